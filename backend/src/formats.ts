@@ -1,0 +1,69 @@
+// Text formats that travel in form fields and in the shift records.
+
+export interface LocalDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export function localDateIn(timeZone: string, at: Date = new Date()): LocalDate {
+  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(at);
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  return { year: get('year'), month: get('month'), day: get('day') };
+}
+
+export function isoDate({ year, month, day }: LocalDate): string {
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+export function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?$/;
+
+// ISO 8601 extended local date and time, e.g. 2026-12-19T08:31:07.123 or with microseconds; no zone designator.
+export function isLocalDateTime(text: string): boolean {
+  const m = LOCAL_DATE_TIME.exec(text);
+  if (!m) return false;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  return (
+    year >= 1 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59
+  );
+}
+
+const NUMBER = '-?(?:0|[1-9]\\d*)(?:\\.\\d+)?(?:[eE][+-]?\\d+)?';
+const GEOLOCATION = new RegExp(`^\\{\\s*"lat"\\s*:\\s*(${NUMBER}|null)\\s*,\\s*"lng"\\s*:\\s*(${NUMBER}|null)\\s*\\}$`);
+
+// {"lat":<number>,"lng":<number>} in that key order (the app reads it by position), or both null.
+export function isGeolocationText(text: string): boolean {
+  const m = GEOLOCATION.exec(text);
+  if (!m) return false;
+  const [lat, lng] = [m[1]!, m[2]!];
+  if (lat === 'null' || lng === 'null') return lat === lng;
+  const latitude = Number(lat);
+  const longitude = Number(lng);
+  return Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
+}
+
+export function geolocationText(lat: number, lng: number): string {
+  const format = (n: number) => (Number.isInteger(n) ? n.toFixed(1) : String(n));
+  return `{"lat":${format(lat)},"lng":${format(lng)}}`;
+}
+
+export function parseGeolocation(text: string | null): { lat: number; lng: number } | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as { lat?: unknown; lng?: unknown };
+    return typeof value.lat === 'number' && typeof value.lng === 'number' ? { lat: value.lat, lng: value.lng } : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,20 @@
+import { Type } from '@sinclair/typebox';
+import { badRequest } from '../errors.ts';
+
+export const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$', description: 'decimal identifier' }) });
+export interface IdParamsType {
+  id: string;
+}
+
+export const bearer = [{ bearer: [] }];
+
+// Identifiers arrive as decimal text in form fields; "" stands for "none" where the app may not know one.
+export const OptionalIdText = Type.String({ pattern: '^([0-9]{1,15})?$' });
+export const IdText = Type.String({ pattern: '^[0-9]{1,15}$' });
+
+export function idOrNull(text: string | undefined): number | null {
+  if (text === undefined || text === '') return null;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw badRequest('identifier out of range');
+  return value;
+}

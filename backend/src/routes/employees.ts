@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { sessionOf } from '../auth.ts';
+import { notFound } from '../errors.ts';
+import { EmployeeData, Envelope, errorResponses, toEmployeeData } from '../records.ts';
+import type { AppContext } from '../server.ts';
+import { IdParams, bearer, type IdParamsType } from './common.ts';
+
+export function registerEmployeeRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Params: IdParamsType }>(
+    '/api/v1/employees/:id',
+    {
+      onRequest: ctx.authenticate,
+      schema: {
+        summary: "The caller's own employee record",
+        tags: ['employees'],
+        security: bearer,
+        params: IdParams,
+        response: { 200: Envelope(EmployeeData), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      const id = Number(request.params.id);
+      // Someone else's record answers exactly like a missing one.
+      const employee = session.employee_id === id ? ctx.queries.getEmployee(id) : undefined;
+      if (!employee) throw notFound('Employee not found');
+      return { statusCode: 200, message: 'OK', data: toEmployeeData(employee) };
+    },
+  );
+}

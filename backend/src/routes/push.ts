@@ -1,0 +1,87 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { sessionOf } from '../auth.ts';
+import { ApiError, notFound } from '../errors.ts';
+import { Envelope, PushData, errorResponses, toPushData } from '../records.ts';
+import type { AppContext } from '../server.ts';
+import { IdParams, OptionalIdText, bearer, idOrNull, type IdParamsType } from './common.ts';
+
+const PushBody = Type.Object(
+  {
+    id_user: { ...OptionalIdText, description: "the caller's employee identifier" },
+    token: Type.String({ maxLength: 4096, description: 'device push token; empty where the device has none' }),
+  },
+  { additionalProperties: false },
+);
+type PushBody = Static<typeof PushBody>;
+
+export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { queries } = ctx;
+
+  function checkOwner(employeeId: number | null, idUser: string): number | null {
+    const requested = idOrNull(idUser);
+    if (requested !== employeeId) throw new ApiError(403, 'id_user is not your employee identifier');
+    return requested;
+  }
+
+  app.get(
+    '/api/v1/push/me',
+    {
+      onRequest: ctx.authenticate,
+      schema: {
+        summary: "The caller's push records, oldest first",
+        tags: ['push'],
+        security: bearer,
+        response: { 200: Envelope(Type.Array(PushData)), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      return { statusCode: 200, message: 'OK', data: queries.listPushRecords(session.account_id).map(toPushData) };
+    },
+  );
+
+  app.post<{ Body: PushBody }>(
+    '/api/v1/push',
+    {
+      onRequest: ctx.authenticate,
+      schema: {
+        summary: 'Register a device push token',
+        tags: ['push'],
+        security: bearer,
+        body: PushBody,
+        response: { 201: Envelope(PushData), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const idUser = checkOwner(session.employee_id, request.body.id_user);
+      const row = queries.insertPushRecord(session.account_id, idUser, request.body.token, new Date().toISOString());
+      return reply.code(201).send({ statusCode: 201, message: 'Created', data: toPushData(row) });
+    },
+  );
+
+  app.put<{ Params: IdParamsType; Body: PushBody }>(
+    '/api/v1/push/:id',
+    {
+      onRequest: ctx.authenticate,
+      schema: {
+        summary: "Replace the token of one of the caller's push records",
+        tags: ['push'],
+        security: bearer,
+        params: IdParams,
+        body: PushBody,
+        response: { 202: Envelope(PushData), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const id = Number(request.params.id);
+      if (!queries.findPushRecord(id, session.account_id)) throw notFound('Push record not found');
+      const idUser = checkOwner(session.employee_id, request.body.id_user);
+      queries.updatePushRecord(id, session.account_id, idUser, request.body.token, new Date().toISOString());
+      const row = queries.findPushRecord(id, session.account_id)!;
+      return reply.code(202).send({ statusCode: 202, message: 'Updated', data: toPushData(row) });
+    },
+  );
+}

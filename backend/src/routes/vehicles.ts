@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { notFound } from '../errors.ts';
+import { Envelope, VehicleData, VehicleModelData, errorResponses, toVehicleData, toVehicleModelData } from '../records.ts';
+import type { AppContext } from '../server.ts';
+import { IdParams, bearer, type IdParamsType } from './common.ts';
+
+export function registerVehicleRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Params: IdParamsType }>(
+    '/api/v1/vehicles/:id',
+    {
+      onRequest: ctx.authenticate,
+      schema: {
+        summary: 'One vehicle of the fleet',
+        tags: ['vehicles'],
+        security: bearer,
+        params: IdParams,
+        response: { 200: Envelope(VehicleData), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const vehicle = ctx.queries.getVehicle(Number(request.params.id));
+      if (!vehicle) throw notFound('Vehicle not found');
+      return { statusCode: 200, message: 'OK', data: toVehicleData(vehicle) };
+    },
+  );
+
+  app.get<{ Params: IdParamsType }>(
+    '/api/v1/vehicle-models/:id',
+    {
+      onRequest: ctx.authenticate,
+      schema: {
+        summary: 'One vehicle model',
+        tags: ['vehicles'],
+        security: bearer,
+        params: IdParams,
+        response: { 200: Envelope(VehicleModelData), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const model = ctx.queries.getVehicleModel(Number(request.params.id));
+      if (!model) throw notFound('Vehicle model not found');
+      return { statusCode: 200, message: 'OK', data: toVehicleModelData(model) };
+    },
+  );
+}

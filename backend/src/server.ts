@@ -1,0 +1,216 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import fastifyStatic from '@fastify/static';
+import { LoginThrottle, authenticator } from './auth.ts';
+import { isValidTimeZone } from './config.ts';
+import { openDatabase, type Db } from './db/migrate.ts';
+import { Queries } from './db/queries.ts';
+import { ApiError } from './errors.ts';
+import { registerAccountRoutes } from './routes/accounts.ts';
+import { registerEmployeeRoutes } from './routes/employees.ts';
+import { registerGeocoderRoutes } from './routes/geocoder.ts';
+import { registerPushRoutes } from './routes/push.ts';
+import { registerReportRoutes } from './routes/reports.ts';
+import { registerShiftRoutes } from './routes/shifts.ts';
+import { registerVehicleRoutes } from './routes/vehicles.ts';
+import { seedDatabase } from './seed.ts';
+import { uploadsDirOf } from './uploads.ts';
+
+export interface ServerOptions {
+  dataDir: string;
+  timeZone?: string;
+  tokenTtlHours?: number;
+  uploadMaxBytes?: number;
+  /** Folder of the exported web app; null or missing folder: no web app. */
+  webDir?: string | null;
+  /** Seed demo data when the database holds no employee and no account. */
+  seedIfEmpty?: boolean;
+  demoPassword?: string;
+  logger?: boolean;
+  loginMaxFailures?: number;
+  loginWindowMs?: number;
+  /** Sign-in and registration requests per address and minute, whatever the account. */
+  authRequestsPerMinute?: number;
+}
+
+export interface ResolvedOptions {
+  dataDir: string;
+  timeZone: string;
+  tokenTtlHours: number;
+  uploadMaxBytes: number;
+  webDir: string | null;
+  demoPassword: string;
+}
+
+export interface AppContext {
+  queries: Queries;
+  options: ResolvedOptions;
+  authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  throttle: LoginThrottle;
+  uploadsDir: string;
+  authRequestsPerMinute: number;
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  queries: Queries;
+  db: Db;
+  seeded: boolean;
+  options: ResolvedOptions;
+}
+
+export const DATABASE_FILE = 'fleet.sqlite';
+
+function shortMessage(error: FastifyError): string {
+  const text = error.message.split('\n')[0] ?? 'Bad request';
+  return text.length > 200 ? `${text.slice(0, 197)}...` : text;
+}
+
+export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
+  const timeZone = input.timeZone ?? 'Europe/Rome';
+  if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone ${timeZone}`);
+  const options: ResolvedOptions = {
+    dataDir: path.resolve(input.dataDir),
+    timeZone,
+    tokenTtlHours: input.tokenTtlHours ?? 24 * 45,
+    uploadMaxBytes: input.uploadMaxBytes ?? 8 * 1024 * 1024,
+    webDir: input.webDir ? path.resolve(input.webDir) : null,
+    demoPassword: input.demoPassword ?? 'autista2026',
+  };
+
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const uploadsDir = uploadsDirOf(options.dataDir);
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  const db = openDatabase(path.join(options.dataDir, DATABASE_FILE));
+  const queries = new Queries(db);
+
+  let seeded = false;
+  try {
+    if (input.seedIfEmpty && queries.isEmpty()) {
+      await seedDatabase(queries, { timeZone: options.timeZone, password: options.demoPassword });
+      seeded = true;
+    }
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const app = Fastify({
+    logger: input.logger ? { level: 'info' } : false,
+    bodyLimit: 256 * 1024,
+    // Let in-flight requests finish on close, but do not wait for idle keep-alive sockets.
+    forceCloseConnections: 'idle',
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+  app.decorateRequest('session', null);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      reply.headers(error.headers).code(error.statusCode).send({ statusCode: error.statusCode, message: error.message });
+      return;
+    }
+    if (error.validation) {
+      reply.code(400).send({ statusCode: 400, message: shortMessage(error) });
+      return;
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      reply.code(status).send({ statusCode: status, message: shortMessage(error) });
+      return;
+    }
+    request.log.error({ err: error }, 'request failed');
+    reply.code(500).send({ statusCode: 500, message: 'Internal server error' });
+  });
+
+  await app.register(formbody);
+  await app.register(multipart, {
+    limits: { fileSize: options.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 4096 },
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_request, context) =>
+      new ApiError(429, 'Too many requests, try again later', { 'retry-after': String(Math.ceil(context.ttl / 1000)) }),
+  });
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Fleet driver operator API',
+        description: 'The REST interface that the driver app talks to. Form-encoded bodies, JSON envelopes.',
+        version: '1.0.0',
+      },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+    },
+    transform: ({ schema, url }) => {
+      // The photo is streamed, not validated by a body schema; describe it for readers of the contract.
+      if (url.endsWith('/upload-image')) {
+        return {
+          schema: {
+            ...schema,
+            consumes: ['multipart/form-data'],
+            body: {
+              type: 'object',
+              required: ['picture'],
+              properties: { picture: { type: 'string', format: 'binary', description: 'JPEG, PNG, GIF, WebP or HEIC image' } },
+            },
+          } as typeof schema,
+          url,
+        };
+      }
+      return { schema, url };
+    },
+  });
+
+  const ctx: AppContext = {
+    queries,
+    options,
+    authenticate: authenticator(queries),
+    throttle: new LoginThrottle(input.loginMaxFailures ?? 5, input.loginWindowMs ?? 15 * 60 * 1000),
+    uploadsDir,
+    authRequestsPerMinute: input.authRequestsPerMinute ?? 120,
+  };
+
+  registerAccountRoutes(app, ctx);
+  registerPushRoutes(app, ctx);
+  registerEmployeeRoutes(app, ctx);
+  registerShiftRoutes(app, ctx);
+  registerVehicleRoutes(app, ctx);
+  registerReportRoutes(app, ctx);
+  registerGeocoderRoutes(app);
+
+  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+
+  const webDir = options.webDir && fs.existsSync(path.join(options.webDir, 'index.html')) ? options.webDir : null;
+  if (webDir) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      prefix: '/',
+      setHeaders: (res, filePath) => {
+        if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    const isApi = pathname.startsWith('/api/') || pathname === '/api' || pathname === '/reverse';
+    if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      if (webDir) {
+        reply.header('cache-control', 'no-cache');
+        return reply.sendFile('index.html');
+      }
+      return reply.code(404).send({ statusCode: 404, message: 'Web app not built: run npm run build:web -w mobile' });
+    }
+    return reply.code(404).send({ statusCode: 404, message: 'Not found' });
+  });
+
+  return { app, queries, db, seeded, options };
+}

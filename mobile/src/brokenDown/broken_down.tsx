@@ -1,0 +1,5 @@
+import { Placeholder } from '../components/placeholder';
+
+export function BrokenDown() {
+  return <Placeholder name="BrokenDown" />;
+}

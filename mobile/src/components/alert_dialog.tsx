@@ -1,0 +1,144 @@
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { S } from '../strings';
+import { colors, fonts } from '../theme';
+
+export interface DialogButton {
+  label: string;
+  /** Runs before the dialog closes. */
+  onPress?: () => void;
+  /** Text button instead of a raised one. */
+  flat?: boolean;
+}
+
+export interface DialogSpec {
+  title: string;
+  message?: string;
+  /** Custom body, given a function that closes the dialog. */
+  content?: (close: () => void) => ReactNode;
+  buttons?: DialogButton[];
+}
+
+interface OpenDialog extends DialogSpec {
+  id: number;
+  close: () => void;
+}
+
+// React Native's Alert does nothing on web, so every dialog goes through this one host.
+let dialogs: OpenDialog[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+const emit = () => listeners.forEach((l) => l());
+
+export interface DialogHandle {
+  close(): void;
+  /** Settles once the dialog has closed, however it closed. */
+  closed: Promise<void>;
+}
+
+export function showDialog(spec: DialogSpec): DialogHandle {
+  const id = nextId++;
+  let resolve: () => void = () => {};
+  const closed = new Promise<void>((r) => (resolve = r));
+  const close = () => {
+    if (!dialogs.some((d) => d.id === id)) return;
+    dialogs = dialogs.filter((d) => d.id !== id);
+    emit();
+    resolve();
+  };
+  dialogs = [...dialogs, { ...spec, id, close }];
+  emit();
+  return { close, closed };
+}
+
+/** Title, message and one "Ok"; a tap outside closes it too. Settles when it closes. */
+export function showAlertDialog(title: string, message: string, onOk?: () => void): Promise<void> {
+  return showDialog({ title, message, buttons: [{ label: S.ok, onPress: onOk }] }).closed;
+}
+
+/** Closes every open dialog (sign-out, tests). */
+export function closeAllDialogs(): void {
+  [...dialogs].forEach((d) => d.close());
+}
+
+export function openDialogCount(): number {
+  return dialogs.length;
+}
+
+function subscribe(l: () => void) {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+export function DialogHost() {
+  const open = useSyncExternalStore(
+    subscribe,
+    () => dialogs,
+    () => dialogs,
+  );
+  return (
+    <>
+      {open.map((d) => (
+        <Modal key={d.id} transparent animationType="fade" onRequestClose={d.close} visible>
+          <Pressable style={styles.backdrop} onPress={d.close} accessibilityLabel="Chiudi" accessible={false}>
+            <Pressable style={styles.card} onPress={() => {}} accessibilityRole="alert" accessible={false}>
+              <Text style={styles.title}>{d.title}</Text>
+              {d.message !== undefined && <Text style={styles.message}>{d.message}</Text>}
+              {d.content?.(d.close)}
+              {d.buttons && d.buttons.length > 0 && (
+                <View style={styles.buttons}>
+                  {d.buttons.map((b) => (
+                    <Pressable
+                      key={b.label}
+                      accessibilityRole="button"
+                      accessibilityLabel={b.label}
+                      style={b.flat ? styles.flatButton : styles.raisedButton}
+                      onPress={() => {
+                        b.onPress?.();
+                        d.close();
+                      }}
+                    >
+                      <Text style={b.flat ? styles.flatLabel : styles.raisedLabel}>{b.label}</Text>
+                    </Pressable>
+                  ))}
+                </View>
+              )}
+            </Pressable>
+          </Pressable>
+        </Modal>
+      ))}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    padding: 20,
+    width: '100%',
+    maxWidth: 360,
+    elevation: 8,
+  },
+  title: { fontSize: 20, fontWeight: '600', color: colors.black, marginBottom: 12 },
+  message: { fontSize: 16, color: '#333333', marginBottom: 16 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  raisedButton: {
+    backgroundColor: colors.blue,
+    borderRadius: 4,
+    paddingVertical: 8,
+    paddingHorizontal: 20,
+    elevation: 2,
+  },
+  raisedLabel: { color: colors.white, fontFamily: fonts.montserratBold, fontSize: 15 },
+  flatButton: { paddingVertical: 8, paddingHorizontal: 12 },
+  flatLabel: { color: colors.blue, fontFamily: fonts.montserratBold, fontSize: 15 },
+});

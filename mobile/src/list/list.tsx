@@ -1,0 +1,5 @@
+import { Placeholder } from '../components/placeholder';
+
+export function ListShits() {
+  return <Placeholder name="ListShits" />;
+}

@@ -1,0 +1,137 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { Root, main, routes, startUp } from './main';
+import { ROUTE_NAMES } from './navigation';
+import { installFakePlatform } from './platform/fake';
+import { foregroundMessageHandler, getDeviceToken, resetPushStateForTests } from './push_setup';
+
+jest.mock('expo-font', () => ({ loadAsync: () => Promise.resolve() }));
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetPushStateForTests();
+});
+afterEach(() => jest.useRealTimers());
+
+function recordingPlatform() {
+  const p = installFakePlatform();
+  const calls: string[] = [];
+  p.push.calls = calls;
+  p.localNotifications.calls = calls;
+  p.orientation.calls = calls;
+  const getBool = p.preferences.getBool;
+  p.preferences.getBool = (key) => {
+    calls.push(`preferences.getBool:${key}`);
+    return getBool(key);
+  };
+  return { p, calls };
+}
+
+describe('start-up', () => {
+  it('runs the steps in order and draws nothing until portrait is locked, at least 1 s later', async () => {
+    const { p, calls } = recordingPlatform();
+    let Bound: React.ComponentType | null = null;
+    const started = Date.now();
+    const ready = main((root) => {
+      calls.push('bind');
+      Bound = root;
+    });
+    const view = render(<>{Bound && <Bound />}</>);
+    // The token request never finishes here: start-up must not wait for it.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(999);
+    });
+    expect(view.toJSON()).toBeNull();
+    expect(calls).not.toContain('orientation.lockPortrait');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1);
+    });
+    await act(() => ready.then(() => undefined));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+    expect(calls).toEqual([
+      'bind',
+      'push.initialize',
+      'push.setBackgroundMessageHandler',
+      'push.messaging',
+      'push.getToken',
+      'notifications.initialize',
+      'push.onMessage',
+      'preferences.getBool:isLogged',
+      'orientation.lockPortrait',
+    ]);
+    expect(p.localNotifications.settings?.androidIcon).toBe('ic_launcher_foreground');
+    expect(await ready).toBe('/login');
+    await act(async () => {
+      await jest.runOnlyPendingTimersAsync();
+    });
+    expect(screen.getByText('Login')).toBeTruthy();
+  });
+
+  it.each([
+    [true, '/home'],
+    [false, '/login'],
+  ])('with the signed-in flag %s opens %s', async (flag, route) => {
+    const p = installFakePlatform();
+    await p.preferences.setBool('isLogged', flag);
+    const ready = startUp();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(await ready).toBe(route);
+  });
+
+  it('a fresh installation opens Login, which is the root of the stack', async () => {
+    installFakePlatform();
+    render(<Root ready={Promise.resolve('/login')} />);
+    await act(async () => {
+      await jest.runOnlyPendingTimersAsync();
+    });
+    expect(screen.getByText('Login')).toBeTruthy();
+  });
+
+  it('the route table holds the eight routes, each building its own screen', () => {
+    expect(Object.keys(routes).sort()).toEqual([...ROUTE_NAMES].sort());
+    expect(new Set(Object.values(routes).map((r) => r.screen)).size).toBe(8);
+  });
+});
+
+describe('push messages', () => {
+  it('keeps "" as the device token until the service delivers one; opened listener only after', async () => {
+    const p = installFakePlatform();
+    const ready = startUp();
+    expect(getDeviceToken()).toBe('');
+    expect(p.push.openedListeners()).toBe(0);
+    p.push.deliverToken('device-token-1');
+    await jest.advanceTimersByTimeAsync(1000);
+    await ready;
+    expect(getDeviceToken()).toBe('device-token-1');
+    expect(p.push.openedListeners()).toBe(1);
+  });
+
+  it('a token request that fails keeps "" and starts no opened listener', async () => {
+    const p = installFakePlatform();
+    const ready = startUp();
+    p.push.failToken(new Error('no play services'));
+    await jest.advanceTimersByTimeAsync(1000);
+    await ready;
+    expect(getDeviceToken()).toBe('');
+    expect(p.push.openedListeners()).toBe(0);
+  });
+
+  it('shows foreground messages as one notification with identifier 0', async () => {
+    const p = installFakePlatform();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    foregroundMessageHandler({ data: { only: 'data' } });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(p.localNotifications.tray.size).toBe(0);
+
+    foregroundMessageHandler({ notification: { title: 'Primo', body: 'uno' } });
+    foregroundMessageHandler({ notification: { title: 'Solo titolo' } });
+    await jest.advanceTimersByTimeAsync(0);
+    expect([...p.localNotifications.tray.entries()]).toEqual([
+      [0, expect.objectContaining({ title: 'Solo titolo', body: '' })],
+    ]);
+    const details = p.localNotifications.tray.get(0)!.details.android;
+    expect(details).toMatchObject({ channelId: 'channelId', channelName: 'channelName', importance: 5 });
+    expect(log).toHaveBeenCalledWith('message recieved');
+    log.mockRestore();
+  });
+});

@@ -1,0 +1,174 @@
+import {
+  Montserrat_200ExtraLight,
+  Montserrat_400Regular,
+  Montserrat_500Medium,
+  Montserrat_600SemiBold,
+  Montserrat_700Bold,
+  Montserrat_800ExtraBold,
+} from '@expo-google-fonts/montserrat';
+import { Pacifico_400Regular } from '@expo-google-fonts/pacifico';
+import { SourceSansPro_400Regular, SourceSansPro_700Bold } from '@expo-google-fonts/source-sans-pro';
+import { NavigationContainer, type RouteProp } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { loadAsync } from 'expo-font';
+import { type ComponentType, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+
+import { Accident } from './accident/accident';
+import { Login } from './authentication/login';
+import { BrokenDown } from './brokenDown/broken_down';
+import { DialogHost } from './components/alert_dialog';
+import { Placeholder } from './components/placeholder';
+import { configError } from './config';
+import { DefaultFirebaseOptions } from './firebase_options';
+import { Home } from './home/home';
+import { ListShits } from './list/list';
+import { FALLBACK_ROUTE, type RootStackParamList, type RouteName } from './navigation';
+import { platform } from './platform/registry';
+import { Profile } from './profile/profile';
+import {
+  _firebaseMessagingBackgroundHandler,
+  foregroundMessageHandler,
+  initFirebaseGoogleService,
+  initializationSettingsIOS,
+} from './push_setup';
+import { Registration } from './registration/registration';
+import { getIsLogged } from './services/shared';
+import { StateOfVehicle } from './stateOfVehicle/state_of_vehicle';
+import { S } from './strings';
+
+export { getDeviceToken } from './push_setup';
+
+interface RouteEntry {
+  screen: ComponentType;
+  /** App bar title; undefined: the screen draws no title bar. */
+  title?: string;
+}
+
+/** The eight named routes; each push builds a fresh screen. */
+export const routes: Record<RouteName, RouteEntry> = {
+  '/home': { screen: Home },
+  '/accident': { screen: Accident, title: S.accident },
+  '/broken-down': { screen: BrokenDown, title: S.brokenDown },
+  '/login': { screen: Login },
+  '/profile': { screen: Profile, title: S.profileTitle },
+  '/list': { screen: ListShits, title: S.listTitle },
+  '/registration': { screen: Registration, title: S.registrationTitle },
+  '/stateOfVehicle': { screen: StateOfVehicle, title: S.stateOfVehicle },
+};
+
+/** Completes after one second and does nothing else. */
+export function initialization(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 1000));
+}
+
+const FONTS = {
+  Montserrat_200ExtraLight,
+  Montserrat_400Regular,
+  Montserrat_500Medium,
+  Montserrat_600SemiBold,
+  Montserrat_700Bold,
+  Montserrat_800ExtraBold,
+  Pacifico_400Regular,
+  SourceSansPro_400Regular,
+  SourceSansPro_700Bold,
+};
+
+/** Start-up steps 2 to 10; resolves with the first route once portrait is locked. */
+export async function startUp(): Promise<RouteName> {
+  const p = platform();
+  await p.push.initialize(DefaultFirebaseOptions.currentPlatform);
+  p.push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  initFirebaseGoogleService();
+  await p.localNotifications.initialize({
+    androidIcon: 'ic_launcher_foreground',
+    ios: initializationSettingsIOS,
+  });
+  p.push.onMessage(foregroundMessageHandler);
+  const isLogged = await getIsLogged();
+  await initialization();
+  await p.orientation.lockPortrait();
+  return isLogged ? '/home' : '/login';
+}
+
+// Where the platform reports no window metrics yet, draw at once rather than wait for them.
+const NO_INSETS = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Fallback({ route }: { route: RouteProp<RootStackParamList, typeof FALLBACK_ROUTE> }) {
+  return <Placeholder name={route.params.name} text={S.unknownRoute} />;
+}
+
+export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
+  return (
+    <NavigationContainer documentTitle={{ formatter: () => S.appTitle }}>
+      <Stack.Navigator initialRouteName={initialRoute}>
+        {(Object.keys(routes) as RouteName[]).map((name) => {
+          const r = routes[name];
+          return (
+            <Stack.Screen
+              key={name}
+              name={name}
+              component={r.screen}
+              options={r.title ? { title: r.title } : { headerShown: false }}
+            />
+          );
+        })}
+        <Stack.Screen name={FALLBACK_ROUTE} component={Fallback} options={{ title: '' }} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** Draws nothing until start-up has finished. */
+export function Root({ ready }: { ready: Promise<RouteName> }) {
+  const [first, setFirst] = useState<RouteName | null>(null);
+  useEffect(() => {
+    let live = true;
+    // A missing font must not keep the app from opening.
+    const fonts = loadAsync(FONTS).catch(() => undefined);
+    Promise.all([ready, fonts]).then(([route]) => live && setFirst(route));
+    return () => {
+      live = false;
+    };
+  }, [ready]);
+  if (first === null) return null;
+  if (configError) {
+    return (
+      <View style={styles.error}>
+        <Text style={styles.errorText}>{configError}</Text>
+      </View>
+    );
+  }
+  return <AppShell initialRoute={first} />;
+}
+
+/** The navigator with its dialog host, as the app draws it once start-up is done. */
+export function AppShell({ initialRoute }: { initialRoute: RouteName }) {
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
+      <AppNavigator initialRoute={initialRoute} />
+      <DialogHost />
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  error: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { fontSize: 16, color: '#B00020', textAlign: 'center' },
+});
+
+/** The entry point: binds the toolkit, then runs start-up; the first screen appears when it ends. */
+export function main(bindToolkit: (root: ComponentType) => void): Promise<RouteName> {
+  let ready: Promise<RouteName> | null = null;
+  bindToolkit(function App() {
+    return <Root ready={ready!} />;
+  });
+  ready = startUp();
+  return ready;
+}

@@ -1,0 +1,28 @@
+import { clock } from './clock';
+import { geocoding } from './geocoding';
+import { http } from './http';
+import { imagePicker } from './image_picker';
+import { localNotifications } from './local_notifications';
+import { location } from './location';
+import { network } from './network';
+import { orientation } from './orientation';
+import { preferences } from './preferences';
+import { push } from './push';
+import type { Platform } from './registry';
+import { secureStore } from './secure_store';
+import { tracking } from './tracking';
+
+export const defaultPlatform: Platform = {
+  preferences,
+  secureStore,
+  location,
+  geocoding,
+  imagePicker,
+  push,
+  localNotifications,
+  orientation,
+  tracking,
+  network,
+  http,
+  clock,
+};

@@ -1,0 +1,95 @@
+import type { Http } from './types';
+
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string | null;
+  /** Multipart parts as [field name, file name, value]. */
+  parts: [string, string | undefined, unknown][] | null;
+}
+
+export interface FakeAnswer {
+  status: number;
+  /** An object is sent as JSON text. */
+  body?: string | object | Uint8Array;
+  contentType?: string;
+  delayMs?: number;
+  /** Fail without an HTTP answer. */
+  networkError?: boolean;
+}
+
+type Route = (req: RecordedRequest) => FakeAnswer | undefined;
+
+/** Records every request and answers from routes (first match) or a queue. */
+export function createFakeHttp() {
+  const requests: RecordedRequest[] = [];
+  const routes: { method: string; path: string | RegExp; answer: FakeAnswer | Route }[] = [];
+  const queue: FakeAnswer[] = [];
+
+  const answerFor = (req: RecordedRequest): FakeAnswer => {
+    const path = new URL(req.url).pathname;
+    for (const r of routes) {
+      const match = typeof r.path === 'string' ? r.path === path : r.path.test(path);
+      if ((r.method === '*' || r.method === req.method) && match) {
+        const a = typeof r.answer === 'function' ? r.answer(req) : r.answer;
+        if (a) return a;
+      }
+    }
+    return queue.shift() ?? { status: 404, body: { message: 'not found' } };
+  };
+
+  const fakeFetch: typeof fetch = async (input, init = {}) => {
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((v, k) => (headers[k] = v));
+    let body: string | null = null;
+    let parts: RecordedRequest['parts'] = null;
+    if (typeof init.body === 'string') body = init.body;
+    else if (init.body instanceof FormData) {
+      parts = [];
+      const fd = init.body as unknown as { _parts?: [string, unknown][] };
+      // React Native's FormData keeps its parts in _parts; the DOM one is iterable.
+      const entries: [string, unknown][] = fd._parts ?? [...(init.body as FormData).entries()];
+      for (const [k, v] of entries) {
+        const name = (v as { name?: string }).name;
+        parts.push([k, name, v]);
+      }
+    }
+    const req: RecordedRequest = { method: init.method ?? 'GET', url: String(input), headers, body, parts };
+    requests.push(req);
+    const a = answerFor(req);
+    if (a.delayMs) {
+      await new Promise<void>((resolve, reject) => {
+        const t = setTimeout(resolve, a.delayMs);
+        init.signal?.addEventListener('abort', () => {
+          clearTimeout(t);
+          reject(new DOMException('aborted', 'AbortError'));
+        });
+      });
+    }
+    if (a.networkError) throw new TypeError('Network request failed');
+    const bytes =
+      a.body instanceof Uint8Array
+        ? a.body
+        : new TextEncoder().encode(
+            a.body === undefined ? '' : typeof a.body === 'string' ? a.body : JSON.stringify(a.body),
+          );
+    return new Response(bytes as unknown as BodyInit, {
+      status: a.status,
+      headers: { 'content-type': a.contentType ?? 'application/json; charset=utf-8' },
+    });
+  };
+
+  const http: Http & {
+    requests: RecordedRequest[];
+    on(method: string, path: string | RegExp, answer: FakeAnswer | Route): void;
+    enqueue(...answers: FakeAnswer[]): void;
+  } = {
+    fetch: fakeFetch,
+    filePart: async (file) => ({ uri: file.uri, name: file.name, type: 'application/octet-stream' }),
+    requests,
+    on: (method, path, answer) => routes.push({ method, path, answer }),
+    enqueue: (...answers) => queue.push(...answers),
+  };
+  return http;
+}

@@ -1,0 +1,7 @@
+import type { Http } from './types';
+
+export const http = {
+  fetch: (input, init) => fetch(input, init),
+  // React Native streams the file from its uri itself.
+  filePart: async (file) => ({ uri: file.uri, name: file.name, type: 'application/octet-stream' }),
+} satisfies Http;

@@ -1,0 +1,29 @@
+import * as ExpoImagePicker from 'expo-image-picker';
+
+import type { ImagePicker, PickedImage } from './types';
+
+export function lastSegment(path: string): string {
+  const clean = path.split(/[?#]/)[0];
+  return clean.slice(clean.lastIndexOf('/') + 1);
+}
+
+function first(result: ExpoImagePicker.ImagePickerResult): PickedImage | null {
+  if (result.canceled || !result.assets?.length) return null;
+  const asset = result.assets[0];
+  return { uri: asset.uri, name: asset.fileName || lastSegment(asset.uri) };
+}
+
+// No size or quality options: the file goes up exactly as the platform delivers it.
+export const imagePicker = {
+  async pickFromGallery() {
+    return first(await ExpoImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'] }));
+  },
+  async takePhoto() {
+    return first(
+      await ExpoImagePicker.launchCameraAsync({
+        mediaTypes: ['images'],
+        cameraType: ExpoImagePicker.CameraType.back,
+      }),
+    );
+  },
+} satisfies ImagePicker;

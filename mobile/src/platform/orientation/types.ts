@@ -1,0 +1,4 @@
+export interface Orientation {
+  /** Portrait, upright and upside down. */
+  lockPortrait(): Promise<void>;
+}

@@ -1,0 +1,5 @@
+import { closeAllDialogs } from '../src/components/alert_dialog';
+
+afterEach(() => {
+  closeAllDialogs();
+});
