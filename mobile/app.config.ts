@@ -42,8 +42,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     [
       'expo-location',
       {
-        locationWhenInUsePermission:
-          "La posizione serve a registrare dove inizia e finisce il turno.",
+        locationWhenInUsePermission: 'La posizione serve a registrare dove inizia e finisce il turno.',
       },
     ],
     [
@@ -51,6 +50,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       {
         cameraPermission: 'La fotocamera serve a fotografare il veicolo per le segnalazioni.',
         photosPermission: 'La galleria serve ad allegare una foto alle segnalazioni.',
+        microphonePermission: false,
       },
     ],
     ['expo-notifications', { icon: './assets/logo1.png' }],

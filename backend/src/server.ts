@@ -194,7 +194,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       root: webDir,
       prefix: '/',
       setHeaders: (res, filePath) => {
-        if (filePath.endsWith('.html')) res.setHeader('cache-control', 'no-cache');
+        if (filePath.endsWith('.html')) res.header('cache-control', 'no-cache');
       },
     });
   }

@@ -69,6 +69,9 @@ export const S = {
   pickMonth: 'Scegli mese',
   cancel: 'Annulla',
   confirm: 'Conferma',
+  previousYear: 'Anno precedente',
+  nextYear: 'Anno successivo',
+  listLoadFailed: 'I turni non sono stati caricati. Trascinare in basso per riprovare.',
   monthNames: [
     'Gennaio',
     'Febbraio',

@@ -11,7 +11,8 @@ export function renderApp(initialRoute: RouteName) {
 /** Lets pending promises and timers of the screen run. */
 export async function settle(ms = 0) {
   await act(async () => {
-    if (jest.isMockFunction(setTimeout)) await jest.advanceTimersByTimeAsync(ms);
+    // Modern fake timers hang a clock on setTimeout.
+    if ('clock' in setTimeout) await jest.advanceTimersByTimeAsync(ms);
     else await new Promise((r) => setTimeout(r, ms));
   });
 }

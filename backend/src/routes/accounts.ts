@@ -4,6 +4,7 @@ import { dummyPasswordHash, hashPassword, newAccessToken, verifyPassword } from 
 import { ApiError, badRequest } from '../errors.ts';
 import { Envelope, LoginData, errorResponses } from '../records.ts';
 import type { AppContext } from '../server.ts';
+import { FORM_CONSUMES } from './common.ts';
 
 const LoginBody = Type.Object(
   {
@@ -36,6 +37,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       schema: {
         summary: 'Sign in with e-mail and password',
         tags: ['accounts'],
+        consumes: FORM_CONSUMES,
+
         body: LoginBody,
         response: { 200: Envelope(LoginData), ...errorResponses },
       },
@@ -83,6 +86,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       schema: {
         summary: 'Create an account; a matching tax code links it to the employee',
         tags: ['accounts'],
+        consumes: FORM_CONSUMES,
+
         body: RegisterBody,
         response: { 201: Envelope(LoginData), ...errorResponses },
       },

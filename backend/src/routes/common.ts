@@ -18,3 +18,5 @@ export function idOrNull(text: string | undefined): number | null {
   if (!Number.isSafeInteger(value)) throw badRequest('identifier out of range');
   return value;
 }
+
+export const FORM_CONSUMES = ['application/x-www-form-urlencoded'];

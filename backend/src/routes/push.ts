@@ -4,7 +4,7 @@ import { sessionOf } from '../auth.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { Envelope, PushData, errorResponses, toPushData } from '../records.ts';
 import type { AppContext } from '../server.ts';
-import { IdParams, OptionalIdText, bearer, idOrNull, type IdParamsType } from './common.ts';
+import { FORM_CONSUMES, IdParams, OptionalIdText, bearer, idOrNull, type IdParamsType } from './common.ts';
 
 const PushBody = Type.Object(
   {
@@ -49,6 +49,8 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
         summary: 'Register a device push token',
         tags: ['push'],
         security: bearer,
+        consumes: FORM_CONSUMES,
+
         body: PushBody,
         response: { 201: Envelope(PushData), ...errorResponses },
       },
@@ -70,6 +72,8 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
         tags: ['push'],
         security: bearer,
         params: IdParams,
+        consumes: FORM_CONSUMES,
+
         body: PushBody,
         response: { 202: Envelope(PushData), ...errorResponses },
       },

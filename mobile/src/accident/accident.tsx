@@ -1,5 +1,5 @@
-import { Placeholder } from '../components/placeholder';
+import { ReportForm } from '../reports/report_form';
 
 export function Accident() {
-  return <Placeholder name="Accident" />;
+  return <ReportForm kind="accident" />;
 }

@@ -1,10 +1,101 @@
-import { Placeholder } from '../components/placeholder';
+import { useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+
 import { LoginFrame } from '../components/screen_frame';
+import { openRoute, useAppNavigation } from '../navigation';
+import { S } from '../strings';
+import { colors, fonts } from '../theme';
+import { type LoginForm, loginAuth, validateFields } from './auth';
+import { FormButton, FormField, WaitingView } from './form_field';
+
+const logo = require('../../assets/logo1.png');
 
 export function Login() {
   return (
     <LoginFrame>
-      <Placeholder name="Login" />
+      <LoginPage />
     </LoginFrame>
   );
 }
+
+function LoginPage() {
+  const navigation = useAppNavigation();
+  // The texts live outside the render state: typing alone does not redraw the form.
+  const email = useRef('');
+  const password = useRef('');
+  const [waiting, setWaiting] = useState(false);
+  const [hidden, setHidden] = useState(true);
+
+  const _toggle = () => setHidden((h) => !h);
+
+  const form: LoginForm = {
+    setWaiting,
+    replaceWithHome: () => navigation.replace('/home'),
+  };
+
+  const onLogin = () => {
+    if (!validateFields(email.current, password.current)) return;
+    setWaiting(true);
+    void loginAuth(form, email.current, password.current);
+  };
+
+  if (waiting) return <WaitingView />;
+
+  return (
+    <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+      <FormField
+        label={S.email}
+        icon="person"
+        defaultValue={email.current}
+        onChangeText={(t) => (email.current = t)}
+        autoCapitalize="none"
+      />
+      <FormField
+        label={S.password}
+        icon="lock"
+        defaultValue={password.current}
+        onChangeText={(t) => (password.current = t)}
+        autoCapitalize="sentences"
+        secret={{ hidden, onToggle: _toggle }}
+      />
+      <FormButton
+        label={S.login}
+        complete={validateFields(email.current, password.current)}
+        onPress={onLogin}
+      />
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={S.register}
+        onPress={() => openRoute(navigation, '/registration')}
+        style={styles.register}
+      >
+        <Text style={styles.registerLabel}>{S.register}</Text>
+      </Pressable>
+      <Text style={styles.version}>{S.version}</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 24 },
+  logo: { width: 150, height: 100, alignSelf: 'center', marginBottom: 24 },
+  register: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 14,
+    borderRadius: 4,
+    marginTop: 12,
+    backgroundColor: colors.blue,
+    borderWidth: 1,
+    borderColor: colors.white,
+  },
+  registerLabel: { color: colors.white, fontFamily: fonts.montserratExtraBold, fontSize: 18 },
+  version: {
+    marginTop: 48,
+    textAlign: 'center',
+    color: colors.white,
+    fontFamily: fonts.montserratExtraLight,
+    fontSize: 18,
+  },
+});

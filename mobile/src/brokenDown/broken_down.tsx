@@ -1,5 +1,5 @@
-import { Placeholder } from '../components/placeholder';
+import { ReportForm } from '../reports/report_form';
 
 export function BrokenDown() {
-  return <Placeholder name="BrokenDown" />;
+  return <ReportForm kind="brokenDown" />;
 }

@@ -1,5 +1,5 @@
-import { Placeholder } from '../components/placeholder';
+import { ReportForm } from '../reports/report_form';
 
 export function StateOfVehicle() {
-  return <Placeholder name="StateOfVehicle" />;
+  return <ReportForm kind="stateOfVehicle" />;
 }

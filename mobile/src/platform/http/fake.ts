@@ -5,7 +5,7 @@ export interface RecordedRequest {
   url: string;
   headers: Record<string, string>;
   body: string | null;
-  /** Multipart parts as [field name, file name, value]. */
+  /** Multipart parts as [field name, file name, value]; file contents as bytes. */
   parts: [string, string | undefined, unknown][] | null;
 }
 
@@ -26,6 +26,7 @@ export function createFakeHttp() {
   const requests: RecordedRequest[] = [];
   const routes: { method: string; path: string | RegExp; answer: FakeAnswer | Route }[] = [];
   const queue: FakeAnswer[] = [];
+  const files = new Map<string, Uint8Array>();
 
   const answerFor = (req: RecordedRequest): FakeAnswer => {
     const path = new URL(req.url).pathname;
@@ -52,7 +53,7 @@ export function createFakeHttp() {
       const entries: [string, unknown][] = fd._parts ?? [...(init.body as FormData).entries()];
       for (const [k, v] of entries) {
         const name = (v as { name?: string }).name;
-        parts.push([k, name, v]);
+        parts.push([k, name, v instanceof Blob ? new Uint8Array(await v.arrayBuffer()) : v]);
       }
     }
     const req: RecordedRequest = { method: init.method ?? 'GET', url: String(input), headers, body, parts };
@@ -81,12 +82,19 @@ export function createFakeHttp() {
   };
 
   const http: Http & {
+    /** The photo files the fake device holds, by uri; a missing one cannot be read. */
+    files: Map<string, Uint8Array>;
     requests: RecordedRequest[];
     on(method: string, path: string | RegExp, answer: FakeAnswer | Route): void;
     enqueue(...answers: FakeAnswer[]): void;
   } = {
     fetch: fakeFetch,
-    filePart: async (file) => ({ uri: file.uri, name: file.name, type: 'application/octet-stream' }),
+    files,
+    async filePart(file) {
+      const bytes = files.get(file.uri);
+      if (!bytes) throw new Error(`cannot read ${file.uri}`);
+      return new Blob([bytes as unknown as BlobPart], { type: 'application/octet-stream' });
+    },
     requests,
     on: (method, path, answer) => routes.push({ method, path, answer }),
     enqueue: (...answers) => queue.push(...answers),

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { verifyPassword } from './auth.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { openDatabase } from './db/migrate.ts';
+import { Queries } from './db/queries.ts';
+import { DEMO_DRIVERS, UNREGISTERED_EMPLOYEE, seedDatabase } from './seed.ts';
+import { DATABASE_FILE, buildServer } from './server.ts';
+import { uploadsDirOf } from './uploads.ts';
+
+async function demoSignIns(queries: Queries, config: Config): Promise<string[]> {
+  const first = queries.findAccountByUsername(DEMO_DRIVERS[0]!.email);
+  if (!first) return [];
+  const stillDemo = await verifyPassword(config.demoPassword, {
+    salt: first.password_salt,
+    hash: first.password_hash,
+    params: first.password_params,
+  });
+  const password = stillDemo ? config.demoPassword : '(the password set when the data was seeded)';
+  return [
+    `Demo sign-ins, password ${password}:`,
+    ...DEMO_DRIVERS.filter((d) => queries.findAccountByUsername(d.email)).map(
+      (d) => `  ${d.email.padEnd(28)} ${d.firstName} ${d.lastName}${d.hasShiftToday ? '' : ' (no shift today)'}`,
+    ),
+    `Registration demo: tax code ${UNREGISTERED_EMPLOYEE.taxCode} (${UNREGISTERED_EMPLOYEE.firstName} ${UNREGISTERED_EMPLOYEE.lastName}) has no account yet.`,
+  ];
+}
+
+async function serve(config: Config): Promise<void> {
+  const { app, queries, seeded } = await buildServer({
+    dataDir: config.dataDir,
+    timeZone: config.timeZone,
+    tokenTtlHours: config.tokenTtlHours,
+    uploadMaxBytes: config.uploadMaxBytes,
+    webDir: config.webDir,
+    seedIfEmpty: true,
+    demoPassword: config.demoPassword,
+    logger: process.env.LOG_REQUESTS === '1',
+  });
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal} received, finishing requests in flight...`);
+    // Fastify waits for in-flight requests, then the onClose hook closes the database.
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('shutdown failed', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
+  const web = fs.existsSync(path.join(config.webDir, 'index.html')) ? `web app from ${config.webDir}` : 'web app not built';
+  const lines = [
+    `Fleet driver backend listening on ${url}`,
+    `  data: ${config.dataDir}${seeded ? ' (seeded with demo data)' : ''}`,
+    `  ${web}; API at ${url}/api/v1/, contract at ${url}/openapi.json`,
+    `  time zone ${config.timeZone}`,
+    ...(await demoSignIns(queries, config)),
+  ];
+  console.log(lines.join('\n'));
+}
+
+async function seed(config: Config, reset: boolean): Promise<void> {
+  const file = path.join(config.dataDir, DATABASE_FILE);
+  if (reset) {
+    for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
+    fs.rmSync(uploadsDirOf(config.dataDir), { recursive: true, force: true });
+  }
+  const db = openDatabase(file);
+  try {
+    const queries = new Queries(db);
+    if (!queries.isEmpty()) {
+      console.error(`${file} already holds data; run with --reset (server stopped) to replace it with fresh demo data.`);
+      process.exitCode = 1;
+      return;
+    }
+    await seedDatabase(queries, { timeZone: config.timeZone, password: config.demoPassword });
+    console.log(`Seeded ${file}`);
+    console.log((await demoSignIns(queries, config)).join('\n'));
+  } finally {
+    db.close();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  const config = loadConfig();
+  if (command === 'serve') return serve(config);
+  if (command === 'seed') return seed(config, rest.includes('--reset'));
+  console.error('usage: cli.ts serve | seed [--reset]');
+  process.exitCode = 2;
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  if (err instanceof ConfigError) console.error(`Configuration error: ${err.message}`);
+  else console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,145 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
+import { sessionOf } from '../auth.ts';
+import type { ReportKind } from '../db/queries.ts';
+import { ApiError, badRequest, notFound } from '../errors.ts';
+import { Envelope, ReportData, UploadData, errorResponses, toReportData } from '../records.ts';
+import type { AppContext } from '../server.ts';
+import { removeStored, storeImage } from '../uploads.ts';
+import { FORM_CONSUMES, IdParams, IdText, OptionalIdText, bearer, idOrNull, type IdParamsType } from './common.ts';
+
+const ReportBody = Type.Object(
+  {
+    picture_id: Type.Optional(Type.String({ maxLength: 200 })),
+    title: Type.String({ minLength: 1, maxLength: 200 }),
+    description: Type.String({ minLength: 1, maxLength: 10000 }),
+    vehicle_id: Type.Optional({ ...OptionalIdText, description: 'empty when the app knows no vehicle' }),
+    office_location_id: Type.Optional({ ...OptionalIdText, description: 'empty when the app knows no office location' }),
+    employee_id: { ...IdText, description: "the caller's employee identifier" },
+  },
+  { additionalProperties: false },
+);
+type ReportBody = Static<typeof ReportBody>;
+
+const KINDS: { path: string; kind: ReportKind; label: string }[] = [
+  { path: '/api/v1/vehicle-accidents', kind: 'accident', label: 'an accident or breakdown' },
+  { path: '/api/v1/vehicle-conditions', kind: 'condition', label: 'the condition of a vehicle' },
+];
+
+export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { queries } = ctx;
+
+  for (const { path, kind, label } of KINDS) {
+    app.post<{ Body: ReportBody }>(
+      path,
+      {
+        onRequest: ctx.authenticate,
+        schema: {
+          summary: `Report ${label}`,
+          tags: ['reports'],
+          security: bearer,
+          consumes: FORM_CONSUMES,
+
+          body: ReportBody,
+          response: { 201: Envelope(ReportData), ...errorResponses },
+        },
+      },
+      async (request, reply) => {
+        const session = sessionOf(request);
+        const body = request.body;
+        if (session.employee_id === null || idOrNull(body.employee_id) !== session.employee_id) {
+          throw new ApiError(403, 'employee_id is not your employee identifier');
+        }
+        const vehicleId = idOrNull(body.vehicle_id);
+        if (vehicleId !== null && !queries.getVehicle(vehicleId)) throw badRequest('Unknown vehicle_id');
+        const officeLocationId = idOrNull(body.office_location_id);
+        if (officeLocationId !== null && !queries.officeLocationExists(officeLocationId)) throw badRequest('Unknown office_location_id');
+        const report = queries.insertReport(
+          {
+            kind,
+            account_id: session.account_id,
+            picture_id: body.picture_id ?? null,
+            title: body.title,
+            description: body.description,
+            vehicle_id: vehicleId,
+            office_location_id: officeLocationId,
+            employee_id: session.employee_id,
+            timestamp: Math.floor(Date.now() / 1000),
+          },
+          new Date().toISOString(),
+        );
+        return reply.code(201).send({ statusCode: 201, message: 'Segnalazione creata', data: toReportData(report) });
+      },
+    );
+
+    app.post<{ Params: IdParamsType }>(
+      `${path}/:id/upload-image`,
+      {
+        onRequest: ctx.authenticate,
+        schema: {
+          summary: `Attach the photo to a report of ${label}`,
+          description: `One multipart file part named "picture"; image bytes only, at most ${ctx.options.uploadMaxBytes} bytes.`,
+          tags: ['reports'],
+          security: bearer,
+          params: IdParams,
+          response: { 202: Envelope(UploadData), ...errorResponses },
+        },
+      },
+      async (request, reply) => {
+        const session = sessionOf(request);
+        const report = queries.findReport(Number(request.params.id), kind, session.account_id);
+        if (!report) throw notFound('Report not found');
+        if (!request.isMultipart()) throw new ApiError(415, 'Expected multipart/form-data with a "picture" part');
+
+        let part: MultipartFile | undefined;
+        try {
+          part = await request.file();
+        } catch (err) {
+          throw asUploadError(err, ctx.options.uploadMaxBytes);
+        }
+        if (!part || part.fieldname !== 'picture') {
+          part?.file.resume();
+          throw badRequest('Expected one file part named "picture"');
+        }
+        let stored;
+        try {
+          stored = await storeImage(part.file, ctx.uploadsDir, ctx.options.uploadMaxBytes);
+        } catch (err) {
+          throw asUploadError(err, ctx.options.uploadMaxBytes);
+        }
+        let uploadId: number;
+        try {
+          uploadId = queries.insertUpload({
+            reportId: report.id,
+            storedName: stored.storedName,
+            originalName: part.filename ? part.filename.slice(0, 255) : null,
+            contentType: stored.contentType,
+            size: stored.size,
+            now: new Date().toISOString(),
+          });
+        } catch (err) {
+          await removeStored(ctx.uploadsDir, stored.storedName);
+          throw err;
+        }
+        return reply.code(202).send({
+          statusCode: 202,
+          message: 'Immagine caricata',
+          data: { id: report.id, upload_id: uploadId, content_type: stored.contentType, size: stored.size },
+        });
+      },
+    );
+  }
+}
+
+function asUploadError(err: unknown, maxBytes: number): unknown {
+  if (err instanceof ApiError) return err;
+  const code = (err as { code?: string }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
+    return new ApiError(413, `Image larger than ${maxBytes} bytes`);
+  }
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return new ApiError(415, 'Expected multipart/form-data');
+  const status = (err as { statusCode?: number }).statusCode;
+  if (status && status >= 400 && status < 500) return new ApiError(400, 'Malformed multipart body');
+  return err;
+}

@@ -1,0 +1,154 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { sessionOf } from '../auth.ts';
+import { ApiError, badRequest, notFound } from '../errors.ts';
+import { isGeolocationText, isLocalDateTime, isoDate, localDateIn } from '../formats.ts';
+import type { PunchSide, ShiftRow } from '../db/queries.ts';
+import { Envelope, ShiftList, ShiftOfTheDayData, errorResponses, toDataModels, toShiftOfTheDay } from '../records.ts';
+import type { AppContext } from '../server.ts';
+import { FORM_CONSUMES, IdParams, bearer, type IdParamsType } from './common.ts';
+
+const TimeText = Type.String({
+  maxLength: 40,
+  description: 'ISO 8601 local date and time without zone, e.g. 2026-12-19T08:31:07.123 (stored as sent)',
+});
+const GeolocationText = Type.String({
+  maxLength: 100,
+  description: '{"lat":<number>,"lng":<number>} or {"lat":null,"lng":null} (stored as sent)',
+});
+
+const PunchBody = Type.Object(
+  {
+    employee_time_start: Type.Optional(TimeText),
+    employee_geolocation_start: Type.Optional(GeolocationText),
+    employee_time_end: Type.Optional(TimeText),
+    employee_geolocation_end: Type.Optional(GeolocationText),
+  },
+  { additionalProperties: false, minProperties: 1 },
+);
+type PunchBody = Static<typeof PunchBody>;
+
+const ByDateBody = Type.Object(
+  {
+    year: Type.String({ pattern: '^[0-9]{4}$', description: 'e.g. 2026' }),
+    month: Type.String({ pattern: '^[0-9]{1,2}$', description: '1 to 12' }),
+  },
+  { additionalProperties: false },
+);
+type ByDateBody = Static<typeof ByDateBody>;
+
+// The shift the driver is on now: the first of the day not yet ended, else the day's last.
+function currentOfDay(shifts: ShiftRow[]): ShiftRow | undefined {
+  return shifts.find((s) => s.employee_time_end === null) ?? shifts[shifts.length - 1];
+}
+
+interface PunchRequest {
+  side: PunchSide;
+  time: string;
+  geolocation: string;
+}
+
+function punchesOf(body: PunchBody): PunchRequest[] {
+  const punches: PunchRequest[] = [];
+  for (const side of ['start', 'end'] as const) {
+    const time = body[`employee_time_${side}`];
+    const geolocation = body[`employee_geolocation_${side}`];
+    if (time === undefined && geolocation === undefined) continue;
+    if (time === undefined || geolocation === undefined) {
+      throw badRequest(`employee_time_${side} and employee_geolocation_${side} must be sent together`);
+    }
+    if (!isLocalDateTime(time)) throw badRequest(`employee_time_${side} must be an ISO 8601 local date and time`);
+    if (!isGeolocationText(geolocation)) throw badRequest(`employee_geolocation_${side} must be {"lat":<number>,"lng":<number>}`);
+    punches.push({ side, time, geolocation });
+  }
+  return punches;
+}
+
+export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { queries } = ctx;
+
+  app.get(
+    '/api/v1/shifts/me',
+    {
+      onRequest: ctx.authenticate,
+      schema: {
+        summary: "The caller's shift of today, in the operator's time zone",
+        tags: ['shifts'],
+        security: bearer,
+        response: { 200: Envelope(ShiftOfTheDayData), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      if (session.employee_id === null) throw notFound('No employee is linked to this account');
+      const today = isoDate(localDateIn(ctx.options.timeZone));
+      const shift = currentOfDay(queries.shiftsOfDay(session.employee_id, today));
+      if (!shift) throw notFound('No shift today');
+      return { statusCode: 200, message: 'OK', data: toShiftOfTheDay(shift) };
+    },
+  );
+
+  app.post<{ Body: ByDateBody }>(
+    '/api/v1/shifts/bydate',
+    {
+      onRequest: ctx.authenticate,
+      schema: {
+        summary: "The caller's shifts of one month, by planned start",
+        tags: ['shifts'],
+        security: bearer,
+        consumes: FORM_CONSUMES,
+
+        body: ByDateBody,
+        response: { 200: Envelope(ShiftList, { total: Type.Integer() }), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const session = sessionOf(request);
+      const year = Number(request.body.year);
+      const month = Number(request.body.month);
+      if (year < 1970 || month < 1 || month > 12) throw badRequest('year or month out of range');
+      const shifts = session.employee_id === null ? [] : queries.shiftsOfMonth(session.employee_id, year, month);
+      return {
+        statusCode: 200,
+        message: 'OK',
+        data: { count: shifts.length, dataModels: shifts.map(toDataModels) },
+        total: shifts.length,
+      };
+    },
+  );
+
+  app.put<{ Params: IdParamsType; Body: PunchBody }>(
+    '/api/v1/shifts/:id',
+    {
+      onRequest: ctx.authenticate,
+      schema: {
+        summary: 'Punch the start or the end of one of the caller\'s shifts',
+        description: 'A punch is written once: a second start (or end) punch answers 409 and keeps the first.',
+        tags: ['shifts'],
+        security: bearer,
+        params: IdParams,
+        consumes: FORM_CONSUMES,
+
+        body: PunchBody,
+        response: { 202: Envelope(ShiftOfTheDayData), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      const id = Number(request.params.id);
+      const shift = queries.getShift(id);
+      if (!shift || shift.employee_id !== session.employee_id) throw notFound('Shift not found');
+      const punches = punchesOf(request.body);
+      const receivedAt = new Date().toISOString();
+      queries.transaction(() => {
+        for (const punch of punches) {
+          const outcome = queries.punch(id, punch.side, punch.time, punch.geolocation, receivedAt);
+          if (outcome === 'already-punched') throw new ApiError(409, `The ${punch.side} of this shift is already punched`);
+          if (outcome === 'not-started') throw new ApiError(409, 'The start of this shift is not punched yet');
+        }
+      });
+      const updated = queries.getShift(id)!;
+      return reply.code(202).send({ statusCode: 202, message: 'Timbratura registrata', data: toShiftOfTheDay(updated) });
+    },
+  );
+}

@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildServer, type BuiltServer, type ServerOptions } from '../src/server.ts';
+import { DEMO_DRIVERS } from '../src/seed.ts';
+
+export const PASSWORD = 'autista2026';
+export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+export const JSON_GET = 'application/json; charset=UTF-8';
+
+export interface TestServer extends BuiltServer {
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix = 'fleet-backend-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const built = await buildServer({ seedIfEmpty: true, webDir: null, ...options, dataDir });
+  await built.app.ready();
+  return {
+    ...built,
+    dataDir,
+    async close() {
+      await built.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// Form encoding the way the app does it: URI component escaping with "+" for spaces, fields in order.
+export function form(fields: Record<string, string>): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`.replace(/%20/g, '+'))
+    .join('&');
+}
+
+export function json(response: LightMyRequestResponse): Record<string, any> {
+  return JSON.parse(response.body) as Record<string, any>;
+}
+
+export async function login(server: BuiltServer, email: string, password = PASSWORD): Promise<{ token: string; employeeId: number | null }> {
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/api/v1/login',
+    headers: { 'content-type': FORM },
+    payload: form({ username: email, password }),
+  });
+  assert.equal(response.statusCode, 200, response.body);
+  const data = json(response).data;
+  return { token: data.accessToken, employeeId: data.employee_id };
+}
+
+export function driver(firstName: string) {
+  const found = DEMO_DRIVERS.find((d) => d.firstName === firstName);
+  if (!found) throw new Error(`no demo driver ${firstName}`);
+  return found;
+}
+
+export function authGet(server: BuiltServer, url: string, token: string): Promise<LightMyRequestResponse> {
+  return server.app.inject({ method: 'GET', url, headers: { 'content-type': JSON_GET, authorization: `Bearer ${token}` } });
+}
+
+export function authForm(server: BuiltServer, method: 'POST' | 'PUT', url: string, token: string, fields: Record<string, string>): Promise<LightMyRequestResponse> {
+  return server.app.inject({
+    method,
+    url,
+    headers: { 'content-type': FORM, authorization: `Bearer ${token}` },
+    payload: form(fields),
+  } satisfies InjectOptions);
+}
+
+export function multipart(fieldName: string, fileName: string, bytes: Buffer): { body: Buffer; contentType: string } {
+  const boundary = `----fleet${crypto.randomBytes(8).toString('hex')}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${fieldName}"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { body: Buffer.concat([head, bytes, tail]), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), crypto.randomBytes(200), Buffer.from([0xff, 0xd9])]);
+export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), crypto.randomBytes(64)]);
+
+/** A digest of every row of every table and of the uploads folder, to prove that a refusal changed nothing. */
+export function fingerprint(server: TestServer): string {
+  const hash = crypto.createHash('sha256');
+  const tables = server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+  for (const { name } of tables) {
+    hash.update(name);
+    for (const row of server.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()) {
+      hash.update(JSON.stringify(row, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('hex') : v)));
+    }
+  }
+  hash.update(listFiles(server.dataDir).join('\n'));
+  return hash.digest('hex');
+}
+
+function listFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...listFiles(full).map((f) => `${entry.name}/${f}`));
+    else if (!entry.name.startsWith('fleet.sqlite')) out.push(entry.name);
+  }
+  return out.sort();
+}
+
+type JsonType = 'string' | 'integer' | 'null' | 'string?' | 'integer?';
+
+function jsonTypeOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Number.isInteger(value)) return 'integer';
+  return typeof value;
+}
+
+/** Asserts the exact keys, in order, and the JSON type of each ("?" allows null). */
+export function assertRecord(value: unknown, shape: Record<string, JsonType>, label = 'record'): void {
+  assert.ok(value && typeof value === 'object' && !Array.isArray(value), `${label} is an object`);
+  const record = value as Record<string, unknown>;
+  assert.deepEqual(Object.keys(record), Object.keys(shape), `${label} keys`);
+  for (const [key, expected] of Object.entries(shape)) {
+    const actual = jsonTypeOf(record[key]);
+    const allowed = expected.endsWith('?') ? [expected.slice(0, -1), 'null'] : [expected];
+    assert.ok(allowed.includes(actual), `${label}.${key} is ${actual}, expected ${expected}`);
+  }
+}

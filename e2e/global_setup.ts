@@ -1,0 +1,72 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+const mobile = path.join(root, 'mobile');
+const webDir = path.join(mobile, 'dist-e2e');
+
+function newestMtime(p: string): number {
+  const s = statSync(p);
+  if (!s.isDirectory()) return s.mtimeMs;
+  return readdirSync(p).reduce((m, f) => Math.max(m, newestMtime(path.join(p, f))), s.mtimeMs);
+}
+
+function buildWeb(base: string) {
+  const sources = ['src', 'assets', 'app.config.ts', 'index.ts'].map((f) => path.join(mobile, f));
+  const index = path.join(webDir, 'index.html');
+  if (existsSync(index) && statSync(index).mtimeMs > Math.max(...sources.map(newestMtime))) return;
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e', '--clear'], {
+    cwd: mobile,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      EXPO_PUBLIC_API_BASE_URL: base,
+      EXPO_PUBLIC_GEOCODER_URL: base,
+      EXPO_PUBLIC_PROBE_HOST: new URL(base).host,
+    },
+  });
+  if (r.status !== 0) throw new Error('web build failed');
+}
+
+async function waitFor(url: string, server: ChildProcess, ms: number) {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (server.exitCode !== null) throw new Error(`backend exited with ${server.exitCode}`);
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`backend did not answer at ${url}`);
+}
+
+export default async function globalSetup() {
+  const port = Number(process.env.E2E_PORT ?? 8765);
+  const base = `http://127.0.0.1:${port}`;
+  buildWeb(base);
+  const server = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'backend/src/cli.ts'), 'serve'],
+    {
+      cwd: path.join(root, 'backend'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: process.env.E2E_DATA_DIR,
+        WEB_DIR: webDir,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  server.stdout?.resume();
+  await waitFor(`${base}/openapi.json`, server, 30_000);
+  return async () => {
+    server.kill('SIGTERM');
+    await new Promise((r) => server.once('exit', r));
+  };
+}

@@ -1,0 +1,34 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import { expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'autista2026';
+
+/** Signs in through the login screen and waits for the dashboard's app bar. */
+export async function signIn(page: Page, email: string, password = DEMO_PASSWORD) {
+  await page.goto('/');
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await expect(page.getByRole('button', { name: 'Profilo' })).toBeVisible({ timeout: 20_000 });
+}
+
+/** The backend's SQLite file of this run, read-only. */
+export function openDb() {
+  const dir = process.env.E2E_DATA_DIR;
+  if (!dir) throw new Error('E2E_DATA_DIR is not set');
+  return new Database(path.join(dir, 'fleet.sqlite'), { readonly: true, fileMustExist: true });
+}
+
+export function dataDir(): string {
+  return process.env.E2E_DATA_DIR!;
+}
+
+/** Saves a PNG of the screen under e2e/screenshots/ for a person to look at. */
+export async function shot(page: Page, name: string) {
+  const dir = path.resolve(__dirname, '../screenshots');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}

@@ -1,0 +1,140 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+} from 'react-native';
+
+import { S } from '../strings';
+import { colors, fonts } from '../theme';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+export interface FormFieldProps {
+  label: string;
+  icon: IconName;
+  /** The text kept from before the field was last drawn. */
+  defaultValue: string;
+  onChangeText: (text: string) => void;
+  autoCapitalize: NonNullable<TextInputProps['autoCapitalize']>;
+  /** Word suggestions and corrections from the keyboard. */
+  suggestions?: boolean;
+  /** A hidden-text field with its eye. */
+  secret?: { hidden: boolean; onToggle: () => void };
+}
+
+/**
+ * A white underlined field on the blue page. It holds its own text, so typing redraws nothing
+ * around it; the screen reads the text from the change callback.
+ */
+export function FormField({
+  label,
+  icon,
+  defaultValue,
+  onChangeText,
+  autoCapitalize,
+  suggestions,
+  secret,
+}: FormFieldProps) {
+  return (
+    <View style={styles.field}>
+      <MaterialIcons name={icon} size={24} color={colors.white} style={styles.prefix} />
+      <View style={styles.column}>
+        <Text style={styles.label}>{label}</Text>
+        <TextInput
+          accessibilityLabel={label}
+          defaultValue={defaultValue}
+          onChangeText={onChangeText}
+          autoCapitalize={autoCapitalize}
+          autoCorrect={suggestions ?? false}
+          spellCheck={suggestions ?? false}
+          secureTextEntry={secret?.hidden ?? false}
+          style={styles.input}
+          selectionColor={colors.white}
+          cursorColor={colors.white}
+          underlineColorAndroid="transparent"
+        />
+      </View>
+      {secret && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={secret.hidden ? S.showPassword : S.hidePassword}
+          onPress={secret.onToggle}
+          hitSlop={12}
+          style={styles.eye}
+        >
+          <MaterialCommunityIcons
+            name={secret.hidden ? 'eye-outline' : 'eye'}
+            size={18}
+            color={colors.white}
+          />
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+/** The main action of a form: orange when the entry is complete, blue-grey without ripple otherwise. */
+export function FormButton({
+  label,
+  complete,
+  onPress,
+  disabled,
+}: {
+  label: string;
+  complete: boolean;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: disabled ?? false }}
+      disabled={disabled}
+      onPress={onPress}
+      android_ripple={complete ? { color: 'rgba(255,255,255,0.3)' } : undefined}
+      style={[styles.button, { backgroundColor: complete ? colors.orange : colors.blueGrey }]}
+    >
+      <Text style={styles.buttonLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** Stands in place of the whole form while a request runs. */
+export function WaitingView() {
+  return (
+    <View style={styles.waiting}>
+      <ActivityIndicator size="large" color={colors.white} accessible accessibilityRole="progressbar" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    borderBottomWidth: 1,
+    borderBottomColor: colors.white,
+    marginVertical: 10,
+  },
+  prefix: { marginRight: 12, marginBottom: 8 },
+  column: { flex: 1 },
+  label: { color: colors.white, fontFamily: fonts.montserrat, fontSize: 18 },
+  input: { color: colors.white, fontSize: 16, paddingVertical: 8, paddingHorizontal: 0 },
+  eye: { padding: 6, marginBottom: 4 },
+  button: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 14,
+    borderRadius: 4,
+    marginTop: 16,
+  },
+  buttonLabel: { color: colors.white, fontFamily: fonts.montserratExtraBold, fontSize: 18 },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

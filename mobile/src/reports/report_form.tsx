@@ -1,0 +1,220 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { type ComponentProps, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { showAlertDialog } from '../components/alert_dialog';
+import { HomeFrame } from '../components/screen_frame';
+import type { PickedImage } from '../platform/image_picker/types';
+import { platform } from '../platform/registry';
+import { S } from '../strings';
+import { colors, fonts } from '../theme';
+import { type CreatedReport, type ReportKind, statusOfVehicleRegistration } from './submission';
+
+/** The state of one report screen: created with the route, discarded with it. */
+function useReportFormState(kind: ReportKind) {
+  const [title, setTitleText] = useState('');
+  const [description, setDescriptionText] = useState('');
+  const [photo, setPhoto] = useState<PickedImage | null>(null);
+  const [busy, setBusy] = useState(false);
+  // Field messages wait for the driver's first edit.
+  const [titleEdited, setTitleEdited] = useState(false);
+  const [descriptionEdited, setDescriptionEdited] = useState(false);
+  // A report an earlier try created whose photo did not go up.
+  const pending = useRef<CreatedReport | undefined>(undefined);
+  // The busy flag reaches the screen only on the next draw; this stops a double tap at once.
+  const sending = useRef(false);
+
+  const pick = async (open: () => Promise<PickedImage | null>) => {
+    try {
+      const image = await open();
+      if (image) setPhoto(image);
+    } catch (e) {
+      console.log(`Failed to pick image: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+
+  const clear = () => {
+    setTitleText('');
+    setDescriptionText('');
+    setPhoto(null);
+    setTitleEdited(false);
+    setDescriptionEdited(false);
+  };
+
+  return {
+    title,
+    description,
+    photo,
+    busy,
+    titleMessage: titleEdited && title === '' ? S.titleRequired : undefined,
+    descriptionMessage: descriptionEdited && description === '' ? S.descriptionRequired : undefined,
+    complete: title !== '' && description !== '' && photo !== null,
+    setTitle(text: string) {
+      setTitleText(text);
+      setTitleEdited(true);
+    },
+    setDescription(text: string) {
+      setDescriptionText(text);
+      setDescriptionEdited(true);
+    },
+    pickImage: () => pick(() => platform().imagePicker.pickFromGallery()),
+    pickPhoto: () => pick(() => platform().imagePicker.takePhoto()),
+    async send() {
+      if (sending.current) return;
+      if (title === '' || description === '' || photo === null) {
+        void showAlertDialog(S.warning, S.fillAllFields);
+        return;
+      }
+      sending.current = true;
+      setBusy(true);
+      try {
+        const outcome = await statusOfVehicleRegistration(
+          { kind, pending: pending.current, setBusy },
+          title,
+          description,
+          photo,
+        );
+        // A report that did not go up stays in the form, so that "INVIA" tries again.
+        pending.current = outcome.sent ? undefined : outcome.pending;
+        if (outcome.sent) clear();
+      } finally {
+        sending.current = false;
+        setBusy(false);
+      }
+    },
+  };
+}
+
+function Field(props: { label: string; value: string; onChange: (text: string) => void; message?: string }) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{props.label}</Text>
+      <TextInput
+        accessibilityLabel={props.label}
+        value={props.value}
+        onChangeText={props.onChange}
+        autoCorrect={false}
+        spellCheck={false}
+        autoComplete="off"
+        style={[styles.input, props.message !== undefined && styles.inputInvalid]}
+      />
+      {props.message !== undefined && <Text style={styles.message}>{props.message}</Text>}
+    </View>
+  );
+}
+
+function FormButton(props: {
+  label: string;
+  onPress: () => void;
+  icon?: ComponentProps<typeof MaterialIcons>['name'];
+  color?: string;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: props.color ?? colors.blue },
+        pressed && styles.pressed,
+      ]}
+    >
+      {props.icon && <MaterialIcons name={props.icon} size={22} color={colors.white} />}
+      <Text style={styles.buttonLabel}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+/** The one form of the accident, breakdown and vehicle-condition screens. */
+export function ReportForm({ kind }: { kind: ReportKind }) {
+  const form = useReportFormState(kind);
+
+  if (form.busy) {
+    return (
+      <HomeFrame>
+        <View style={styles.center}>
+          <ActivityIndicator testID="report-busy" size="large" color={colors.blue} />
+        </View>
+      </HomeFrame>
+    );
+  }
+
+  return (
+    <HomeFrame>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Field label={S.title} value={form.title} onChange={form.setTitle} message={form.titleMessage} />
+        <Field
+          label={S.description}
+          value={form.description}
+          onChange={form.setDescription}
+          message={form.descriptionMessage}
+        />
+        <FormButton label={S.fromGallery} icon="photo-library" onPress={() => void form.pickImage()} />
+        <FormButton label={S.takePhoto} icon="photo-camera" onPress={() => void form.pickPhoto()} />
+        <View style={styles.photoArea}>
+          {form.photo ? (
+            <Image
+              testID="report-photo"
+              source={{ uri: form.photo.uri }}
+              style={styles.photo}
+              resizeMode="contain"
+            />
+          ) : (
+            <Text style={styles.noImage}>{S.noImage}</Text>
+          )}
+        </View>
+        <FormButton
+          label={S.send}
+          color={form.complete ? colors.orange : colors.blue}
+          onPress={() => void form.send()}
+        />
+      </ScrollView>
+    </HomeFrame>
+  );
+}
+
+const PHOTO_BOX = 200;
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { padding: 20, gap: 14 },
+  field: { gap: 4 },
+  label: { fontFamily: fonts.montserratSemiBold, fontSize: 14, color: colors.blue },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.blue,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontFamily: fonts.montserrat,
+    fontSize: 16,
+    color: colors.black,
+  },
+  inputInvalid: { borderColor: colors.red },
+  message: { fontFamily: fonts.montserrat, fontSize: 12, color: colors.red },
+  button: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderRadius: 6,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    elevation: 2,
+  },
+  pressed: { opacity: 0.75 },
+  buttonLabel: { fontFamily: fonts.montserratBold, fontSize: 15, color: colors.white },
+  photoArea: { alignItems: 'center', justifyContent: 'center', minHeight: 60 },
+  photo: { width: PHOTO_BOX, height: PHOTO_BOX },
+  noImage: { fontFamily: fonts.montserrat, fontSize: 15, color: colors.black },
+});

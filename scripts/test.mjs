@@ -1,0 +1,56 @@
+// Every check and test of the project: static checks side by side, then unit tests, then the
+// end-to-end roads in Chromium against the reference backend. Exits non-zero on the first red group.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => path.join(root, 'node_modules/.bin', name);
+
+const groups = [
+  [
+    ['format', bin('prettier'), ['--check', '.'], root],
+    ['lint', bin('eslint'), ['.', '--max-warnings', '0'], 'mobile'],
+    ['typecheck mobile (native)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], 'mobile'],
+    ['typecheck mobile (web)', bin('tsc'), ['-p', 'tsconfig.web.json', '--noEmit'], 'mobile'],
+    ['typecheck backend', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], 'backend'],
+    ['typecheck e2e', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], 'e2e'],
+    ['android manifest', process.execPath, ['scripts/check_android_manifest.mjs'], root],
+  ],
+  [
+    ['unit tests mobile', bin('jest'), ['--ci'], 'mobile'],
+    ['tests backend', 'npm', ['test'], 'backend'],
+  ],
+  [['end-to-end', bin('playwright'), ['test'], 'e2e']],
+];
+
+function run([name, cmd, args, cwd]) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(cmd, args, { cwd: path.resolve(root, cwd), env: process.env });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('close', (code) =>
+      resolve({ name, code, out, secs: ((Date.now() - started) / 1000).toFixed(1) }),
+    );
+    child.on('error', (e) => resolve({ name, code: 1, out: String(e), secs: '0' }));
+  });
+}
+
+const only = process.argv.slice(2);
+for (const group of groups) {
+  const steps = only.length ? group.filter(([name]) => only.some((o) => name.includes(o))) : group;
+  if (!steps.length) continue;
+  const results = await Promise.all(steps.map(run));
+  for (const r of results) {
+    console.log(`\n=== ${r.name}: ${r.code === 0 ? 'ok' : 'FAILED'} (${r.secs} s)`);
+    console.log(r.out.trimEnd());
+  }
+  const failed = results.filter((r) => r.code !== 0);
+  if (failed.length) {
+    console.error(`\nFailed: ${failed.map((r) => r.name).join(', ')}`);
+    process.exit(1);
+  }
+}
+console.log('\nAll checks and tests are green.');
