@@ -1,5 +1,7 @@
+import { act } from '@testing-library/react-native';
+
 import { closeAllDialogs } from '../src/components/alert_dialog';
 
 afterEach(() => {
-  closeAllDialogs();
+  act(() => closeAllDialogs());
 });
