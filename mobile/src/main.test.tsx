@@ -30,13 +30,13 @@ function recordingPlatform() {
 describe('start-up', () => {
   it('runs the steps in order and draws nothing until portrait is locked, at least 1 s later', async () => {
     const { p, calls } = recordingPlatform();
-    let Bound: React.ComponentType | null = null;
+    let Bound: React.ComponentType = () => null;
     const started = Date.now();
     const ready = main((root) => {
       calls.push('bind');
       Bound = root;
     });
-    const view = render(<>{Bound && <Bound />}</>);
+    const view = render(<Bound />);
     // The token request never finishes here: start-up must not wait for it.
     await act(async () => {
       await jest.advanceTimersByTimeAsync(999);

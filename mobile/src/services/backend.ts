@@ -2,7 +2,7 @@ import { config } from '../config';
 import type { PickedImage } from '../platform/image_picker/types';
 import { SocketError } from '../platform/network/types';
 import { platform } from '../platform/registry';
-import { type RecordDef, ResponseReadError } from './records';
+import { type Fields, type RecordDef, ResponseReadError, type Shape } from './records';
 
 export { ResponseReadError } from './records';
 
@@ -173,7 +173,7 @@ export function decodeBody(res: ApiResponse): string {
 }
 
 /** Decodes the body and reads it as the given record. */
-export function readBody<R extends RecordDef<never>>(res: ApiResponse, record: R): ReturnType<R['fromJson']> {
+export function readBody<S extends Shape>(res: ApiResponse, record: RecordDef<S>): Fields<S> {
   let json: unknown;
   try {
     json = JSON.parse(decodeBody(res));
@@ -181,7 +181,7 @@ export function readBody<R extends RecordDef<never>>(res: ApiResponse, record: R
     if (e instanceof ResponseReadError) throw e;
     throw new ResponseReadError('body is not JSON');
   }
-  return record.fromJson(json) as ReturnType<R['fromJson']>;
+  return record.fromJson(json);
 }
 
 /** true when the probe host resolves; false offline, without throwing. */

@@ -43,7 +43,7 @@ export const nullOnly: FieldDef<never> = {
   write: () => null,
 };
 
-type Shape = Record<string, FieldDef<unknown>>;
+export type Shape = Record<string, FieldDef<unknown>>;
 type Value<F> = F extends FieldDef<infer T> ? T : never;
 export type Fields<S extends Shape> = { [K in keyof S]?: Value<S[K]> };
 
