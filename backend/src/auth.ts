@@ -86,7 +86,8 @@ export function authenticator(queries: Queries) {
     const header = request.headers.authorization;
     const match = header ? BEARER.exec(header.trim()) : null;
     const session = match ? queries.findSession(hashToken(match[1]!), Date.now()) : undefined;
-    if (!session) throw new ApiError(401, 'Missing or invalid access token', { 'www-authenticate': 'Bearer' });
+    if (!session)
+      throw new ApiError(401, 'Missing or invalid access token', { 'www-authenticate': 'Bearer' });
     request.session = session;
   };
 }

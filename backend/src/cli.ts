@@ -20,7 +20,8 @@ async function demoSignIns(queries: Queries, config: Config): Promise<string[]> 
   return [
     `Demo sign-ins, password ${password}:`,
     ...DEMO_DRIVERS.filter((d) => queries.findAccountByUsername(d.email)).map(
-      (d) => `  ${d.email.padEnd(28)} ${d.firstName} ${d.lastName}${d.hasShiftToday ? '' : ' (no shift today)'}`,
+      (d) =>
+        `  ${d.email.padEnd(28)} ${d.firstName} ${d.lastName}${d.hasShiftToday ? '' : ' (no shift today)'}`,
     ),
     `Registration demo: tax code ${UNREGISTERED_EMPLOYEE.taxCode} (${UNREGISTERED_EMPLOYEE.firstName} ${UNREGISTERED_EMPLOYEE.lastName}) has no account yet.`,
   ];
@@ -60,7 +61,9 @@ async function serve(config: Config): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const url = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
-  const web = fs.existsSync(path.join(config.webDir, 'index.html')) ? `web app from ${config.webDir}` : 'web app not built';
+  const web = fs.existsSync(path.join(config.webDir, 'index.html'))
+    ? `web app from ${config.webDir}`
+    : 'web app not built';
   const lines = [
     `Fleet driver backend listening on ${url}`,
     `  data: ${config.dataDir}${seeded ? ' (seeded with demo data)' : ''}`,
@@ -81,7 +84,9 @@ async function seed(config: Config, reset: boolean): Promise<void> {
   try {
     const queries = new Queries(db);
     if (!queries.isEmpty()) {
-      console.error(`${file} already holds data; run with --reset (server stopped) to replace it with fresh demo data.`);
+      console.error(
+        `${file} already holds data; run with --reset (server stopped) to replace it with fresh demo data.`,
+      );
       process.exitCode = 1;
       return;
     }

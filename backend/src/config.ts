@@ -16,7 +16,13 @@ export interface Config {
 
 export class ConfigError extends Error {}
 
-function integerSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function integerSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
@@ -37,7 +43,8 @@ export function isValidTimeZone(timeZone: string): boolean {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const timeZone = env.OPERATOR_TIME_ZONE?.trim() || 'Europe/Rome';
-  if (!isValidTimeZone(timeZone)) throw new ConfigError(`OPERATOR_TIME_ZONE "${timeZone}" is not a known time zone`);
+  if (!isValidTimeZone(timeZone))
+    throw new ConfigError(`OPERATOR_TIME_ZONE "${timeZone}" is not a known time zone`);
   const demoPassword = env.DEMO_PASSWORD ?? 'autista2026';
   if (demoPassword.trim() === '') throw new ConfigError('DEMO_PASSWORD must not be empty');
   return {

@@ -7,7 +7,12 @@ export interface LocalDate {
 }
 
 export function localDateIn(timeZone: string, at: Date = new Date()): LocalDate {
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(at);
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(at);
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
   return { year: get('year'), month: get('month'), day: get('day') };
 }
@@ -26,7 +31,14 @@ const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d
 export function isLocalDateTime(text: string): boolean {
   const m = LOCAL_DATE_TIME.exec(text);
   if (!m) return false;
-  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
   return (
     year >= 1 &&
     month >= 1 &&
@@ -40,7 +52,9 @@ export function isLocalDateTime(text: string): boolean {
 }
 
 const NUMBER = '-?(?:0|[1-9]\\d*)(?:\\.\\d+)?(?:[eE][+-]?\\d+)?';
-const GEOLOCATION = new RegExp(`^\\{\\s*"lat"\\s*:\\s*(${NUMBER}|null)\\s*,\\s*"lng"\\s*:\\s*(${NUMBER}|null)\\s*\\}$`);
+const GEOLOCATION = new RegExp(
+  `^\\{\\s*"lat"\\s*:\\s*(${NUMBER}|null)\\s*,\\s*"lng"\\s*:\\s*(${NUMBER}|null)\\s*\\}$`,
+);
 
 // {"lat":<number>,"lng":<number>} in that key order (the app reads it by position), or both null.
 export function isGeolocationText(text: string): boolean {
@@ -50,7 +64,12 @@ export function isGeolocationText(text: string): boolean {
   if (lat === 'null' || lng === 'null') return lat === lng;
   const latitude = Number(lat);
   const longitude = Number(lng);
-  return Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180;
+  return (
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude) &&
+    Math.abs(latitude) <= 90 &&
+    Math.abs(longitude) <= 180
+  );
 }
 
 export function geolocationText(lat: number, lng: number): string {
@@ -62,7 +81,9 @@ export function parseGeolocation(text: string | null): { lat: number; lng: numbe
   if (!text) return null;
   try {
     const value = JSON.parse(text) as { lat?: unknown; lng?: unknown };
-    return typeof value.lat === 'number' && typeof value.lng === 'number' ? { lat: value.lat, lng: value.lng } : null;
+    return typeof value.lat === 'number' && typeof value.lng === 'number'
+      ? { lat: value.lat, lng: value.lng }
+      : null;
   } catch {
     return null;
   }

@@ -250,7 +250,13 @@ export function toVehicleData(row: VehicleRow): VehicleData {
 }
 
 export function toVehicleModelData(row: VehicleModelRow): VehicleModelData {
-  return { id: row.id, brand: row.brand, description: row.description, over_35: row.over_35, power_type_id: row.power_type_id };
+  return {
+    id: row.id,
+    brand: row.brand,
+    description: row.description,
+    over_35: row.over_35,
+    power_type_id: row.power_type_id,
+  };
 }
 
 export function toReportData(row: ReportRow): ReportData {

@@ -54,40 +54,124 @@ interface DriverSeed {
 
 const DRIVERS: DriverSeed[] = [
   {
-    email: 'mario.rossi@example.it', firstName: 'Mario', lastName: 'Rossi', taxCode: 'RSSMRA85M12F205Z', hasShiftToday: true,
-    phone: '+39 347 112 3581', address: 'Via Padova 21', cap: '20127', city: 'Milano', office: 'milano', driverCode: 'AUT-001',
-    employmentDate: '2018-04-03', plannedStartPlace: 'milano-centrale', plate: 'GH512LM', model: 'daily',
-    start: '07:30:00', end: '15:30:00', restDay: 3,
+    email: 'mario.rossi@example.it',
+    firstName: 'Mario',
+    lastName: 'Rossi',
+    taxCode: 'RSSMRA85M12F205Z',
+    hasShiftToday: true,
+    phone: '+39 347 112 3581',
+    address: 'Via Padova 21',
+    cap: '20127',
+    city: 'Milano',
+    office: 'milano',
+    driverCode: 'AUT-001',
+    employmentDate: '2018-04-03',
+    plannedStartPlace: 'milano-centrale',
+    plate: 'GH512LM',
+    model: 'daily',
+    start: '07:30:00',
+    end: '15:30:00',
+    restDay: 3,
   },
   {
-    email: 'giulia.bianchi@example.it', firstName: 'Giulia', lastName: 'Bianchi', taxCode: 'BNCGLI90D55L219Q', hasShiftToday: true,
-    phone: '+39 338 204 7719', address: 'Via Nizza 144', cap: '10126', city: 'Torino', office: 'torino', driverCode: 'AUT-002',
-    employmentDate: '2020-09-14', plannedStartPlace: 'torino-porta-nuova', plate: 'FZ803RT', model: 'ducato',
-    start: '08:00:00', end: '16:00:00', restDay: 1,
+    email: 'giulia.bianchi@example.it',
+    firstName: 'Giulia',
+    lastName: 'Bianchi',
+    taxCode: 'BNCGLI90D55L219Q',
+    hasShiftToday: true,
+    phone: '+39 338 204 7719',
+    address: 'Via Nizza 144',
+    cap: '10126',
+    city: 'Torino',
+    office: 'torino',
+    driverCode: 'AUT-002',
+    employmentDate: '2020-09-14',
+    plannedStartPlace: 'torino-porta-nuova',
+    plate: 'FZ803RT',
+    model: 'ducato',
+    start: '08:00:00',
+    end: '16:00:00',
+    restDay: 1,
   },
   {
-    email: 'luca.verdi@example.it', firstName: 'Luca', lastName: 'Verdi', taxCode: 'VRDLCU82B03A944C', hasShiftToday: false,
-    phone: '+39 331 590 2264', address: 'Via San Donato 58', cap: '40127', city: 'Bologna', office: 'bologna', driverCode: 'AUT-003',
-    employmentDate: '2016-02-01', plannedStartPlace: 'bologna-maggiore', plate: 'GA274PS', model: 'sprinter',
-    start: '06:00:00', end: '14:00:00', restDay: 4,
+    email: 'luca.verdi@example.it',
+    firstName: 'Luca',
+    lastName: 'Verdi',
+    taxCode: 'VRDLCU82B03A944C',
+    hasShiftToday: false,
+    phone: '+39 331 590 2264',
+    address: 'Via San Donato 58',
+    cap: '40127',
+    city: 'Bologna',
+    office: 'bologna',
+    driverCode: 'AUT-003',
+    employmentDate: '2016-02-01',
+    plannedStartPlace: 'bologna-maggiore',
+    plate: 'GA274PS',
+    model: 'sprinter',
+    start: '06:00:00',
+    end: '14:00:00',
+    restDay: 4,
   },
   {
-    email: 'anna.neri@example.it', firstName: 'Anna', lastName: 'Neri', taxCode: 'NRENNA88H62H501Y', hasShiftToday: true,
-    phone: '+39 349 877 0452', address: 'Via Tuscolana 310', cap: '00181', city: 'Roma', office: 'roma', driverCode: 'AUT-004',
-    employmentDate: '2019-06-17', plannedStartPlace: 'roma-termini', plate: 'GK091CV', model: 'master',
-    start: '09:00:00', end: '17:00:00', restDay: 2,
+    email: 'anna.neri@example.it',
+    firstName: 'Anna',
+    lastName: 'Neri',
+    taxCode: 'NRENNA88H62H501Y',
+    hasShiftToday: true,
+    phone: '+39 349 877 0452',
+    address: 'Via Tuscolana 310',
+    cap: '00181',
+    city: 'Roma',
+    office: 'roma',
+    driverCode: 'AUT-004',
+    employmentDate: '2019-06-17',
+    plannedStartPlace: 'roma-termini',
+    plate: 'GK091CV',
+    model: 'master',
+    start: '09:00:00',
+    end: '17:00:00',
+    restDay: 2,
   },
   {
-    email: 'paolo.russo@example.it', firstName: 'Paolo', lastName: 'Russo', taxCode: 'RSSPLA79E21D612O', hasShiftToday: true,
-    phone: '+39 335 641 9903', address: 'Via Baracca 87', cap: '50127', city: 'Firenze', office: 'firenze', driverCode: 'AUT-005',
-    employmentDate: '2015-11-09', plannedStartPlace: 'firenze-smn', plate: 'FY667DN', model: 'crafter',
-    start: '13:00:00', end: '21:00:00', restDay: 5,
+    email: 'paolo.russo@example.it',
+    firstName: 'Paolo',
+    lastName: 'Russo',
+    taxCode: 'RSSPLA79E21D612O',
+    hasShiftToday: true,
+    phone: '+39 335 641 9903',
+    address: 'Via Baracca 87',
+    cap: '50127',
+    city: 'Firenze',
+    office: 'firenze',
+    driverCode: 'AUT-005',
+    employmentDate: '2015-11-09',
+    plannedStartPlace: 'firenze-smn',
+    plate: 'FY667DN',
+    model: 'crafter',
+    start: '13:00:00',
+    end: '21:00:00',
+    restDay: 5,
   },
   {
-    email: 'sara.gallo@example.it', firstName: 'Sara', lastName: 'Gallo', taxCode: 'GLLSRA93S48F839H', hasShiftToday: true,
-    phone: '+39 340 318 6627', address: 'Corso Umberto I 112', cap: '80138', city: 'Napoli', office: 'napoli', driverCode: 'AUT-006',
-    employmentDate: '2021-03-22', plannedStartPlace: 'napoli-garibaldi', plate: 'GE338HB', model: 'eurocargo',
-    start: '10:00:00', end: '18:00:00', restDay: 6,
+    email: 'sara.gallo@example.it',
+    firstName: 'Sara',
+    lastName: 'Gallo',
+    taxCode: 'GLLSRA93S48F839H',
+    hasShiftToday: true,
+    phone: '+39 340 318 6627',
+    address: 'Corso Umberto I 112',
+    cap: '80138',
+    city: 'Napoli',
+    office: 'napoli',
+    driverCode: 'AUT-006',
+    employmentDate: '2021-03-22',
+    plannedStartPlace: 'napoli-garibaldi',
+    plate: 'GE338HB',
+    model: 'eurocargo',
+    start: '10:00:00',
+    end: '18:00:00',
+    restDay: 6,
   },
 ];
 
@@ -121,7 +205,11 @@ export const DEMO_DRIVERS: readonly DemoDriver[] = DRIVERS.map((d) => {
 });
 
 /** An employee of the operator with no account yet, for trying the registration. */
-export const UNREGISTERED_EMPLOYEE = { taxCode: 'SPSMRC87C10F205N', firstName: 'Marco', lastName: 'Esposito' } as const;
+export const UNREGISTERED_EMPLOYEE = {
+  taxCode: 'SPSMRC87C10F205N',
+  firstName: 'Marco',
+  lastName: 'Esposito',
+} as const;
 
 const SPARE_VEHICLES: { plate: string; model: ModelKey; office: string }[] = [
   { plate: 'GB145TZ', model: 'ducato', office: 'milano' },
@@ -153,7 +241,10 @@ function punchTime(date: string, planned: string, offsetMinutes: number, key: st
 
 function nearby(lat: number, lng: number, key: string): string {
   const round = (n: number) => Math.round(n * 1e6) / 1e6;
-  return geolocationText(round(lat + (noise(key, 'lat') - 0.5) * 0.002), round(lng + (noise(key, 'lng') - 0.5) * 0.002));
+  return geolocationText(
+    round(lat + (noise(key, 'lat') - 0.5) * 0.002),
+    round(lng + (noise(key, 'lng') - 0.5) * 0.002),
+  );
 }
 
 export interface SeedOptions {
@@ -162,7 +253,10 @@ export interface SeedOptions {
   now?: Date;
 }
 
-export async function seedDatabase(queries: Queries, { timeZone, password, now = new Date() }: SeedOptions): Promise<void> {
+export async function seedDatabase(
+  queries: Queries,
+  { timeZone, password, now = new Date() }: SeedOptions,
+): Promise<void> {
   const hashes = await Promise.all(DRIVERS.map(() => hashPassword(password)));
   const today = localDateIn(timeZone, now);
   const todayText = isoDate(today);
@@ -186,7 +280,15 @@ export async function seedDatabase(queries: Queries, { timeZone, password, now =
     }
     const modelIds = new Map<string, number>();
     for (const model of MODELS) {
-      modelIds.set(model.key, queries.insertVehicleModel({ brand: model.brand, description: model.description, over_35: model.over_35, power_type_id: model.power_type_id }));
+      modelIds.set(
+        model.key,
+        queries.insertVehicleModel({
+          brand: model.brand,
+          description: model.description,
+          over_35: model.over_35,
+          power_type_id: model.power_type_id,
+        }),
+      );
     }
 
     const vehicle = (plate: string, model: ModelKey, office: string, employeeId: number | null, n: number) =>
@@ -209,7 +311,16 @@ export async function seedDatabase(queries: Queries, { timeZone, password, now =
       });
 
     const employee = (
-      seed: { taxCode: string; firstName: string; lastName: string; address: string; cap: string; city: string; email: string; phone: string },
+      seed: {
+        taxCode: string;
+        firstName: string;
+        lastName: string;
+        address: string;
+        cap: string;
+        city: string;
+        email: string;
+        phone: string;
+      },
       extra: { office: string; driverCode: string; employmentDate: string; cooperative: number },
     ) =>
       queries.insertEmployee({
@@ -237,9 +348,20 @@ export async function seedDatabase(queries: Queries, { timeZone, password, now =
     const months = [addMonths(today, -1), { year: today.year, month: today.month }];
 
     DRIVERS.forEach((driver, index) => {
-      const employeeId = employee(driver, { office: driver.office, driverCode: driver.driverCode, employmentDate: driver.employmentDate, cooperative: 1 });
+      const employeeId = employee(driver, {
+        office: driver.office,
+        driverCode: driver.driverCode,
+        employmentDate: driver.employmentDate,
+        cooperative: 1,
+      });
       const vehicleId = vehicle(driver.plate, driver.model, driver.office, employeeId, index + 1);
-      queries.createAccount({ username: driver.email, ...hashes[index]!, taxCode: driver.taxCode, employeeId, now: createdAt });
+      queries.createAccount({
+        username: driver.email,
+        ...hashes[index]!,
+        taxCode: driver.taxCode,
+        employeeId,
+        now: createdAt,
+      });
 
       const place = placeByKey(driver.plannedStartPlace);
       const planned = geolocationText(place.lat, place.lon);
@@ -267,8 +389,12 @@ export async function seedDatabase(queries: Queries, { timeZone, password, now =
             geolocation_start: planned,
             geolocation_end: planned,
             attendanceproof_id: null,
-            employee_time_start: punched ? punchTime(date, driver.start, -Math.floor(noise(key, 'early') * 12), `${key}|start`) : null,
-            employee_time_end: punched ? punchTime(date, driver.end, Math.floor(noise(key, 'late') * 20), `${key}|end`) : null,
+            employee_time_start: punched
+              ? punchTime(date, driver.start, -Math.floor(noise(key, 'early') * 12), `${key}|start`)
+              : null,
+            employee_time_end: punched
+              ? punchTime(date, driver.end, Math.floor(noise(key, 'late') * 20), `${key}|end`)
+              : null,
             employee_geolocation_start: punched ? nearby(place.lat, place.lon, `${key}|start`) : null,
             employee_geolocation_end: punched ? nearby(place.lat, place.lon, `${key}|end`) : null,
             validated_id: punched ? 1 : null,
@@ -277,7 +403,9 @@ export async function seedDatabase(queries: Queries, { timeZone, password, now =
       }
     });
 
-    SPARE_VEHICLES.forEach((spare, i) => vehicle(spare.plate, spare.model, spare.office, null, DRIVERS.length + i + 1));
+    SPARE_VEHICLES.forEach((spare, i) =>
+      vehicle(spare.plate, spare.model, spare.office, null, DRIVERS.length + i + 1),
+    );
 
     employee(
       {

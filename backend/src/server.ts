@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -91,6 +96,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
 
   let seeded = false;
   try {
+    queries.deleteExpiredTokens(Date.now());
     if (input.seedIfEmpty && queries.isEmpty()) {
       await seedDatabase(queries, { timeZone: options.timeZone, password: options.demoPassword });
       seeded = true;
@@ -114,7 +120,10 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      reply.headers(error.headers).code(error.statusCode).send({ statusCode: error.statusCode, message: error.message });
+      reply
+        .headers(error.headers)
+        .code(error.statusCode)
+        .send({ statusCode: error.statusCode, message: error.message });
       return;
     }
     if (error.validation) {
@@ -137,7 +146,9 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_request, context) =>
-      new ApiError(429, 'Too many requests, try again later', { 'retry-after': String(Math.ceil(context.ttl / 1000)) }),
+      new ApiError(429, 'Too many requests, try again later', {
+        'retry-after': String(Math.ceil(context.ttl / 1000)),
+      }),
   });
   await app.register(swagger, {
     openapi: {
@@ -159,7 +170,13 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
             body: {
               type: 'object',
               required: ['picture'],
-              properties: { picture: { type: 'string', format: 'binary', description: 'JPEG, PNG, GIF, WebP or HEIC image' } },
+              properties: {
+                picture: {
+                  type: 'string',
+                  format: 'binary',
+                  description: 'JPEG, PNG, GIF, WebP or HEIC image',
+                },
+              },
             },
           } as typeof schema,
           url,
@@ -188,7 +205,8 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
 
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
-  const webDir = options.webDir && fs.existsSync(path.join(options.webDir, 'index.html')) ? options.webDir : null;
+  const webDir =
+    options.webDir && fs.existsSync(path.join(options.webDir, 'index.html')) ? options.webDir : null;
   if (webDir) {
     await app.register(fastifyStatic, {
       root: webDir,
@@ -207,7 +225,9 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
         reply.header('cache-control', 'no-cache');
         return reply.sendFile('index.html');
       }
-      return reply.code(404).send({ statusCode: 404, message: 'Web app not built: run npm run build:web -w mobile' });
+      return reply
+        .code(404)
+        .send({ statusCode: 404, message: 'Web app not built: run npm run build:web -w mobile' });
     }
     return reply.code(404).send({ statusCode: 404, message: 'Not found' });
   });

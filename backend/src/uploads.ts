@@ -18,16 +18,24 @@ const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mi
 
 // Identify the image by its first bytes; the client's content type and file name say nothing reliable.
 export function detectImage(head: Buffer): ImageKind | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return { contentType: 'image/jpeg', extension: 'jpg' };
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
+    return { contentType: 'image/jpeg', extension: 'jpg' };
+  if (
+    head.length >= 8 &&
+    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
     return { contentType: 'image/png', extension: 'png' };
   }
   const ascii = head.toString('latin1');
-  if (ascii.startsWith('GIF87a') || ascii.startsWith('GIF89a')) return { contentType: 'image/gif', extension: 'gif' };
-  if (head.length >= 12 && ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP') return { contentType: 'image/webp', extension: 'webp' };
+  if (ascii.startsWith('GIF87a') || ascii.startsWith('GIF89a'))
+    return { contentType: 'image/gif', extension: 'gif' };
+  if (head.length >= 12 && ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP')
+    return { contentType: 'image/webp', extension: 'webp' };
   if (head.length >= 12 && ascii.slice(4, 8) === 'ftyp' && HEIF_BRANDS.has(ascii.slice(8, 12))) {
     const brand = ascii.slice(8, 12);
-    return brand.startsWith('avi') ? { contentType: 'image/avif', extension: 'avif' } : { contentType: 'image/heic', extension: 'heic' };
+    return brand.startsWith('avi')
+      ? { contentType: 'image/avif', extension: 'avif' }
+      : { contentType: 'image/heic', extension: 'heic' };
   }
   return null;
 }
@@ -44,7 +52,11 @@ const HEAD_BYTES = 16;
  * Streams a file part into the uploads folder under a name of our own. The part is written to a
  * temporary file first and only renamed into place once it is complete and recognised as an image.
  */
-export async function storeImage(source: Readable & { truncated?: boolean }, uploadsDir: string, maxBytes: number): Promise<StoredUpload> {
+export async function storeImage(
+  source: Readable & { truncated?: boolean },
+  uploadsDir: string,
+  maxBytes: number,
+): Promise<StoredUpload> {
   const id = crypto.randomUUID();
   const tempPath = path.join(uploadsDir, `.${id}.part`);
   let head = Buffer.alloc(0);

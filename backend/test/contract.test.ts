@@ -18,20 +18,54 @@ import {
 } from './helpers.ts';
 
 const SHIFT_OF_THE_DAY = {
-  year: 'string', month: 'string', day: 'string', type: 'integer?', time_start: 'string', time_end: 'string',
-  geolocation_start: 'string?', geolocation_end: 'string?', office_location_id: 'integer?', employee_id: 'integer',
-  attendanceproof_id: 'integer?', vehicle_id: 'integer?', employee_time_start: 'string?', employee_time_end: 'string?',
-  employee_geolocation_start: 'string?', employee_geolocation_end: 'string?', id: 'integer',
+  year: 'string',
+  month: 'string',
+  day: 'string',
+  type: 'integer?',
+  time_start: 'string',
+  time_end: 'string',
+  geolocation_start: 'string?',
+  geolocation_end: 'string?',
+  office_location_id: 'integer?',
+  employee_id: 'integer',
+  attendanceproof_id: 'integer?',
+  vehicle_id: 'integer?',
+  employee_time_start: 'string?',
+  employee_time_end: 'string?',
+  employee_geolocation_start: 'string?',
+  employee_geolocation_end: 'string?',
+  id: 'integer',
 } as const;
 
 const DATA_MODELS = {
-  id: 'integer', year: 'string', month: 'string', day: 'string', type: 'integer?', time_start: 'string', time_end: 'string',
-  geolocation_start: 'string?', geolocation_end: 'string?', office_location_id: 'integer?', employee_id: 'integer',
-  vehicle_id: 'integer?', attendanceproof_id: 'integer?', employee_time_start: 'string?', employee_time_end: 'string?',
-  employee_geolocation_start: 'string?', employee_geolocation_end: 'string?', validated_id: 'integer?',
+  id: 'integer',
+  year: 'string',
+  month: 'string',
+  day: 'string',
+  type: 'integer?',
+  time_start: 'string',
+  time_end: 'string',
+  geolocation_start: 'string?',
+  geolocation_end: 'string?',
+  office_location_id: 'integer?',
+  employee_id: 'integer',
+  vehicle_id: 'integer?',
+  attendanceproof_id: 'integer?',
+  employee_time_start: 'string?',
+  employee_time_end: 'string?',
+  employee_geolocation_start: 'string?',
+  employee_geolocation_end: 'string?',
+  validated_id: 'integer?',
 } as const;
 
-const LOGIN_DATA = { id: 'integer', username: 'string', tax_code: 'string', accessToken: 'string?', privilege_id: 'integer', employee_id: 'integer?' } as const;
+const LOGIN_DATA = {
+  id: 'integer',
+  username: 'string',
+  tax_code: 'string',
+  accessToken: 'string?',
+  privilege_id: 'integer',
+  employee_id: 'integer?',
+} as const;
 
 function assertEnvelope(body: Record<string, unknown>, status: number, extraKeys: string[] = []): void {
   assert.deepEqual(Object.keys(body), ['statusCode', 'message', 'data', ...extraKeys]);
@@ -46,7 +80,10 @@ describe('the endpoints answer with their success codes and exact JSON types', (
 
   before(async () => {
     server = await startServer();
-    ({ token, employeeId: employeeId } = (await login(server, driver('Mario').email)) as { token: string; employeeId: number });
+    ({ token, employeeId: employeeId } = (await login(server, driver('Mario').email)) as {
+      token: string;
+      employeeId: number;
+    });
   });
   after(() => server.close());
 
@@ -71,7 +108,12 @@ describe('the endpoints answer with their success codes and exact JSON types', (
       method: 'POST',
       url: '/api/v1/register',
       headers: { 'content-type': FORM },
-      payload: form({ username: 'marco.esposito@example.it', password: 'Segreta 1!', tax_code: UNREGISTERED_EMPLOYEE.taxCode.toLowerCase(), terms: '1' }),
+      payload: form({
+        username: 'marco.esposito@example.it',
+        password: 'Segreta 1!',
+        tax_code: UNREGISTERED_EMPLOYEE.taxCode.toLowerCase(),
+        terms: '1',
+      }),
     });
     assert.equal(response.statusCode, 201, response.body);
     const body = json(response);
@@ -79,7 +121,9 @@ describe('the endpoints answer with their success codes and exact JSON types', (
     assertRecord(body.data, LOGIN_DATA, 'RegistrationData');
     assert.equal(body.data.accessToken, null);
     assert.equal(body.data.tax_code, UNREGISTERED_EMPLOYEE.taxCode);
-    const linked = server.db.prepare('SELECT id FROM employees WHERE tax_code = ?').get(UNREGISTERED_EMPLOYEE.taxCode) as { id: number };
+    const linked = server.db
+      .prepare('SELECT id FROM employees WHERE tax_code = ?')
+      .get(UNREGISTERED_EMPLOYEE.taxCode) as { id: number };
     assert.equal(body.data.employee_id, linked.id);
 
     const session = await login(server, 'marco.esposito@example.it', 'Segreta 1!');
@@ -114,12 +158,18 @@ describe('the endpoints answer with their success codes and exact JSON types', (
     assertEnvelope(json(check), 200);
     assert.deepEqual(json(check).data, []);
 
-    const created = await authForm(server, 'POST', '/api/v1/push', token, { id_user: String(employeeId), token: 'device-token-1' });
+    const created = await authForm(server, 'POST', '/api/v1/push', token, {
+      id_user: String(employeeId),
+      token: 'device-token-1',
+    });
     assert.equal(created.statusCode, 201, created.body);
     assertRecord(json(created).data, { id: 'integer', id_user: 'integer', token: 'string' }, 'PushData');
 
     const id = json(created).data.id;
-    const updated = await authForm(server, 'PUT', `/api/v1/push/${id}`, token, { id_user: String(employeeId), token: 'device-token-2' });
+    const updated = await authForm(server, 'PUT', `/api/v1/push/${id}`, token, {
+      id_user: String(employeeId),
+      token: 'device-token-2',
+    });
     assert.equal(updated.statusCode, 202);
     assert.deepEqual(json(updated).data, { id, id_user: employeeId, token: 'device-token-2' });
 
@@ -129,7 +179,10 @@ describe('the endpoints answer with their success codes and exact JSON types', (
     assert.equal(list.data[0].token, 'device-token-2');
 
     // The web build has no push service and registers the empty token.
-    const empty = await authForm(server, 'POST', '/api/v1/push', token, { id_user: String(employeeId), token: '' });
+    const empty = await authForm(server, 'POST', '/api/v1/push', token, {
+      id_user: String(employeeId),
+      token: '',
+    });
     assert.equal(empty.statusCode, 201);
   });
 
@@ -140,7 +193,10 @@ describe('the endpoints answer with their success codes and exact JSON types', (
     assertEnvelope(body, 200);
     assertRecord(body.data, SHIFT_OF_THE_DAY, 'ShiftOfTheDayData');
     const today = localDateIn('Europe/Rome');
-    assert.deepEqual([body.data.year, body.data.month, body.data.day], [String(today.year), String(today.month), String(today.day)]);
+    assert.deepEqual(
+      [body.data.year, body.data.month, body.data.day],
+      [String(today.year), String(today.month), String(today.day)],
+    );
     assert.match(body.data.time_start, /^\d{4}-\d{2}-\d{2} 07:30:00$/);
     assert.equal(body.data.employee_time_start, null);
     assert.equal(body.data.employee_id, employeeId);
@@ -150,20 +206,43 @@ describe('the endpoints answer with their success codes and exact JSON types', (
     assertRecord(
       json(vehicle).data,
       {
-        id: 'integer', car_plate: 'string', car_certificate: 'string?', insurance_certificate: 'string?',
-        revision_expiration_date: 'string?', insurance_expiration_date: 'string?', power_revision_expiration_date: 'string?',
-        tachograph_expiration_date: 'string?', substitution: 'integer', working_status: 'integer', create_date: 'string?',
-        close_date: 'string?', historical: 'integer', office_location_id: 'integer', vehicle_model_id: 'integer', employee_id: 'string',
+        id: 'integer',
+        car_plate: 'string',
+        car_certificate: 'string?',
+        insurance_certificate: 'string?',
+        revision_expiration_date: 'string?',
+        insurance_expiration_date: 'string?',
+        power_revision_expiration_date: 'string?',
+        tachograph_expiration_date: 'string?',
+        substitution: 'integer',
+        working_status: 'integer',
+        create_date: 'string?',
+        close_date: 'string?',
+        historical: 'integer',
+        office_location_id: 'integer',
+        vehicle_model_id: 'integer',
+        employee_id: 'string',
       },
       'VehicleData',
     );
     assert.equal(json(vehicle).data.car_plate, driver('Mario').vehicle.plate);
     assert.equal(json(vehicle).data.employee_id, String(employeeId));
 
-    const model = await authGet(server, `/api/v1/vehicle-models/${json(vehicle).data.vehicle_model_id}`, token);
+    const model = await authGet(
+      server,
+      `/api/v1/vehicle-models/${json(vehicle).data.vehicle_model_id}`,
+      token,
+    );
     assert.equal(model.statusCode, 200);
-    assertRecord(json(model).data, { id: 'integer', brand: 'string', description: 'string', over_35: 'integer', power_type_id: 'integer' }, 'VehicleModelData');
-    assert.deepEqual([json(model).data.brand, json(model).data.description], [driver('Mario').vehicle.brand, driver('Mario').vehicle.description]);
+    assertRecord(
+      json(model).data,
+      { id: 'integer', brand: 'string', description: 'string', over_35: 'integer', power_type_id: 'integer' },
+      'VehicleModelData',
+    );
+    assert.deepEqual(
+      [json(model).data.brand, json(model).data.description],
+      [driver('Mario').vehicle.brand, driver('Mario').vehicle.description],
+    );
   });
 
   test('punch answers 202 with the updated shift', async () => {
@@ -187,7 +266,10 @@ describe('the endpoints answer with their success codes and exact JSON types', (
 
   test('monthly list', async () => {
     const today = localDateIn('Europe/Rome');
-    const response = await authForm(server, 'POST', '/api/v1/shifts/bydate', token, { year: String(today.year), month: String(today.month) });
+    const response = await authForm(server, 'POST', '/api/v1/shifts/bydate', token, {
+      year: String(today.year),
+      month: String(today.month),
+    });
     assert.equal(response.statusCode, 200);
     const body = json(response);
     assertEnvelope(body, 200, ['total']);
@@ -208,10 +290,27 @@ describe('the endpoints answer with their success codes and exact JSON types', (
     assertRecord(
       json(response).data,
       {
-        id: 'integer', tax_code: 'string', first_name: 'string', last_name: 'string', address: 'string?', cap: 'string?',
-        city: 'string', country: 'string?', email: 'string', phone: 'string', driver_code: 'string?', employment_date: 'string?',
-        expiration_contract_date: 'string?', create_date: 'string?', close_date: 'string?', historical: 'integer',
-        office_location_id: 'integer?', cooperative_id: 'integer?', vehicle_shelter_id: 'string', has_account: 'integer', is_driver: 'integer',
+        id: 'integer',
+        tax_code: 'string',
+        first_name: 'string',
+        last_name: 'string',
+        address: 'string?',
+        cap: 'string?',
+        city: 'string',
+        country: 'string?',
+        email: 'string',
+        phone: 'string',
+        driver_code: 'string?',
+        employment_date: 'string?',
+        expiration_contract_date: 'string?',
+        create_date: 'string?',
+        close_date: 'string?',
+        historical: 'integer',
+        office_location_id: 'integer?',
+        cooperative_id: 'integer?',
+        vehicle_shelter_id: 'string',
+        has_account: 'integer',
+        is_driver: 'integer',
       },
       'profile Data',
     );
@@ -235,8 +334,15 @@ describe('the endpoints answer with their success codes and exact JSON types', (
       assertRecord(
         body.data,
         {
-          picture_id: 'string', title: 'string', description: 'string', vehicle_id: 'string', office_location_id: 'string',
-          employee_id: 'string', timestamp: 'integer', file_name: 'null', id: 'integer',
+          picture_id: 'string',
+          title: 'string',
+          description: 'string',
+          vehicle_id: 'string',
+          office_location_id: 'string',
+          employee_id: 'string',
+          timestamp: 'integer',
+          file_name: 'null',
+          id: 'integer',
         },
         'report Data',
       );
@@ -253,8 +359,14 @@ describe('the endpoints answer with their success codes and exact JSON types', (
       });
       assert.equal(uploaded.statusCode, 202, uploaded.body);
       assertEnvelope(json(uploaded), 202);
-      const row = server.db.prepare('SELECT content_type, size, original_name FROM uploads WHERE report_id = ?').get(body.data.id);
-      assert.deepEqual(row, { content_type: 'image/jpeg', size: JPEG.length, original_name: 'IMG_20261219_0831.jpg' });
+      const row = server.db
+        .prepare('SELECT content_type, size, original_name FROM uploads WHERE report_id = ?')
+        .get(body.data.id);
+      assert.deepEqual(row, {
+        content_type: 'image/jpeg',
+        size: JPEG.length,
+        original_name: 'IMG_20261219_0831.jpg',
+      });
     });
   }
 
@@ -263,8 +375,13 @@ describe('the endpoints answer with their success codes and exact JSON types', (
     assert.equal(response.statusCode, 200);
     const doc = json(response);
     assert.equal(doc.openapi, '3.1.0');
-    const operations = Object.entries(doc.paths as Record<string, Record<string, { responses: Record<string, unknown> }>>).flatMap(
-      ([path, methods]) => Object.entries(methods).map(([method, op]) => `${method.toUpperCase()} ${path} ${Object.keys(op.responses).find((c) => c.startsWith('2'))}`),
+    const operations = Object.entries(
+      doc.paths as Record<string, Record<string, { responses: Record<string, unknown> }>>,
+    ).flatMap(([path, methods]) =>
+      Object.entries(methods).map(
+        ([method, op]) =>
+          `${method.toUpperCase()} ${path} ${Object.keys(op.responses).find((c) => c.startsWith('2'))}`,
+      ),
     );
     for (const expected of [
       'POST /api/v1/login 200',

@@ -45,7 +45,11 @@ export function json(response: LightMyRequestResponse): Record<string, any> {
   return JSON.parse(response.body) as Record<string, any>;
 }
 
-export async function login(server: BuiltServer, email: string, password = PASSWORD): Promise<{ token: string; employeeId: number | null }> {
+export async function login(
+  server: BuiltServer,
+  email: string,
+  password = PASSWORD,
+): Promise<{ token: string; employeeId: number | null }> {
   const response = await server.app.inject({
     method: 'POST',
     url: '/api/v1/login',
@@ -64,10 +68,20 @@ export function driver(firstName: string) {
 }
 
 export function authGet(server: BuiltServer, url: string, token: string): Promise<LightMyRequestResponse> {
-  return server.app.inject({ method: 'GET', url, headers: { 'content-type': JSON_GET, authorization: `Bearer ${token}` } });
+  return server.app.inject({
+    method: 'GET',
+    url,
+    headers: { 'content-type': JSON_GET, authorization: `Bearer ${token}` },
+  });
 }
 
-export function authForm(server: BuiltServer, method: 'POST' | 'PUT', url: string, token: string, fields: Record<string, string>): Promise<LightMyRequestResponse> {
+export function authForm(
+  server: BuiltServer,
+  method: 'POST' | 'PUT',
+  url: string,
+  token: string,
+  fields: Record<string, string>,
+): Promise<LightMyRequestResponse> {
   return server.app.inject({
     method,
     url,
@@ -76,22 +90,39 @@ export function authForm(server: BuiltServer, method: 'POST' | 'PUT', url: strin
   } satisfies InjectOptions);
 }
 
-export function multipart(fieldName: string, fileName: string, bytes: Buffer): { body: Buffer; contentType: string } {
+export function multipart(
+  fieldName: string,
+  fileName: string,
+  bytes: Buffer,
+): { body: Buffer; contentType: string } {
   const boundary = `----fleet${crypto.randomBytes(8).toString('hex')}`;
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="${fieldName}"; filename="${fileName}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return { body: Buffer.concat([head, bytes, tail]), contentType: `multipart/form-data; boundary=${boundary}` };
+  return {
+    body: Buffer.concat([head, bytes, tail]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
 }
 
-export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0'), crypto.randomBytes(200), Buffer.from([0xff, 0xd9])]);
-export const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), crypto.randomBytes(64)]);
+export const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  Buffer.from('JFIF\0'),
+  crypto.randomBytes(200),
+  Buffer.from([0xff, 0xd9]),
+]);
+export const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  crypto.randomBytes(64),
+]);
 
 /** A digest of every row of every table and of the uploads folder, to prove that a refusal changed nothing. */
 export function fingerprint(server: TestServer): string {
   const hash = crypto.createHash('sha256');
-  const tables = server.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+  const tables = server.db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .all() as { name: string }[];
   for (const { name } of tables) {
     hash.update(name);
     for (const row of server.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()) {

@@ -3,7 +3,21 @@ import { after, before, describe, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { hashToken } from '../src/auth.ts';
 import { UNREGISTERED_EMPLOYEE } from '../src/seed.ts';
-import { FORM, JPEG, PNG, authForm, authGet, driver, fingerprint, form, json, login, multipart, startServer, type TestServer } from './helpers.ts';
+import {
+  FORM,
+  JPEG,
+  PNG,
+  authForm,
+  authGet,
+  driver,
+  fingerprint,
+  form,
+  json,
+  login,
+  multipart,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 
 interface Fixture {
   mario: string;
@@ -22,14 +36,40 @@ interface Fixture {
 
 type Case = [name: string, status: number, request: (f: Fixture) => InjectOptions];
 
-const auth = (token: string, contentType = FORM) => ({ authorization: `Bearer ${token}`, 'content-type': contentType });
-const put = (token: string, url: string, fields: Record<string, string>): InjectOptions => ({ method: 'PUT', url, headers: auth(token), payload: form(fields) });
-const post = (token: string, url: string, fields: Record<string, string>): InjectOptions => ({ method: 'POST', url, headers: auth(token), payload: form(fields) });
-const anon = (url: string, fields: Record<string, string>): InjectOptions => ({ method: 'POST', url, headers: { 'content-type': FORM }, payload: form(fields) });
-const punchStart = (time: string, geolocation = '{"lat":45.4642,"lng":9.19}') => ({ employee_time_start: time, employee_geolocation_start: geolocation });
+const auth = (token: string, contentType = FORM) => ({
+  authorization: `Bearer ${token}`,
+  'content-type': contentType,
+});
+const put = (token: string, url: string, fields: Record<string, string>): InjectOptions => ({
+  method: 'PUT',
+  url,
+  headers: auth(token),
+  payload: form(fields),
+});
+const post = (token: string, url: string, fields: Record<string, string>): InjectOptions => ({
+  method: 'POST',
+  url,
+  headers: auth(token),
+  payload: form(fields),
+});
+const anon = (url: string, fields: Record<string, string>): InjectOptions => ({
+  method: 'POST',
+  url,
+  headers: { 'content-type': FORM },
+  payload: form(fields),
+});
+const punchStart = (time: string, geolocation = '{"lat":45.4642,"lng":9.19}') => ({
+  employee_time_start: time,
+  employee_geolocation_start: geolocation,
+});
 const upload = (token: string, url: string, field: string, name: string, bytes: Buffer): InjectOptions => {
   const part = multipart(field, name, bytes);
-  return { method: 'POST', url, headers: { authorization: `Bearer ${token}`, 'content-type': part.contentType }, payload: part.body };
+  return {
+    method: 'POST',
+    url,
+    headers: { authorization: `Bearer ${token}`, 'content-type': part.contentType },
+    payload: part.body,
+  };
 };
 const report = (f: Fixture, overrides: Record<string, string> = {}) => ({
   picture_id: 'string',
@@ -44,72 +84,408 @@ const report = (f: Fixture, overrides: Record<string, string> = {}) => ({
 const CASES: Case[] = [
   // Access
   ['no token', 401, () => ({ method: 'GET', url: '/api/v1/shifts/me' })],
-  ['"Bearer " with nothing after it', 401, () => ({ method: 'GET', url: '/api/v1/employees/1', headers: { authorization: 'Bearer ' } })],
-  ['a token that was never issued', 401, () => ({ method: 'GET', url: '/api/v1/shifts/me', headers: { authorization: `Bearer ${'A'.repeat(43)}` } })],
-  ['an expired token', 401, (f) => ({ method: 'GET', url: '/api/v1/shifts/me', headers: { authorization: `Bearer ${f.expired}` } })],
-  ['no token on a punch', 401, (f) => ({ method: 'PUT', url: `/api/v1/shifts/${f.marioShift}`, headers: { 'content-type': FORM }, payload: form(punchStart('2026-12-19T08:00:00.000')) })],
-  ["another driver's profile", 404, (f) => ({ method: 'GET', url: `/api/v1/employees/${f.giuliaEmployee}`, headers: auth(f.mario) })],
-  ["another driver's shift punched", 404, (f) => put(f.mario, `/api/v1/shifts/${f.giuliaShift}`, punchStart('2026-12-19T08:00:00.000'))],
-  ["another driver's push record", 404, (f) => put(f.mario, `/api/v1/push/${f.giuliaPush}`, { id_user: String(f.marioEmployee), token: 'x' })],
-  ["another driver's report photo", 404, (f) => upload(f.mario, `/api/v1/vehicle-accidents/${f.giuliaReport}/upload-image`, 'picture', 'a.jpg', JPEG)],
-  ['a photo sent to the other report kind', 404, (f) => upload(f.mario, `/api/v1/vehicle-conditions/${f.marioAccident}/upload-image`, 'picture', 'a.jpg', JPEG)],
-  ['a report for another employee', 403, (f) => post(f.mario, '/api/v1/vehicle-accidents', report(f, { employee_id: String(f.giuliaEmployee) }))],
-  ['a push record for another employee', 403, (f) => post(f.mario, '/api/v1/push', { id_user: String(f.giuliaEmployee), token: 't' })],
-  ['a push update moved to another employee', 403, (f) => put(f.mario, `/api/v1/push/${f.marioPush}`, { id_user: String(f.giuliaEmployee), token: 't' })],
+  [
+    '"Bearer " with nothing after it',
+    401,
+    () => ({ method: 'GET', url: '/api/v1/employees/1', headers: { authorization: 'Bearer ' } }),
+  ],
+  [
+    'a token that was never issued',
+    401,
+    () => ({
+      method: 'GET',
+      url: '/api/v1/shifts/me',
+      headers: { authorization: `Bearer ${'A'.repeat(43)}` },
+    }),
+  ],
+  [
+    'an expired token',
+    401,
+    (f) => ({ method: 'GET', url: '/api/v1/shifts/me', headers: { authorization: `Bearer ${f.expired}` } }),
+  ],
+  [
+    'no token on a punch',
+    401,
+    (f) => ({
+      method: 'PUT',
+      url: `/api/v1/shifts/${f.marioShift}`,
+      headers: { 'content-type': FORM },
+      payload: form(punchStart('2026-12-19T08:00:00.000')),
+    }),
+  ],
+  [
+    "another driver's profile",
+    404,
+    (f) => ({ method: 'GET', url: `/api/v1/employees/${f.giuliaEmployee}`, headers: auth(f.mario) }),
+  ],
+  [
+    "another driver's shift punched",
+    404,
+    (f) => put(f.mario, `/api/v1/shifts/${f.giuliaShift}`, punchStart('2026-12-19T08:00:00.000')),
+  ],
+  [
+    "another driver's push record",
+    404,
+    (f) => put(f.mario, `/api/v1/push/${f.giuliaPush}`, { id_user: String(f.marioEmployee), token: 'x' }),
+  ],
+  [
+    "another driver's report photo",
+    404,
+    (f) =>
+      upload(f.mario, `/api/v1/vehicle-accidents/${f.giuliaReport}/upload-image`, 'picture', 'a.jpg', JPEG),
+  ],
+  [
+    'a photo sent to the other report kind',
+    404,
+    (f) =>
+      upload(f.mario, `/api/v1/vehicle-conditions/${f.marioAccident}/upload-image`, 'picture', 'a.jpg', JPEG),
+  ],
+  [
+    'a report for another employee',
+    403,
+    (f) => post(f.mario, '/api/v1/vehicle-accidents', report(f, { employee_id: String(f.giuliaEmployee) })),
+  ],
+  [
+    'a push record for another employee',
+    403,
+    (f) => post(f.mario, '/api/v1/push', { id_user: String(f.giuliaEmployee), token: 't' }),
+  ],
+  [
+    'a push update moved to another employee',
+    403,
+    (f) => put(f.mario, `/api/v1/push/${f.marioPush}`, { id_user: String(f.giuliaEmployee), token: 't' }),
+  ],
   // Unknown identifiers
-  ['an unknown shift', 404, (f) => put(f.mario, '/api/v1/shifts/999999', punchStart('2026-12-19T08:00:00.000'))],
-  ['an unknown vehicle', 404, (f) => ({ method: 'GET', url: '/api/v1/vehicles/999999', headers: auth(f.mario, 'application/json; charset=UTF-8') })],
-  ['an unknown vehicle model', 404, (f) => ({ method: 'GET', url: '/api/v1/vehicle-models/999999', headers: auth(f.mario) })],
-  ['an unknown report', 404, (f) => upload(f.mario, '/api/v1/vehicle-accidents/999999/upload-image', 'picture', 'a.jpg', JPEG)],
-  ['an empty report id in the upload path', 404, (f) => upload(f.mario, '/api/v1/vehicle-accidents//upload-image', 'picture', 'a.jpg', JPEG)],
-  ['a report naming an unknown vehicle', 400, (f) => post(f.mario, '/api/v1/vehicle-conditions', report(f, { vehicle_id: '999999' }))],
-  ['a report naming an unknown office location', 400, (f) => post(f.mario, '/api/v1/vehicle-conditions', report(f, { office_location_id: '999999' }))],
+  [
+    'an unknown shift',
+    404,
+    (f) => put(f.mario, '/api/v1/shifts/999999', punchStart('2026-12-19T08:00:00.000')),
+  ],
+  [
+    'an unknown vehicle',
+    404,
+    (f) => ({
+      method: 'GET',
+      url: '/api/v1/vehicles/999999',
+      headers: auth(f.mario, 'application/json; charset=UTF-8'),
+    }),
+  ],
+  [
+    'an unknown vehicle model',
+    404,
+    (f) => ({ method: 'GET', url: '/api/v1/vehicle-models/999999', headers: auth(f.mario) }),
+  ],
+  [
+    'an unknown report',
+    404,
+    (f) => upload(f.mario, '/api/v1/vehicle-accidents/999999/upload-image', 'picture', 'a.jpg', JPEG),
+  ],
+  [
+    'an empty report id in the upload path',
+    404,
+    (f) => upload(f.mario, '/api/v1/vehicle-accidents//upload-image', 'picture', 'a.jpg', JPEG),
+  ],
+  [
+    'a report naming an unknown vehicle',
+    400,
+    (f) => post(f.mario, '/api/v1/vehicle-conditions', report(f, { vehicle_id: '999999' })),
+  ],
+  [
+    'a report naming an unknown office location',
+    400,
+    (f) => post(f.mario, '/api/v1/vehicle-conditions', report(f, { office_location_id: '999999' })),
+  ],
   ['an unknown route', 404, (f) => ({ method: 'GET', url: '/api/v1/nothing', headers: auth(f.mario) })],
   // Wrong types and formats
-  ['a shift id that is not a number', 400, (f) => put(f.mario, '/api/v1/shifts/abc', punchStart('2026-12-19T08:00:00.000'))],
+  [
+    'a shift id that is not a number',
+    404,
+    (f) => put(f.mario, '/api/v1/shifts/abc', punchStart('2026-12-19T08:00:00.000')),
+  ],
   ['year as text', 400, (f) => post(f.mario, '/api/v1/shifts/bydate', { year: 'duemila', month: '5' })],
   ['month 13', 400, (f) => post(f.mario, '/api/v1/shifts/bydate', { year: '2026', month: '13' })],
-  ['a month sent twice', 400, (f) => ({ method: 'POST', url: '/api/v1/shifts/bydate', headers: auth(f.mario), payload: 'year=2026&month=5&month=6' })],
-  ['a JSON body with numbers', 400, (f) => ({ method: 'POST', url: '/api/v1/shifts/bydate', headers: auth(f.mario, 'application/json'), payload: '{"year":2026,"month":5}' })],
-  ['malformed JSON', 400, (f) => ({ method: 'POST', url: '/api/v1/shifts/bydate', headers: auth(f.mario, 'application/json'), payload: '{"year":' })],
-  ['a body type the server does not take', 415, () => ({ method: 'POST', url: '/api/v1/login', headers: { 'content-type': 'text/plain' }, payload: 'hello' })],
-  ['a punch time with a zone designator', 400, (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('2026-12-19T08:00:00.000Z'))],
-  ['a punch time with a space instead of T', 400, (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('2026-12-19 08:00:00'))],
-  ['a punch on 30 February', 400, (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('2026-02-30T08:00:00.000'))],
-  ['a punch at 24:00', 400, (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('2026-12-19T24:00:00.000'))],
-  ['a punch time that is not a time', 400, (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('adesso'))],
-  ['a geolocation with the keys swapped', 400, (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('2026-12-19T08:00:00.000', '{"lng":9.19,"lat":45.4642}'))],
-  ['a geolocation with one null', 400, (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('2026-12-19T08:00:00.000', '{"lat":45.4642,"lng":null}'))],
-  ['a geolocation with numbers in quotes', 400, (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('2026-12-19T08:00:00.000', '{"lat":"45.4","lng":"9.1"}'))],
-  ['a latitude beyond 90', 400, (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('2026-12-19T08:00:00.000', '{"lat":145.1,"lng":9.19}'))],
-  ['a geolocation with more keys', 400, (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('2026-12-19T08:00:00.000', '{"lat":45.1,"lng":9.19,"acc":3}'))],
-  ['a punch changing another field', 400, (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, { ...punchStart('2026-12-19T08:00:00.000'), employee_id: '2' })],
-  ['a punch time without its position', 400, (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, { employee_time_start: '2026-12-19T08:00:00.000' })],
+  [
+    'a month sent twice',
+    400,
+    (f) => ({
+      method: 'POST',
+      url: '/api/v1/shifts/bydate',
+      headers: auth(f.mario),
+      payload: 'year=2026&month=5&month=6',
+    }),
+  ],
+  [
+    'a JSON body with numbers',
+    400,
+    (f) => ({
+      method: 'POST',
+      url: '/api/v1/shifts/bydate',
+      headers: auth(f.mario, 'application/json'),
+      payload: '{"year":2026,"month":5}',
+    }),
+  ],
+  [
+    'malformed JSON',
+    400,
+    (f) => ({
+      method: 'POST',
+      url: '/api/v1/shifts/bydate',
+      headers: auth(f.mario, 'application/json'),
+      payload: '{"year":',
+    }),
+  ],
+  [
+    'a text body',
+    400,
+    () => ({
+      method: 'POST',
+      url: '/api/v1/login',
+      headers: { 'content-type': 'text/plain' },
+      payload: 'hello',
+    }),
+  ],
+  [
+    'a body type the server does not take',
+    415,
+    () => ({
+      method: 'POST',
+      url: '/api/v1/login',
+      headers: { 'content-type': 'application/xml' },
+      payload: '<login/>',
+    }),
+  ],
+  [
+    'a punch time with a zone designator',
+    400,
+    (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('2026-12-19T08:00:00.000Z')),
+  ],
+  [
+    'a punch time with a space instead of T',
+    400,
+    (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('2026-12-19 08:00:00')),
+  ],
+  [
+    'a punch on 30 February',
+    400,
+    (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('2026-02-30T08:00:00.000')),
+  ],
+  [
+    'a punch at 24:00',
+    400,
+    (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('2026-12-19T24:00:00.000')),
+  ],
+  [
+    'a punch time that is not a time',
+    400,
+    (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('adesso')),
+  ],
+  [
+    'a geolocation with the keys swapped',
+    400,
+    (f) =>
+      put(
+        f.mario,
+        `/api/v1/shifts/${f.marioShift}`,
+        punchStart('2026-12-19T08:00:00.000', '{"lng":9.19,"lat":45.4642}'),
+      ),
+  ],
+  [
+    'a geolocation with one null',
+    400,
+    (f) =>
+      put(
+        f.mario,
+        `/api/v1/shifts/${f.marioShift}`,
+        punchStart('2026-12-19T08:00:00.000', '{"lat":45.4642,"lng":null}'),
+      ),
+  ],
+  [
+    'a geolocation with numbers in quotes',
+    400,
+    (f) =>
+      put(
+        f.mario,
+        `/api/v1/shifts/${f.marioShift}`,
+        punchStart('2026-12-19T08:00:00.000', '{"lat":"45.4","lng":"9.1"}'),
+      ),
+  ],
+  [
+    'a latitude beyond 90',
+    400,
+    (f) =>
+      put(
+        f.mario,
+        `/api/v1/shifts/${f.marioShift}`,
+        punchStart('2026-12-19T08:00:00.000', '{"lat":145.1,"lng":9.19}'),
+      ),
+  ],
+  [
+    'a geolocation with more keys',
+    400,
+    (f) =>
+      put(
+        f.mario,
+        `/api/v1/shifts/${f.marioShift}`,
+        punchStart('2026-12-19T08:00:00.000', '{"lat":45.1,"lng":9.19,"acc":3}'),
+      ),
+  ],
+  [
+    'a punch changing another field',
+    400,
+    (f) =>
+      put(f.mario, `/api/v1/shifts/${f.marioShift}`, {
+        ...punchStart('2026-12-19T08:00:00.000'),
+        employee_id: '2',
+      }),
+  ],
+  [
+    'a punch time without its position',
+    400,
+    (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, { employee_time_start: '2026-12-19T08:00:00.000' }),
+  ],
   ['an empty punch', 400, (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, {})],
-  ['a punch with no body at all', 400, (f) => ({ method: 'PUT', url: `/api/v1/shifts/${f.marioShift}`, headers: { authorization: `Bearer ${f.mario}` } })],
+  [
+    'a punch with no body at all',
+    400,
+    (f) => ({
+      method: 'PUT',
+      url: `/api/v1/shifts/${f.marioShift}`,
+      headers: { authorization: `Bearer ${f.mario}` },
+    }),
+  ],
   // Missing fields
   ['a login without password', 400, () => anon('/api/v1/login', { username: driver('Mario').email })],
-  ['a registration without terms', 400, () => anon('/api/v1/register', { username: 'a@example.it', password: 'p', tax_code: '' })],
-  ['a registration with terms refused', 400, () => anon('/api/v1/register', { username: 'a@example.it', password: 'p', tax_code: '', terms: '0' })],
-  ['a registration with a user name that is no e-mail', 400, () => anon('/api/v1/register', { username: 'mario', password: 'p', tax_code: '', terms: '1' })],
-  ['a registration with a blank password', 400, () => anon('/api/v1/register', { username: 'a@example.it', password: '   ', tax_code: '', terms: '1' })],
-  ['a report without title', 400, (f) => post(f.mario, '/api/v1/vehicle-accidents', (({ title: _t, ...rest }) => rest)(report(f)))],
-  ['a report with an empty description', 400, (f) => post(f.mario, '/api/v1/vehicle-accidents', report(f, { description: '' }))],
-  ['a push record without token', 400, (f) => post(f.mario, '/api/v1/push', { id_user: String(f.marioEmployee) })],
+  [
+    'a registration without terms',
+    400,
+    () => anon('/api/v1/register', { username: 'a@example.it', password: 'p', tax_code: '' }),
+  ],
+  [
+    'a registration with terms refused',
+    400,
+    () => anon('/api/v1/register', { username: 'a@example.it', password: 'p', tax_code: '', terms: '0' }),
+  ],
+  [
+    'a registration with a user name that is no e-mail',
+    400,
+    () => anon('/api/v1/register', { username: 'mario', password: 'p', tax_code: '', terms: '1' }),
+  ],
+  [
+    'a registration with a blank password',
+    400,
+    () => anon('/api/v1/register', { username: 'a@example.it', password: '   ', tax_code: '', terms: '1' }),
+  ],
+  [
+    'a report without title',
+    400,
+    (f) => post(f.mario, '/api/v1/vehicle-accidents', (({ title: _t, ...rest }) => rest)(report(f))),
+  ],
+  [
+    'a report with an empty description',
+    400,
+    (f) => post(f.mario, '/api/v1/vehicle-accidents', report(f, { description: '' })),
+  ],
+  [
+    'a push record without token',
+    400,
+    (f) => post(f.mario, '/api/v1/push', { id_user: String(f.marioEmployee) }),
+  ],
   // Conflicts
-  ['a duplicate registration', 409, () => anon('/api/v1/register', { username: driver('Mario').email.toUpperCase(), password: 'altra', tax_code: '', terms: '1' })],
-  ["a second account for an employee's tax code", 409, () => anon('/api/v1/register', { username: 'impostore@example.it', password: 'p', tax_code: driver('Giulia').taxCode, terms: '1' })],
-  ['a second start punch', 409, (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('2026-12-19T09:45:00.000'))],
-  ['an end punch before any start', 409, (f) => put(f.annaToken, `/api/v1/shifts/${f.annaShift}`, { employee_time_end: '2026-12-19T17:00:00.000', employee_geolocation_end: '{"lat":41.9,"lng":12.5}' })],
+  [
+    'a duplicate registration',
+    409,
+    () =>
+      anon('/api/v1/register', {
+        username: driver('Mario').email.toUpperCase(),
+        password: 'altra',
+        tax_code: '',
+        terms: '1',
+      }),
+  ],
+  [
+    "a second account for an employee's tax code",
+    409,
+    () =>
+      anon('/api/v1/register', {
+        username: 'impostore@example.it',
+        password: 'p',
+        tax_code: driver('Giulia').taxCode,
+        terms: '1',
+      }),
+  ],
+  [
+    'a second start punch',
+    409,
+    (f) => put(f.mario, `/api/v1/shifts/${f.marioShift}`, punchStart('2026-12-19T09:45:00.000')),
+  ],
+  [
+    'an end punch before any start',
+    409,
+    (f) =>
+      put(f.annaToken, `/api/v1/shifts/${f.annaShift}`, {
+        employee_time_end: '2026-12-19T17:00:00.000',
+        employee_geolocation_end: '{"lat":41.9,"lng":12.5}',
+      }),
+  ],
   // Credentials
-  ['a wrong password', 401, () => anon('/api/v1/login', { username: driver('Sara').email, password: 'sbagliata' })],
-  ['an unknown e-mail', 401, () => anon('/api/v1/login', { username: 'nessuno@example.it', password: 'autista2026' })],
+  [
+    'a wrong password',
+    401,
+    () => anon('/api/v1/login', { username: driver('Sara').email, password: 'sbagliata' }),
+  ],
+  [
+    'an unknown e-mail',
+    401,
+    () => anon('/api/v1/login', { username: 'nessuno@example.it', password: 'autista2026' }),
+  ],
   // Uploads
-  ['an oversized photo', 413, (f) => upload(f.mario, `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`, 'picture', 'big.jpg', Buffer.concat([JPEG, Buffer.alloc(70 * 1024)]))],
-  ['a photo that is not an image', 415, (f) => upload(f.mario, `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`, 'picture', 'photo.jpg', Buffer.from('#!/bin/sh\nrm -rf /\n'))],
-  ['an empty photo', 400, (f) => upload(f.mario, `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`, 'picture', 'photo.jpg', Buffer.alloc(0))],
-  ['a photo under another field name', 400, (f) => upload(f.mario, `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`, 'photo', 'photo.png', PNG)],
-  ['a photo sent as a form', 415, (f) => post(f.mario, `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`, { picture: 'abc' })],
+  [
+    'an oversized photo',
+    413,
+    (f) =>
+      upload(
+        f.mario,
+        `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`,
+        'picture',
+        'big.jpg',
+        Buffer.concat([JPEG, Buffer.alloc(70 * 1024)]),
+      ),
+  ],
+  [
+    'a photo that is not an image',
+    415,
+    (f) =>
+      upload(
+        f.mario,
+        `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`,
+        'picture',
+        'photo.jpg',
+        Buffer.from('#!/bin/sh\nrm -rf /\n'),
+      ),
+  ],
+  [
+    'an empty photo',
+    400,
+    (f) =>
+      upload(
+        f.mario,
+        `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`,
+        'picture',
+        'photo.jpg',
+        Buffer.alloc(0),
+      ),
+  ],
+  [
+    'a photo under another field name',
+    400,
+    (f) =>
+      upload(f.mario, `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`, 'photo', 'photo.png', PNG),
+  ],
+  [
+    'a photo sent as a form',
+    415,
+    (f) => post(f.mario, `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`, { picture: 'abc' }),
+  ],
 ];
 
 describe('refused requests answer a clear 4xx and change nothing', () => {
@@ -121,20 +497,39 @@ describe('refused requests answer a clear 4xx and change nothing', () => {
     const mario = await login(server, driver('Mario').email);
     const giulia = await login(server, driver('Giulia').email);
     const anna = await login(server, driver('Anna').email);
-    const shiftOf = async (token: string) => json(await authGet(server, '/api/v1/shifts/me', token)).data.id as number;
+    const shiftOf = async (token: string) =>
+      json(await authGet(server, '/api/v1/shifts/me', token)).data.id as number;
     const marioShift = await shiftOf(mario.token);
-    const start = await authForm(server, 'PUT', `/api/v1/shifts/${marioShift}`, mario.token, punchStart('2026-12-19T07:29:58.120'));
+    const start = await authForm(
+      server,
+      'PUT',
+      `/api/v1/shifts/${marioShift}`,
+      mario.token,
+      punchStart('2026-12-19T07:29:58.120'),
+    );
     assert.equal(start.statusCode, 202);
     const pushOf = async (session: { token: string; employeeId: number | null }) =>
-      json(await authForm(server, 'POST', '/api/v1/push', session.token, { id_user: String(session.employeeId), token: 'tok' })).data.id as number;
+      json(
+        await authForm(server, 'POST', '/api/v1/push', session.token, {
+          id_user: String(session.employeeId),
+          token: 'tok',
+        }),
+      ).data.id as number;
     const reportOf = async (session: { token: string; employeeId: number | null }) =>
       json(
         await authForm(server, 'POST', '/api/v1/vehicle-accidents', session.token, {
-          picture_id: 'string', title: 't', description: 'd', vehicle_id: '', office_location_id: '', employee_id: String(session.employeeId),
+          picture_id: 'string',
+          title: 't',
+          description: 'd',
+          vehicle_id: '',
+          office_location_id: '',
+          employee_id: String(session.employeeId),
         }),
       ).data.id as number;
     const expired = 'E'.repeat(43);
-    const account = server.db.prepare('SELECT id FROM accounts WHERE username = ?').get(driver('Mario').email) as { id: number };
+    const account = server.db
+      .prepare('SELECT id FROM accounts WHERE username = ?')
+      .get(driver('Mario').email) as { id: number };
     server.queries.insertToken(hashToken(expired), account.id, Date.now() - 7200_000, Date.now() - 1000);
     fixture = {
       mario: mario.token,
@@ -168,19 +563,27 @@ describe('refused requests answer a clear 4xx and change nothing', () => {
   }
 
   test('the first start punch stays after the refused second one', () => {
-    const row = server.db.prepare('SELECT employee_time_start FROM shifts WHERE id = ?').get(fixture.marioShift);
+    const row = server.db
+      .prepare('SELECT employee_time_start FROM shifts WHERE id = ?')
+      .get(fixture.marioShift);
     assert.deepEqual(row, { employee_time_start: '2026-12-19T07:29:58.120' });
   });
 
   test('wrong e-mail and wrong password get the same answer', async () => {
-    const wrongPassword = await server.app.inject(anon('/api/v1/login', { username: driver('Paolo').email, password: 'no' }));
-    const wrongEmail = await server.app.inject(anon('/api/v1/login', { username: 'paolo.rosso@example.it', password: 'no' }));
+    const wrongPassword = await server.app.inject(
+      anon('/api/v1/login', { username: driver('Paolo').email, password: 'no' }),
+    );
+    const wrongEmail = await server.app.inject(
+      anon('/api/v1/login', { username: 'paolo.rosso@example.it', password: 'no' }),
+    );
     assert.equal(wrongPassword.statusCode, 401);
     assert.equal(wrongPassword.body, wrongEmail.body);
   });
 
   test('the unregistered employee is still free to register', () => {
-    const row = server.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE tax_code = ?').get(UNREGISTERED_EMPLOYEE.taxCode);
+    const row = server.db
+      .prepare('SELECT COUNT(*) AS n FROM accounts WHERE tax_code = ?')
+      .get(UNREGISTERED_EMPLOYEE.taxCode);
     assert.deepEqual(row, { n: 0 });
   });
 });

@@ -143,7 +143,9 @@ export class Queries {
   }
 
   isEmpty(): boolean {
-    const row = this.db.prepare('SELECT (SELECT COUNT(*) FROM employees) + (SELECT COUNT(*) FROM accounts) AS n').get() as { n: number };
+    const row = this.db
+      .prepare('SELECT (SELECT COUNT(*) FROM employees) + (SELECT COUNT(*) FROM accounts) AS n')
+      .get() as { n: number };
     return row.n === 0;
   }
 
@@ -151,17 +153,36 @@ export class Queries {
 
   findAccountByUsername(username: string): AccountRow | undefined {
     return this.db
-      .prepare('SELECT id, username, password_salt, password_hash, password_params, tax_code, privilege_id, employee_id FROM accounts WHERE username = ?')
+      .prepare(
+        'SELECT id, username, password_salt, password_hash, password_params, tax_code, privilege_id, employee_id FROM accounts WHERE username = ?',
+      )
       .get(username) as AccountRow | undefined;
   }
 
-  createAccount(input: { username: string; salt: Buffer; hash: Buffer; params: string; taxCode: string; employeeId: number | null; now: string }): number {
+  createAccount(input: {
+    username: string;
+    salt: Buffer;
+    hash: Buffer;
+    params: string;
+    taxCode: string;
+    employeeId: number | null;
+    now: string;
+  }): number {
     const result = this.db
       .prepare(
         `INSERT INTO accounts (username, password_salt, password_hash, password_params, tax_code, employee_id, terms_accepted_at, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(input.username, input.salt, input.hash, input.params, input.taxCode, input.employeeId, input.now, input.now);
+      .run(
+        input.username,
+        input.salt,
+        input.hash,
+        input.params,
+        input.taxCode,
+        input.employeeId,
+        input.now,
+        input.now,
+      );
     return Number(result.lastInsertRowid);
   }
 
@@ -176,7 +197,9 @@ export class Queries {
 
   insertToken(tokenHash: string, accountId: number, createdAt: number, expiresAt: number): void {
     this.db
-      .prepare('INSERT INTO access_tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO access_tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
       .run(tokenHash, accountId, createdAt, expiresAt);
   }
 
@@ -197,12 +220,16 @@ export class Queries {
   // Push records
 
   listPushRecords(accountId: number): PushRow[] {
-    return this.db.prepare('SELECT id, id_user, token FROM push_records WHERE account_id = ? ORDER BY id').all(accountId) as PushRow[];
+    return this.db
+      .prepare('SELECT id, id_user, token FROM push_records WHERE account_id = ? ORDER BY id')
+      .all(accountId) as PushRow[];
   }
 
   insertPushRecord(accountId: number, idUser: number | null, token: string, now: string): PushRow {
     const result = this.db
-      .prepare('INSERT INTO push_records (account_id, id_user, token, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO push_records (account_id, id_user, token, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(accountId, idUser, token, now, now);
     return { id: Number(result.lastInsertRowid), id_user: idUser, token };
   }
@@ -213,9 +240,17 @@ export class Queries {
       .get(id, accountId) as PushRow | undefined;
   }
 
-  updatePushRecord(id: number, accountId: number, idUser: number | null, token: string, now: string): boolean {
+  updatePushRecord(
+    id: number,
+    accountId: number,
+    idUser: number | null,
+    token: string,
+    now: string,
+  ): boolean {
     const result = this.db
-      .prepare('UPDATE push_records SET id_user = ?, token = ?, updated_at = ? WHERE id = ? AND account_id = ?')
+      .prepare(
+        'UPDATE push_records SET id_user = ?, token = ?, updated_at = ? WHERE id = ? AND account_id = ?',
+      )
       .run(idUser, token, now, id, accountId);
     return result.changes === 1;
   }
@@ -238,7 +273,9 @@ export class Queries {
 
   shiftsOfDay(employeeId: number, date: string): ShiftRow[] {
     return this.db
-      .prepare(`SELECT ${SHIFT_COLUMNS} FROM shifts WHERE employee_id = ? AND shift_date = ? ORDER BY time_start, id`)
+      .prepare(
+        `SELECT ${SHIFT_COLUMNS} FROM shifts WHERE employee_id = ? AND shift_date = ? ORDER BY time_start, id`,
+      )
       .all(employeeId, date) as ShiftRow[];
   }
 
@@ -253,11 +290,18 @@ export class Queries {
   }
 
   getShift(id: number): ShiftRow | undefined {
-    return this.db.prepare(`SELECT ${SHIFT_COLUMNS} FROM shifts WHERE id = ?`).get(id) as ShiftRow | undefined;
+    return this.db.prepare(`SELECT ${SHIFT_COLUMNS} FROM shifts WHERE id = ?`).get(id) as
+      ShiftRow | undefined;
   }
 
   // The IS NULL guards make a punch write-once even if two requests race.
-  punch(shiftId: number, side: PunchSide, time: string, geolocation: string, receivedAt: string): PunchOutcome {
+  punch(
+    shiftId: number,
+    side: PunchSide,
+    time: string,
+    geolocation: string,
+    receivedAt: string,
+  ): PunchOutcome {
     const result =
       side === 'start'
         ? this.db
@@ -333,9 +377,18 @@ export class Queries {
       .get(id, kind, accountId) as ReportRow | undefined;
   }
 
-  insertUpload(input: { reportId: number; storedName: string; originalName: string | null; contentType: string; size: number; now: string }): number {
+  insertUpload(input: {
+    reportId: number;
+    storedName: string;
+    originalName: string | null;
+    contentType: string;
+    size: number;
+    now: string;
+  }): number {
     const result = this.db
-      .prepare('INSERT INTO uploads (report_id, stored_name, original_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO uploads (report_id, stored_name, original_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(input.reportId, input.storedName, input.originalName, input.contentType, input.size, input.now);
     return Number(result.lastInsertRowid);
   }
@@ -344,7 +397,9 @@ export class Queries {
 
   insertOfficeLocation(input: OfficeLocationInput): number {
     const result = this.db
-      .prepare('INSERT INTO office_locations (name, address, cap, city, country, geolocation) VALUES (?, ?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO office_locations (name, address, cap, city, country, geolocation) VALUES (?, ?, ?, ?, ?, ?)',
+      )
       .run(input.name, input.address, input.cap, input.city, input.country, input.geolocation);
     return Number(result.lastInsertRowid);
   }

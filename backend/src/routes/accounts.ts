@@ -18,7 +18,10 @@ const RegisterBody = Type.Object(
   {
     username: Type.String({ maxLength: 320, description: 'e-mail, the account name' }),
     password: Type.String({ maxLength: 1024 }),
-    tax_code: Type.String({ maxLength: 32, description: 'links the account to the employee with this tax code' }),
+    tax_code: Type.String({
+      maxLength: 32,
+      description: 'links the account to the employee with this tax code',
+    }),
     terms: Type.String({ description: '"1": the terms were accepted' }),
   },
   { additionalProperties: false },
@@ -28,12 +31,13 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { queries, throttle, options } = ctx;
-  const addressLimit = { max: ctx.authRequestsPerMinute, timeWindow: 60_000, groupId: 'accounts' };
+  // One budget for both routes: they share the limiter and with it its counters.
+  const limitPerAddress = app.rateLimit({ max: ctx.authRequestsPerMinute, timeWindow: 60_000 });
 
   app.post<{ Body: Static<typeof LoginBody> }>(
     '/api/v1/login',
     {
-      config: { rateLimit: addressLimit },
+      onRequest: limitPerAddress,
       schema: {
         summary: 'Sign in with e-mail and password',
         tags: ['accounts'],
@@ -47,7 +51,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       const username = request.body.username.trim();
       const password = request.body.password.trim();
       const wait = throttle.retryAfter(username, request.ip);
-      if (wait > 0) throw new ApiError(429, 'Too many failed sign-ins, try again later', { 'retry-after': String(wait) });
+      if (wait > 0)
+        throw new ApiError(429, 'Too many failed sign-ins, try again later', { 'retry-after': String(wait) });
 
       const account = username ? queries.findAccountByUsername(username) : undefined;
       const stored = account
@@ -82,7 +87,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post<{ Body: Static<typeof RegisterBody> }>(
     '/api/v1/register',
     {
-      config: { rateLimit: addressLimit },
+      onRequest: limitPerAddress,
       schema: {
         summary: 'Create an account; a matching tax code links it to the employee',
         tags: ['accounts'],
@@ -101,7 +106,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       if (password === '') throw badRequest('password must not be empty');
       if (request.body.terms !== '1') throw badRequest('terms must be accepted');
 
-      if (queries.findAccountByUsername(username)) throw new ApiError(409, 'An account with this e-mail already exists');
+      if (queries.findAccountByUsername(username))
+        throw new ApiError(409, 'An account with this e-mail already exists');
       const employee = taxCode ? queries.findEmployeeIdByTaxCode(taxCode) : undefined;
       // One account per employee: a second one would let anyone who knows a tax code read that driver's data.
       if (employee?.has_account) throw new ApiError(409, 'This employee already has an account');
@@ -113,13 +119,21 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
         id = queries.createAccount({ username, ...hashed, taxCode, employeeId: employee?.id ?? null, now });
       } catch (err) {
         // A registration of the same e-mail or employee that raced this one.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(409, 'Account already exists');
+        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+          throw new ApiError(409, 'Account already exists');
         throw err;
       }
       return reply.code(201).send({
         statusCode: 201,
         message: 'Registrazione effettuata',
-        data: { id, username, tax_code: taxCode, accessToken: null, privilege_id: 2, employee_id: employee?.id ?? null },
+        data: {
+          id,
+          username,
+          tax_code: taxCode,
+          accessToken: null,
+          privilege_id: 2,
+          employee_id: employee?.id ?? null,
+        },
       });
     },
   );

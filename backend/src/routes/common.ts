@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
-import { badRequest } from '../errors.ts';
+import { badRequest, notFound } from '../errors.ts';
 
-export const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$', description: 'decimal identifier' }) });
+export const IdParams = Type.Object({ id: Type.String({ description: 'decimal identifier' }) });
 export interface IdParamsType {
   id: string;
 }
@@ -20,3 +20,10 @@ export function idOrNull(text: string | undefined): number | null {
 }
 
 export const FORM_CONSUMES = ['application/x-www-form-urlencoded'];
+
+// A path segment that is no decimal identifier names no record.
+export function pathId(text: string, what = 'Record'): number {
+  const value = /^[0-9]{1,15}$/.test(text) ? Number(text) : NaN;
+  if (!Number.isSafeInteger(value)) throw notFound(`${what} not found`);
+  return value;
+}

@@ -3,7 +3,7 @@ import { sessionOf } from '../auth.ts';
 import { notFound } from '../errors.ts';
 import { EmployeeData, Envelope, errorResponses, toEmployeeData } from '../records.ts';
 import type { AppContext } from '../server.ts';
-import { IdParams, bearer, type IdParamsType } from './common.ts';
+import { IdParams, pathId, bearer, type IdParamsType } from './common.ts';
 
 export function registerEmployeeRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: IdParamsType }>(
@@ -20,7 +20,7 @@ export function registerEmployeeRoutes(app: FastifyInstance, ctx: AppContext): v
     },
     async (request) => {
       const session = sessionOf(request);
-      const id = Number(request.params.id);
+      const id = pathId(request.params.id, 'Employee');
       // Someone else's record answers exactly like a missing one.
       const employee = session.employee_id === id ? ctx.queries.getEmployee(id) : undefined;
       if (!employee) throw notFound('Employee not found');

@@ -40,7 +40,9 @@ function reverseResult(place: Place) {
       country: 'Italia',
       country_code: 'it',
     },
-    boundingbox: [place.lat - 0.0005, place.lat + 0.0005, place.lon - 0.0005, place.lon + 0.0005].map((n) => n.toFixed(7)),
+    boundingbox: [place.lat - 0.0005, place.lat + 0.0005, place.lon - 0.0005, place.lon + 0.0005].map((n) =>
+      n.toFixed(7),
+    ),
   };
 }
 

@@ -4,12 +4,23 @@ import { sessionOf } from '../auth.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { Envelope, PushData, errorResponses, toPushData } from '../records.ts';
 import type { AppContext } from '../server.ts';
-import { FORM_CONSUMES, IdParams, OptionalIdText, bearer, idOrNull, type IdParamsType } from './common.ts';
+import {
+  FORM_CONSUMES,
+  IdParams,
+  pathId,
+  OptionalIdText,
+  bearer,
+  idOrNull,
+  type IdParamsType,
+} from './common.ts';
 
 const PushBody = Type.Object(
   {
     id_user: { ...OptionalIdText, description: "the caller's employee identifier" },
-    token: Type.String({ maxLength: 4096, description: 'device push token; empty where the device has none' }),
+    token: Type.String({
+      maxLength: 4096,
+      description: 'device push token; empty where the device has none',
+    }),
   },
   { additionalProperties: false },
 );
@@ -37,7 +48,11 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
     async (request) => {
       const session = sessionOf(request);
-      return { statusCode: 200, message: 'OK', data: queries.listPushRecords(session.account_id).map(toPushData) };
+      return {
+        statusCode: 200,
+        message: 'OK',
+        data: queries.listPushRecords(session.account_id).map(toPushData),
+      };
     },
   );
 
@@ -58,7 +73,12 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request, reply) => {
       const session = sessionOf(request);
       const idUser = checkOwner(session.employee_id, request.body.id_user);
-      const row = queries.insertPushRecord(session.account_id, idUser, request.body.token, new Date().toISOString());
+      const row = queries.insertPushRecord(
+        session.account_id,
+        idUser,
+        request.body.token,
+        new Date().toISOString(),
+      );
       return reply.code(201).send({ statusCode: 201, message: 'Created', data: toPushData(row) });
     },
   );
@@ -80,7 +100,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
     async (request, reply) => {
       const session = sessionOf(request);
-      const id = Number(request.params.id);
+      const id = pathId(request.params.id, 'Push record');
       if (!queries.findPushRecord(id, session.account_id)) throw notFound('Push record not found');
       const idUser = checkOwner(session.employee_id, request.body.id_user);
       queries.updatePushRecord(id, session.account_id, idUser, request.body.token, new Date().toISOString());

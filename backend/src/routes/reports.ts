@@ -7,7 +7,16 @@ import { ApiError, badRequest, notFound } from '../errors.ts';
 import { Envelope, ReportData, UploadData, errorResponses, toReportData } from '../records.ts';
 import type { AppContext } from '../server.ts';
 import { removeStored, storeImage } from '../uploads.ts';
-import { FORM_CONSUMES, IdParams, IdText, OptionalIdText, bearer, idOrNull, type IdParamsType } from './common.ts';
+import {
+  FORM_CONSUMES,
+  IdParams,
+  pathId,
+  IdText,
+  OptionalIdText,
+  bearer,
+  idOrNull,
+  type IdParamsType,
+} from './common.ts';
 
 const ReportBody = Type.Object(
   {
@@ -15,7 +24,10 @@ const ReportBody = Type.Object(
     title: Type.String({ minLength: 1, maxLength: 200 }),
     description: Type.String({ minLength: 1, maxLength: 10000 }),
     vehicle_id: Type.Optional({ ...OptionalIdText, description: 'empty when the app knows no vehicle' }),
-    office_location_id: Type.Optional({ ...OptionalIdText, description: 'empty when the app knows no office location' }),
+    office_location_id: Type.Optional({
+      ...OptionalIdText,
+      description: 'empty when the app knows no office location',
+    }),
     employee_id: { ...IdText, description: "the caller's employee identifier" },
   },
   { additionalProperties: false },
@@ -54,7 +66,8 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
         const vehicleId = idOrNull(body.vehicle_id);
         if (vehicleId !== null && !queries.getVehicle(vehicleId)) throw badRequest('Unknown vehicle_id');
         const officeLocationId = idOrNull(body.office_location_id);
-        if (officeLocationId !== null && !queries.officeLocationExists(officeLocationId)) throw badRequest('Unknown office_location_id');
+        if (officeLocationId !== null && !queries.officeLocationExists(officeLocationId))
+          throw badRequest('Unknown office_location_id');
         const report = queries.insertReport(
           {
             kind,
@@ -69,7 +82,9 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
           },
           new Date().toISOString(),
         );
-        return reply.code(201).send({ statusCode: 201, message: 'Segnalazione creata', data: toReportData(report) });
+        return reply
+          .code(201)
+          .send({ statusCode: 201, message: 'Segnalazione creata', data: toReportData(report) });
       },
     );
 
@@ -88,9 +103,10 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
       },
       async (request, reply) => {
         const session = sessionOf(request);
-        const report = queries.findReport(Number(request.params.id), kind, session.account_id);
+        const report = queries.findReport(pathId(request.params.id, 'Report'), kind, session.account_id);
         if (!report) throw notFound('Report not found');
-        if (!request.isMultipart()) throw new ApiError(415, 'Expected multipart/form-data with a "picture" part');
+        if (!request.isMultipart())
+          throw new ApiError(415, 'Expected multipart/form-data with a "picture" part');
 
         let part: MultipartFile | undefined;
         try {

@@ -4,9 +4,16 @@ import { sessionOf } from '../auth.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { isGeolocationText, isLocalDateTime, isoDate, localDateIn } from '../formats.ts';
 import type { PunchSide, ShiftRow } from '../db/queries.ts';
-import { Envelope, ShiftList, ShiftOfTheDayData, errorResponses, toDataModels, toShiftOfTheDay } from '../records.ts';
+import {
+  Envelope,
+  ShiftList,
+  ShiftOfTheDayData,
+  errorResponses,
+  toDataModels,
+  toShiftOfTheDay,
+} from '../records.ts';
 import type { AppContext } from '../server.ts';
-import { FORM_CONSUMES, IdParams, bearer, type IdParamsType } from './common.ts';
+import { FORM_CONSUMES, IdParams, pathId, bearer, type IdParamsType } from './common.ts';
 
 const TimeText = Type.String({
   maxLength: 40,
@@ -57,8 +64,10 @@ function punchesOf(body: PunchBody): PunchRequest[] {
     if (time === undefined || geolocation === undefined) {
       throw badRequest(`employee_time_${side} and employee_geolocation_${side} must be sent together`);
     }
-    if (!isLocalDateTime(time)) throw badRequest(`employee_time_${side} must be an ISO 8601 local date and time`);
-    if (!isGeolocationText(geolocation)) throw badRequest(`employee_geolocation_${side} must be {"lat":<number>,"lng":<number>}`);
+    if (!isLocalDateTime(time))
+      throw badRequest(`employee_time_${side} must be an ISO 8601 local date and time`);
+    if (!isGeolocationText(geolocation))
+      throw badRequest(`employee_geolocation_${side} must be {"lat":<number>,"lng":<number>}`);
     punches.push({ side, time, geolocation });
   }
   return punches;
@@ -107,7 +116,8 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
       const year = Number(request.body.year);
       const month = Number(request.body.month);
       if (year < 1970 || month < 1 || month > 12) throw badRequest('year or month out of range');
-      const shifts = session.employee_id === null ? [] : queries.shiftsOfMonth(session.employee_id, year, month);
+      const shifts =
+        session.employee_id === null ? [] : queries.shiftsOfMonth(session.employee_id, year, month);
       return {
         statusCode: 200,
         message: 'OK',
@@ -122,8 +132,9 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
     {
       onRequest: ctx.authenticate,
       schema: {
-        summary: 'Punch the start or the end of one of the caller\'s shifts',
-        description: 'A punch is written once: a second start (or end) punch answers 409 and keeps the first.',
+        summary: "Punch the start or the end of one of the caller's shifts",
+        description:
+          'A punch is written once: a second start (or end) punch answers 409 and keeps the first.',
         tags: ['shifts'],
         security: bearer,
         params: IdParams,
@@ -135,7 +146,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
     },
     async (request, reply) => {
       const session = sessionOf(request);
-      const id = Number(request.params.id);
+      const id = pathId(request.params.id, 'Shift');
       const shift = queries.getShift(id);
       if (!shift || shift.employee_id !== session.employee_id) throw notFound('Shift not found');
       const punches = punchesOf(request.body);
@@ -143,12 +154,16 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
       queries.transaction(() => {
         for (const punch of punches) {
           const outcome = queries.punch(id, punch.side, punch.time, punch.geolocation, receivedAt);
-          if (outcome === 'already-punched') throw new ApiError(409, `The ${punch.side} of this shift is already punched`);
-          if (outcome === 'not-started') throw new ApiError(409, 'The start of this shift is not punched yet');
+          if (outcome === 'already-punched')
+            throw new ApiError(409, `The ${punch.side} of this shift is already punched`);
+          if (outcome === 'not-started')
+            throw new ApiError(409, 'The start of this shift is not punched yet');
         }
       });
       const updated = queries.getShift(id)!;
-      return reply.code(202).send({ statusCode: 202, message: 'Timbratura registrata', data: toShiftOfTheDay(updated) });
+      return reply
+        .code(202)
+        .send({ statusCode: 202, message: 'Timbratura registrata', data: toShiftOfTheDay(updated) });
     },
   );
 }

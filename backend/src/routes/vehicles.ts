@@ -1,8 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.ts';
-import { Envelope, VehicleData, VehicleModelData, errorResponses, toVehicleData, toVehicleModelData } from '../records.ts';
+import {
+  Envelope,
+  VehicleData,
+  VehicleModelData,
+  errorResponses,
+  toVehicleData,
+  toVehicleModelData,
+} from '../records.ts';
 import type { AppContext } from '../server.ts';
-import { IdParams, bearer, type IdParamsType } from './common.ts';
+import { IdParams, pathId, bearer, type IdParamsType } from './common.ts';
 
 export function registerVehicleRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: IdParamsType }>(
@@ -18,7 +25,7 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: AppContext): vo
       },
     },
     async (request) => {
-      const vehicle = ctx.queries.getVehicle(Number(request.params.id));
+      const vehicle = ctx.queries.getVehicle(pathId(request.params.id, 'Vehicle'));
       if (!vehicle) throw notFound('Vehicle not found');
       return { statusCode: 200, message: 'OK', data: toVehicleData(vehicle) };
     },
@@ -37,7 +44,7 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: AppContext): vo
       },
     },
     async (request) => {
-      const model = ctx.queries.getVehicleModel(Number(request.params.id));
+      const model = ctx.queries.getVehicleModel(pathId(request.params.id, 'Vehicle model'));
       if (!model) throw notFound('Vehicle model not found');
       return { statusCode: 200, message: 'OK', data: toVehicleModelData(model) };
     },

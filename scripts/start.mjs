@@ -1,0 +1,91 @@
+#!/usr/bin/env node
+// npm start: build the web app when it is missing or stale, then serve it and the API from one origin.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const mobile = path.join(root, 'mobile');
+const dist = path.join(mobile, 'dist');
+const stampFile = path.join(root, 'node_modules', '.cache', 'fleet-driver', 'web-build.json');
+
+const port = process.env.PORT?.trim() || '8080';
+const origin = `http://127.0.0.1:${port}`;
+const buildEnv = {
+  EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL || origin,
+  EXPO_PUBLIC_GEOCODER_URL: process.env.EXPO_PUBLIC_GEOCODER_URL || origin,
+};
+
+function newestMtime(entry) {
+  let stat;
+  try {
+    stat = fs.statSync(entry);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = 0;
+  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestMtime(path.join(entry, name)));
+  return newest;
+}
+
+function readStamp() {
+  try {
+    return JSON.parse(fs.readFileSync(stampFile, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+function whyRebuild() {
+  const index = path.join(dist, 'index.html');
+  if (!fs.existsSync(index)) return 'the web app has not been built yet';
+  const builtAt = fs.statSync(index).mtimeMs;
+  const sources = ['src', 'assets', 'app.config.ts', 'index.ts'].map((p) => path.join(mobile, p));
+  if (sources.some((source) => newestMtime(source) > builtAt))
+    return 'the app sources changed since the last build';
+  // The API address is baked into the bundle: rebuild unless our own last build, for this address, is what dist holds.
+  const stamp = readStamp();
+  if (!stamp || stamp.builtAt !== builtAt) return 'the current build was not made by npm start';
+  if (
+    stamp.EXPO_PUBLIC_API_BASE_URL !== buildEnv.EXPO_PUBLIC_API_BASE_URL ||
+    stamp.EXPO_PUBLIC_GEOCODER_URL !== buildEnv.EXPO_PUBLIC_GEOCODER_URL
+  ) {
+    return `the last build points at ${stamp.EXPO_PUBLIC_API_BASE_URL}`;
+  }
+  return null;
+}
+
+const reason = whyRebuild();
+if (reason) {
+  console.log(`Building the web app (${reason}) for ${buildEnv.EXPO_PUBLIC_API_BASE_URL}...`);
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  // --clear: Metro's cache would otherwise keep EXPO_PUBLIC_* values inlined by an earlier build.
+  const result = spawnSync(npm, ['run', 'build:web', '-w', 'mobile', '--', '--clear'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...buildEnv, EXPO_OFFLINE: '1' },
+  });
+  if (result.status === 0) {
+    fs.mkdirSync(path.dirname(stampFile), { recursive: true });
+    const builtAt = fs.statSync(path.join(dist, 'index.html')).mtimeMs;
+    fs.writeFileSync(stampFile, JSON.stringify({ ...buildEnv, builtAt }, null, 2));
+  } else if (fs.existsSync(path.join(dist, 'index.html'))) {
+    console.warn('The web build failed; serving the previous build.');
+  } else {
+    console.warn('The web build failed; serving the API only.');
+  }
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
+  cwd: path.join(root, 'backend'),
+  stdio: 'inherit',
+  env: { ...process.env, PORT: port },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => server.kill(signal));
+}
+server.on('exit', (code, signal) => {
+  process.exit(code ?? (signal ? 1 : 0));
+});
