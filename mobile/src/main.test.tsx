@@ -1,11 +1,11 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { Root, main, routes, startUp } from './main';
-import { ROUTE_NAMES } from './navigation';
+import { type AppNavigation, FALLBACK_ROUTE, openRoute, ROUTE_NAMES } from './navigation';
 import { installFakePlatform } from './platform/fake';
 import { foregroundMessageHandler, getDeviceToken, resetPushStateForTests } from './push_setup';
 
-jest.mock('expo-font', () => ({ loadAsync: () => Promise.resolve() }));
+jest.mock('expo-font', () => ({ loadAsync: () => Promise.resolve(), isLoaded: () => true }));
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -64,7 +64,7 @@ describe('start-up', () => {
     await act(async () => {
       await jest.runOnlyPendingTimersAsync();
     });
-    expect(screen.getByText('Login')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ACCEDI' })).toBeTruthy();
   });
 
   it.each([
@@ -84,12 +84,22 @@ describe('start-up', () => {
     await act(async () => {
       await jest.runOnlyPendingTimersAsync();
     });
-    expect(screen.getByText('Login')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ACCEDI' })).toBeTruthy();
   });
 
   it('the route table holds the eight routes, each building its own screen', () => {
     expect(Object.keys(routes).sort()).toEqual([...ROUTE_NAMES].sort());
     expect(new Set(Object.values(routes).map((r) => r.screen)).size).toBe(8);
+  });
+});
+
+describe('route look-up', () => {
+  it('pushes names from the table and sends any other name to the fallback page', () => {
+    const push = jest.fn();
+    const nav = { push } as unknown as AppNavigation;
+    openRoute(nav, '/list');
+    openRoute(nav, '/no-such-route');
+    expect(push.mock.calls).toEqual([['/list'], [FALLBACK_ROUTE, { name: '/no-such-route' }]]);
   });
 });
 
