@@ -1,7 +1,7 @@
 import { showAlertDialog } from '../components/alert_dialog';
 import { StatusOfVehicleResponse } from '../model/response/state_of_vehicle_response';
 import type { PickedImage } from '../platform/image_picker/types';
-import { type ApiResponse, bearerHeader, decodeBody, send, upload } from '../services/backend';
+import { type ApiResponse, bearerHeader, decodeBody, readBody, send, upload } from '../services/backend';
 import { getBasicAuth, getEmployee, getLocation, getVehicle } from '../services/shared';
 import { S } from '../strings';
 
@@ -61,7 +61,7 @@ async function createReport(
   logBody(res);
   if (res.status !== 201) return { created: false };
   // Throws on a body that is not the report's envelope; the caller shows the failure.
-  const body = StatusOfVehicleResponse.fromJson(JSON.parse(decodeBody(res)));
+  const body = readBody(res, StatusOfVehicleResponse);
   const id = body.data?.id;
   return { created: true, id: id === undefined ? '' : String(id) };
 }

@@ -1,0 +1,236 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { expect, type Page, test } from '@playwright/test';
+
+import { dataDir, openDb, shot, signIn } from './helpers';
+
+const DRIVER = 'anna.neri@example.it';
+
+// Two small real PNGs, a different one for each report.
+const PHOTOS = {
+  checks: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAADAAAAAgCAIAAADbtmxLAAAAR0lEQVR42mMIm3MXK/qy3hMrorV6hlEHjTpo1EEjzkEDZTEu9aMOGnXQqINGnoNGS+pRB406aNRBo+2h0apj1EGjDhrhDgIAf84xptf59y8AAAAASUVORK5CYII=',
+    'base64',
+  ),
+  halves: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAACAAAAAwCAIAAAD/zu84AAAAN0lEQVR42u3NMQ0AMAgAMCTtmgEwPV8TgAoOkib9Gz/vqBAIBAKBQCBYEtQ7owQCgUAgEAiWBA00V85qUEZiIwAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+};
+
+interface Stored {
+  vehicle: string;
+  location: string;
+  employee: string;
+}
+
+/** Signs in and waits until the dashboard load has stored the vehicle and the office location. */
+async function dashboard(page: Page): Promise<Stored> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { sentParts: unknown[] };
+    w.sentParts = [];
+    const original = window.fetch;
+    window.fetch = (input, init) => {
+      if (init?.body instanceof FormData) {
+        const parts = [...init.body.entries()].map(([field, v]) =>
+          v instanceof File ? { field, name: v.name, type: v.type, size: v.size } : { field, value: v },
+        );
+        w.sentParts.push({ url: String(input), parts });
+      }
+      return original(input, init);
+    };
+  });
+  await signIn(page, DRIVER);
+  const read = () =>
+    page.evaluate(() => ({
+      vehicle: localStorage.getItem('vehicle') ?? '',
+      location: localStorage.getItem('location') ?? '',
+      employee: localStorage.getItem('employee') ?? '',
+    }));
+  await expect
+    .poll(async () => Object.values(await read()).every((v) => v !== ''), { timeout: 20_000 })
+    .toBe(true);
+  return read();
+}
+
+async function choosePhoto(page: Page, name: string, buffer: Buffer) {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Carica immagine dalla galleria' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
+  await expect(page.getByTestId('report-photo')).toBeVisible();
+  await expect(page.getByText('Nessuna immagine selezionata')).toHaveCount(0);
+}
+
+async function fileReport(
+  page: Page,
+  shotName: string,
+  report: { title: string; description: string; file: string; bytes: Buffer },
+) {
+  await page.getByLabel('Titolo', { exact: true }).fill(report.title);
+  await page.getByLabel('Descrizione', { exact: true }).fill(report.description);
+  await choosePhoto(page, report.file, report.bytes);
+  await shot(page, `${shotName}_filled`);
+
+  await page.getByRole('button', { name: 'INVIA' }).click();
+  await expect(page.getByText('Info', { exact: true })).toBeVisible();
+  await expect(page.getByText("L'immagine è stata inviata con successo!")).toBeVisible();
+  // Let the dialog's fade-in finish so the picture shows it as the driver does.
+  await page.waitForTimeout(500);
+  await shot(page, `${shotName}_sent`);
+
+  // Chromium does not hand blob bodies to the test, so the page notes the parts it sent.
+  const sent = await page.evaluate(() => (window as unknown as { sentParts: unknown[] }).sentParts.pop());
+  expect(sent).toEqual({
+    url: expect.stringMatching(/\/\d+\/upload-image$/),
+    parts: [
+      { field: 'picture', name: report.file, type: 'application/octet-stream', size: report.bytes.length },
+    ],
+  });
+
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByText('Info', { exact: true })).toHaveCount(0);
+  await expect(page.getByLabel('Titolo', { exact: true })).toHaveValue('');
+  await expect(page.getByLabel('Descrizione', { exact: true })).toHaveValue('');
+  await expect(page.getByText('Nessuna immagine selezionata')).toBeVisible();
+  await shot(page, `${shotName}_cleared`);
+}
+
+/** The driver's newest report of that kind, with its stored photo. */
+function reportCount(kind: 'accident' | 'condition'): number {
+  const db = openDb();
+  try {
+    const row = db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM reports r JOIN accounts a ON a.id = r.account_id
+           JOIN employees e ON e.id = a.employee_id WHERE e.email = ? AND r.kind = ?`,
+      )
+      .get(DRIVER, kind) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+function newestReport(kind: 'accident' | 'condition') {
+  const db = openDb();
+  try {
+    const report = db
+      .prepare(
+        `SELECT r.id, r.title, r.description, r.vehicle_id, r.office_location_id, r.employee_id, r.picture_id
+           FROM reports r JOIN accounts a ON a.id = r.account_id JOIN employees e ON e.id = a.employee_id
+          WHERE e.email = ? AND r.kind = ? ORDER BY r.id DESC LIMIT 1`,
+      )
+      .get(DRIVER, kind) as Record<string, string | number | null> | undefined;
+    const uploads = report
+      ? (db.prepare('SELECT stored_name, original_name FROM uploads WHERE report_id = ?').all(report.id) as {
+          stored_name: string;
+          original_name: string;
+        }[])
+      : [];
+    return { report, uploads };
+  } finally {
+    db.close();
+  }
+}
+
+function expectStored(
+  kind: 'accident' | 'condition',
+  stored: Stored,
+  typed: { title: string; description: string; file: string; bytes: Buffer },
+) {
+  const { report, uploads } = newestReport(kind);
+  expect(report).toMatchObject({
+    title: typed.title,
+    description: typed.description,
+    picture_id: 'string',
+    vehicle_id: Number(stored.vehicle),
+    office_location_id: Number(stored.location),
+    employee_id: Number(stored.employee),
+  });
+  expect(uploads).toHaveLength(1);
+  expect(uploads[0].original_name).toBe(typed.file);
+  const file = readFileSync(path.join(dataDir(), 'uploads', uploads[0].stored_name));
+  expect(file.equals(typed.bytes)).toBe(true);
+}
+
+test('a vehicle-condition report and an accident report reach the backend with their photos', async ({
+  page,
+}) => {
+  const stored = await dashboard(page);
+
+  await page.getByRole('button', { name: 'Stato del veicolo' }).click();
+  await expect(page.getByLabel('Titolo', { exact: true })).toBeVisible();
+  await shot(page, 'report_condition_open');
+  // A field shows its message once edited and emptied; an incomplete form sends nothing.
+  await page.getByLabel('Titolo', { exact: true }).fill('x');
+  await page.getByLabel('Titolo', { exact: true }).fill('');
+  await expect(page.getByText('Inserire un titolo')).toBeVisible();
+  await expect(page.getByText('Inserire una descrizione')).toHaveCount(0);
+  await page.getByRole('button', { name: 'INVIA' }).click();
+  await expect(page.getByText('Compilare tutti i campi')).toBeVisible();
+  await page.waitForTimeout(500);
+  await shot(page, 'report_condition_incomplete');
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByText('Compilare tutti i campi')).toHaveCount(0);
+  const condition = {
+    title: 'Fanale & paraurti = rotti +2',
+    description: 'Graffio profondo sulla portiera, già segnalato? Sì',
+    file: 'portiera.png',
+    bytes: PHOTOS.checks,
+  };
+  await fileReport(page, 'report_condition', condition);
+  expectStored('condition', stored, condition);
+
+  // The title bar's back link leads to the dashboard.
+  await page.getByRole('link', { name: /back/ }).click();
+  await page.getByRole('button', { name: 'Sinistro' }).click();
+  await expect(page.getByLabel('Titolo', { exact: true })).toBeVisible();
+  const accident = {
+    title: 'Tamponamento in via Nazionale',
+    description: 'Urto lieve al semaforo; nessun ferito. Perché: frenata improvvisa',
+    file: 'tamponamento.png',
+    bytes: PHOTOS.halves,
+  };
+  await fileReport(page, 'report_accident', accident);
+  expectStored('accident', stored, accident);
+});
+
+test('a photo the backend refuses keeps the form, and sending again gives the same report a new photo', async ({
+  page,
+}) => {
+  const stored = await dashboard(page);
+  await page.getByRole('button', { name: 'Guasto' }).click();
+  await expect(page.getByLabel('Titolo', { exact: true })).toBeVisible();
+  const before = reportCount('accident');
+
+  const breakdown = {
+    title: 'Spia motore accesa',
+    description: 'Il furgone perde potenza in salita',
+    file: 'motore.png',
+    bytes: PHOTOS.checks,
+  };
+  await page.getByLabel('Titolo', { exact: true }).fill(breakdown.title);
+  await page.getByLabel('Descrizione', { exact: true }).fill(breakdown.description);
+  // Not an image: the backend creates the report but refuses this photo.
+  await choosePhoto(page, 'appunti.png', Buffer.from('solo testo, nessuna immagine'));
+  await page.getByRole('button', { name: 'INVIA' }).click();
+  await expect(page.getByText('Attenzione', { exact: true })).toBeVisible();
+  await expect(page.getByText("L'immagine non è stata inviata con successo!")).toBeVisible();
+  await page.waitForTimeout(500);
+  await shot(page, 'report_breakdown_failed');
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByLabel('Titolo', { exact: true })).toHaveValue(breakdown.title);
+  await expect(page.getByLabel('Descrizione', { exact: true })).toHaveValue(breakdown.description);
+  await expect(page.getByTestId('report-photo')).toBeVisible();
+  expect(reportCount('accident')).toBe(before + 1);
+  expect(newestReport('accident').uploads).toHaveLength(0);
+
+  await choosePhoto(page, breakdown.file, breakdown.bytes);
+  await page.getByRole('button', { name: 'INVIA' }).click();
+  await expect(page.getByText("L'immagine è stata inviata con successo!")).toBeVisible();
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByLabel('Titolo', { exact: true })).toHaveValue('');
+  expect(reportCount('accident')).toBe(before + 1);
+  expectStored('accident', stored, breakdown);
+});

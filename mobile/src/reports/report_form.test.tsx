@@ -1,0 +1,146 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { settle } from '../../test/render';
+import {
+  PHOTO,
+  createdBody,
+  descriptionField,
+  fill,
+  ok,
+  openReport,
+  press,
+  signedInPlatform,
+  titleField,
+} from './report_test_kit';
+
+const OTHER = { uri: 'file:///data/user/0/app/cache/ImagePicker/IMG_0043.jpg', name: 'IMG_0043.jpg' };
+
+const photoUri = () => screen.getByTestId('report-photo').props.source.uri as string;
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('report form', () => {
+  it.each(['/accident', '/broken-down', '/stateOfVehicle'] as const)(
+    '%s opens with an empty form and no field message',
+    async (route) => {
+      signedInPlatform();
+      await openReport(route);
+      expect(titleField().props.value).toBe('');
+      expect(descriptionField().props.value).toBe('');
+      expect(screen.getByText('Nessuna immagine selezionata')).toBeTruthy();
+      for (const name of ['Carica immagine dalla galleria', 'Scatta una foto', 'INVIA']) {
+        expect(screen.getByRole('button', { name })).toBeTruthy();
+      }
+      expect(screen.queryByText('Inserire un titolo')).toBeNull();
+      expect(screen.queryByText('Inserire una descrizione')).toBeNull();
+    },
+  );
+
+  it('shows a field message once that field has been edited and emptied, and drops it on any character', async () => {
+    signedInPlatform();
+    await openReport('/accident');
+    fireEvent.changeText(titleField(), 'G');
+    fireEvent.changeText(titleField(), '');
+    expect(screen.getByText('Inserire un titolo')).toBeTruthy();
+    // The description has not been touched yet.
+    expect(screen.queryByText('Inserire una descrizione')).toBeNull();
+    fireEvent.changeText(descriptionField(), ' ');
+    fireEvent.changeText(descriptionField(), '');
+    expect(screen.getByText('Inserire una descrizione')).toBeTruthy();
+    fireEvent.changeText(titleField(), ' ');
+    expect(screen.queryByText('Inserire un titolo')).toBeNull();
+  });
+
+  it('turns keyboard suggestions off on both fields', async () => {
+    signedInPlatform();
+    await openReport('/stateOfVehicle');
+    for (const field of [titleField(), descriptionField()]) {
+      expect(field.props.autoCorrect).toBe(false);
+      expect(field.props.spellCheck).toBe(false);
+    }
+  });
+
+  it.each([
+    ['no photo', 'Gomma', 'Forata', null],
+    ['an empty description', 'Gomma', '', PHOTO],
+    ['an empty title', '', 'Forata', PHOTO],
+  ])(
+    'with %s "INVIA" asks to fill every field, sends nothing and keeps the form',
+    async (_, title, desc, photo) => {
+      const p = signedInPlatform();
+      await openReport('/broken-down');
+      await fill(p, title, desc, photo);
+      await press('INVIA');
+      expect(screen.getByText('Attenzione')).toBeTruthy();
+      expect(screen.getByText('Compilare tutti i campi')).toBeTruthy();
+      await ok();
+      expect(p.http.requests).toHaveLength(0);
+      expect(titleField().props.value).toBe(title);
+      expect(descriptionField().props.value).toBe(desc);
+      if (photo) expect(photoUri()).toBe(photo.uri);
+      else expect(screen.getByText('Nessuna immagine selezionata')).toBeTruthy();
+    },
+  );
+
+  it('lets texts made only of spaces through, sent as they are', async () => {
+    const p = signedInPlatform();
+    p.http.on('POST', '/api/v1/vehicle-accidents', { status: 201, body: createdBody() });
+    p.http.on('POST', /upload-image$/, { status: 202, body: {} });
+    await openReport('/accident');
+    await fill(p, '   ', ' ');
+    await press('INVIA');
+    expect(screen.getByText('Info')).toBeTruthy();
+    const sent = new URLSearchParams(p.http.requests[0].body!);
+    expect([sent.get('title'), sent.get('description')]).toEqual(['   ', ' ']);
+  });
+
+  it('shows the picked photo within 200 x 200; a cancel or a picker failure keeps it, a new pick replaces it', async () => {
+    const p = signedInPlatform();
+    await openReport('/accident');
+    await fill(p, '', '', PHOTO);
+    const image = screen.getByTestId('report-photo');
+    expect(image.props.style).toMatchObject({ width: 200, height: 200 });
+    expect(image.props.resizeMode).toBe('contain');
+    expect(screen.queryByText('Nessuna immagine selezionata')).toBeNull();
+
+    p.imagePicker.answers.push(null);
+    await press('Scatta una foto');
+    expect(photoUri()).toBe(PHOTO.uri);
+
+    p.imagePicker.answers.push(new Error('camera busy'));
+    await press('Scatta una foto');
+    expect(photoUri()).toBe(PHOTO.uri);
+    expect(console.log).toHaveBeenCalledWith('Failed to pick image: camera busy');
+
+    p.imagePicker.answers.push(OTHER);
+    await press('Scatta una foto');
+    expect(photoUri()).toBe(OTHER.uri);
+    expect(p.imagePicker.calls).toEqual(['gallery', 'camera', 'camera', 'camera']);
+  });
+
+  it('replaces the form with a progress indicator while sending, so a second tap cannot send twice', async () => {
+    const p = signedInPlatform();
+    p.http.on('POST', '/api/v1/vehicle-conditions', { status: 201, body: createdBody(), delayMs: 50 });
+    p.http.on('POST', /upload-image$/, { status: 202, body: {} });
+    await openReport('/stateOfVehicle');
+    await fill(p, 'Graffio', 'Portiera destra');
+    const send = screen.getByRole('button', { name: 'INVIA' });
+    fireEvent.press(send);
+    fireEvent.press(send);
+    await settle();
+    expect(screen.getByTestId('report-busy')).toBeTruthy();
+    expect(screen.queryByLabelText('Titolo')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'INVIA' })).toBeNull();
+    await settle(60);
+    // The success dialog opens over the progress indicator.
+    expect(screen.getByText('Info')).toBeTruthy();
+    expect(screen.getByTestId('report-busy')).toBeTruthy();
+    expect(p.http.requests.map((r) => r.method + ' ' + new URL(r.url).pathname)).toEqual([
+      'POST /api/v1/vehicle-conditions',
+      'POST /api/v1/vehicle-conditions/41/upload-image',
+    ]);
+  });
+});
