@@ -1,5 +1,221 @@
-import { Placeholder } from '../components/placeholder';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { showMonthPicker } from '../components/month_picker';
+import type { DataModels } from '../model/response/shifts_response';
+import { platform } from '../platform/registry';
+import { S } from '../strings';
+import { colors, fonts } from '../theme';
+import {
+  downloadData,
+  endText,
+  formatShiftTime,
+  getLastShifts,
+  selectRows,
+  startText,
+  stateColor,
+} from './list_data';
+
+const FIRST_DATE = new Date(1970, 0, 1);
+const LAST_DATE = new Date(2050, 0, 1);
+
+/** What the driver changes. Every change of it is drawn and starts one load. */
+interface ScreenState {
+  /** Its year and month are the ones shown and asked for. */
+  shown: Date;
+  /** A refresh or a month change is running its own load. */
+  waiting: boolean;
+}
+
+/**
+ * Where the content stands with the load it waits for: nothing answered yet in this visit, an
+ * answer (drawn from the slot), or that load failed. `drawn` changes with every answer, so that
+ * an answer redraws the content even when the phase stays the same.
+ */
+interface ContentState {
+  phase: 'waiting' | 'answered' | 'failed';
+  drawn: number;
+}
 
 export function ListShits() {
-  return <Placeholder name="ListShits" />;
+  const [state, setState] = useState<ScreenState>(() => ({
+    shown: platform().clock.now().date,
+    waiting: false,
+  }));
+  const [content, setContent] = useState<ContentState>({ phase: 'waiting', drawn: 0 });
+  // The state as last changed, for the handlers; the drawing reads `state`.
+  const latest = useRef(state);
+  const awaited = useRef(0);
+  const live = useRef(false);
+
+  // One load per change of state; the content waits for the latest and redraws alone when it ends.
+  const startLoad = useCallback((shown: Date) => {
+    const load = ++awaited.current;
+    const settle = (phase: ContentState['phase']) => {
+      // Older loads still fill the slot, but only the latest decides what the content shows.
+      if (live.current && awaited.current === load) setContent((c) => ({ phase, drawn: c.drawn + 1 }));
+    };
+    downloadData(shown).then(
+      () => settle('answered'),
+      (e: unknown) => {
+        console.log('list load failed', e instanceof Error ? e.name : '');
+        settle('failed');
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    startLoad(latest.current.shown);
+    return () => {
+      live.current = false;
+    };
+  }, [startLoad]);
+
+  const change = (next: Partial<ScreenState>) => {
+    // A handler still running when the driver has left draws and loads nothing more.
+    if (!live.current) return;
+    latest.current = { ...latest.current, ...next };
+    setState(latest.current);
+    startLoad(latest.current.shown);
+  };
+
+  const loadShownMonth = async () => {
+    try {
+      await downloadData(latest.current.shown);
+    } catch (e) {
+      console.log('list reload failed', e instanceof Error ? e.name : '');
+    }
+  };
+
+  const _refresh = async () => {
+    change({ waiting: true });
+    await loadShownMonth();
+    change({ waiting: false });
+  };
+
+  const _pickMonth = async () => {
+    const picked = await showMonthPicker({
+      initialDate: platform().clock.now().date,
+      firstDate: FIRST_DATE,
+      lastDate: LAST_DATE,
+    });
+    change({ waiting: true });
+    await loadShownMonth();
+    change(picked ? { shown: picked, waiting: false } : { waiting: false });
+  };
+
+  if (content.phase === 'waiting') {
+    return (
+      <View style={[styles.fill, styles.centred, { backgroundColor: colors.blue }]}>
+        <ActivityIndicator testID="list-loading" size="large" color={colors.white} />
+      </View>
+    );
+  }
+
+  const year = state.shown.getFullYear();
+  const month = state.shown.getMonth() + 1;
+  return (
+    <View style={[styles.fill, { backgroundColor: colors.white }]}>
+      <Text style={styles.header} accessibilityRole="header">
+        {`${S.year}${year}\n${S.month}${month}`}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={S.pickMonth}
+        style={({ pressed }) => [styles.fab, pressed && styles.fabPressed]}
+        onPress={_pickMonth}
+      >
+        <MaterialIcons name="calendar-month" size={26} color={colors.white} />
+      </Pressable>
+      {content.phase === 'failed' && <Text style={styles.failed}>{S.listLoadFailed}</Text>}
+      {state.waiting ? (
+        <View style={[styles.fill, styles.centred]}>
+          <ActivityIndicator testID="table-loading" size="large" color={colors.blue} />
+        </View>
+      ) : (
+        <ScrollView
+          testID="shift-table"
+          style={styles.fill}
+          contentContainerStyle={styles.tableContent}
+          alwaysBounceVertical
+          refreshControl={<RefreshControl refreshing={false} onRefresh={_refresh} colors={[colors.blue]} />}
+        >
+          <View style={styles.row}>
+            {[S.columnStart, S.columnEnd, S.columnState].map((title) => (
+              <Text key={title} style={[styles.cell, styles.title]}>
+                {title}
+              </Text>
+            ))}
+          </View>
+          {_createRows(selectRows(getLastShifts(), year, month))}
+        </ScrollView>
+      )}
+    </View>
+  );
 }
+
+function _createRows(shifts: DataModels[]) {
+  return shifts.map((shift, i) => (
+    <View key={i} testID="shift-row" style={[styles.row, i % 2 === 0 && styles.shaded]}>
+      <Text style={styles.cell}>{formatShiftTime(startText(shift))}</Text>
+      <Text style={styles.cell}>{formatShiftTime(endText(shift))}</Text>
+      <View style={styles.markCell}>
+        <View testID="state-mark" style={[styles.mark, { backgroundColor: stateColor(shift.type) }]} />
+      </View>
+    </View>
+  ));
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  header: {
+    fontFamily: fonts.montserrat,
+    fontSize: 24,
+    lineHeight: 32,
+    color: colors.black,
+    textAlign: 'center',
+    marginTop: 16,
+  },
+  fab: {
+    alignSelf: 'center',
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    marginVertical: 12,
+    backgroundColor: colors.blue,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 6,
+    shadowColor: colors.black,
+    shadowOpacity: 0.25,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  fabPressed: { opacity: 0.8 },
+  failed: {
+    fontFamily: fonts.montserrat,
+    fontSize: 14,
+    color: colors.red,
+    textAlign: 'center',
+    marginHorizontal: 24,
+    marginBottom: 8,
+  },
+  tableContent: { flexGrow: 1, paddingBottom: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: 4 },
+  shaded: { backgroundColor: colors.shadedRow },
+  cell: { flex: 1, textAlign: 'center', fontFamily: fonts.montserrat, fontSize: 14, color: colors.black },
+  markCell: { flex: 1, alignItems: 'center' },
+  title: { fontFamily: fonts.montserratBold, fontSize: 15 },
+  mark: { width: 20, height: 20, borderRadius: 10 },
+});

@@ -1,0 +1,165 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { S } from '../strings';
+import { colors, fonts } from '../theme';
+import { showDialog } from './alert_dialog';
+
+export interface MonthPickerOptions {
+  initialDate: Date;
+  firstDate: Date;
+  lastDate: Date;
+}
+
+interface YearMonth {
+  year: number;
+  /** 1 to 12 */
+  month: number;
+}
+
+const index = (ym: YearMonth) => ym.year * 12 + ym.month - 1;
+const fromIndex = (i: number): YearMonth => ({ year: Math.floor(i / 12), month: (i % 12) + 1 });
+const ofDate = (d: Date): YearMonth => ({ year: d.getFullYear(), month: d.getMonth() + 1 });
+
+/**
+ * Asks for a month between firstDate and lastDate (their months included), opening at initialDate's.
+ * Resolves with a date in the chosen month, or null when the driver cancels or taps outside.
+ */
+export function showMonthPicker({
+  initialDate,
+  firstDate,
+  lastDate,
+}: MonthPickerOptions): Promise<Date | null> {
+  const first = index(ofDate(firstDate));
+  const last = Math.max(first, index(ofDate(lastDate)));
+  let selected = fromIndex(Math.min(last, Math.max(first, index(ofDate(initialDate)))));
+  let chosen: Date | null = null;
+
+  const dialog = showDialog({
+    title: S.pickMonth,
+    content: () => (
+      <MonthGrid
+        initial={selected}
+        first={first}
+        last={last}
+        onChange={(ym) => {
+          selected = ym;
+        }}
+      />
+    ),
+    buttons: [
+      { label: S.cancel, flat: true },
+      {
+        label: S.confirm,
+        onPress: () => {
+          const start = new Date(selected.year, selected.month - 1, 1);
+          // The first day may fall before firstDate when the range opens mid-month.
+          chosen = start < firstDate ? new Date(firstDate) : start;
+        },
+      },
+    ],
+  });
+  return dialog.closed.then(() => chosen);
+}
+
+function MonthGrid({
+  initial,
+  first,
+  last,
+  onChange,
+}: {
+  initial: YearMonth;
+  first: number;
+  last: number;
+  onChange: (ym: YearMonth) => void;
+}) {
+  const [selected, setSelected] = useState(initial);
+  const firstYear = fromIndex(first).year;
+  const lastYear = fromIndex(last).year;
+
+  const select = (ym: YearMonth) => {
+    const clamped = fromIndex(Math.min(last, Math.max(first, index(ym))));
+    setSelected(clamped);
+    onChange(clamped);
+  };
+
+  const yearButton = (step: -1 | 1) => {
+    const disabled = step < 0 ? selected.year <= firstYear : selected.year >= lastYear;
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={step < 0 ? S.previousYear : S.nextYear}
+        accessibilityState={{ disabled }}
+        disabled={disabled}
+        hitSlop={8}
+        style={styles.yearArrow}
+        onPress={() => select({ year: selected.year + step, month: selected.month })}
+      >
+        <MaterialIcons
+          name={step < 0 ? 'chevron-left' : 'chevron-right'}
+          size={28}
+          color={disabled ? colors.grey : colors.blue}
+        />
+      </Pressable>
+    );
+  };
+
+  return (
+    <View style={styles.body}>
+      <View style={styles.yearRow}>
+        {yearButton(-1)}
+        <Text style={styles.year}>{selected.year}</Text>
+        {yearButton(1)}
+      </View>
+      <View style={styles.grid}>
+        {S.monthNames.map((name, i) => {
+          const ym = { year: selected.year, month: i + 1 };
+          const outside = index(ym) < first || index(ym) > last;
+          const isSelected = selected.month === i + 1;
+          return (
+            <Pressable
+              key={name}
+              accessibilityRole="button"
+              accessibilityLabel={name}
+              accessibilityState={{ selected: isSelected, disabled: outside }}
+              disabled={outside}
+              style={[styles.cell, isSelected && styles.cellSelected]}
+              onPress={() => select(ym)}
+            >
+              <Text
+                style={[
+                  styles.cellText,
+                  isSelected && styles.cellTextSelected,
+                  outside && styles.cellTextOff,
+                ]}
+                numberOfLines={1}
+                adjustsFontSizeToFit
+              >
+                {name}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { marginBottom: 16 },
+  yearRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
+  yearArrow: { padding: 4 },
+  year: { fontFamily: fonts.montserratBold, fontSize: 22, color: colors.black },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8 },
+  cell: {
+    width: '31%',
+    paddingVertical: 10,
+    borderRadius: 18,
+    alignItems: 'center',
+  },
+  cellSelected: { backgroundColor: colors.blue },
+  cellText: { fontFamily: fonts.montserratMedium, fontSize: 14, color: colors.black },
+  cellTextSelected: { color: colors.white },
+  cellTextOff: { color: colors.grey },
+});

@@ -1,0 +1,138 @@
+import { DataModels, ShiftsResponse } from '../model/response/shifts_response';
+import { type ApiResponse, bearerHeader, readBody, send } from '../services/backend';
+import { onSignOut } from '../services/session_reset';
+import { getBasicAuth } from '../services/shared';
+import { colors } from '../theme';
+
+/** The last 200 answer of the shifts-by-date endpoint, with the month it was asked for. */
+export interface ShiftsSlot {
+  response: ShiftsResponse;
+  year: number;
+  /** 1 to 12 */
+  month: number;
+}
+
+let lastShifts: ShiftsSlot | null = null;
+// Loads are numbered as they start, so that an answer overtaken by a later load's cannot
+// put an older month back into the slot.
+let loadsStarted = 0;
+let slotLoad = 0;
+
+export const getLastShifts = (): ShiftsSlot | null => lastShifts;
+
+onSignOut(() => {
+  lastShifts = null;
+  // Answers still on their way belong to the driver who just left.
+  slotLoad = loadsStarted;
+});
+
+export class NotSignedInError extends Error {
+  constructor() {
+    super('no access token');
+    this.name = 'NotSignedInError';
+  }
+}
+
+const textOrder = (a: string | undefined, b: string | undefined): number => {
+  // Shifts without a planned start go last.
+  if (a === undefined || b === undefined) return a === b ? 0 : a === undefined ? 1 : -1;
+  return a < b ? -1 : a > b ? 1 : 0;
+};
+
+/** Ascending by planned start, compared as text; sorts in place and returns the list. */
+export function sortShifts(list: DataModels[]): DataModels[] {
+  return list.sort((a, b) => textOrder(a.time_start, b.time_start));
+}
+
+/** One load of the month of `shown`: the answer whatever its status; rejects when there is none. */
+export async function downloadData(shown: Date): Promise<ApiResponse> {
+  console.log('init');
+  const load = ++loadsStarted;
+  const year = shown.getFullYear();
+  const month = shown.getMonth() + 1;
+  const token = await getBasicAuth();
+  if (!token) throw new NotSignedInError();
+  const res = await send({
+    method: 'POST',
+    path: '/api/v1/shifts/bydate',
+    headers: bearerHeader(token),
+    fields: [
+      ['year', String(year)],
+      ['month', String(month)],
+    ],
+  });
+  // Without a time limit send always has an answer.
+  if (res === null) throw new Error('no answer');
+  console.log(res.status);
+  if (res.status === 200) {
+    // A body that is not JSON, or not of these types, fails the load.
+    const response = readBody(res, ShiftsResponse);
+    if (response.data?.dataModels) sortShifts(response.data.dataModels);
+    if (load > slotLoad) {
+      lastShifts = { response, year, month };
+      slotLoad = load;
+    }
+  }
+  return res;
+}
+
+/** The shifts the table shows for the given month: none unless the slot answers that month. */
+export function selectRows(slot: ShiftsSlot | null, year: number, month: number): DataModels[] {
+  if (slot === null || slot.year !== year || slot.month !== month) return [];
+  const count = Math.max(0, slot.response.data?.count ?? 0);
+  return (slot.response.data?.dataModels ?? []).slice(0, count);
+}
+
+const given = (text: string | undefined) => (text === undefined || text.trim() === '' ? undefined : text);
+
+/** The punched time when there is one, else the planned one. */
+export const startText = (s: DataModels) => given(s.employee_time_start) ?? s.time_start;
+export const endText = (s: DataModels) => given(s.employee_time_end) ?? s.time_end;
+
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+const isLeap = (y: number) => y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+const daysIn = (year: number, month: number) =>
+  month === 2 ? (isLeap(year) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
+
+/**
+ * "dd/MM/yyyy HH:mm" of an ISO 8601 date and time (a space may stand for the "T"); a time with a
+ * zone designator is shown in UTC, one without as written. Missing gives "", unreadable the text as it came.
+ */
+export function formatShiftTime(text: string | undefined): string {
+  if (text === undefined) return '';
+  const m = ISO.exec(text.trim());
+  if (!m) return text;
+  const [year, month, day] = [m[1], m[2], m[3]].map(Number);
+  const [hour, minute, second] = [m[4], m[5], m[6]].map((v) => (v === undefined ? 0 : Number(v)));
+  const zoneHours = m[9] === undefined ? 0 : Number(m[9]);
+  const zoneMinutes = m[10] === undefined ? 0 : Number(m[10]);
+  const valid =
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysIn(year, month) &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    zoneHours <= 23 &&
+    zoneMinutes <= 59;
+  if (!valid) return text;
+  if (m[7] === undefined && m[8] === undefined) {
+    return `${pad(day)}/${pad(month)}/${pad(year, 4)} ${pad(hour)}:${pad(minute)}`;
+  }
+  const offset = (m[8] === '-' ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute - offset, second);
+  return (
+    `${pad(utc.getUTCDate())}/${pad(utc.getUTCMonth() + 1)}/${pad(utc.getUTCFullYear(), 4)} ` +
+    `${pad(utc.getUTCHours())}:${pad(utc.getUTCMinutes())}`
+  );
+}
+
+/** Colour of the state mark: orange for type 0, green for anything else. */
+export const stateColor = (type: number | undefined) => (type === 0 ? colors.orange : colors.listGreen);
