@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import { type ComponentProps, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -12,6 +12,24 @@ import {
 
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
+
+/**
+ * The texts of uncontrolled fields. Typing only updates `typed`; `drawn` is the copy taken at the
+ * last redraw, which is what the screen draws from (a button colour, the texts a field restarts
+ * with after the waiting indicator). Every handler that redraws calls `redraw`.
+ */
+export function useFormTexts<T extends Record<string, string>>(initial: T) {
+  const typed = useRef(initial);
+  const [drawn, setDrawn] = useState(initial);
+  return {
+    drawn,
+    typed: () => typed.current,
+    change: (key: keyof T) => (text: string) => {
+      typed.current = { ...typed.current, [key]: text };
+    },
+    redraw: () => setDrawn(typed.current),
+  };
+}
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { LoginFrame } from '../components/screen_frame';
@@ -6,7 +6,7 @@ import { openRoute, useAppNavigation } from '../navigation';
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
 import { type LoginForm, loginAuth, validateFields } from './auth';
-import { FormButton, FormField, WaitingView } from './form_field';
+import { FormButton, FormField, useFormTexts, WaitingView } from './form_field';
 
 const logo = require('../../assets/logo1.png');
 
@@ -20,13 +20,19 @@ export function Login() {
 
 function LoginPage() {
   const navigation = useAppNavigation();
-  // The texts live outside the render state: typing alone does not redraw the form.
-  const email = useRef('');
-  const password = useRef('');
-  const [waiting, setWaiting] = useState(false);
+  const texts = useFormTexts({ email: '', password: '' });
+  const [waiting, setWaitingFlag] = useState(false);
   const [hidden, setHidden] = useState(true);
 
-  const _toggle = () => setHidden((h) => !h);
+  const setWaiting = (value: boolean) => {
+    setWaitingFlag(value);
+    texts.redraw();
+  };
+
+  const _toggle = () => {
+    setHidden((h) => !h);
+    texts.redraw();
+  };
 
   const form: LoginForm = {
     setWaiting,
@@ -34,9 +40,10 @@ function LoginPage() {
   };
 
   const onLogin = () => {
-    if (!validateFields(email.current, password.current)) return;
+    const { email, password } = texts.typed();
+    if (!validateFields(email, password)) return;
     setWaiting(true);
-    void loginAuth(form, email.current, password.current);
+    void loginAuth(form, email, password);
   };
 
   if (waiting) return <WaitingView />;
@@ -47,21 +54,21 @@ function LoginPage() {
       <FormField
         label={S.email}
         icon="person"
-        defaultValue={email.current}
-        onChangeText={(t) => (email.current = t)}
+        defaultValue={texts.drawn.email}
+        onChangeText={texts.change('email')}
         autoCapitalize="none"
       />
       <FormField
         label={S.password}
         icon="lock"
-        defaultValue={password.current}
-        onChangeText={(t) => (password.current = t)}
+        defaultValue={texts.drawn.password}
+        onChangeText={texts.change('password')}
         autoCapitalize="sentences"
         secret={{ hidden, onToggle: _toggle }}
       />
       <FormButton
         label={S.login}
-        complete={validateFields(email.current, password.current)}
+        complete={validateFields(texts.drawn.email, texts.drawn.password)}
         onPress={onLogin}
       />
       <Pressable

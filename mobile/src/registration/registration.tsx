@@ -1,7 +1,7 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, ScrollView, StyleSheet } from 'react-native';
 
-import { FormButton, FormField, WaitingView } from '../authentication/form_field';
+import { FormButton, FormField, useFormTexts, WaitingView } from '../authentication/form_field';
 import { showAlertDialog } from '../components/alert_dialog';
 import { ScreenFrame } from '../components/screen_frame';
 import { registrationFields, registrationRequest } from '../model/request/registration_request';
@@ -49,29 +49,37 @@ export async function registration(
 }
 
 export function Registration() {
-  // Typing alone does not redraw: "INVIA" takes its colour from the texts at the last redraw.
-  const email = useRef('');
-  const password = useRef('');
-  const confirmation = useRef('');
-  const taxCode = useRef('');
-  const [waiting, setWaiting] = useState(false);
+  const texts = useFormTexts({ email: '', password: '', confirmation: '', taxCode: '' });
+  const [waiting, setWaitingFlag] = useState(false);
   const [hidden, setHidden] = useState(true);
   const [confirmationHidden, setConfirmationHidden] = useState(true);
 
-  const _toggle = () => setHidden((h) => !h);
-  const _toggleCopyPass = () => setConfirmationHidden((h) => !h);
+  const setWaiting = (value: boolean) => {
+    setWaitingFlag(value);
+    texts.redraw();
+  };
+  const _toggle = () => {
+    setHidden((h) => !h);
+    texts.redraw();
+  };
+  const _toggleCopyPass = () => {
+    setConfirmationHidden((h) => !h);
+    texts.redraw();
+  };
 
   const onSend = async () => {
-    if (!validateFields(email.current, password.current, confirmation.current)) return;
-    if (password.current !== confirmation.current) {
+    const { email, password, confirmation, taxCode } = texts.typed();
+    if (!validateFields(email, password, confirmation)) return;
+    if (password !== confirmation) {
       void showAlertDialog(S.warning, S.passwordsDiffer);
       return;
     }
     setWaiting(true);
-    const res = await registration(email.current, password.current, taxCode.current, () => setWaiting(false));
+    const res = await registration(email, password, taxCode, () => setWaiting(false));
     void showAlertDialog(S.warning, res ? S.registrationOk : S.registrationFailed);
   };
 
+  const { drawn } = texts;
   return (
     <ScreenFrame background={colors.blue}>
       {waiting ? (
@@ -82,36 +90,36 @@ export function Registration() {
           <FormField
             label={S.email}
             icon="account-circle"
-            defaultValue={email.current}
-            onChangeText={(t) => (email.current = t)}
+            defaultValue={drawn.email}
+            onChangeText={texts.change('email')}
             autoCapitalize="none"
           />
           <FormField
             label={S.password}
             icon="lock"
-            defaultValue={password.current}
-            onChangeText={(t) => (password.current = t)}
+            defaultValue={drawn.password}
+            onChangeText={texts.change('password')}
             autoCapitalize="sentences"
             secret={{ hidden, onToggle: _toggle }}
           />
           <FormField
             label={S.confirmPassword}
             icon="lock"
-            defaultValue={confirmation.current}
-            onChangeText={(t) => (confirmation.current = t)}
+            defaultValue={drawn.confirmation}
+            onChangeText={texts.change('confirmation')}
             autoCapitalize="sentences"
             secret={{ hidden: confirmationHidden, onToggle: _toggleCopyPass }}
           />
           <FormField
             label={S.taxCode}
             icon="account-box"
-            defaultValue={taxCode.current}
-            onChangeText={(t) => (taxCode.current = t)}
+            defaultValue={drawn.taxCode}
+            onChangeText={texts.change('taxCode')}
             autoCapitalize="characters"
           />
           <FormButton
             label={S.send}
-            complete={validateFields(email.current, password.current, confirmation.current)}
+            complete={validateFields(drawn.email, drawn.password, drawn.confirmation)}
             onPress={() => void onSend()}
             disabled={waiting}
           />

@@ -1,0 +1,172 @@
+import { expect, type Page, test } from '@playwright/test';
+
+import { UNREGISTERED_EMPLOYEE } from '../../backend/src/seed';
+import { DEMO_PASSWORD, openDb, shot } from './helpers';
+
+const GIULIA = 'giulia.bianchi@example.it';
+
+function apiCalls(page: Page) {
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith('/api/v1/')) calls.push(`${r.method()} ${url.pathname}`);
+  });
+  return calls;
+}
+
+/** The field of the screen on top: the login stays mounted, hidden, below the registration. */
+const field = (page: Page, label: string) =>
+  page.getByLabel(label, { exact: true }).filter({ visible: true });
+
+/** Dialogs fade in: take the picture once they stand still. */
+async function dialogShot(page: Page, name: string) {
+  await page.waitForTimeout(500);
+  await shot(page, name);
+}
+
+async function fillLogin(page: Page, email: string, password: string) {
+  await page.goto('/');
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+async function expectDashboard(page: Page) {
+  // Counted hidden ones too: the login is replaced, not kept below the dashboard.
+  await expect(page.getByText('ACCEDI', { exact: true })).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByRole('button', { name: 'Profilo' })).toBeVisible({ timeout: 20_000 });
+}
+
+test('a new account is registered and the success dialog is shown; it does not sign in', async ({ page }) => {
+  const email = `nuovo.autista.${Date.now()}@example.it`;
+  await page.goto('/');
+  await page.getByRole('button', { name: 'REGISTRATI' }).click();
+  await expect(page.getByRole('heading', { name: 'Registrati' })).toBeVisible();
+  await field(page, 'Email').fill(email);
+  await field(page, 'Password').fill('NuovaPassword1');
+  await field(page, 'Conferma password').fill('NuovaPassword1');
+  await field(page, 'Codice fiscale').fill(UNREGISTERED_EMPLOYEE.taxCode);
+  // The eye shows only its own field.
+  await page.getByRole('button', { name: 'Mostra password' }).first().click();
+  await expect(field(page, 'Password')).not.toHaveAttribute('type', 'password');
+  await expect(field(page, 'Conferma password')).toHaveAttribute('type', 'password');
+  await shot(page, 'registration');
+
+  await page.getByRole('button', { name: 'INVIA' }).click();
+  await expect(page.getByText('La registrazione è stata effettuate con successo!')).toBeVisible();
+  await dialogShot(page, 'registration_success');
+
+  const db = openDb();
+  const row = db
+    .prepare(
+      'SELECT a.username, e.last_name FROM accounts a JOIN employees e ON e.id = a.employee_id WHERE a.username = ?',
+    )
+    .get(email) as { username: string; last_name: string } | undefined;
+  db.close();
+  expect(row).toEqual({ username: email, last_name: UNREGISTERED_EMPLOYEE.lastName });
+
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByRole('button', { name: 'INVIA' })).toBeVisible();
+  await expect(field(page, 'Email')).toHaveValue(email);
+  const stored = await page.evaluate(() => Object.keys(localStorage).join(','));
+  expect(stored).not.toContain('isLogged');
+
+  // The same tax code cannot be registered twice: the failure dialog.
+  await field(page, 'Email').fill(`altro.${Date.now()}@example.it`);
+  await page.getByRole('button', { name: 'INVIA' }).click();
+  await expect(page.getByText("Verifica con il tuo superiore l'avvenuta registrazione.")).toBeVisible();
+});
+
+test('a wrong password shows its alert and keeps the form', async ({ page }) => {
+  await fillLogin(page, GIULIA, 'password-sbagliata');
+  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await expect(page.getByText("L'email o la password sono errate")).toBeVisible();
+  await expect(page.getByText('Attenzione')).toBeVisible();
+  await dialogShot(page, 'login_wrong_password');
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByLabel('Email', { exact: true })).toHaveValue(GIULIA);
+  await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
+});
+
+test('offline the login shows "Assenza di rete" and sends nothing', async ({ page, context }) => {
+  const calls = apiCalls(page);
+  await fillLogin(page, GIULIA, DEMO_PASSWORD);
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await expect(page.getByText('Assenza di rete')).toBeVisible();
+  await dialogShot(page, 'login_offline');
+  expect(calls).toEqual([]);
+  await context.setOffline(false);
+});
+
+test('a seeded driver signs in, registers the push token once and reaches the dashboard', async ({
+  page,
+}) => {
+  const calls = apiCalls(page);
+  await fillLogin(page, `  ${GIULIA} `, DEMO_PASSWORD);
+  await shot(page, 'login_filled');
+  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await expectDashboard(page);
+  await shot(page, 'login_dashboard');
+  expect(calls.slice(0, 2)).toEqual(['POST /api/v1/login', 'GET /api/v1/push/me']);
+
+  const db = openDb();
+  const records = db
+    .prepare(
+      'SELECT p.id_user, p.token, a.employee_id FROM push_records p JOIN accounts a ON a.id = p.account_id WHERE a.username = ?',
+    )
+    .all(GIULIA) as { id_user: number; token: string; employee_id: number }[];
+  db.close();
+  // The browser has no push service, so its device token is the empty text.
+  expect(records).toHaveLength(1);
+  expect(records[0].id_user).toBe(records[0].employee_id);
+  expect(records[0].token).toBe('');
+});
+
+test('the profile shows the driver, "Continua" only closes, and "LOGOUT" leaves no way back', async ({
+  page,
+}) => {
+  await fillLogin(page, GIULIA, DEMO_PASSWORD);
+  const calls = apiCalls(page);
+  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await expectDashboard(page);
+  // Second sign-in of this run: the first record already holds this device's token.
+  expect(calls.filter((c) => c.startsWith('POST /api/v1/push') || c.startsWith('PUT /api/v1/push'))).toEqual(
+    [],
+  );
+
+  await page.getByRole('button', { name: 'Profilo' }).click();
+  const last = page.getByText('Bianchi', { exact: true });
+  const first = page.getByText('Giulia', { exact: true });
+  await expect(last).toBeVisible();
+  await expect(first).toBeVisible();
+  const [lastBox, firstBox] = [await last.boundingBox(), await first.boundingBox()];
+  expect(lastBox!.y).toBeLessThan(firstBox!.y);
+  for (const text of ['+39 338 204 7719', 'Torino', GIULIA]) {
+    await expect(page.getByText(text, { exact: true })).toBeVisible();
+  }
+  await shot(page, 'profile');
+
+  await page.getByRole('button', { name: 'ELIMINA ACCOUNT' }).click();
+  await expect(page.getByText("Se si sceglie di continuare verrà eliminato l'account")).toBeVisible();
+  await dialogShot(page, 'profile_delete_dialog');
+  await page.getByRole('button', { name: 'Continua' }).click();
+  await expect(page.getByText("Se si sceglie di continuare verrà eliminato l'account")).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'LOGOUT' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'LOGOUT' }).click();
+  await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
+  await expect(page.getByLabel('Email', { exact: true })).toHaveValue('');
+  await shot(page, 'logout_login');
+  // The profile and the dashboard are gone from the history, not just covered by the login.
+  await expect(page.getByText('Bianchi', { exact: true })).toHaveCount(0);
+  await expect(page.getByLabel('Profilo', { exact: true })).toHaveCount(0);
+  // The app keeps no browser history of its own: back leaves it, forward starts it afresh on the login.
+  await page.goBack();
+  await expect(page.getByText('LOGOUT', { exact: true })).toHaveCount(0);
+  await page.goForward();
+  await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
+  await expect(page.getByText('LOGOUT', { exact: true })).toHaveCount(0);
+  // A new start opens the login: the signed-in flag was cleared.
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
+});

@@ -1,0 +1,194 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { setApiBaseUrlForTests } from '../config';
+import { type FakePlatform, installFakePlatform } from '../platform/fake';
+import type { FakeAnswer } from '../platform/http/fake';
+import { InfoCard } from '../components/info_card';
+import { clearSessionMemory } from '../services/session_reset';
+import { S } from '../strings';
+import { renderApp, settle } from '../../test/render';
+import { downloadData, keptProfileFor } from './profile';
+
+let p: FakePlatform;
+let log: jest.SpyInstance;
+
+const GIULIA = {
+  id: 2,
+  tax_code: 'BNCGLI90D55L219Q',
+  first_name: 'Giulia',
+  last_name: 'Bianchi',
+  city: 'Torino',
+  email: 'giulia.bianchi@example.it',
+  phone: '+39 338 204 7719',
+  vehicle_shelter_id: '4',
+  historical: 0,
+};
+
+beforeEach(() => {
+  setApiBaseUrlForTests('https://api.example.it');
+  clearSessionMemory();
+  p = installFakePlatform();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+async function signedInAs(employee: string, token = 'tok-profile-DDD') {
+  p.preferences.data.set('isLogged', true);
+  p.preferences.data.set('employee', employee);
+  p.secureStore.data.set('basicAuth', token);
+}
+
+async function openProfile() {
+  renderApp('/profile');
+  await settle(10);
+}
+
+const texts = () => screen.UNSAFE_getAllByType(Text).map((t) => t.props.children);
+const cardIcons = () => screen.UNSAFE_getAllByType(MaterialIcons).map((i) => i.props.name);
+
+describe('downloadData', () => {
+  it('asks for the stored employee with the JSON header set and the token', async () => {
+    await signedInAs('2');
+    p.http.on('GET', '/api/v1/employees/2', { status: 200, body: { data: GIULIA } });
+    const res = await downloadData();
+    expect(res?.status).toBe(200);
+    const [req] = p.http.requests;
+    expect(req.url).toBe('https://api.example.it/api/v1/employees/2');
+    expect(req.headers).toEqual({
+      'content-type': 'application/json; charset=UTF-8',
+      authorization: 'Bearer tok-profile-DDD',
+    });
+    expect(keptProfileFor('2')?.data?.last_name).toBe('Bianchi');
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['init', 200]);
+  });
+
+  it('with nothing stored it asks for "/api/v1/employees/" and sends "Bearer " alone', async () => {
+    await downloadData();
+    const [req] = p.http.requests;
+    expect(req.url).toBe('https://api.example.it/api/v1/employees/');
+    expect(req.headers.authorization).toBe('Bearer');
+  });
+
+  it('keeps a profile only from a 200; a wrong JSON type makes the load fail', async () => {
+    await signedInAs('2');
+    p.http.enqueue(
+      { status: 200, body: { data: GIULIA } },
+      { status: 500, body: { data: { ...GIULIA, last_name: 'Altro' } } },
+      { status: 200, body: { data: { ...GIULIA, historical: '0' } } },
+    );
+    await downloadData();
+    expect((await downloadData())?.status).toBe(500);
+    await expect(downloadData()).rejects.toThrow();
+    expect(keptProfileFor('2')?.data?.last_name).toBe('Bianchi');
+  });
+
+  it('never writes the token to the console', async () => {
+    await signedInAs('2', 'tok-secret-EEE');
+    p.http.on('GET', '/api/v1/employees/2', { status: 200, body: { data: GIULIA } });
+    await downloadData();
+    expect(JSON.stringify(log.mock.calls)).not.toContain('tok-secret-EEE');
+  });
+});
+
+describe('profile screen', () => {
+  it('shows the last name above the first name, then phone, city and e-mail cards', async () => {
+    await signedInAs('2');
+    p.http.on('GET', '/api/v1/employees/2', { status: 200, body: { data: GIULIA } });
+    await openProfile();
+    const t = texts();
+    expect(t.indexOf('Bianchi')).toBeGreaterThanOrEqual(0);
+    expect(t.indexOf('Bianchi')).toBeLessThan(t.indexOf('Giulia'));
+    expect(t.indexOf('Giulia')).toBeLessThan(t.indexOf('+39 338 204 7719'));
+    expect(t.indexOf('+39 338 204 7719')).toBeLessThan(t.indexOf('Torino'));
+    expect(t.indexOf('Torino')).toBeLessThan(t.indexOf('giulia.bianchi@example.it'));
+    expect(cardIcons()).toEqual(['phone', 'location-city', 'email']);
+    expect(screen.getByRole('button', { name: S.logout })).toBeTruthy();
+    expect(screen.getByRole('button', { name: S.deleteAccount })).toBeTruthy();
+  });
+
+  it('a profile without phone shows an empty first card with its telephone icon', async () => {
+    await signedInAs('2');
+    p.http.on('GET', '/api/v1/employees/2', { status: 200, body: { data: { ...GIULIA, phone: null } } });
+    await openProfile();
+    expect(cardIcons()).toEqual(['phone', 'location-city', 'email']);
+    const cards = screen
+      .UNSAFE_getAllByType(InfoCard)
+      .map((c) => c.findAllByType(Text).at(-1)?.props.children);
+    expect(cards).toEqual(['', 'Torino', 'giulia.bianchi@example.it']);
+    const t = texts();
+    expect(t).not.toContain('+39 338 204 7719');
+  });
+
+  it.each<[string, FakeAnswer]>([
+    ['a time-out', { status: 200, body: { data: GIULIA }, delayMs: 11_000 }],
+    ['a 200 that cannot be read', { status: 200, body: { data: { ...GIULIA, id: '2' } } }],
+    ['no HTTP answer', { status: 0, networkError: true }],
+  ])('after %s only the white indicator is on screen', async (_case, answer) => {
+    jest.useFakeTimers();
+    await signedInAs('2');
+    p.http.on('GET', '/api/v1/employees/2', answer);
+    renderApp('/profile');
+    await settle(10_000);
+    await settle(2_000);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: S.logout })).toBeNull();
+    if (answer.delayMs) expect(log).toHaveBeenCalledWith('non funziona');
+  });
+
+  it('never draws a kept profile of another driver after a refused load', async () => {
+    await signedInAs('2');
+    p.http.on('GET', '/api/v1/employees/2', { status: 200, body: { data: GIULIA } });
+    p.http.on('GET', '/api/v1/employees/5', { status: 401 });
+    await downloadData();
+    await signedInAs('5');
+    await openProfile();
+    expect(screen.queryByText('Bianchi')).toBeNull();
+    expect(screen.queryByText('Torino')).toBeNull();
+    // The account actions stay reachable, so a driver with a refused token can still sign out.
+    expect(screen.getByRole('button', { name: S.logout })).toBeTruthy();
+  });
+
+  it("the same driver's kept profile is drawn after a refused load", async () => {
+    await signedInAs('2');
+    p.http.enqueue({ status: 200, body: { data: GIULIA } }, { status: 503 });
+    await downloadData();
+    await openProfile();
+    expect(screen.getByText('Bianchi')).toBeTruthy();
+  });
+
+  it('"LOGOUT" signs out, forgets the kept profile and opens the login alone', async () => {
+    await signedInAs('2');
+    p.http.on('GET', '/api/v1/employees/2', { status: 200, body: { data: GIULIA } });
+    await openProfile();
+    fireEvent.press(screen.getByRole('button', { name: S.logout }));
+    await settle(10);
+    expect(screen.getByRole('button', { name: S.login })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: S.logout })).toBeNull();
+    expect(p.preferences.data.get('isLogged')).toBe(false);
+    expect(p.secureStore.data.has('basicAuth')).toBe(false);
+    expect(p.preferences.data.get('employee')).toBe('2');
+    expect(keptProfileFor('2')).toBeUndefined();
+  });
+
+  it('"Continua" only closes the deletion dialog', async () => {
+    await signedInAs('2');
+    p.http.on('GET', '/api/v1/employees/2', { status: 200, body: { data: GIULIA } });
+    await openProfile();
+    fireEvent.press(screen.getByRole('button', { name: S.deleteAccount }));
+    await settle();
+    expect(screen.getByText(S.warning)).toBeTruthy();
+    expect(screen.getByText(S.deleteAccountMessage)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: S.continueIt }));
+    await settle();
+    expect(screen.queryByText(S.deleteAccountMessage)).toBeNull();
+    expect(screen.getByRole('button', { name: S.logout })).toBeTruthy();
+    expect(p.http.requests).toHaveLength(1);
+    expect(p.preferences.data.get('isLogged')).toBe(true);
+    expect(p.secureStore.data.get('basicAuth')).toBe('tok-profile-DDD');
+  });
+});

@@ -1,0 +1,172 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { setApiBaseUrlForTests } from '../config';
+import { RegistrationRequest, registrationRequest } from '../model/request/registration_request';
+import { RegistrationResponse } from '../model/response/registration_response';
+import { type FakePlatform, installFakePlatform } from '../platform/fake';
+import type { FakeAnswer } from '../platform/http/fake';
+import { S } from '../strings';
+import { colors } from '../theme';
+import { renderApp, settle } from '../../test/render';
+
+let p: FakePlatform;
+let log: jest.SpyInstance;
+
+beforeEach(() => {
+  setApiBaseUrlForTests('https://api.example.it');
+  p = installFakePlatform();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+const eyes = () => screen.UNSAFE_getAllByType(MaterialCommunityIcons).map((i) => i.props.name);
+const invia = () => screen.getByRole('button', { name: S.send });
+const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+
+async function fill(email: string, password: string, confirmation: string, taxCode = '') {
+  renderApp('/registration');
+  await settle();
+  type(S.email, email);
+  type(S.password, password);
+  type(S.confirmPassword, confirmation);
+  type(S.taxCode, taxCode);
+}
+
+async function send() {
+  fireEvent.press(invia());
+  await settle(10);
+}
+
+const created: FakeAnswer = {
+  status: 201,
+  body: { statusCode: 201, data: { id: 9, username: 'nuovo@example.it', accessToken: null, employee_id: 4 } },
+};
+
+describe('registration', () => {
+  it('sends the texts as typed, in order, with terms "1" and no token', async () => {
+    p.http.on('POST', '/api/v1/register', created);
+    await fill('nuovo@example.it ', ' Segreta 1', ' Segreta 1', '');
+    await send();
+    expect(p.http.requests).toHaveLength(1);
+    const [req] = p.http.requests;
+    expect(req.url).toBe('https://api.example.it/api/v1/register');
+    expect(req.body).toBe('username=nuovo%40example.it+&password=+Segreta+1&tax_code=&terms=1');
+    expect(req.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' });
+    expect(screen.getByText(S.registrationOk)).toBeTruthy();
+    expect(log).toHaveBeenCalledWith(201);
+    expect(JSON.stringify(log.mock.calls)).not.toContain('Segreta');
+  });
+
+  it.each<[string, () => void, string]>([
+    ['201', () => p.http.on('POST', '/api/v1/register', created), S.registrationOk],
+    [
+      '200 instead of 201',
+      () => p.http.on('POST', '/api/v1/register', { ...created, status: 200 }),
+      S.registrationFailed,
+    ],
+    ['409', () => p.http.on('POST', '/api/v1/register', { status: 409 }), S.registrationFailed],
+    ['no network', () => (p.network.online = false), S.registrationFailed],
+    [
+      'no HTTP answer',
+      () => p.http.on('POST', '/api/v1/register', { status: 0, networkError: true }),
+      S.registrationFailed,
+    ],
+    [
+      'an unreadable 201',
+      () => p.http.on('POST', '/api/v1/register', { status: 201, body: { data: { id: '9' } } }),
+      S.registrationFailed,
+    ],
+  ])('after %s: its dialog over the form, the fields still filled', async (_case, arrange, message) => {
+    arrange();
+    await fill('nuovo@example.it', 'pw', 'pw', 'SPSMRC87C10F205N');
+    await send();
+    expect(screen.getByText(S.warning)).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: S.ok }));
+    await settle();
+    expect(screen.queryByText(message)).toBeNull();
+    expect(screen.getByLabelText(S.email)).toHaveProp('defaultValue', 'nuovo@example.it');
+    expect(screen.getByLabelText(S.taxCode)).toHaveProp('defaultValue', 'SPSMRC87C10F205N');
+    expect(invia()).toHaveStyle({ backgroundColor: colors.orange });
+    // A registration never signs in.
+    expect(p.secureStore.data.size).toBe(0);
+    expect(p.preferences.data.get('isLogged')).toBeUndefined();
+  });
+
+  it('texts of spaces count as filled and go out unchanged', async () => {
+    p.http.on('POST', '/api/v1/register', created);
+    await fill(' ', '  ', '  ');
+    await send();
+    expect(p.http.requests[0]?.body).toBe('username=+&password=++&tax_code=&terms=1');
+  });
+
+  it('offline nothing is sent', async () => {
+    p.network.online = false;
+    await fill('nuovo@example.it', 'pw', 'pw');
+    await send();
+    expect(p.http.requests).toHaveLength(0);
+  });
+
+  it('passwords that differ only in letter case give the mismatch dialog and no request', async () => {
+    await fill('nuovo@example.it', 'Segreta', 'segreta');
+    await send();
+    expect(screen.getByText(S.passwordsDiffer)).toBeTruthy();
+    expect(p.http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['', 'pw', 'pw'],
+    ['nuovo@example.it', '', 'pw'],
+    ['nuovo@example.it', 'pw', ''],
+  ])('with %j / %j / %j "INVIA" does nothing at all', async (email, password, confirmation) => {
+    await fill(email, password, confirmation, 'X');
+    await send();
+    expect(p.http.requests).toHaveLength(0);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('the indicator replaces the whole form while the request runs', async () => {
+    p.http.on('POST', '/api/v1/register', { ...created, delayMs: 50 });
+    await fill('nuovo@example.it', 'pw', 'pw');
+    fireEvent.press(invia());
+    await settle();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: S.send })).toBeNull();
+    expect(screen.queryByLabelText(S.email)).toBeNull();
+    await settle(60);
+    expect(screen.getByText(S.registrationOk)).toBeTruthy();
+  });
+
+  it('"INVIA" takes its colour at a redraw, and each eye reveals only its own field', async () => {
+    await fill('nuovo@example.it', 'pw', 'pw');
+    expect(invia()).toHaveStyle({ backgroundColor: colors.blueGrey });
+    const [pwEye, confirmEye] = screen.getAllByRole('button', { name: S.showPassword });
+    expect(eyes()).toEqual(['eye-outline', 'eye-outline']);
+    fireEvent.press(confirmEye);
+    expect(invia()).toHaveStyle({ backgroundColor: colors.orange });
+    expect(screen.getByLabelText(S.password)).toHaveProp('secureTextEntry', true);
+    expect(screen.getByLabelText(S.confirmPassword)).toHaveProp('secureTextEntry', false);
+    fireEvent.press(pwEye);
+    expect(screen.getByLabelText(S.password)).toHaveProp('secureTextEntry', false);
+    expect(screen.getAllByRole('button', { name: S.hidePassword })).toHaveLength(2);
+    expect(eyes()).toEqual(['eye', 'eye']);
+    expect(screen.getByLabelText(S.taxCode)).toHaveProp('autoCapitalize', 'characters');
+  });
+});
+
+describe('registration records', () => {
+  it('the request writes its four keys in order, terms as the number 1', () => {
+    expect(JSON.stringify(RegistrationRequest.toJson(registrationRequest('a@b.it', 'pw', '')))).toBe(
+      '{"username":"a@b.it","password":"pw","tax_code":"","terms":1}',
+    );
+  });
+
+  it('the response reads nulls as absent and leaves an absent data out', () => {
+    const res = RegistrationResponse.fromJson({ statusCode: 201, data: { id: 3, accessToken: null } });
+    expect(res.data).toEqual({ id: 3 });
+    expect(RegistrationResponse.toJson({ message: 'x' })).toEqual({ statusCode: null, message: 'x' });
+    expect(() => RegistrationResponse.fromJson({ data: { employee_id: '4' } })).toThrow();
+  });
+});
