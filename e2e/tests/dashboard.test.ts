@@ -1,0 +1,175 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+
+import { DEMO_DRIVERS } from '../../backend/src/seed';
+import { openDb, shot, signIn } from './helpers';
+
+const MARIO = DEMO_DRIVERS.find((d) => d.email === 'mario.rossi@example.it')!;
+const LUCA = DEMO_DRIVERS.find((d) => d.email === 'luca.verdi@example.it')!;
+
+// The phone stands in front of the Duomo; the backend's demo geocoder knows the square.
+const POSITION = { latitude: 45.4642, longitude: 9.19 };
+const POSITION_TEXT = '{"lat":45.4642,"lng":9.19}';
+const DUOMO = 'Piazza del Duomo, Municipio 1, Milano, 20122, Italia';
+
+test.use({ geolocation: POSITION, permissions: ['geolocation'] });
+
+const GREEN = 'rgb(68, 185, 48)';
+const RED = 'rgb(244, 67, 54)';
+const GREY = 'rgb(158, 158, 158)';
+
+const background = (l: Locator) => l.evaluate((el) => getComputedStyle(el).backgroundColor);
+
+function todayInRome(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(new Date());
+}
+
+interface ShiftRow {
+  id: number;
+  employee_time_start: string | null;
+  employee_geolocation_start: string | null;
+  employee_time_end: string | null;
+  employee_geolocation_end: string | null;
+}
+
+function todaysShift(email: string): ShiftRow {
+  const db = openDb();
+  try {
+    return db
+      .prepare(
+        `SELECT s.id, s.employee_time_start, s.employee_geolocation_start, s.employee_time_end,
+                s.employee_geolocation_end
+           FROM shifts s JOIN employees e ON e.id = s.employee_id
+          WHERE e.email = ? AND s.shift_date = ?`,
+      )
+      .get(email, todayInRome()) as ShiftRow;
+  } finally {
+    db.close();
+  }
+}
+
+/** The texts of one punch table row, the way the driver reads them. */
+async function punchRow(page: Page, n: number): Promise<string[]> {
+  const row = page.getByLabel(`Timbratura ${n}`);
+  return row.locator(':scope > div').allInnerTexts();
+}
+
+/** Lets a dialog's fade-in finish, so that the picture shows it as the driver does. */
+const settleDialog = (page: Page) => page.waitForTimeout(500);
+
+const LOCAL_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
+
+test('the shift card, the start punch and the end punch, as the backend records them', async ({ page }) => {
+  // Hold each punch a moment, so that the punching view can be seen.
+  await page.route('**/api/v1/shifts/*', async (route) => {
+    if (route.request().method() === 'PUT') await new Promise((r) => setTimeout(r, 1_500));
+    await route.continue();
+  });
+  await signIn(page, MARIO.email);
+  const before = todaysShift(MARIO.email);
+  expect(before.employee_time_start).toBeNull();
+
+  await expect(page.getByText('Prossimo turno con il veicolo:')).toBeVisible();
+  for (const text of [MARIO.vehicle.brand, MARIO.vehicle.description, MARIO.vehicle.plate]) {
+    await expect(page.getByText(text, { exact: true })).toBeVisible();
+  }
+  await expect(page.getByText(`${MARIO.plannedStart.road}, ${MARIO.plannedStart.city}`)).toBeVisible();
+  await expect(page.getByText('INIZIO TURNO:')).toBeVisible();
+  await expect(page.getByText(MARIO.shiftStart.slice(0, 5), { exact: true })).toBeVisible();
+  await expect(page.getByText(MARIO.shiftEnd.slice(0, 5), { exact: true })).toBeVisible();
+  const start = page.getByRole('button', { name: 'INIZIO', exact: true });
+  expect(await background(start)).toBe(GREEN);
+  await expect(page.getByText('Verso')).toHaveCount(0);
+  await shot(page, 'dashboard_shift');
+
+  await start.click();
+  await expect(page.getByText('Sicuro di voler timbrare?')).toBeVisible();
+  await settleDialog(page);
+  await shot(page, 'dashboard_confirm');
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByText('Sicuro di voler timbrare?')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'INIZIO', exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Profilo' })).toBeVisible();
+  await shot(page, 'dashboard_punching');
+
+  const end = page.getByRole('button', { name: 'FINE', exact: true });
+  await expect(end).toBeVisible();
+  await expect.poll(() => background(end)).toBe(RED);
+  const started = todaysShift(MARIO.email);
+  expect(started.employee_time_start).toMatch(LOCAL_TIME);
+  expect(started.employee_geolocation_start).toBe(POSITION_TEXT);
+  expect(started.employee_time_end).toBeNull();
+  const startShown = started.employee_time_start!.slice(11, 16);
+  await expect.poll(() => punchRow(page, 1)).toEqual(['INIZIO', startShown, DUOMO]);
+  expect(await punchRow(page, 2)).toEqual(['', '', '']);
+  for (const title of ['Verso', 'Orario', 'Luogo'])
+    await expect(page.getByText(title, { exact: true })).toBeVisible();
+  await shot(page, 'dashboard_started');
+
+  await end.click();
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect
+    .poll(() => background(page.getByRole('button', { name: 'FINE', exact: true })), { timeout: 15_000 })
+    .toBe(GREY);
+  const ended = todaysShift(MARIO.email);
+  expect(ended.employee_time_start).toBe(started.employee_time_start);
+  expect(ended.employee_time_end).toMatch(LOCAL_TIME);
+  expect(ended.employee_geolocation_end).toBe(POSITION_TEXT);
+  await expect.poll(() => punchRow(page, 2)).toEqual(['FINE', ended.employee_time_end!.slice(11, 16), DUOMO]);
+  expect(await punchRow(page, 1)).toEqual(['INIZIO', startShown, DUOMO]);
+  await shot(page, 'dashboard_ended');
+
+  // Both punches made: the grey button asks nothing and sends nothing.
+  await page.getByRole('button', { name: 'FINE', exact: true }).click();
+  await page.waitForTimeout(500);
+  await expect(page.getByText('Sicuro di voler timbrare?')).toHaveCount(0);
+  expect(todaysShift(MARIO.email)).toEqual(ended);
+});
+
+test('the report tiles, the vehicle bar and the app bar icons open their screens', async ({ page }) => {
+  await signIn(page, MARIO.email);
+  await expect(page.getByText('Prossimo turno con il veicolo:')).toBeVisible();
+  const opens: [button: string, title: string][] = [
+    ['Turni', 'Turni'],
+    ['Profilo', 'Profilo'],
+    ['Stato del veicolo', 'Stato del veicolo'],
+    ['Sinistro', 'Sinistro'],
+    ['Guasto', 'Guasto'],
+  ];
+  for (const [button, title] of opens) {
+    await page.getByRole('button', { name: button, exact: true }).click();
+    const heading = page.getByRole('heading', { name: title, exact: true });
+    await expect(heading).toBeVisible();
+    await shot(page, `dashboard_opens_${title.toLowerCase().replace(/ /g, '_')}`);
+    await page.getByRole('link', { name: '/home, back' }).click();
+    await expect(heading).toHaveCount(0);
+    // Back on the same dashboard, with its card.
+    await expect(page.getByText('Prossimo turno con il veicolo:')).toBeVisible();
+  }
+});
+
+test('a driver without a shift today sees "Nessun turno caricato" and "SCAN"', async ({ page }) => {
+  await signIn(page, LUCA.email);
+  await expect(page.getByText('Nessun turno caricato')).toBeVisible();
+  const scan = page.getByRole('button', { name: 'SCAN', exact: true });
+  await expect(scan).toBeVisible();
+  await expect(page.getByText('Prossimo turno con il veicolo:')).toHaveCount(0);
+  await shot(page, 'dashboard_no_shift');
+
+  await scan.click();
+  // The scan finds no shift either, and says it looked.
+  await expect(page.getByText('Scansione turni')).toBeVisible();
+  await expect(page.getByText('Nessun turno caricato')).toBeVisible();
+  await settleDialog(page);
+  await shot(page, 'dashboard_scan');
+
+  // Opened again with a slow backend: only the loading indicator, until the answer comes.
+  await page.route('**/api/v1/shifts/me', async (route) => {
+    await new Promise((r) => setTimeout(r, 2_000));
+    await route.continue();
+  });
+  await page.reload();
+  await expect(page.getByLabel('Caricamento')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Profilo' })).toHaveCount(0);
+  await shot(page, 'dashboard_loading');
+  await expect(page.getByText('Nessun turno caricato')).toBeVisible({ timeout: 15_000 });
+});

@@ -1,0 +1,287 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { renderApp, settle } from '../../test/render';
+import { openDialogCount } from '../components/alert_dialog';
+import * as navigation from '../navigation';
+import { clearSessionMemory } from '../services/session_reset';
+import { S } from '../strings';
+import { SHIFT, calls, envelope, loadCount, punchFields, signedIn } from './dashboard_test_kit';
+
+jest.mock('expo-font', () => ({ loadAsync: () => Promise.resolve(), isLoaded: () => true }));
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  jest.useFakeTimers();
+  clearSessionMemory();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  log.mockRestore();
+  jest.useRealTimers();
+});
+
+const button = (name: string) => screen.getByRole('button', { name });
+const press = async (name: string) => {
+  fireEvent.press(button(name));
+  await settle();
+};
+const punchRow = (n: number) =>
+  within(screen.getByLabelText(`Timbratura ${n}`))
+    .queryAllByText(/.*/)
+    .map((t) => t.props.children);
+
+async function openDashboard() {
+  renderApp('/home');
+  await settle();
+  await settle(100);
+}
+
+describe('opening the dashboard', () => {
+  it('without a tracking service runs two loads, and a load ending starts no other', async () => {
+    const { p } = signedIn();
+    await openDashboard();
+    expect(loadCount(p)).toBe(2);
+    expect(screen.getByText(S.nextShift)).toBeTruthy();
+    await settle(60_000);
+    expect(loadCount(p)).toBe(2);
+    expect(calls(p).filter((c) => c === 'GET /api/v1/shifts/me')).toHaveLength(2);
+    expect(openDialogCount()).toBe(0);
+  });
+
+  it('with tracking not determined explains it, and after "Continue" and 200 ms loads a third time', async () => {
+    const { p } = signedIn();
+    p.tracking.statuses.splice(0, 1, 'notDetermined', 'notDetermined');
+    await openDashboard();
+    expect(screen.getByText(S.trackingMessage)).toBeTruthy();
+    expect(loadCount(p)).toBe(2);
+    await press(S.trackingContinue);
+    await settle(200);
+    expect(loadCount(p)).toBe(3);
+    await settle(10_000);
+    expect(loadCount(p)).toBe(3);
+  });
+
+  it('with location services off shows only the loading indicator, without a dialog', async () => {
+    const { p } = signedIn();
+    p.location.state.enabled = false;
+    await openDashboard();
+    expect(screen.getByLabelText('Caricamento')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: S.listIcon })).toBeNull();
+    expect(openDialogCount()).toBe(0);
+    expect(p.http.requests).toHaveLength(0);
+  });
+
+  it('permission denied twice: the short dialog; its "Ok" starts a load that goes through', async () => {
+    const { p } = signedIn();
+    p.location.state.permission = 'denied';
+    p.location.state.requestAnswers = ['denied', 'denied', 'denied', 'denied'];
+    await openDashboard();
+    // Both opening loads failed; one dialog stands for both.
+    expect(screen.getAllByText(S.locationDenied)).toHaveLength(1);
+    expect(screen.getByLabelText('Caricamento')).toBeTruthy();
+    p.location.state.permission = 'whileInUse';
+    await press(S.ok);
+    await settle(100);
+    expect(loadCount(p)).toBe(3);
+    expect(screen.getByText(S.nextShift)).toBeTruthy();
+  });
+});
+
+describe('the shift view', () => {
+  it('shows the vehicle, the planned place and times, a green "INIZIO" and no punch table', async () => {
+    signedIn();
+    await openDashboard();
+    for (const text of [
+      'Iveco',
+      'Daily 35S14',
+      'FX123AB',
+      'Via Roma 1, Milano',
+      S.shiftStart,
+      '08:30',
+      S.shiftEnd,
+      '16:30',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(button(S.punchStart)).toHaveStyle({ backgroundColor: '#44B930' });
+    expect(screen.queryByText(S.columnDirection)).toBeNull();
+    expect(screen.getByText(S.stateOfVehicle)).toBeTruthy();
+    expect(screen.getByText(S.accident)).toBeTruthy();
+    expect(screen.getByText(S.brokenDown)).toBeTruthy();
+  });
+
+  it('without vehicle and model draws the card with empty lines', async () => {
+    const { server } = signedIn();
+    server.vehicles.push({ status: 500, body: {} }, { status: 500, body: {} });
+    await openDashboard();
+    expect(screen.queryByText('FX123AB')).toBeNull();
+    expect(screen.queryByText('Iveco')).toBeNull();
+    expect(screen.getByText('08:30')).toBeTruthy();
+    expect(button(S.punchStart)).toBeTruthy();
+  });
+
+  it('a record with an end but no start: a grey "INIZIO" that does nothing, and no table', async () => {
+    signedIn({ ...SHIFT, employee_time_end: '2024-05-04T16:31:00.000' });
+    await openDashboard();
+    expect(button(S.punchStart)).toHaveStyle({ backgroundColor: '#9E9E9E' });
+    await press(S.punchStart);
+    expect(openDialogCount()).toBe(0);
+    expect(screen.queryByText(S.columnDirection)).toBeNull();
+  });
+
+  it('the pull-down shows its mark until its one load ends, and starts no other', async () => {
+    const { p, server } = signedIn();
+    await openDashboard();
+    let scroll = screen.getByText(S.nextShift).parent;
+    while (scroll && !scroll.props.refreshControl) scroll = scroll.parent;
+    const mark = () => scroll!.props.refreshControl.props;
+    server.shifts.push({ status: 200, body: envelope({ ...SHIFT }), delayMs: 1_000 });
+    act(() => {
+      void mark().onRefresh();
+    });
+    await settle(500);
+    expect(mark().refreshing).toBe(true);
+    await settle(600);
+    expect(mark().refreshing).toBe(false);
+    expect(loadCount(p)).toBe(3);
+    await settle(10_000);
+    expect(loadCount(p)).toBe(3);
+  });
+
+  it.each([
+    [S.listIcon, '/list'],
+    [S.profileIcon, '/profile'],
+    [S.stateOfVehicle, '/stateOfVehicle'],
+    [S.accident, '/accident'],
+    [S.brokenDown, '/broken-down'],
+  ])('"%s" opens %s', async (name, route) => {
+    signedIn();
+    const open = jest.spyOn(navigation, 'openRoute').mockImplementation(() => {});
+    await openDashboard();
+    await press(name);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(open.mock.calls[0][1]).toBe(route);
+    open.mockRestore();
+  });
+});
+
+describe('the punch', () => {
+  it('start then end: punching view, the table at once, red "FINE", then grey with both rows', async () => {
+    const { p, server } = signedIn();
+    p.clock.value = { date: new Date(2024, 4, 4, 8, 35, 12, 123), micros: 456 };
+    server.punchDelayMs = 1_000;
+    await openDashboard();
+
+    await press(S.punchStart);
+    expect(screen.getByText(S.punchConfirm)).toBeTruthy();
+    await press(S.ok);
+    expect(screen.queryByText(S.punchConfirm)).toBeNull();
+    expect(screen.queryByRole('button', { name: S.punchStart })).toBeNull();
+    expect(screen.getByRole('button', { name: S.listIcon })).toBeTruthy();
+    await settle(1_000);
+    await settle(100);
+    expect(punchRow(1)).toEqual([S.punchStart, '08:35', 'Via Roma 1, Centro, Milano, 20121, Italia']);
+    expect(punchRow(2)).toEqual(['', '', '']);
+    expect(button(S.punchEnd)).toHaveStyle({ backgroundColor: '#F44336' });
+
+    p.clock.value = { date: new Date(2024, 4, 4, 16, 31, 0, 0), micros: 0 };
+    await press(S.punchEnd);
+    await press(S.ok);
+    await settle(1_100);
+    expect(button(S.punchEnd)).toHaveStyle({ backgroundColor: '#9E9E9E' });
+    expect(punchRow(2)).toEqual([S.punchEnd, '16:31', 'Via Roma 1, Centro, Milano, 20121, Italia']);
+    const puts = p.http.requests.filter((r) => r.method === 'PUT').map((r) => r.body);
+    expect(puts).toEqual([
+      expect.stringMatching(
+        /^employee_time_start=2024-05-04T08%3A35%3A12\.123456&employee_geolocation_start=/,
+      ),
+      expect.stringMatching(/^employee_time_end=2024-05-04T16%3A31%3A00\.000&employee_geolocation_end=/),
+    ]);
+    // Both punches made: the button does nothing.
+    await press(S.punchEnd);
+    expect(openDialogCount()).toBe(0);
+  });
+
+  it('closing the question by tapping outside sends nothing', async () => {
+    const { p } = signedIn();
+    await openDashboard();
+    const loads = loadCount(p);
+    await press(S.punchStart);
+    fireEvent.press(screen.getByLabelText('Chiudi'));
+    await settle(1_000);
+    expect(openDialogCount()).toBe(0);
+    expect(calls(p).filter((c) => c.startsWith('PUT'))).toHaveLength(0);
+    expect(loadCount(p)).toBe(loads);
+    expect(button(S.punchStart)).toBeTruthy();
+  });
+
+  it('a refused punch ends the punching view with the alert, and reloads', async () => {
+    const { p, server } = signedIn();
+    server.punches.push({ status: 409, body: { message: 'already punched' } });
+    await openDashboard();
+    const loads = loadCount(p);
+    await press(S.punchStart);
+    await press(S.ok);
+    await settle(100);
+    expect(screen.getByText(S.warning)).toBeTruthy();
+    expect(screen.getByText(S.punchFailed)).toBeTruthy();
+    expect(loadCount(p)).toBe(loads + 2);
+    await press(S.ok);
+    expect(button(S.punchStart)).toBeTruthy();
+  });
+
+  it('the load started at "Ok", answered after the punch, does not bring "INIZIO" back', async () => {
+    const { p, server } = signedIn();
+    await openDashboard();
+    // What the backend held when the load asked, delivered late.
+    server.shifts.push({ status: 200, body: envelope({ ...SHIFT }), delayMs: 3_000 });
+    await press(S.punchStart);
+    await press(S.ok);
+    await settle(500);
+    expect(button(S.punchEnd)).toHaveStyle({ backgroundColor: '#F44336' });
+    await settle(3_000);
+    // The next punch ends the shift; it does not start it a second time.
+    await press(S.punchEnd);
+    await press(S.ok);
+    await settle(100);
+    const puts = p.http.requests.filter((r) => r.method === 'PUT').map((r) => punchFields(r)[0][0]);
+    expect(puts).toEqual(['employee_time_start', 'employee_time_end']);
+  });
+});
+
+describe('without a shift', () => {
+  it('a first answer 404: "Nessun turno caricato" and "SCAN"; a scan answered 200 brings the shift', async () => {
+    const { p, server } = signedIn(null);
+    await openDashboard();
+    expect(screen.getByText(S.noShift)).toBeTruthy();
+    expect(button(S.scan)).toBeTruthy();
+    expect(screen.getByRole('button', { name: S.profileIcon })).toBeTruthy();
+    server.shift = { ...SHIFT };
+    const loads = loadCount(p);
+    await press(S.scan);
+    await settle(100);
+    expect(loadCount(p)).toBe(loads + 2);
+    expect(screen.getByText(S.scanDialog)).toBeTruthy();
+    expect(screen.getByText(S.nextShift)).toBeTruthy();
+  });
+
+  it('a failed scan shows nothing and redraws nothing', async () => {
+    const { p, server } = signedIn(null);
+    await openDashboard();
+    server.shifts.push({ status: 0, networkError: true });
+    const loads = loadCount(p);
+    await press(S.scan);
+    await settle(100);
+    expect(loadCount(p)).toBe(loads + 1);
+    expect(openDialogCount()).toBe(0);
+    expect(screen.getByText(S.noShift)).toBeTruthy();
+  });
+
+  it('a 200 without a record shows the no-shift view', async () => {
+    const { server } = signedIn();
+    server.shifts.push({ status: 200, body: envelope(null) }, { status: 200, body: envelope(null) });
+    await openDashboard();
+    expect(screen.getByText(S.noShift)).toBeTruthy();
+    expect(screen.queryByText(S.nextShift)).toBeNull();
+  });
+});
