@@ -10,7 +10,7 @@ import {
   bearerHeader,
   jsonHeaders,
   readBody,
-  send,
+  sendLogged,
 } from '../services/backend';
 import { onSignOut } from '../services/session_reset';
 import { getBasicAuth, setEmployee, setLocation, setVehicle } from '../services/shared';
@@ -173,17 +173,13 @@ export class DashboardState {
     const token = (await getBasicAuth()) ?? '';
     const loadSession = session;
     const ticket = shiftSequence.next();
-    const res = await send({
+    const res = await sendLogged({
       method: 'GET',
       path: '/api/v1/shifts/me',
       headers: jsonHeaders(token),
       timeoutMs: SHIFT_TIMEOUT_MS,
     });
-    if (res === null) {
-      console.log('non funziona');
-      return null;
-    }
-    console.log(res.status);
+    if (res === null) return null;
     if (res.status !== 200) return res;
 
     const answer = readBody(res, ShiftOfTheDayResponse);
@@ -225,17 +221,13 @@ export class DashboardState {
     if (vehicleId === undefined) return null;
     if (token === undefined) throw new Error('no access token');
     const ticket = vehicleSequence.next();
-    const res = await send({
+    const res = await sendLogged({
       method: 'GET',
       path: `/api/v1/vehicles/${vehicleId}`,
       headers: jsonHeaders(token),
       timeoutMs: LOOKUP_TIMEOUT_MS,
     });
-    if (res === null) {
-      console.log('non funziona');
-      return null;
-    }
-    console.log(res.status);
+    if (res === null) return null;
     if (res.status !== 200) return res;
     const answer = readBody(res, VehicleResponse);
     // A later lookup has answered already, and looks up its own model.
@@ -253,17 +245,13 @@ export class DashboardState {
     if (modelId === undefined) return null;
     if (token === undefined) throw new Error('no access token');
     const ticket = modelSequence.next();
-    const res = await send({
+    const res = await sendLogged({
       method: 'GET',
       path: `/api/v1/vehicle-models/${modelId}`,
       headers: jsonHeaders(token),
       timeoutMs: LOOKUP_TIMEOUT_MS,
     });
-    if (res === null) {
-      console.log('non funziona');
-      return null;
-    }
-    console.log(res.status);
+    if (res === null) return null;
     if (res.status !== 200) return res;
     const answer = readBody(res, VehicleModelResponse);
     if (modelSequence.accept(ticket)) vehicleModelSlot = answer;
@@ -300,7 +288,7 @@ export class DashboardState {
         [positionField, geolocationText(last)],
       ];
       ticket = shiftSequence.next();
-      res = await send({
+      res = await sendLogged({
         method: 'PUT',
         path: `/api/v1/shifts/${id}`,
         headers: bearerHeader(token),
@@ -312,13 +300,11 @@ export class DashboardState {
       throw e;
     }
     if (res === null) {
-      console.log('non funziona');
       this.setState(() => {
         this.punching = false;
       });
       return null;
     }
-    console.log(res.status);
     if (res.status !== 202) {
       this.punchNotRecorded();
       return res;

@@ -13,7 +13,7 @@ import { showDialog } from '../components/alert_dialog';
 import { InfoCard } from '../components/info_card';
 import type { AppNavigation } from '../navigation';
 import { useAppNavigation } from '../navigation';
-import { type ApiResponse, jsonHeaders, readBody, send } from '../services/backend';
+import { type ApiResponse, jsonHeaders, readBody, sendLogged } from '../services/backend';
 import { ProfileResponse } from '../services/response/profile_response';
 import { clearSessionMemory, onSignOut } from '../services/session_reset';
 import { getBasicAuth, getEmployee, removeBasicAuth, setIsLogged } from '../services/shared';
@@ -38,17 +38,13 @@ export async function downloadData(): Promise<ApiResponse | undefined> {
   console.log('init');
   const employee = await getEmployee();
   const token = await getBasicAuth();
-  const res = await send({
+  const res = await sendLogged({
     method: 'GET',
     path: `/api/v1/employees/${employee}`,
     headers: jsonHeaders(token),
     timeoutMs: 10_000,
   });
-  if (res === null) {
-    console.log('non funziona');
-    return undefined;
-  }
-  console.log(res.status);
+  if (res === null) return undefined;
   if (res.status === 200) lastProfileResponse = readBody(res, ProfileResponse);
   return res;
 }

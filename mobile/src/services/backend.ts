@@ -107,6 +107,13 @@ export function send(req: ApiRequest): Promise<ApiResponse | null> {
   );
 }
 
+/** send, writing the diagnostic line of a timed call: "non funziona" on a time-out, else the status. */
+export async function sendLogged(req: ApiRequest): Promise<ApiResponse | null> {
+  const res = await send(req);
+  console.log(res === null ? 'non funziona' : res.status);
+  return res;
+}
+
 /** Multipart POST with one file part; the client picks the boundary. */
 export async function upload(req: {
   path: string;
