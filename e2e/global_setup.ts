@@ -1,10 +1,14 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
 const mobile = path.join(root, 'mobile');
-const webDir = path.join(mobile, 'dist-e2e');
+const port = Number(process.env.E2E_PORT ?? 8765);
+// Runs on other ports get a build and a Metro cache of their own, so they can go side by side.
+const distName = port === 8765 ? 'dist-e2e' : `dist-e2e-${port}`;
+const webDir = path.join(mobile, distName);
 
 function newestMtime(p: string): number {
   const s = statSync(p);
@@ -16,11 +20,14 @@ function buildWeb(base: string) {
   const sources = ['src', 'assets', 'app.config.ts', 'index.ts'].map((f) => path.join(mobile, f));
   const index = path.join(webDir, 'index.html');
   if (existsSync(index) && statSync(index).mtimeMs > Math.max(...sources.map(newestMtime))) return;
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist-e2e', '--clear'], {
+  const metroTmp = path.join(os.tmpdir(), `fleet-metro-${port}`);
+  mkdirSync(metroTmp, { recursive: true });
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distName, '--clear'], {
     cwd: mobile,
     stdio: 'inherit',
     env: {
       ...process.env,
+      TMPDIR: metroTmp,
       EXPO_OFFLINE: '1',
       EXPO_PUBLIC_API_BASE_URL: base,
       EXPO_PUBLIC_GEOCODER_URL: base,
@@ -45,7 +52,6 @@ async function waitFor(url: string, server: ChildProcess, ms: number) {
 }
 
 export default async function globalSetup() {
-  const port = Number(process.env.E2E_PORT ?? 8765);
   const base = `http://127.0.0.1:${port}`;
   buildWeb(base);
   const server = spawn(
