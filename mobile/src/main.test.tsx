@@ -78,6 +78,18 @@ describe('start-up', () => {
     expect(await ready).toBe(route);
   });
 
+  it('a push or notification service that fails to come up does not keep the app from opening', async () => {
+    const p = installFakePlatform();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    p.push.initialize = () => Promise.reject(new Error('no google-services.json'));
+    p.localNotifications.initialize = () => Promise.reject(new Error('no channel'));
+    const ready = startUp();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(await ready).toBe('/login');
+    expect(p.push.calls).not.toContain('push.onMessage');
+    log.mockRestore();
+  });
+
   it('a fresh installation opens Login, which is the root of the stack', async () => {
     installFakePlatform();
     render(<Root ready={Promise.resolve('/login')} />);

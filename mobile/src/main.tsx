@@ -75,17 +75,33 @@ const FONTS = {
   SourceSansPro_700Bold,
 };
 
-/** Start-up steps 2 to 10; resolves with the first route once portrait is locked. */
+/**
+ * Start-up steps 2 to 10; resolves with the first route once portrait is locked. A push or
+ * notification service that fails to come up is logged and skipped: the app still opens, without
+ * push messages, rather than stay blank.
+ */
 export async function startUp(): Promise<RouteName> {
   const p = platform();
-  await p.push.initialize(DefaultFirebaseOptions.currentPlatform);
-  p.push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
-  initFirebaseGoogleService();
-  await p.localNotifications.initialize({
-    androidIcon: 'ic_launcher_foreground',
-    ios: initializationSettingsIOS,
-  });
-  p.push.onMessage(foregroundMessageHandler);
+  let pushReady = true;
+  try {
+    await p.push.initialize(DefaultFirebaseOptions.currentPlatform);
+  } catch (e) {
+    pushReady = false;
+    console.log('push service unavailable:', (e as Error).message);
+  }
+  if (pushReady) {
+    p.push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+    initFirebaseGoogleService();
+  }
+  try {
+    await p.localNotifications.initialize({
+      androidIcon: 'ic_launcher_foreground',
+      ios: initializationSettingsIOS,
+    });
+  } catch (e) {
+    console.log('local notifications unavailable:', (e as Error).message);
+  }
+  if (pushReady) p.push.onMessage(foregroundMessageHandler);
   const isLogged = await getIsLogged();
   await initialization();
   await p.orientation.lockPortrait();
