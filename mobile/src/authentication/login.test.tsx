@@ -116,9 +116,9 @@ describe('login form', () => {
     type(S.password, 'autista2026');
     fireEvent.press(accedi());
     await settle(10);
-    // The login screen is gone from the stack, not just covered.
-    expect(screen.queryByRole('button', { name: S.login })).toBeNull();
-    expect(screen.queryByText('Home') ?? screen.queryByRole('button', { name: S.profileIcon })).toBeTruthy();
+    // The login screen is gone from the stack, not just covered: hidden screens count too.
+    expect(screen.queryByText(S.login, { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByRole('button', { name: S.profileIcon })).toBeTruthy();
     expect(p.preferences.data.get('isLogged')).toBe(true);
     expect(p.preferences.data.get('employee')).toBe('2');
     expect(p.secureStore.data.get('basicAuth')).toBe('tok');
@@ -129,5 +129,7 @@ describe('login form', () => {
     fireEvent.press(screen.getByRole('button', { name: S.register }));
     await settle();
     expect(screen.getByRole('button', { name: S.send })).toBeTruthy();
+    // Pushed, not replaced: the login waits below for the back control.
+    expect(screen.queryByText(S.login, { includeHiddenElements: true })).not.toBeNull();
   });
 });

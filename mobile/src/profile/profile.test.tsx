@@ -164,11 +164,17 @@ describe('profile screen', () => {
   it('"LOGOUT" signs out, forgets the kept profile and opens the login alone', async () => {
     await signedInAs('2');
     p.http.on('GET', '/api/v1/employees/2', { status: 200, body: { data: GIULIA } });
-    await openProfile();
+    // Reached from the dashboard, so that there is a history to drop.
+    renderApp('/home');
+    await settle(10);
+    fireEvent.press(screen.getByRole('button', { name: S.profileIcon }));
+    await settle(10);
     fireEvent.press(screen.getByRole('button', { name: S.logout }));
     await settle(10);
     expect(screen.getByRole('button', { name: S.login })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: S.logout })).toBeNull();
+    // Nothing is left below the login: hidden screens count too.
+    expect(screen.queryByText(S.logout, { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByLabelText(S.profileIcon, { includeHiddenElements: true })).toBeNull();
     expect(p.preferences.data.get('isLogged')).toBe(false);
     expect(p.secureStore.data.has('basicAuth')).toBe(false);
     expect(p.preferences.data.get('employee')).toBe('2');
