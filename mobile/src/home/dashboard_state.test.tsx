@@ -348,6 +348,23 @@ describe('stale answers', () => {
     expect(calls(p).filter((c) => c.startsWith('PUT'))).toHaveLength(1);
   });
 
+  it('a slow 202 still shows the punch after a load sent later was answered first with the shift before it', async () => {
+    const { server } = signedIn();
+    const { dash } = dashboard();
+    await dash.downloadData();
+    server.punchDelayMs = 1_000;
+    const punch = dash.editShift();
+    await settle();
+    // The backend answered this load before it got the punch.
+    server.shifts.push({ status: 200, body: envelope({ ...SHIFT }), delayMs: 100 });
+    const load = dash.downloadData();
+    await settle(200);
+    expect(dashboardValues().shiftSlot?.data?.employee_time_start).toBeUndefined();
+    await settle(1_000);
+    await Promise.all([load, punch]);
+    expect(dashboardValues().shiftSlot?.data?.employee_time_start).toBeDefined();
+  });
+
   it('an older vehicle answer is not applied and looks up no model', async () => {
     const { p, server } = signedIn();
     const { dash } = dashboard();
@@ -364,12 +381,14 @@ describe('stale answers', () => {
     expect(calls(p)).not.toContain('GET /api/v1/vehicle-models/8');
   });
 
-  it('sign-out empties every value, and an answer still on its way for the last driver is dropped', async () => {
+  it('sign-out empties every value, and answers still on their way for the last driver are dropped', async () => {
     const { server } = signedIn({ ...SHIFT, ...START, ...END });
     const { dash } = dashboard();
     await dash.downloadData();
     server.shifts.push({ status: 200, body: envelope({ ...SHIFT, ...START }), delayMs: 1_000 });
+    server.punchDelayMs = 1_000;
     const late = dash.downloadData();
+    const punch = dash.editShift();
     await settle(100);
     clearSessionMemory();
     expect(dashboardValues()).toEqual({
@@ -381,7 +400,7 @@ describe('stale answers', () => {
       endPlace: '',
     });
     await settle(1_000);
-    await late;
+    await Promise.all([late, punch]);
     expect(dashboardValues().shiftSlot).toBeUndefined();
     expect(dashboardValues().plannedPlace).toBe('');
   });

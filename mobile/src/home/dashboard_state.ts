@@ -270,7 +270,7 @@ export class DashboardState {
   }
 
   async editShift(): Promise<ApiResponse | null> {
-    let ticket: number;
+    const punchSession = session;
     let res: ApiResponse | null;
     try {
       const last = await platform()
@@ -287,7 +287,6 @@ export class DashboardState {
         [timeField, timeText(platform().clock.now())],
         [positionField, geolocationText(last)],
       ];
-      ticket = shiftSequence.next();
       res = await sendLogged({
         method: 'PUT',
         path: `/api/v1/shifts/${id}`,
@@ -318,8 +317,12 @@ export class DashboardState {
     }
     this.setState(() => {
       this.punching = false;
-      // An answer without a shift says nothing about it: the card stays until the load.
-      if (answer?.data && shiftSequence.accept(ticket)) shiftSlot = answer;
+      // An answer without a shift says nothing about it: the card stays until the load. The 202 counts
+      // from its arrival: a load sent while the punch travelled may have been answered before it.
+      if (answer?.data && punchSession === session) {
+        shiftSequence.accept(shiftSequence.next());
+        shiftSlot = answer;
+      }
     });
     try {
       await this.getVehicle();
