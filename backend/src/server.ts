@@ -112,6 +112,13 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     // Let in-flight requests finish on close, but do not wait for idle keep-alive sockets.
     forceCloseConnections: 'idle',
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // A path that does not decode, or is too long for the router, gets the usual envelope instead of
+    // Fastify's own body, which echoes the whole path.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode === 414 ? 414 : error.statusCode === 400 ? 400 : 500;
+      const message = { 400: 'Malformed path', 414: 'Path too long', 500: 'Internal server error' }[status];
+      (reply as FastifyReply).code(status).send({ statusCode: status, message });
+    },
   });
   app.decorateRequest('session', null);
   app.addHook('onClose', async () => {
@@ -223,7 +230,10 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) {
       if (webDir) {
         reply.header('cache-control', 'no-cache');
-        return reply.sendFile('index.html');
+        // Not returned: Fastify would await the reply on top of the static plugin's own awaits, and each
+        // await adds a close listener to the response, past Node's leak-warning limit of ten.
+        reply.sendFile('index.html');
+        return;
       }
       return reply
         .code(404)

@@ -71,6 +71,12 @@ const upload = (token: string, url: string, field: string, name: string, bytes: 
     payload: part.body,
   };
 };
+const rawUpload = (token: string, url: string, contentType: string, payload: Buffer | string) => ({
+  method: 'POST' as const,
+  url,
+  headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+  payload,
+});
 const report = (f: Fixture, overrides: Record<string, string> = {}) => ({
   picture_id: 'string',
   title: 'Graffio',
@@ -194,6 +200,16 @@ const CASES: Case[] = [
     'a report naming an unknown office location',
     400,
     (f) => post(f.mario, '/api/v1/vehicle-conditions', report(f, { office_location_id: '999999' })),
+  ],
+  [
+    'a path that is not valid percent-encoding',
+    400,
+    (f) => put(f.mario, '/api/v1/shifts/%E0%A4%A', punchStart('2026-12-19T08:00:00.000')),
+  ],
+  [
+    'an identifier too long for the router',
+    414,
+    (f) => ({ method: 'GET', url: `/api/v1/vehicles/${'1'.repeat(101)}`, headers: auth(f.mario) }),
   ],
   ['an unknown route', 404, (f) => ({ method: 'GET', url: '/api/v1/nothing', headers: auth(f.mario) })],
   // Wrong types and formats
@@ -482,6 +498,41 @@ const CASES: Case[] = [
       upload(f.mario, `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`, 'photo', 'photo.png', PNG),
   ],
   [
+    'a multipart body cut short',
+    400,
+    (f) => {
+      const part = multipart('picture', 'a.jpg', JPEG);
+      return rawUpload(
+        f.mario,
+        `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`,
+        part.contentType,
+        part.body.subarray(0, part.body.length - 20),
+      );
+    },
+  ],
+  [
+    'a multipart body that is no multipart',
+    400,
+    (f) =>
+      rawUpload(
+        f.mario,
+        `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`,
+        'multipart/form-data; boundary=x',
+        'garbage',
+      ),
+  ],
+  [
+    'a multipart type without boundary',
+    400,
+    (f) =>
+      rawUpload(
+        f.mario,
+        `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`,
+        'multipart/form-data',
+        'garbage',
+      ),
+  ],
+  [
     'a photo sent as a form',
     415,
     (f) => post(f.mario, `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`, { picture: 'abc' }),
@@ -561,6 +612,30 @@ describe('refused requests answer a clear 4xx and change nothing', () => {
       assert.equal(fingerprint(server), before, 'database and uploads unchanged');
     });
   }
+
+  test('every authorised route of the published contract answers 401 without a token', async () => {
+    const doc = json(await server.app.inject({ method: 'GET', url: '/openapi.json' }));
+    const operations = Object.entries(
+      doc.paths as Record<string, Record<string, { security?: unknown[] }>>,
+    ).flatMap(([path, methods]) =>
+      Object.entries(methods)
+        .filter(([, op]) => op.security)
+        .map(([method]) => ({ method: method.toUpperCase() as 'GET', url: path.replace('{id}', '1') })),
+    );
+    assert.ok(operations.length >= 13, JSON.stringify(operations));
+    const before = fingerprint(server);
+    for (const { method, url } of operations) {
+      const response = await server.app.inject({
+        method,
+        url,
+        headers: { 'content-type': FORM },
+        ...(method === 'GET' ? {} : { payload: form({ id_user: '1', token: 't' }) }),
+      });
+      assert.equal(response.statusCode, 401, `${method} ${url}`);
+      assert.equal(json(response).statusCode, 401);
+    }
+    assert.equal(fingerprint(server), before, 'database and uploads unchanged');
+  });
 
   test('the first start punch stays after the refused second one', () => {
     const row = server.db

@@ -43,6 +43,21 @@ describe('the web app from the same origin', () => {
     assert.equal(json(await server.app.inject({ method: 'GET', url: '/api/v1/unknown' })).statusCode, 404);
   });
 
+  test('the fallback to index.html raises no listener-leak warning', async () => {
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(`${warning.name}: ${warning.message}`);
+    process.on('warning', onWarning);
+    try {
+      for (const url of ['/list', '/accident', '/a/b/c'])
+        assert.equal((await server.app.inject({ method: 'GET', url })).statusCode, 200, url);
+      // Warnings are emitted on the next tick.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    assert.deepEqual(warnings, []);
+  });
+
   test('paths cannot leave the web folder', async () => {
     for (const url of ['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd']) {
       const response = await server.app.inject({ method: 'GET', url });

@@ -157,5 +157,8 @@ function asUploadError(err: unknown, maxBytes: number): unknown {
   if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return new ApiError(415, 'Expected multipart/form-data');
   const status = (err as { statusCode?: number }).statusCode;
   if (status && status >= 400 && status < 500) return new ApiError(400, 'Malformed multipart body');
+  // Busboy reports a body without boundary or cut short with plain errors; file-system errors carry a syscall.
+  if (err instanceof Error && Object.getPrototypeOf(err) === Error.prototype && !('syscall' in err))
+    return new ApiError(400, 'Malformed multipart body');
   return err;
 }
