@@ -114,7 +114,7 @@ test("the monthly list shows the current month's shifts, and the previous month'
   await expectMonth(page, before.year, before.month);
   await shot(page, 'list_previous_month');
 
-  // The calendar opens at the current month, not at the one shown.
+  // A dismissed picker keeps the month shown.
   await page.getByRole('button', { name: 'Scegli mese' }).click();
   await expect(page.getByText(String(now.year), { exact: true })).toBeVisible();
   await page.getByRole('button', { name: 'Annulla' }).click();
@@ -122,4 +122,10 @@ test("the monthly list shows the current month's shifts, and the previous month'
     new RegExp(`^Anno: ${before.year}\\s*Mese: ${before.month}$`),
   );
   await expect(page.getByTestId('shift-row')).toHaveCount(seededShifts(before.year, before.month).length);
+
+  // The calendar opens at the current month, not at the one shown: confirming at once brings it back.
+  await page.getByRole('button', { name: 'Scegli mese' }).click();
+  await page.getByRole('button', { name: 'Conferma' }).click();
+  await expect(page.getByText('Scegli mese', { exact: true })).toBeHidden();
+  await expectMonth(page, now.year, now.month);
 });
