@@ -56,3 +56,14 @@ test('the access token is kept encrypted in the browser, never in the clear', as
   await page.reload();
   await expect(page.getByText('Prossimo turno con il veicolo:')).toBeVisible({ timeout: 20_000 });
 });
+
+test('a click on a field types into it, and a click outside takes the focus away', async ({ page }) => {
+  await page.goto('/');
+  const email = page.getByLabel('Email', { exact: true });
+  await email.click();
+  await page.keyboard.type('autista@example.it');
+  await expect(email).toHaveValue('autista@example.it');
+  await expect(email).toBeFocused();
+  await page.mouse.click(195, 780);
+  await expect(email).not.toBeFocused();
+});

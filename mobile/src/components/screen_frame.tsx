@@ -1,19 +1,34 @@
 import type { ReactNode } from 'react';
-import { Keyboard, KeyboardAvoidingView, Platform, Pressable, StyleSheet } from 'react-native';
+import {
+  type GestureResponderEvent,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+} from 'react-native';
 
 import { colors } from '../theme';
 
-/**
- * A page that shrinks to stay above the keyboard; a tap outside any field takes the focus away,
- * which hides the keyboard.
- */
+const FIELD_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT']);
+
+/** A tap outside any field hides the keyboard; a tap on a field keeps its focus. */
+export function dismissKeyboardOutsideFields(e: GestureResponderEvent): void {
+  // In a browser the click on a field bubbles up to the page; native fields keep their touches.
+  const target = (e.target ?? e.nativeEvent?.target) as unknown;
+  const tag = typeof target === 'object' && target !== null ? (target as { tagName?: unknown }).tagName : '';
+  if (typeof tag === 'string' && FIELD_TAGS.has(tag.toUpperCase())) return;
+  Keyboard.dismiss();
+}
+
+/** A page that shrinks to stay above the keyboard. */
 export function ScreenFrame({ background, children }: { background: string; children: ReactNode }) {
   return (
     <KeyboardAvoidingView
       style={[styles.fill, { backgroundColor: background }]}
       behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
     >
-      <Pressable style={styles.fill} onPress={Keyboard.dismiss} accessible={false}>
+      <Pressable style={styles.fill} onPress={dismissKeyboardOutsideFields} accessible={false}>
         {children}
       </Pressable>
     </KeyboardAvoidingView>
