@@ -115,3 +115,86 @@ describe('punching a shift', () => {
     assert.equal(row.employee_time_start, json(winner).data.employee_time_start);
   });
 });
+
+describe('sending a punch again', () => {
+  let server: TestServer;
+  let token: string;
+  let shiftId: number;
+
+  before(async () => {
+    server = await startServer();
+    ({ token } = await login(server, driver('Paolo').email));
+    shiftId = json(await authGet(server, '/api/v1/shifts/me', token)).data.id;
+  });
+  after(() => server.close());
+
+  const put = (fields: Record<string, string>) =>
+    authForm(server, 'PUT', `/api/v1/shifts/${shiftId}`, token, fields);
+  const stored = () =>
+    server.db
+      .prepare(
+        'SELECT employee_time_start, employee_geolocation_start, employee_time_end, employee_geolocation_end FROM shifts WHERE id = ?',
+      )
+      .get(shiftId);
+  const start = {
+    employee_time_start: '2026-12-19T08:31:07.123',
+    employee_geolocation_start: '{"lat":45.4642,"lng":9.19}',
+  };
+  const end = {
+    employee_time_end: '2026-12-19T17:02:00.000',
+    employee_geolocation_end: '{"lat":45.47,"lng":9.2}',
+  };
+
+  test('the stored punch answers 202 with the stored record; any difference still answers 409', async () => {
+    assert.equal((await put(start)).statusCode, 202);
+    const receivedAt = () =>
+      (
+        server.db.prepare('SELECT start_received_at FROM shifts WHERE id = ?').get(shiftId) as {
+          start_received_at: string;
+        }
+      ).start_received_at;
+    const firstReceived = receivedAt();
+
+    const cases: [string, Record<string, string>, number][] = [
+      ['identical start', start, 202],
+      [
+        'same time, other position',
+        { ...start, employee_geolocation_start: '{"lat":45.4643,"lng":9.19}' },
+        409,
+      ],
+      ['same position, other time', { ...start, employee_time_start: '2026-12-19T08:31:07.124' }, 409],
+      [
+        'same numbers written with spaces',
+        { ...start, employee_geolocation_start: '{"lat": 45.4642, "lng": 9.19}' },
+        409,
+      ],
+      ['end before any end, then', end, 202],
+      ['identical end', end, 202],
+      ['identical start and end together', { ...start, ...end }, 202],
+      [
+        'identical start with a different end',
+        { ...start, ...end, employee_time_end: '2026-12-19T17:03:00.000' },
+        409,
+      ],
+    ];
+    for (const [name, fields, status] of cases) {
+      const answer = await put(fields);
+      assert.equal(answer.statusCode, status, name);
+      if (status === 202) {
+        const data = json(answer).data;
+        const row = stored() as Record<string, string | null>;
+        for (const key of Object.keys(row)) assert.equal(data[key], row[key], `${name}: ${key}`);
+        assert.equal(row.employee_time_start, start.employee_time_start, name);
+      }
+    }
+    // A repeat leaves the first record untouched, including when it first arrived.
+    assert.equal(receivedAt(), firstReceived);
+  });
+
+  test('a repeated end punch still needs a start', async () => {
+    const { token: saraToken } = await login(server, driver('Sara').email);
+    const saraShift = json(await authGet(server, '/api/v1/shifts/me', saraToken)).data.id;
+    const answer = await authForm(server, 'PUT', `/api/v1/shifts/${saraShift}`, saraToken, end);
+    assert.equal(answer.statusCode, 409);
+  });
+});

@@ -129,7 +129,8 @@ export type ShiftInput = Omit<ShiftRow, 'id'>;
 
 export type PunchSide = 'start' | 'end';
 
-export type PunchOutcome = 'ok' | 'already-punched' | 'not-started';
+// 'repeated': the same punch is already stored (a resend whose first answer was lost).
+export type PunchOutcome = 'ok' | 'repeated' | 'already-punched' | 'not-started';
 
 const SHIFT_COLUMNS = `id, employee_id, vehicle_id, office_location_id, shift_date, year, month, day, type,
   time_start, time_end, geolocation_start, geolocation_end, attendanceproof_id,
@@ -319,6 +320,12 @@ export class Queries {
     if (result.changes === 1) return 'ok';
     const shift = this.getShift(shiftId);
     if (side === 'end' && shift && shift.employee_time_start === null) return 'not-started';
+    if (
+      shift &&
+      shift[`employee_time_${side}`] === time &&
+      shift[`employee_geolocation_${side}`] === geolocation
+    )
+      return 'repeated';
     return 'already-punched';
   }
 

@@ -134,7 +134,8 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
       schema: {
         summary: "Punch the start or the end of one of the caller's shifts",
         description:
-          'A punch is written once: a second start (or end) punch answers 409 and keeps the first.',
+          'A punch is written once: a second start (or end) punch answers 409 and keeps the first. ' +
+          'Sending again exactly the stored punch (same time text and geolocation text) answers 202 with the stored record.',
         tags: ['shifts'],
         security: bearer,
         params: IdParams,
