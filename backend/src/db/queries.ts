@@ -1,4 +1,5 @@
 // Every SQL statement of the server lives here, so that another dialect only has to replace this module.
+import type Database from 'better-sqlite3';
 import type { Db } from './migrate.ts';
 
 export interface AccountRow {
@@ -136,28 +137,43 @@ const SHIFT_COLUMNS = `id, employee_id, vehicle_id, office_location_id, shift_da
   time_start, time_end, geolocation_start, geolocation_end, attendanceproof_id,
   employee_time_start, employee_time_end, employee_geolocation_start, employee_geolocation_end, validated_id`;
 
+const SHIFTS_OF_DAY = `SELECT ${SHIFT_COLUMNS} FROM shifts WHERE employee_id = ? AND shift_date = ? ORDER BY time_start, id`;
+const SHIFTS_OF_MONTH = `SELECT ${SHIFT_COLUMNS} FROM shifts
+  WHERE employee_id = ? AND substr(shift_date, 1, 8) = ? ORDER BY time_start, id`;
+const SHIFT_BY_ID = `SELECT ${SHIFT_COLUMNS} FROM shifts WHERE id = ?`;
+
 export class Queries {
+  // Preparing a statement costs more than running a keyed look-up, so each SQL text is prepared once.
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(readonly db: Db) {}
+
+  private statement(sql: string): Database.Statement {
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
 
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
   }
 
   isEmpty(): boolean {
-    const row = this.db
-      .prepare('SELECT (SELECT COUNT(*) FROM employees) + (SELECT COUNT(*) FROM accounts) AS n')
-      .get() as { n: number };
+    const row = this.statement(
+      'SELECT (SELECT COUNT(*) FROM employees) + (SELECT COUNT(*) FROM accounts) AS n',
+    ).get() as { n: number };
     return row.n === 0;
   }
 
   // Accounts and tokens
 
   findAccountByUsername(username: string): AccountRow | undefined {
-    return this.db
-      .prepare(
-        'SELECT id, username, password_salt, password_hash, password_params, tax_code, privilege_id, employee_id FROM accounts WHERE username = ?',
-      )
-      .get(username) as AccountRow | undefined;
+    return this.statement(
+      'SELECT id, username, password_salt, password_hash, password_params, tax_code, privilege_id, employee_id FROM accounts WHERE username = ?',
+    ).get(username) as AccountRow | undefined;
   }
 
   createAccount(input: {
@@ -169,76 +185,67 @@ export class Queries {
     employeeId: number | null;
     now: string;
   }): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO accounts (username, password_salt, password_hash, password_params, tax_code, employee_id, terms_accepted_at, created_at)
+    const result = this.statement(
+      `INSERT INTO accounts (username, password_salt, password_hash, password_params, tax_code, employee_id, terms_accepted_at, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        input.username,
-        input.salt,
-        input.hash,
-        input.params,
-        input.taxCode,
-        input.employeeId,
-        input.now,
-        input.now,
-      );
+    ).run(
+      input.username,
+      input.salt,
+      input.hash,
+      input.params,
+      input.taxCode,
+      input.employeeId,
+      input.now,
+      input.now,
+    );
     return Number(result.lastInsertRowid);
   }
 
   findEmployeeIdByTaxCode(taxCode: string): { id: number; has_account: number } | undefined {
-    return this.db
-      .prepare(
-        `SELECT e.id, EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = e.id) AS has_account
+    return this.statement(
+      `SELECT e.id, EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = e.id) AS has_account
          FROM employees e WHERE e.tax_code = ? AND e.historical = 0`,
-      )
-      .get(taxCode) as { id: number; has_account: number } | undefined;
+    ).get(taxCode) as { id: number; has_account: number } | undefined;
   }
 
   insertToken(tokenHash: string, accountId: number, createdAt: number, expiresAt: number): void {
-    this.db
-      .prepare(
-        'INSERT INTO access_tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(tokenHash, accountId, createdAt, expiresAt);
+    this.statement(
+      'INSERT INTO access_tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(tokenHash, accountId, createdAt, expiresAt);
   }
 
   findSession(tokenHash: string, now: number): SessionRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT a.id AS account_id, a.username, a.tax_code, a.privilege_id, a.employee_id
+    return this.statement(
+      `SELECT a.id AS account_id, a.username, a.tax_code, a.privilege_id, a.employee_id
          FROM access_tokens t JOIN accounts a ON a.id = t.account_id
          WHERE t.token_hash = ? AND t.expires_at > ?`,
-      )
-      .get(tokenHash, now) as SessionRow | undefined;
+    ).get(tokenHash, now) as SessionRow | undefined;
   }
 
   deleteExpiredTokens(now: number): number {
-    return this.db.prepare('DELETE FROM access_tokens WHERE expires_at <= ?').run(now).changes;
+    return this.statement('DELETE FROM access_tokens WHERE expires_at <= ?').run(now).changes;
   }
 
   // Push records
 
   listPushRecords(accountId: number): PushRow[] {
-    return this.db
-      .prepare('SELECT id, id_user, token FROM push_records WHERE account_id = ? ORDER BY id')
-      .all(accountId) as PushRow[];
+    return this.statement('SELECT id, id_user, token FROM push_records WHERE account_id = ? ORDER BY id').all(
+      accountId,
+    ) as PushRow[];
   }
 
   insertPushRecord(accountId: number, idUser: number | null, token: string, now: string): PushRow {
-    const result = this.db
-      .prepare(
-        'INSERT INTO push_records (account_id, id_user, token, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(accountId, idUser, token, now, now);
+    const result = this.statement(
+      'INSERT INTO push_records (account_id, id_user, token, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(accountId, idUser, token, now, now);
     return { id: Number(result.lastInsertRowid), id_user: idUser, token };
   }
 
   findPushRecord(id: number, accountId: number): PushRow | undefined {
-    return this.db
-      .prepare('SELECT id, id_user, token FROM push_records WHERE id = ? AND account_id = ?')
-      .get(id, accountId) as PushRow | undefined;
+    return this.statement('SELECT id, id_user, token FROM push_records WHERE id = ? AND account_id = ?').get(
+      id,
+      accountId,
+    ) as PushRow | undefined;
   }
 
   updatePushRecord(
@@ -248,51 +255,37 @@ export class Queries {
     token: string,
     now: string,
   ): boolean {
-    const result = this.db
-      .prepare(
-        'UPDATE push_records SET id_user = ?, token = ?, updated_at = ? WHERE id = ? AND account_id = ?',
-      )
-      .run(idUser, token, now, id, accountId);
+    const result = this.statement(
+      'UPDATE push_records SET id_user = ?, token = ?, updated_at = ? WHERE id = ? AND account_id = ?',
+    ).run(idUser, token, now, id, accountId);
     return result.changes === 1;
   }
 
   // Employees
 
   getEmployee(id: number): EmployeeRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT e.id, e.tax_code, e.first_name, e.last_name, e.address, e.cap, e.city, e.country, e.email, e.phone,
+    return this.statement(
+      `SELECT e.id, e.tax_code, e.first_name, e.last_name, e.address, e.cap, e.city, e.country, e.email, e.phone,
                 e.driver_code, e.employment_date, e.expiration_contract_date, e.create_date, e.close_date, e.historical,
                 e.office_location_id, e.cooperative_id, e.vehicle_shelter_id,
                 EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = e.id) AS has_account, e.is_driver
          FROM employees e WHERE e.id = ?`,
-      )
-      .get(id) as EmployeeRow | undefined;
+    ).get(id) as EmployeeRow | undefined;
   }
 
   // Shifts
 
   shiftsOfDay(employeeId: number, date: string): ShiftRow[] {
-    return this.db
-      .prepare(
-        `SELECT ${SHIFT_COLUMNS} FROM shifts WHERE employee_id = ? AND shift_date = ? ORDER BY time_start, id`,
-      )
-      .all(employeeId, date) as ShiftRow[];
+    return this.statement(SHIFTS_OF_DAY).all(employeeId, date) as ShiftRow[];
   }
 
   shiftsOfMonth(employeeId: number, year: number, month: number): ShiftRow[] {
     const prefix = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-`;
-    return this.db
-      .prepare(
-        `SELECT ${SHIFT_COLUMNS} FROM shifts
-         WHERE employee_id = ? AND substr(shift_date, 1, 8) = ? ORDER BY time_start, id`,
-      )
-      .all(employeeId, prefix) as ShiftRow[];
+    return this.statement(SHIFTS_OF_MONTH).all(employeeId, prefix) as ShiftRow[];
   }
 
   getShift(id: number): ShiftRow | undefined {
-    return this.db.prepare(`SELECT ${SHIFT_COLUMNS} FROM shifts WHERE id = ?`).get(id) as
-      ShiftRow | undefined;
+    return this.statement(SHIFT_BY_ID).get(id) as ShiftRow | undefined;
   }
 
   // The IS NULL guards make a punch write-once even if two requests race.
@@ -305,18 +298,14 @@ export class Queries {
   ): PunchOutcome {
     const result =
       side === 'start'
-        ? this.db
-            .prepare(
-              `UPDATE shifts SET employee_time_start = ?, employee_geolocation_start = ?, start_received_at = ?
+        ? this.statement(
+            `UPDATE shifts SET employee_time_start = ?, employee_geolocation_start = ?, start_received_at = ?
                WHERE id = ? AND employee_time_start IS NULL`,
-            )
-            .run(time, geolocation, receivedAt, shiftId)
-        : this.db
-            .prepare(
-              `UPDATE shifts SET employee_time_end = ?, employee_geolocation_end = ?, end_received_at = ?
+          ).run(time, geolocation, receivedAt, shiftId)
+        : this.statement(
+            `UPDATE shifts SET employee_time_end = ?, employee_geolocation_end = ?, end_received_at = ?
                WHERE id = ? AND employee_time_end IS NULL AND employee_time_start IS NOT NULL`,
-            )
-            .run(time, geolocation, receivedAt, shiftId);
+          ).run(time, geolocation, receivedAt, shiftId);
     if (result.changes === 1) return 'ok';
     const shift = this.getShift(shiftId);
     if (side === 'end' && shift && shift.employee_time_start === null) return 'not-started';
@@ -332,56 +321,50 @@ export class Queries {
   // Vehicles, models, office locations
 
   getVehicle(id: number): VehicleRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT id, car_plate, car_certificate, insurance_certificate, revision_expiration_date, insurance_expiration_date,
+    return this.statement(
+      `SELECT id, car_plate, car_certificate, insurance_certificate, revision_expiration_date, insurance_expiration_date,
                 power_revision_expiration_date, tachograph_expiration_date, substitution, working_status, create_date,
                 close_date, historical, office_location_id, vehicle_model_id, employee_id
          FROM vehicles WHERE id = ?`,
-      )
-      .get(id) as VehicleRow | undefined;
+    ).get(id) as VehicleRow | undefined;
   }
 
   getVehicleModel(id: number): VehicleModelRow | undefined {
-    return this.db
-      .prepare('SELECT id, brand, description, over_35, power_type_id FROM vehicle_models WHERE id = ?')
-      .get(id) as VehicleModelRow | undefined;
+    return this.statement(
+      'SELECT id, brand, description, over_35, power_type_id FROM vehicle_models WHERE id = ?',
+    ).get(id) as VehicleModelRow | undefined;
   }
 
   officeLocationExists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM office_locations WHERE id = ?').get(id) !== undefined;
+    return this.statement('SELECT 1 FROM office_locations WHERE id = ?').get(id) !== undefined;
   }
 
   // Reports and their photos
 
   insertReport(input: Omit<ReportRow, 'id'>, now: string): ReportRow {
-    const result = this.db
-      .prepare(
-        `INSERT INTO reports (kind, account_id, picture_id, title, description, vehicle_id, office_location_id, employee_id, timestamp, created_at)
+    const result = this.statement(
+      `INSERT INTO reports (kind, account_id, picture_id, title, description, vehicle_id, office_location_id, employee_id, timestamp, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        input.kind,
-        input.account_id,
-        input.picture_id,
-        input.title,
-        input.description,
-        input.vehicle_id,
-        input.office_location_id,
-        input.employee_id,
-        input.timestamp,
-        now,
-      );
+    ).run(
+      input.kind,
+      input.account_id,
+      input.picture_id,
+      input.title,
+      input.description,
+      input.vehicle_id,
+      input.office_location_id,
+      input.employee_id,
+      input.timestamp,
+      now,
+    );
     return { ...input, id: Number(result.lastInsertRowid) };
   }
 
   findReport(id: number, kind: ReportKind, accountId: number): ReportRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT id, kind, account_id, picture_id, title, description, vehicle_id, office_location_id, employee_id, timestamp
+    return this.statement(
+      `SELECT id, kind, account_id, picture_id, title, description, vehicle_id, office_location_id, employee_id, timestamp
          FROM reports WHERE id = ? AND kind = ? AND account_id = ?`,
-      )
-      .get(id, kind, accountId) as ReportRow | undefined;
+    ).get(id, kind, accountId) as ReportRow | undefined;
   }
 
   insertUpload(input: {
@@ -392,71 +375,61 @@ export class Queries {
     size: number;
     now: string;
   }): number {
-    const result = this.db
-      .prepare(
-        'INSERT INTO uploads (report_id, stored_name, original_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(input.reportId, input.storedName, input.originalName, input.contentType, input.size, input.now);
+    const result = this.statement(
+      'INSERT INTO uploads (report_id, stored_name, original_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(input.reportId, input.storedName, input.originalName, input.contentType, input.size, input.now);
     return Number(result.lastInsertRowid);
   }
 
   // Seed data
 
   insertOfficeLocation(input: OfficeLocationInput): number {
-    const result = this.db
-      .prepare(
-        'INSERT INTO office_locations (name, address, cap, city, country, geolocation) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(input.name, input.address, input.cap, input.city, input.country, input.geolocation);
+    const result = this.statement(
+      'INSERT INTO office_locations (name, address, cap, city, country, geolocation) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(input.name, input.address, input.cap, input.city, input.country, input.geolocation);
     return Number(result.lastInsertRowid);
   }
 
   insertVehicleModel(input: Omit<VehicleModelRow, 'id'>): number {
-    const result = this.db
-      .prepare('INSERT INTO vehicle_models (brand, description, over_35, power_type_id) VALUES (?, ?, ?, ?)')
-      .run(input.brand, input.description, input.over_35, input.power_type_id);
+    const result = this.statement(
+      'INSERT INTO vehicle_models (brand, description, over_35, power_type_id) VALUES (?, ?, ?, ?)',
+    ).run(input.brand, input.description, input.over_35, input.power_type_id);
     return Number(result.lastInsertRowid);
   }
 
   insertEmployee(input: EmployeeInput): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO employees (tax_code, first_name, last_name, address, cap, city, country, email, phone, driver_code,
+    const result = this.statement(
+      `INSERT INTO employees (tax_code, first_name, last_name, address, cap, city, country, email, phone, driver_code,
            employment_date, expiration_contract_date, create_date, close_date, historical, office_location_id,
            cooperative_id, vehicle_shelter_id, is_driver)
          VALUES (@tax_code, @first_name, @last_name, @address, @cap, @city, @country, @email, @phone, @driver_code,
            @employment_date, @expiration_contract_date, @create_date, @close_date, @historical, @office_location_id,
            @cooperative_id, @vehicle_shelter_id, @is_driver)`,
-      )
-      .run(input);
+    ).run(input);
     return Number(result.lastInsertRowid);
   }
 
   insertVehicle(input: VehicleInput): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO vehicles (car_plate, car_certificate, insurance_certificate, revision_expiration_date,
+    const result = this.statement(
+      `INSERT INTO vehicles (car_plate, car_certificate, insurance_certificate, revision_expiration_date,
            insurance_expiration_date, power_revision_expiration_date, tachograph_expiration_date, substitution,
            working_status, create_date, close_date, historical, office_location_id, vehicle_model_id, employee_id)
          VALUES (@car_plate, @car_certificate, @insurance_certificate, @revision_expiration_date,
            @insurance_expiration_date, @power_revision_expiration_date, @tachograph_expiration_date, @substitution,
            @working_status, @create_date, @close_date, @historical, @office_location_id, @vehicle_model_id, @employee_id)`,
-      )
-      .run(input);
+    ).run(input);
     return Number(result.lastInsertRowid);
   }
 
   insertShift(input: ShiftInput): number {
-    const result = this.db
-      .prepare(
-        `INSERT INTO shifts (employee_id, vehicle_id, office_location_id, shift_date, year, month, day, type, time_start,
+    const result = this.statement(
+      `INSERT INTO shifts (employee_id, vehicle_id, office_location_id, shift_date, year, month, day, type, time_start,
            time_end, geolocation_start, geolocation_end, attendanceproof_id, employee_time_start, employee_time_end,
            employee_geolocation_start, employee_geolocation_end, validated_id)
          VALUES (@employee_id, @vehicle_id, @office_location_id, @shift_date, @year, @month, @day, @type, @time_start,
            @time_end, @geolocation_start, @geolocation_end, @attendanceproof_id, @employee_time_start, @employee_time_end,
            @employee_geolocation_start, @employee_geolocation_end, @validated_id)`,
-      )
-      .run(input);
+    ).run(input);
     return Number(result.lastInsertRowid);
   }
 }
