@@ -1,12 +1,11 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..');
 const mobile = path.join(root, 'mobile');
 const port = Number(process.env.E2E_PORT ?? 8765);
-// Runs on other ports get a build and a Metro cache of their own, so they can go side by side.
+// Runs on other ports get a build of their own, so they can go side by side.
 const distName = port === 8765 ? 'dist-e2e' : `dist-e2e-${port}`;
 const webDir = path.join(mobile, distName);
 
@@ -17,23 +16,26 @@ function newestMtime(p: string): number {
 }
 
 function buildWeb(base: string) {
-  const sources = ['src', 'assets', 'app.config.ts', 'index.ts'].map((f) => path.join(mobile, f));
+  const sources = [
+    ...['src', 'assets', 'app.config.ts', 'index.ts', 'metro.config.js'].map((f) => path.join(mobile, f)),
+    path.join(root, 'scripts', 'build_web.mjs'),
+  ];
   const index = path.join(webDir, 'index.html');
   if (existsSync(index) && statSync(index).mtimeMs > Math.max(...sources.map(newestMtime))) return;
-  const metroTmp = path.join(os.tmpdir(), `fleet-metro-${port}`);
-  mkdirSync(metroTmp, { recursive: true });
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distName, '--clear'], {
-    cwd: mobile,
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      TMPDIR: metroTmp,
-      EXPO_OFFLINE: '1',
-      EXPO_PUBLIC_API_BASE_URL: base,
-      EXPO_PUBLIC_GEOCODER_URL: base,
-      EXPO_PUBLIC_PROBE_HOST: new URL(base).host,
+  const r = spawnSync(
+    process.execPath,
+    [path.join(root, 'scripts', 'build_web.mjs'), '--output-dir', distName],
+    {
+      cwd: mobile,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        EXPO_PUBLIC_API_BASE_URL: base,
+        EXPO_PUBLIC_GEOCODER_URL: base,
+        EXPO_PUBLIC_PROBE_HOST: new URL(base).host,
+      },
     },
-  });
+  );
   if (r.status !== 0) throw new Error('web build failed');
 }
 

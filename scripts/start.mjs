@@ -42,7 +42,9 @@ function whyRebuild() {
   const index = path.join(dist, 'index.html');
   if (!fs.existsSync(index)) return 'the web app has not been built yet';
   const builtAt = fs.statSync(index).mtimeMs;
-  const sources = ['src', 'assets', 'app.config.ts', 'index.ts'].map((p) => path.join(mobile, p));
+  const sources = ['src', 'assets', 'app.config.ts', 'index.ts', 'metro.config.js'].map((p) =>
+    path.join(mobile, p),
+  );
   if (sources.some((source) => newestMtime(source) > builtAt))
     return 'the app sources changed since the last build';
   // The API address is baked into the bundle: rebuild unless our own last build, for this address, is what dist holds.
@@ -61,8 +63,7 @@ const reason = whyRebuild();
 if (reason) {
   console.log(`Building the web app (${reason}) for ${buildEnv.EXPO_PUBLIC_API_BASE_URL}...`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  // --clear: Metro's cache would otherwise keep EXPO_PUBLIC_* values inlined by an earlier build.
-  const result = spawnSync(npm, ['run', 'build:web', '-w', 'mobile', '--', '--clear'], {
+  const result = spawnSync(npm, ['run', 'build:web', '-w', 'mobile'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, ...buildEnv, EXPO_OFFLINE: '1' },

@@ -16,6 +16,9 @@ const groups = [
     ['typecheck backend', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], 'backend'],
     ['typecheck e2e', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], 'e2e'],
     ['android manifest', process.execPath, ['scripts/check_android_manifest.mjs'], root],
+    // The builds take longest; they start with the static checks so as to end near them.
+    ['web builds keep their own settings', process.execPath, ['scripts/check_web_settings.mjs'], root],
+    ['android bundle', process.execPath, ['scripts/check_android_bundle.mjs'], root],
   ],
   [
     ['unit tests mobile', bin('jest'), ['--ci'], 'mobile'],

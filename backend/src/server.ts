@@ -10,7 +10,6 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
-import fastifyStatic from '@fastify/static';
 import { LoginThrottle, authenticator } from './auth.ts';
 import { isValidTimeZone } from './config.ts';
 import { openDatabase, type Db } from './db/migrate.ts';
@@ -25,6 +24,7 @@ import { registerShiftRoutes } from './routes/shifts.ts';
 import { registerVehicleRoutes } from './routes/vehicles.ts';
 import { seedDatabase } from './seed.ts';
 import { uploadsDirOf } from './uploads.ts';
+import { registerWebApp } from './web_app.ts';
 
 export interface ServerOptions {
   dataDir: string;
@@ -212,32 +212,14 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
 
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
-  const webDir =
-    options.webDir && fs.existsSync(path.join(options.webDir, 'index.html')) ? options.webDir : null;
-  if (webDir) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      setHeaders: (res, filePath) => {
-        if (filePath.endsWith('.html')) res.header('cache-control', 'no-cache');
-      },
-    });
-  }
+  const webFallback = await registerWebApp(app, options.webDir);
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';
     const isApi = pathname.startsWith('/api/') || pathname === '/api' || pathname === '/reverse';
     if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) {
-      if (webDir) {
-        reply.header('cache-control', 'no-cache');
-        // Not returned: Fastify would await the reply on top of the static plugin's own awaits, and each
-        // await adds a close listener to the response, past Node's leak-warning limit of ten.
-        reply.sendFile('index.html');
-        return;
-      }
-      return reply
-        .code(404)
-        .send({ statusCode: 404, message: 'Web app not built: run npm run build:web -w mobile' });
+      webFallback(request, reply);
+      return;
     }
     return reply.code(404).send({ statusCode: 404, message: 'Not found' });
   });
