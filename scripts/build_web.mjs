@@ -64,9 +64,9 @@ export async function precompress(dir) {
 
 /**
  * Runs `expo export --platform web` in mobile/ with the given settings on top of the environment,
- * then precompresses the output. Throws when the export fails.
+ * then precompresses the output (unless `compress` is false). Throws when the export fails.
  */
-export async function buildWeb({ outDir, env = {}, args = [], quiet = false }) {
+export async function buildWeb({ outDir, env = {}, args = [], quiet = false, compress = true }) {
   const result = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'web', '--output-dir', path.resolve(mobileDir, outDir), ...args],
@@ -80,7 +80,7 @@ export async function buildWeb({ outDir, env = {}, args = [], quiet = false }) {
   if (result.status !== 0) {
     throw new Error(`web export failed (${result.status ?? result.signal})\n${result.stderr ?? ''}`);
   }
-  await precompress(path.resolve(mobileDir, outDir));
+  if (compress) await precompress(path.resolve(mobileDir, outDir));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -29,6 +29,7 @@ try {
     await buildWeb({
       outDir: build.dir,
       quiet: true,
+      compress: false,
       env: {
         EXPO_PUBLIC_API_BASE_URL: build.url,
         EXPO_PUBLIC_GEOCODER_URL: `${build.url}/geo`,
