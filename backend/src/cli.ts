@@ -36,6 +36,8 @@ async function serve(config: Config): Promise<void> {
     webDir: config.webDir,
     seedIfEmpty: true,
     demoPassword: config.demoPassword,
+    operatorSessionHours: config.operatorSessionHours,
+    operatorIdleMinutes: config.operatorIdleMinutes,
     logger: process.env.LOG_REQUESTS === '1',
   });
 

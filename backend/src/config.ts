@@ -12,6 +12,8 @@ export interface Config {
   uploadMaxBytes: number;
   webDir: string;
   demoPassword: string;
+  operatorSessionHours: number;
+  operatorIdleMinutes: number;
 }
 
 export class ConfigError extends Error {}
@@ -56,5 +58,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxBytes: integerSetting(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     webDir: path.resolve(backendDir, env.WEB_DIR?.trim() || '../mobile/dist'),
     demoPassword: demoPassword.trim(),
+    operatorSessionHours: integerSetting(env, 'OPERATOR_SESSION_HOURS', 12, 1, 24 * 31),
+    operatorIdleMinutes: integerSetting(env, 'OPERATOR_IDLE_MINUTES', 120, 5, 24 * 60 * 31),
   };
 }

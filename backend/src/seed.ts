@@ -1,6 +1,7 @@
 // Demo data for a fresh database: a small Milan-based operator with depots in six Italian cities.
 import crypto from 'node:crypto';
 import { hashPassword } from './auth.ts';
+import { OperatorQueries } from './db/operator_queries.ts';
 import type { Queries } from './db/queries.ts';
 import { daysInMonth, geolocationText, isoDate, localDateIn, type LocalDate } from './formats.ts';
 import { placeByKey } from './places.ts';
@@ -211,6 +212,9 @@ export const UNREGISTERED_EMPLOYEE = {
   lastName: 'Esposito',
 } as const;
 
+/** The console's demo operator, signing in with the demo password. */
+export const DEMO_OPERATOR = { username: 'operatore@example.it', displayName: 'Operatore demo' } as const;
+
 const SPARE_VEHICLES: { plate: string; model: ModelKey; office: string }[] = [
   { plate: 'GB145TZ', model: 'ducato', office: 'milano' },
   { plate: 'GL720AX', model: 'sprinter', office: 'roma' },
@@ -258,11 +262,18 @@ export async function seedDatabase(
   { timeZone, password, now = new Date() }: SeedOptions,
 ): Promise<void> {
   const hashes = await Promise.all(DRIVERS.map(() => hashPassword(password)));
+  const operatorHash = await hashPassword(password);
   const today = localDateIn(timeZone, now);
   const todayText = isoDate(today);
   const createdAt = now.toISOString();
 
   queries.transaction(() => {
+    new OperatorQueries(queries.db).createOperator({
+      username: DEMO_OPERATOR.username,
+      displayName: DEMO_OPERATOR.displayName,
+      ...operatorHash,
+      now: now.toISOString(),
+    });
     const officeIds = new Map<string, number>();
     for (const office of OFFICES) {
       const place = placeByKey(office.placeKey);

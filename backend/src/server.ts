@@ -18,6 +18,7 @@ import { ApiError } from './errors.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerEmployeeRoutes } from './routes/employees.ts';
 import { registerGeocoderRoutes } from './routes/geocoder.ts';
+import { registerOperatorRoutes, type OperatorRoute } from './routes/operator/index.ts';
 import { registerPushRoutes } from './routes/push.ts';
 import { registerReportRoutes } from './routes/reports.ts';
 import { registerShiftRoutes } from './routes/shifts.ts';
@@ -41,6 +42,9 @@ export interface ServerOptions {
   loginWindowMs?: number;
   /** Sign-in and registration requests per address and minute, whatever the account. */
   authRequestsPerMinute?: number;
+  /** Console sessions end this long after sign-in, or after this long without a request. */
+  operatorSessionHours?: number;
+  operatorIdleMinutes?: number;
 }
 
 export interface ResolvedOptions {
@@ -67,6 +71,8 @@ export interface BuiltServer {
   db: Db;
   seeded: boolean;
   options: ResolvedOptions;
+  /** Every route of the console's API behind its sign-in. */
+  operatorRoutes: OperatorRoute[];
 }
 
 export const DATABASE_FILE = 'fleet.sqlite';
@@ -165,7 +171,18 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
         description: 'The REST interface that the driver app talks to. Form-encoded bodies, JSON envelopes.',
         version: '1.0.0',
       },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
+      components: {
+        securitySchemes: {
+          bearer: { type: 'http', scheme: 'bearer' },
+          operatorSession: {
+            type: 'apiKey',
+            in: 'cookie',
+            name: 'fleet_operator',
+            description:
+              'Set by POST /api/v1/operator/session; requests that change data also send X-CSRF-Token',
+          },
+        },
+      },
     },
     transform: ({ schema, url }) => {
       // The photo is streamed, not validated by a body schema; describe it for readers of the contract.
@@ -209,6 +226,10 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   registerVehicleRoutes(app, ctx);
   registerReportRoutes(app, ctx);
   registerGeocoderRoutes(app);
+  const operatorRoutes = await registerOperatorRoutes(app, ctx, {
+    sessionHours: input.operatorSessionHours ?? 12,
+    idleMinutes: input.operatorIdleMinutes ?? 120,
+  });
 
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
@@ -224,5 +245,5 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     return reply.code(404).send({ statusCode: 404, message: 'Not found' });
   });
 
-  return { app, queries, db, seeded, options };
+  return { app, queries, db, seeded, options, operatorRoutes };
 }

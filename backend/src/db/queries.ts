@@ -163,7 +163,7 @@ export class Queries {
 
   isEmpty(): boolean {
     const row = this.statement(
-      'SELECT (SELECT COUNT(*) FROM employees) + (SELECT COUNT(*) FROM accounts) AS n',
+      'SELECT (SELECT COUNT(*) FROM employees) + (SELECT COUNT(*) FROM accounts) + (SELECT COUNT(*) FROM operators) AS n',
     ).get() as { n: number };
     return row.n === 0;
   }

@@ -144,4 +144,35 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX uploads_report ON uploads(report_id);
   `,
+  // Operators run the console: their own accounts and sessions, apart from the drivers'. Office locations and
+  // vehicle models get the same "historical" flag as employees and vehicles, since punches and reports refer
+  // to them and they are never deleted. One shift per driver and day.
+  `
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    display_name TEXT NOT NULL,
+    password_salt BLOB NOT NULL,
+    password_hash BLOB NOT NULL,
+    password_params TEXT NOT NULL,
+    active INTEGER NOT NULL DEFAULT 1,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE operator_sessions (
+    token_hash TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX operator_sessions_expiry ON operator_sessions(expires_at);
+
+  ALTER TABLE office_locations ADD COLUMN historical INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE vehicle_models ADD COLUMN historical INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE reports ADD COLUMN handled_at TEXT;
+  ALTER TABLE reports ADD COLUMN handled_by INTEGER REFERENCES operators(id);
+  CREATE INDEX reports_created ON reports(created_at);
+  CREATE UNIQUE INDEX shifts_one_per_day ON shifts(employee_id, shift_date);
+  `,
 ];

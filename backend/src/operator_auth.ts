@@ -1,0 +1,107 @@
+// Console sessions: a random token in an HttpOnly cookie, stored only as its SHA-256, with an absolute and an
+// idle expiry. State-changing requests also carry a CSRF token derived from the session token, so nothing
+// needs storing for it and a page of another site can neither read nor forge it.
+import crypto from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { hashToken } from './auth.ts';
+import type { OperatorQueries } from './db/operator_queries.ts';
+import { ApiError } from './errors.ts';
+
+export const OPERATOR_API = '/api/v1/operator';
+export const SESSION_COOKIE = 'fleet_operator';
+export const CSRF_HEADER = 'x-csrf-token';
+
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+// Writing last_seen_at on every request would turn every read into a write.
+const TOUCH_EVERY_MS = 60_000;
+
+export interface OperatorSession {
+  operatorId: number;
+  username: string;
+  displayName: string;
+  tokenHash: string;
+  csrfToken: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operator: OperatorSession | null;
+  }
+}
+
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export function csrfTokenFor(sessionToken: string): string {
+  return crypto.createHmac('sha256', sessionToken).update('operator-csrf').digest('base64url');
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1', '[::1]']);
+
+// Browsers drop a Secure cookie sent over plain http, so only loopback (development, tests) goes without it.
+export function cookieIsSecure(request: FastifyRequest): boolean {
+  return request.protocol === 'https' || !LOOPBACK.has(request.hostname.toLowerCase());
+}
+
+export function sessionCookie(token: string, maxAgeSeconds: number, secure: boolean): string {
+  return [
+    `${SESSION_COOKIE}=${token}`,
+    `Path=${OPERATOR_API}`,
+    `Max-Age=${maxAgeSeconds}`,
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(secure ? ['Secure'] : []),
+  ].join('; ');
+}
+
+export function clearedSessionCookie(secure: boolean): string {
+  return sessionCookie('', 0, secure);
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+const unauthorised = () => new ApiError(401, 'Operator sign-in required');
+
+export function operatorAuthenticator(queries: OperatorQueries, idleMs: number) {
+  return async function authenticateOperator(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+    // A driver's bearer token never opens the console, not even next to a valid cookie.
+    if (request.headers.authorization !== undefined) throw unauthorised();
+    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+    if (!token || !TOKEN.test(token)) throw unauthorised();
+    const tokenHash = hashToken(token);
+    const now = Date.now();
+    const session = queries.findOperatorSession(tokenHash, now, now - idleMs);
+    if (!session) throw unauthorised();
+    const csrfToken = csrfTokenFor(token);
+    if (!SAFE_METHODS.has(request.method)) {
+      const sent = request.headers[CSRF_HEADER];
+      if (typeof sent !== 'string' || !sameText(sent, csrfToken))
+        throw new ApiError(403, 'Missing or wrong CSRF token');
+    }
+    if (now - session.last_seen_at > TOUCH_EVERY_MS) queries.touchOperatorSession(tokenHash, now);
+    request.operator = {
+      operatorId: session.operator_id,
+      username: session.username,
+      displayName: session.display_name,
+      tokenHash,
+      csrfToken,
+    };
+  };
+}
+
+export function operatorOf(request: FastifyRequest): OperatorSession {
+  if (!request.operator) throw unauthorised();
+  return request.operator;
+}

@@ -1,0 +1,117 @@
+// Operator accounts from the shell: the first operator of a fresh installation is made here.
+//   npm run operators -w backend -- create <e-mail> [display name]
+//   npm run operators -w backend -- password <e-mail>
+//   npm run operators -w backend -- list
+// The password comes from OPERATOR_PASSWORD, or is typed once at a prompt that does not echo it.
+import path from 'node:path';
+import { hashPassword } from './auth.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { openDatabase } from './db/migrate.ts';
+import { OperatorQueries } from './db/operator_queries.ts';
+import { DATABASE_FILE } from './server.ts';
+import { hasControlCharacters, isEmail } from './validation.ts';
+
+export const MIN_OPERATOR_PASSWORD = 10;
+
+function readHidden(prompt: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (!process.stdin.isTTY) {
+      // Piped in: the first line, never echoed by us.
+      let text = '';
+      process.stdin.setEncoding('utf8');
+      process.stdin.on('data', (chunk: string) => (text += chunk));
+      process.stdin.on('end', () => resolve(text.split(/\r?\n/)[0] ?? ''));
+      process.stdin.on('error', reject);
+      return;
+    }
+    process.stdout.write(prompt);
+    const stdin = process.stdin;
+    stdin.setRawMode(true);
+    stdin.resume();
+    stdin.setEncoding('utf8');
+    let text = '';
+    const onData = (chunk: string) => {
+      for (const ch of chunk) {
+        if (ch === '\r' || ch === '\n') {
+          stdin.setRawMode(false);
+          stdin.pause();
+          stdin.off('data', onData);
+          process.stdout.write('\n');
+          resolve(text);
+          return;
+        }
+        if (ch === '\u0003') {
+          stdin.setRawMode(false);
+          reject(new Error('cancelled'));
+          return;
+        }
+        if (ch === '\u007f' || ch === '\b') text = text.slice(0, -1);
+        else text += ch;
+      }
+    };
+    stdin.on('data', onData);
+  });
+}
+
+export function passwordProblem(password: string): string | null {
+  if (password.length < MIN_OPERATOR_PASSWORD)
+    return `the password must have at least ${MIN_OPERATOR_PASSWORD} characters`;
+  if (hasControlCharacters(password)) return 'the password contains control characters';
+  return null;
+}
+
+async function password(): Promise<string> {
+  const fromSetting = process.env.OPERATOR_PASSWORD;
+  const text = fromSetting !== undefined && fromSetting !== '' ? fromSetting : await readHidden('Password: ');
+  const problem = passwordProblem(text);
+  if (problem) throw new ConfigError(problem);
+  return text;
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, username, ...rest] = argv;
+  const config = loadConfig();
+  const db = openDatabase(path.join(config.dataDir, DATABASE_FILE));
+  const queries = new OperatorQueries(db);
+  try {
+    if (command === 'list') {
+      const rows = db
+        .prepare('SELECT username, display_name, active FROM operators ORDER BY username')
+        .all() as { username: string; display_name: string; active: number }[];
+      for (const row of rows)
+        console.log(`${row.username.padEnd(32)} ${row.display_name}${row.active ? '' : ' (disabled)'}`);
+      if (rows.length === 0) console.log('No operators yet: create one with "create <e-mail>".');
+      return;
+    }
+    if ((command === 'create' || command === 'password') && username) {
+      if (!isEmail(username)) throw new ConfigError(`"${username}" is not an e-mail address`);
+      const existing = queries.findOperatorByUsername(username);
+      if (command === 'create' && existing) throw new ConfigError(`operator ${username} already exists`);
+      if (command === 'password' && !existing) throw new ConfigError(`no operator ${username}`);
+      const hashed = await hashPassword(await password());
+      if (existing) {
+        queries.transaction(() => {
+          queries.setOperatorPassword(existing.id, hashed.salt, hashed.hash, hashed.params);
+          // A new password ends every session opened with the old one.
+          queries.deleteOperatorSessionsOf(existing.id);
+        });
+        console.log(`Password of ${username} changed; its console sessions were ended.`);
+      } else {
+        const displayName = rest.join(' ').trim() || username;
+        queries.createOperator({ username, displayName, ...hashed, now: new Date().toISOString() });
+        console.log(`Operator ${username} created in ${config.dataDir}.`);
+      }
+      return;
+    }
+    console.error('usage: operators create <e-mail> [display name] | password <e-mail> | list');
+    process.exitCode = 2;
+  } finally {
+    db.close();
+  }
+}
+
+main(process.argv.slice(2)).catch((err: unknown) => {
+  if (err instanceof ConfigError) console.error(`Error: ${err.message}`);
+  else console.error(err);
+  process.exit(1);
+});

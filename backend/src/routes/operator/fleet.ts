@@ -1,0 +1,270 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { OfficeLocationFields, VehicleFields, VehicleModelFields } from '../../db/operator_queries.ts';
+import { badRequest, notFound } from '../../errors.ts';
+import { geolocationText } from '../../formats.ts';
+import { errorResponses } from '../../records.ts';
+import { isIsoDate, isPlate, isPostCode, normalisePlate } from '../../validation.ts';
+import { checked, conflict, isUniqueViolation, optionalText, recordId, requiredText } from './fields.ts';
+import type { OperatorContext } from './index.ts';
+import {
+  Data,
+  OfficeLocation,
+  OfficeLocationBody,
+  OperatorIdParams,
+  Vehicle,
+  VehicleBody,
+  VehicleModel,
+  VehicleModelBody,
+  cookieAuth,
+  toOfficeLocation,
+  toVehicle,
+  toVehicleModel,
+} from './schemas.ts';
+import { localDateTimeText } from './time.ts';
+
+type OfficeLocationBody = Static<typeof OfficeLocationBody>;
+type VehicleModelBody = Static<typeof VehicleModelBody>;
+type VehicleBody = Static<typeof VehicleBody>;
+type IdParams = { id: string };
+
+const tags = ['operator'];
+const security = cookieAuth;
+
+export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext): void {
+  const { queries } = octx;
+  const nowText = () => localDateTimeText(octx.timeZone, new Date()).replace('T', ' ');
+
+  // Office locations
+
+  function locationFields(body: OfficeLocationBody): OfficeLocationFields {
+    const lat = body.lat ?? null;
+    const lng = body.lng ?? null;
+    if ((lat === null) !== (lng === null)) throw badRequest('lat and lng must be sent together');
+    return {
+      name: requiredText(body.name, 'name'),
+      address: optionalText(body.address, 'address'),
+      cap: checked(optionalText(body.cap, 'cap'), 'cap', isPostCode, 'a five-digit postcode'),
+      city: optionalText(body.city, 'city'),
+      country: optionalText(body.country, 'country'),
+      geolocation: lat === null || lng === null ? null : geolocationText(lat, lng),
+    };
+  }
+
+  app.get(
+    '/office-locations',
+    {
+      schema: {
+        summary: 'Every office location, active and deactivated',
+        tags,
+        security,
+        response: { 200: Data(Type.Array(OfficeLocation)), ...errorResponses },
+      },
+    },
+    async () => ({
+      statusCode: 200,
+      message: 'OK',
+      data: queries.listOfficeLocations().map(toOfficeLocation),
+    }),
+  );
+
+  app.post<{ Body: OfficeLocationBody }>(
+    '/office-locations',
+    {
+      schema: {
+        summary: 'Add an office location',
+        tags,
+        security,
+        body: OfficeLocationBody,
+        response: { 201: Data(OfficeLocation), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const id = queries.insertOfficeLocation(locationFields(request.body));
+      return reply.code(201).send({
+        statusCode: 201,
+        message: 'Created',
+        data: toOfficeLocation(queries.getOfficeLocation(id)!),
+      });
+    },
+  );
+
+  app.put<{ Params: IdParams; Body: OfficeLocationBody }>(
+    '/office-locations/:id',
+    {
+      schema: {
+        summary: 'Change an office location; active false deactivates it',
+        tags,
+        security,
+        params: OperatorIdParams,
+        body: OfficeLocationBody,
+        response: { 200: Data(OfficeLocation), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const id = recordId(request.params.id, 'Office location');
+      const current = queries.getOfficeLocation(id);
+      if (!current) throw notFound('Office location not found');
+      const active = request.body.active ?? current.historical === 0;
+      queries.updateOfficeLocation(id, locationFields(request.body), active ? 0 : 1);
+      return { statusCode: 200, message: 'OK', data: toOfficeLocation(queries.getOfficeLocation(id)!) };
+    },
+  );
+
+  // Vehicle models
+
+  function modelFields(body: VehicleModelBody): VehicleModelFields {
+    return {
+      brand: requiredText(body.brand, 'brand'),
+      description: requiredText(body.description, 'description'),
+      over_35: body.over_35 ? 1 : 0,
+      power_type_id: body.power_type_id ?? null,
+    };
+  }
+
+  app.get(
+    '/vehicle-models',
+    {
+      schema: {
+        summary: 'Every vehicle model',
+        tags,
+        security,
+        response: { 200: Data(Type.Array(VehicleModel)), ...errorResponses },
+      },
+    },
+    async () => ({ statusCode: 200, message: 'OK', data: queries.listVehicleModels().map(toVehicleModel) }),
+  );
+
+  app.post<{ Body: VehicleModelBody }>(
+    '/vehicle-models',
+    {
+      schema: {
+        summary: 'Add a vehicle model',
+        tags,
+        security,
+        body: VehicleModelBody,
+        response: { 201: Data(VehicleModel), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const id = queries.insertVehicleModel(modelFields(request.body));
+      return reply
+        .code(201)
+        .send({ statusCode: 201, message: 'Created', data: toVehicleModel(queries.getVehicleModel(id)!) });
+    },
+  );
+
+  app.put<{ Params: IdParams; Body: VehicleModelBody }>(
+    '/vehicle-models/:id',
+    {
+      schema: {
+        summary: 'Change a vehicle model; active false deactivates it',
+        tags,
+        security,
+        params: OperatorIdParams,
+        body: VehicleModelBody,
+        response: { 200: Data(VehicleModel), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const id = recordId(request.params.id, 'Vehicle model');
+      const current = queries.getVehicleModel(id);
+      if (!current) throw notFound('Vehicle model not found');
+      const active = request.body.active ?? current.historical === 0;
+      queries.updateVehicleModel(id, modelFields(request.body), active ? 0 : 1);
+      return { statusCode: 200, message: 'OK', data: toVehicleModel(queries.getVehicleModel(id)!) };
+    },
+  );
+
+  // Vehicles
+
+  function vehicleFields(body: VehicleBody, id: number | null): VehicleFields {
+    const plate = normalisePlate(body.car_plate);
+    if (!isPlate(plate)) throw badRequest('car_plate must be 5 to 10 letters and digits');
+    if (queries.plateTaken(plate, id)) throw conflict('Another vehicle has this plate');
+    const model = queries.getVehicleModel(body.vehicle_model_id);
+    if (!model) throw badRequest('Unknown vehicle_model_id');
+    const officeLocationId = body.office_location_id ?? null;
+    if (officeLocationId !== null && !queries.getOfficeLocation(officeLocationId))
+      throw badRequest('Unknown office_location_id');
+    const employeeId = body.employee_id ?? null;
+    if (employeeId !== null && !queries.getEmployee(employeeId)) throw badRequest('Unknown employee_id');
+    const date = (value: string | null | undefined, field: string) =>
+      checked(optionalText(value, field), field, isIsoDate, 'a date YYYY-MM-DD');
+    return {
+      car_plate: plate,
+      vehicle_model_id: model.id,
+      office_location_id: officeLocationId,
+      employee_id: employeeId,
+      revision_expiration_date: date(body.revision_expiration_date, 'revision_expiration_date'),
+      insurance_expiration_date: date(body.insurance_expiration_date, 'insurance_expiration_date'),
+    };
+  }
+
+  app.get(
+    '/vehicles',
+    {
+      schema: {
+        summary: 'Every vehicle with its model and office location',
+        tags,
+        security,
+        response: { 200: Data(Type.Array(Vehicle)), ...errorResponses },
+      },
+    },
+    async () => ({ statusCode: 200, message: 'OK', data: queries.listVehicles().map(toVehicle) }),
+  );
+
+  app.post<{ Body: VehicleBody }>(
+    '/vehicles',
+    {
+      schema: {
+        summary: 'Add a vehicle; plates are unique, compared without spaces and dashes',
+        tags,
+        security,
+        body: VehicleBody,
+        response: { 201: Data(Vehicle), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const fields = vehicleFields(request.body, null);
+      let id: number;
+      try {
+        id = queries.insertVehicle(fields, nowText());
+      } catch (err) {
+        if (isUniqueViolation(err)) throw conflict('Another vehicle has this plate');
+        throw err;
+      }
+      return reply
+        .code(201)
+        .send({ statusCode: 201, message: 'Created', data: toVehicle(queries.getVehicle(id)!) });
+    },
+  );
+
+  app.put<{ Params: IdParams; Body: VehicleBody }>(
+    '/vehicles/:id',
+    {
+      schema: {
+        summary: 'Change a vehicle; active false deactivates it',
+        tags,
+        security,
+        params: OperatorIdParams,
+        body: VehicleBody,
+        response: { 200: Data(Vehicle), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const id = recordId(request.params.id, 'Vehicle');
+      const current = queries.getVehicle(id);
+      if (!current) throw notFound('Vehicle not found');
+      const fields = vehicleFields(request.body, id);
+      const active = request.body.active ?? current.historical === 0;
+      try {
+        queries.updateVehicle(id, fields, active ? 0 : 1, active ? null : nowText());
+      } catch (err) {
+        if (isUniqueViolation(err)) throw conflict('Another vehicle has this plate');
+        throw err;
+      }
+      return { statusCode: 200, message: 'OK', data: toVehicle(queries.getVehicle(id)!) };
+    },
+  );
+}

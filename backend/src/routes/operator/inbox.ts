@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { notFound } from '../../errors.ts';
+import { OPERATOR_API } from '../../operator_auth.ts';
+import { errorResponses } from '../../records.ts';
+import { recordId } from './fields.ts';
+import type { OperatorContext } from './index.ts';
+import { Data, OperatorIdParams, Report, cookieAuth, toReport } from './schemas.ts';
+
+const tags = ['operator'];
+const security = cookieAuth;
+
+const ReportsQuery = Type.Object(
+  {
+    status: Type.Optional(
+      Type.Union([Type.Literal('open'), Type.Literal('handled'), Type.Literal('all')], { default: 'all' }),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+const HandledBody = Type.Object({ handled: Type.Boolean() }, { additionalProperties: false });
+
+// Only what uploads accept is ever served, each under the type found in its bytes at upload.
+const SERVED_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/heic',
+  'image/avif',
+]);
+
+export function registerInboxRoutes(app: FastifyInstance, octx: OperatorContext): void {
+  const { queries } = octx;
+
+  app.get<{ Querystring: Static<typeof ReportsQuery> }>(
+    '/reports',
+    {
+      schema: {
+        summary: 'Vehicle reports, newest first (at most 500)',
+        tags,
+        security,
+        querystring: ReportsQuery,
+        response: { 200: Data(Type.Array(Report)), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const status = request.query.status ?? 'all';
+      const handled = status === 'all' ? null : status === 'handled';
+      return {
+        statusCode: 200,
+        message: 'OK',
+        data: queries.listReports(handled, 500).map((row) => toReport(row, OPERATOR_API)),
+      };
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: Static<typeof HandledBody> }>(
+    '/reports/:id/handled',
+    {
+      schema: {
+        summary: 'Mark a report as handled, or open again',
+        tags,
+        security,
+        params: OperatorIdParams,
+        body: HandledBody,
+        response: { 200: Data(Report), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const id = recordId(request.params.id, 'Report');
+      const operator = request.operator!;
+      const done = request.body.handled
+        ? queries.setReportHandled(id, operator.operatorId, new Date().toISOString())
+        : queries.setReportHandled(id, null, null);
+      if (!done) throw notFound('Report not found');
+      return { statusCode: 200, message: 'OK', data: toReport(queries.getInboxReport(id)!, OPERATOR_API) };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/reports/:id/photo',
+    {
+      schema: {
+        summary: "The report's photo, as the image type found in its bytes",
+        tags,
+        security,
+        params: OperatorIdParams,
+        produces: [...SERVED_TYPES],
+        response: { 200: { type: 'string', format: 'binary' }, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const id = recordId(request.params.id, 'Report');
+      const upload = queries.latestUploadOf(id);
+      if (!upload || !SERVED_TYPES.has(upload.content_type)) throw notFound('This report has no photo');
+      const file = path.join(octx.uploadsDir, path.basename(upload.stored_name));
+      let stream: fs.ReadStream;
+      try {
+        await fs.promises.access(file, fs.constants.R_OK);
+        stream = fs.createReadStream(file);
+      } catch {
+        throw notFound('This report has no photo');
+      }
+      return reply
+        .header('content-type', upload.content_type)
+        .header('content-length', String(upload.size))
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'; sandbox")
+        .header('content-disposition', `inline; filename="segnalazione-${id}"`)
+        .header('cache-control', 'private, max-age=3600')
+        .send(stream);
+    },
+  );
+}

@@ -1,0 +1,185 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { LoginThrottle, dummyPasswordHash, newAccessToken, verifyPassword } from '../../auth.ts';
+import { OperatorQueries } from '../../db/operator_queries.ts';
+import type { Queries } from '../../db/queries.ts';
+import { ApiError } from '../../errors.ts';
+import {
+  OPERATOR_API,
+  clearedSessionCookie,
+  cookieIsSecure,
+  csrfTokenFor,
+  operatorAuthenticator,
+  operatorOf,
+  sessionCookie,
+} from '../../operator_auth.ts';
+import { errorResponses } from '../../records.ts';
+import type { AppContext } from '../../server.ts';
+import { registerFleetRoutes } from './fleet.ts';
+import { registerInboxRoutes } from './inbox.ts';
+import { registerPeopleRoutes } from './people.ts';
+import { registerPlanningRoutes } from './planning.ts';
+import { Data, SessionData, SignInBody, cookieAuth } from './schemas.ts';
+
+export interface OperatorContext {
+  queries: OperatorQueries;
+  driverQueries: Queries;
+  timeZone: string;
+  uploadsDir: string;
+}
+
+export interface OperatorSettings {
+  sessionHours: number;
+  idleMinutes: number;
+}
+
+export interface OperatorRoute {
+  method: string;
+  url: string;
+}
+
+function requireJson(request: FastifyRequest): void {
+  const type = request.headers['content-type'] ?? '';
+  // Only JSON: a form of another site cannot post it without the browser asking first.
+  if (!/^application\/json\s*(;|$)/i.test(type)) throw new ApiError(415, 'Expected application/json');
+}
+
+/** Registers the console's API; answers the authenticated routes it made, for the access sweep. */
+export async function registerOperatorRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  settings: OperatorSettings,
+): Promise<OperatorRoute[]> {
+  const queries = new OperatorQueries(ctx.queries.db);
+  const octx: OperatorContext = {
+    queries,
+    driverQueries: ctx.queries,
+    timeZone: ctx.options.timeZone,
+    uploadsDir: ctx.uploadsDir,
+  };
+  const idleMs = settings.idleMinutes * 60_000;
+  const throttle = new LoginThrottle(5, 15 * 60_000);
+  const authenticate = operatorAuthenticator(queries, idleMs);
+  const routes: OperatorRoute[] = [];
+  queries.deleteStaleOperatorSessions(Date.now(), Date.now() - idleMs);
+
+  app.decorateRequest('operator', null);
+
+  await app.register(
+    async (scope) => {
+      const limitPerAddress = scope.rateLimit({ max: ctx.authRequestsPerMinute, timeWindow: 60_000 });
+
+      scope.post<{ Body: { username: string; password: string } }>(
+        '/session',
+        {
+          onRequest: limitPerAddress,
+          preValidation: async (request) => requireJson(request),
+          schema: {
+            summary: 'Operator sign-in: sets the session cookie and answers the CSRF token',
+            tags: ['operator'],
+            body: SignInBody,
+            response: { 200: Data(SessionData), ...errorResponses },
+          },
+        },
+        async (request, reply) => {
+          const username = request.body.username.trim();
+          const password = request.body.password;
+          const key = `operator:${username}`;
+          const wait = throttle.retryAfter(key, request.ip);
+          if (wait > 0)
+            throw new ApiError(429, 'Too many failed sign-ins, try again later', {
+              'retry-after': String(wait),
+            });
+          const operator = username ? queries.findOperatorByUsername(username) : undefined;
+          const stored = operator
+            ? { salt: operator.password_salt, hash: operator.password_hash, params: operator.password_params }
+            : await dummyPasswordHash();
+          const valid = (await verifyPassword(password, stored)) && password !== '';
+          if (!valid || !operator || operator.active !== 1) {
+            throttle.recordFailure(key, request.ip);
+            throw new ApiError(401, 'Wrong user name or password');
+          }
+          throttle.recordSuccess(key, request.ip);
+
+          const { token, tokenHash } = newAccessToken();
+          const now = Date.now();
+          const maxAge = settings.sessionHours * 3600;
+          queries.insertOperatorSession(tokenHash, operator.id, now, now + maxAge * 1000);
+          if (Math.random() < 0.05) queries.deleteStaleOperatorSessions(now, now - idleMs);
+          reply.header('set-cookie', sessionCookie(token, maxAge, cookieIsSecure(request)));
+          reply.header('cache-control', 'no-store');
+          return {
+            statusCode: 200,
+            message: 'OK',
+            data: {
+              id: operator.id,
+              username: operator.username,
+              display_name: operator.display_name,
+              csrf_token: csrfTokenFor(token),
+            },
+          };
+        },
+      );
+
+      await scope.register(async (authed) => {
+        authed.addHook('onRoute', (route) => {
+          const methods = Array.isArray(route.method) ? route.method : [route.method];
+          for (const method of methods) if (method !== 'HEAD') routes.push({ method, url: route.url });
+        });
+        authed.addHook('onRequest', authenticate);
+        authed.addHook('onSend', async (_request, reply: FastifyReply) => {
+          // Operator data stays out of shared caches and the browser's back-forward cache.
+          if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+        });
+
+        authed.get(
+          '/session',
+          {
+            schema: {
+              summary: 'The signed-in operator and the CSRF token of this session',
+              tags: ['operator'],
+              security: cookieAuth,
+              response: { 200: Data(SessionData), ...errorResponses },
+            },
+          },
+          async (request) => {
+            const operator = operatorOf(request);
+            return {
+              statusCode: 200,
+              message: 'OK',
+              data: {
+                id: operator.operatorId,
+                username: operator.username,
+                display_name: operator.displayName,
+                csrf_token: operator.csrfToken,
+              },
+            };
+          },
+        );
+
+        authed.delete(
+          '/session',
+          {
+            schema: {
+              summary: 'Operator sign-out: the session ends on the server too',
+              tags: ['operator'],
+              security: cookieAuth,
+              response: { 204: { type: 'null' }, ...errorResponses },
+            },
+          },
+          async (request, reply) => {
+            queries.deleteOperatorSession(operatorOf(request).tokenHash);
+            reply.header('set-cookie', clearedSessionCookie(cookieIsSecure(request)));
+            return reply.code(204).send();
+          },
+        );
+
+        registerPeopleRoutes(authed, octx);
+        registerFleetRoutes(authed, octx);
+        registerPlanningRoutes(authed, octx);
+        registerInboxRoutes(authed, octx);
+      });
+    },
+    { prefix: OPERATOR_API },
+  );
+  return routes;
+}

@@ -1,0 +1,107 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { EmployeeFields } from '../../db/operator_queries.ts';
+import { badRequest, notFound } from '../../errors.ts';
+import { errorResponses } from '../../records.ts';
+import { isEmail, isPhone, isPostCode, isTaxCode, normaliseTaxCode } from '../../validation.ts';
+import { checked, conflict, isUniqueViolation, optionalText, recordId, requiredText } from './fields.ts';
+import type { OperatorContext } from './index.ts';
+import { Data, Employee, EmployeeBody, OperatorIdParams, cookieAuth, toEmployee } from './schemas.ts';
+import { localDateTimeText } from './time.ts';
+
+type EmployeeBody = Static<typeof EmployeeBody>;
+
+export function registerPeopleRoutes(app: FastifyInstance, octx: OperatorContext): void {
+  const { queries } = octx;
+
+  function fieldsOf(body: EmployeeBody, id: number | null): EmployeeFields {
+    const taxCode = normaliseTaxCode(body.tax_code);
+    if (!isTaxCode(taxCode)) throw badRequest('tax_code is not a valid Italian tax code');
+    if (queries.taxCodeTaken(taxCode, id)) throw conflict('Another employee has this tax code');
+    const officeLocationId = body.office_location_id ?? null;
+    if (officeLocationId !== null && !queries.getOfficeLocation(officeLocationId))
+      throw badRequest('Unknown office_location_id');
+    return {
+      tax_code: taxCode,
+      first_name: requiredText(body.first_name, 'first_name'),
+      last_name: requiredText(body.last_name, 'last_name'),
+      email: checked(optionalText(body.email, 'email'), 'email', isEmail, 'an e-mail address'),
+      phone: checked(optionalText(body.phone, 'phone'), 'phone', isPhone, 'a phone number'),
+      address: optionalText(body.address, 'address'),
+      cap: checked(optionalText(body.cap, 'cap'), 'cap', isPostCode, 'a five-digit postcode'),
+      city: optionalText(body.city, 'city'),
+      country: optionalText(body.country, 'country'),
+      driver_code: optionalText(body.driver_code, 'driver_code'),
+      office_location_id: officeLocationId,
+      is_driver: body.is_driver === false ? 0 : 1,
+    };
+  }
+
+  app.get(
+    '/employees',
+    {
+      schema: {
+        summary: 'Every employee, active and deactivated',
+        tags: ['operator'],
+        security: cookieAuth,
+        response: { 200: Data(Type.Array(Employee)), ...errorResponses },
+      },
+    },
+    async () => ({ statusCode: 200, message: 'OK', data: queries.listEmployees().map(toEmployee) }),
+  );
+
+  app.post<{ Body: EmployeeBody }>(
+    '/employees',
+    {
+      schema: {
+        summary: 'Add an employee',
+        tags: ['operator'],
+        security: cookieAuth,
+        body: EmployeeBody,
+        response: { 201: Data(Employee), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const fields = fieldsOf(request.body, null);
+      let id: number;
+      try {
+        id = queries.insertEmployee(fields, localDateTimeText(octx.timeZone, new Date()).replace('T', ' '));
+      } catch (err) {
+        if (isUniqueViolation(err)) throw conflict('Another employee has this tax code');
+        throw err;
+      }
+      return reply
+        .code(201)
+        .send({ statusCode: 201, message: 'Created', data: toEmployee(queries.getEmployee(id)!) });
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: EmployeeBody }>(
+    '/employees/:id',
+    {
+      schema: {
+        summary: 'Change an employee; active false deactivates (punches and reports keep referring to them)',
+        tags: ['operator'],
+        security: cookieAuth,
+        params: OperatorIdParams,
+        body: EmployeeBody,
+        response: { 200: Data(Employee), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const id = recordId(request.params.id, 'Employee');
+      const current = queries.getEmployee(id);
+      if (!current) throw notFound('Employee not found');
+      const fields = fieldsOf(request.body, id);
+      const active = request.body.active ?? current.historical === 0;
+      const closeDate = active ? null : localDateTimeText(octx.timeZone, new Date()).slice(0, 10);
+      try {
+        queries.updateEmployee(id, fields, active ? 0 : 1, closeDate);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw conflict('Another employee has this tax code');
+        throw err;
+      }
+      return { statusCode: 200, message: 'OK', data: toEmployee(queries.getEmployee(id)!) };
+    },
+  );
+}

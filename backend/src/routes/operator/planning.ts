@@ -1,0 +1,366 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { PlannedShiftRow, ShiftFields } from '../../db/operator_queries.ts';
+import { ApiError, badRequest, notFound } from '../../errors.ts';
+import { errorResponses } from '../../records.ts';
+import { isIsoDate } from '../../validation.ts';
+import { conflict, isUniqueViolation, recordId } from './fields.ts';
+import type { OperatorContext } from './index.ts';
+import {
+  Data,
+  END_GRACE_MINUTES,
+  OperatorIdParams,
+  START_GRACE_MINUTES,
+  Shift,
+  ShiftBody,
+  cookieAuth,
+  placeText,
+  toShift,
+  type PunchStatusText,
+} from './schemas.ts';
+import { addDays, addMinutes, localDateTimeText, wallClock } from './time.ts';
+
+type ShiftBody = Static<typeof ShiftBody>;
+
+const tags = ['operator'];
+const security = cookieAuth;
+const MAX_RANGE_DAYS = 62;
+
+const RangeQuery = Type.Object(
+  {
+    from: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+    to: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+  },
+  { additionalProperties: false },
+);
+
+const MonthQuery = Type.Object(
+  { month: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}$', description: 'YYYY-MM' }) },
+  { additionalProperties: false },
+);
+
+const CopyWeekBody = Type.Object(
+  {
+    from: Type.String({
+      pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
+      description: 'first day of the week to copy',
+    }),
+  },
+  { additionalProperties: false },
+);
+
+const CopyResult = Type.Object({
+  created: Type.Integer(),
+  skipped: Type.Integer({
+    description: 'shifts not copied: the driver already has one that day, or is deactivated',
+  }),
+});
+
+export function statusOf(now: string) {
+  return (row: PlannedShiftRow): [PunchStatusText, PunchStatusText] => {
+    const startDue = addMinutes(row.time_start, START_GRACE_MINUTES);
+    const endDue = addMinutes(row.time_end, END_GRACE_MINUTES);
+    const start: PunchStatusText =
+      row.employee_time_start !== null
+        ? wallClock(row.employee_time_start) > startDue
+          ? 'late'
+          : 'on_time'
+        : now > startDue
+          ? 'missing'
+          : 'pending';
+    const end: PunchStatusText =
+      row.employee_time_end !== null ? 'on_time' : now > endDue ? 'missing' : 'pending';
+    return [start, end];
+  };
+}
+
+function csvCell(value: string | null): string {
+  const text = value ?? '';
+  // A leading =, +, - or @ would run as a formula in a spreadsheet.
+  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+  return /[",\n\r;]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
+}
+
+function minuteText(text: string | null): string | null {
+  return text === null ? null : wallClock(text).slice(0, 16).replace('T', ' ');
+}
+
+export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorContext): void {
+  const { queries } = octx;
+  const now = () => localDateTimeText(octx.timeZone, new Date());
+
+  function fieldsOf(body: ShiftBody): ShiftFields {
+    if (!isIsoDate(body.date)) throw badRequest('date is not a calendar date');
+    const [sh, sm] = body.start.split(':').map(Number) as [number, number];
+    const [eh, em] = body.end.split(':').map(Number) as [number, number];
+    if (sh > 23 || sm > 59 || eh > 23 || em > 59) throw badRequest('start and end must be times HH:MM');
+    if (body.start === body.end) throw badRequest('end must differ from start');
+    const employee = queries.getEmployee(body.employee_id);
+    if (!employee) throw badRequest('Unknown employee_id');
+    if (employee.historical !== 0) throw badRequest('This employee is deactivated');
+    const vehicleId = body.vehicle_id ?? null;
+    if (vehicleId !== null) {
+      const vehicle = queries.getVehicle(vehicleId);
+      if (!vehicle) throw badRequest('Unknown vehicle_id');
+      if (vehicle.historical !== 0) throw badRequest('This vehicle is deactivated');
+    }
+    const locationId = body.office_location_id ?? null;
+    const location = locationId === null ? undefined : queries.getOfficeLocation(locationId);
+    if (locationId !== null) {
+      if (!location) throw badRequest('Unknown office_location_id');
+      if (location.historical !== 0) throw badRequest('This office location is deactivated');
+    }
+    const [year, month, day] = body.date.split('-').map(Number) as [number, number, number];
+    const endDate = body.end < body.start ? addDays(body.date, 1) : body.date;
+    const weekday = new Date(Date.UTC(year, month - 1, day)).getUTCDay();
+    return {
+      employee_id: employee.id,
+      vehicle_id: vehicleId,
+      office_location_id: locationId,
+      shift_date: body.date,
+      year: String(year),
+      month: String(month),
+      day: String(day),
+      type: weekday === 6 ? 0 : 1,
+      time_start: `${body.date} ${body.start}:00`,
+      time_end: `${endDate} ${body.end}:00`,
+      geolocation_start: location?.geolocation ?? null,
+      geolocation_end: location?.geolocation ?? null,
+    };
+  }
+
+  const shown = (row: PlannedShiftRow) => toShift(row, statusOf(now()));
+  const oneShiftPerDay = () => conflict('This driver already has a shift on that day');
+
+  app.get<{ Querystring: Static<typeof RangeQuery> }>(
+    '/shifts',
+    {
+      schema: {
+        summary: `The shifts planned from one day to another (at most ${MAX_RANGE_DAYS} days)`,
+        tags,
+        security,
+        querystring: RangeQuery,
+        response: { 200: Data(Type.Array(Shift)), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { from, to } = request.query;
+      if (!isIsoDate(from) || !isIsoDate(to)) throw badRequest('from and to must be calendar dates');
+      if (to < from || addDays(from, MAX_RANGE_DAYS) < to)
+        throw badRequest(`to must follow from by at most ${MAX_RANGE_DAYS} days`);
+      return { statusCode: 200, message: 'OK', data: queries.shiftsBetween(from, to).map(shown) };
+    },
+  );
+
+  app.post<{ Body: ShiftBody }>(
+    '/shifts',
+    {
+      schema: {
+        summary: 'Plan a shift; a driver has at most one shift a day',
+        tags,
+        security,
+        body: ShiftBody,
+        response: { 201: Data(Shift), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const fields = fieldsOf(request.body);
+      let id: number;
+      try {
+        id = queries.transaction(() => {
+          if (queries.shiftIdOn(fields.employee_id, fields.shift_date) !== undefined) throw oneShiftPerDay();
+          return queries.insertShift(fields);
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) throw oneShiftPerDay();
+        throw err;
+      }
+      return reply
+        .code(201)
+        .send({ statusCode: 201, message: 'Created', data: shown(queries.getPlannedShift(id)!) });
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: ShiftBody }>(
+    '/shifts/:id',
+    {
+      schema: {
+        summary: 'Re-plan a shift that nobody has punched yet',
+        tags,
+        security,
+        params: OperatorIdParams,
+        body: ShiftBody,
+        response: { 200: Data(Shift), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const id = recordId(request.params.id, 'Shift');
+      if (!queries.getPlannedShift(id)) throw notFound('Shift not found');
+      const fields = fieldsOf(request.body);
+      try {
+        queries.transaction(() => {
+          const other = queries.shiftIdOn(fields.employee_id, fields.shift_date);
+          if (other !== undefined && other !== id) throw oneShiftPerDay();
+          if (!queries.updateUnpunchedShift(id, fields))
+            throw new ApiError(409, 'This shift has punches and can no longer be changed');
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) throw oneShiftPerDay();
+        throw err;
+      }
+      return { statusCode: 200, message: 'OK', data: shown(queries.getPlannedShift(id)!) };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/shifts/:id',
+    {
+      schema: {
+        summary: 'Remove a planned shift that nobody has punched yet',
+        tags,
+        security,
+        params: OperatorIdParams,
+        response: { 204: { type: 'null' }, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const id = recordId(request.params.id, 'Shift');
+      if (!queries.getPlannedShift(id)) throw notFound('Shift not found');
+      if (!queries.deleteUnpunchedShift(id)) throw new ApiError(409, 'This shift has punches and is kept');
+      return reply.code(204).send();
+    },
+  );
+
+  app.post<{ Body: Static<typeof CopyWeekBody> }>(
+    '/shifts/copy-week',
+    {
+      schema: {
+        summary: 'Copy the seven days from "from" to the seven days after, without punches',
+        tags,
+        security,
+        body: CopyWeekBody,
+        response: { 200: Data(CopyResult), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const from = request.body.from;
+      if (!isIsoDate(from)) throw badRequest('from is not a calendar date');
+      const result = queries.transaction(() => {
+        let created = 0;
+        let skipped = 0;
+        for (const shift of queries.shiftFieldsBetween(from, addDays(from, 6))) {
+          const date = addDays(shift.shift_date, 7);
+          const employee = queries.getEmployee(shift.employee_id);
+          const vehicle = shift.vehicle_id === null ? undefined : queries.getVehicle(shift.vehicle_id);
+          if (
+            !employee ||
+            employee.historical !== 0 ||
+            vehicle?.historical === 1 ||
+            queries.shiftIdOn(shift.employee_id, date) !== undefined
+          ) {
+            skipped++;
+            continue;
+          }
+          const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+          queries.insertShift({
+            ...shift,
+            shift_date: date,
+            year: String(year),
+            month: String(month),
+            day: String(day),
+            time_start: `${date} ${shift.time_start.slice(11)}`,
+            time_end: `${addDays(shift.time_end.slice(0, 10), 7)} ${shift.time_end.slice(11)}`,
+          });
+          created++;
+        }
+        return { created, skipped };
+      });
+      return { statusCode: 200, message: 'OK', data: result };
+    },
+  );
+
+  app.get(
+    '/today',
+    {
+      schema: {
+        summary: "Every shift of today in the operator's time zone, with its punches and their places",
+        description: `A start punched more than ${START_GRACE_MINUTES} minutes after the planned time is late; a start (end) not punched ${START_GRACE_MINUTES} (${END_GRACE_MINUTES}) minutes after it is missing.`,
+        tags,
+        security,
+        response: {
+          200: Data(Type.Object({ date: Type.String(), now: Type.String(), shifts: Type.Array(Shift) })),
+          ...errorResponses,
+        },
+      },
+    },
+    async () => {
+      const current = now();
+      const date = current.slice(0, 10);
+      const shifts = queries.shiftsBetween(date, date).map((row) => toShift(row, statusOf(current)));
+      return { statusCode: 200, message: 'OK', data: { date, now: current, shifts } };
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof MonthQuery> }>(
+    '/punches.csv',
+    {
+      schema: {
+        summary: "A month's punches for payroll: one row per shift, times in the operator's time zone",
+        tags,
+        security,
+        querystring: MonthQuery,
+        produces: ['text/csv'],
+        response: { 200: { type: 'string' }, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const month = request.query.month;
+      const first = `${month}-01`;
+      if (!isIsoDate(first)) throw badRequest('month must be YYYY-MM');
+      const last = addDays(addDays(first, 31).slice(0, 8) + '01', -1);
+      const header = [
+        'data',
+        'codice_fiscale',
+        'autista',
+        'targa',
+        'sede',
+        'inizio_previsto',
+        'fine_prevista',
+        'inizio_timbrato',
+        'fine_timbrata',
+        'luogo_inizio',
+        'luogo_fine',
+        'stato_inizio',
+        'stato_fine',
+      ];
+      const status = statusOf(now());
+      const lines = [header.join(',')];
+      for (const row of queries.shiftsBetween(first, last)) {
+        const [startStatus, endStatus] = status(row);
+        lines.push(
+          [
+            row.shift_date,
+            row.tax_code,
+            `${row.first_name} ${row.last_name}`,
+            row.car_plate,
+            row.office_location_name,
+            minuteText(row.time_start),
+            minuteText(row.time_end),
+            minuteText(row.employee_time_start),
+            minuteText(row.employee_time_end),
+            placeText(row.employee_geolocation_start),
+            placeText(row.employee_geolocation_end),
+            startStatus,
+            endStatus,
+          ]
+            .map(csvCell)
+            .join(','),
+        );
+      }
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="timbrature-${month}.csv"`)
+        .send(`${lines.join('\r\n')}\r\n`);
+    },
+  );
+}

@@ -1,0 +1,332 @@
+// Records of the console's API. JSON bodies in both directions; the same envelope as the drivers' API.
+import { Type, type TSchema } from '@sinclair/typebox';
+import type {
+  EmployeeListRow,
+  InboxReportRow,
+  OfficeLocationRow,
+  PlannedShiftRow,
+  VehicleListRow,
+  VehicleModelListRow,
+} from '../../db/operator_queries.ts';
+import { parseGeolocation } from '../../formats.ts';
+import { nearestPlace } from '../../places.ts';
+
+const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+
+export const cookieAuth = [{ operatorSession: [] }];
+
+export function Data<T extends TSchema>(data: T) {
+  return Type.Object({ statusCode: Type.Integer(), message: Type.String(), data });
+}
+
+export const OperatorIdParams = Type.Object({ id: Type.String({ description: 'decimal identifier' }) });
+
+// Optional texts: "" and null both mean "none".
+const OptionalText = (maxLength: number) => Type.Optional(Nullable(Type.String({ maxLength })));
+
+export const SignInBody = Type.Object(
+  {
+    username: Type.String({ maxLength: 320 }),
+    password: Type.String({ maxLength: 1024 }),
+  },
+  { additionalProperties: false },
+);
+
+export const SessionData = Type.Object({
+  id: Type.Integer(),
+  username: Type.String(),
+  display_name: Type.String(),
+  csrf_token: Type.String({ description: 'send back as X-CSRF-Token on every request that changes data' }),
+});
+
+export const OfficeLocationBody = Type.Object(
+  {
+    name: Type.String({ maxLength: 100 }),
+    address: OptionalText(200),
+    cap: OptionalText(10),
+    city: OptionalText(100),
+    country: OptionalText(100),
+    lat: Type.Optional(Nullable(Type.Number({ minimum: -90, maximum: 90 }))),
+    lng: Type.Optional(Nullable(Type.Number({ minimum: -180, maximum: 180 }))),
+    active: Type.Optional(Type.Boolean({ description: 'false deactivates; records that refer to it stay' })),
+  },
+  { additionalProperties: false },
+);
+
+export const OfficeLocation = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  address: Nullable(Type.String()),
+  cap: Nullable(Type.String()),
+  city: Nullable(Type.String()),
+  country: Nullable(Type.String()),
+  lat: Nullable(Type.Number()),
+  lng: Nullable(Type.Number()),
+  active: Type.Boolean(),
+});
+
+export function toOfficeLocation(row: OfficeLocationRow) {
+  const position = parseGeolocation(row.geolocation);
+  return {
+    id: row.id,
+    name: row.name,
+    address: row.address,
+    cap: row.cap,
+    city: row.city,
+    country: row.country,
+    lat: position?.lat ?? null,
+    lng: position?.lng ?? null,
+    active: row.historical === 0,
+  };
+}
+
+export const VehicleModelBody = Type.Object(
+  {
+    brand: Type.String({ maxLength: 100 }),
+    description: Type.String({ maxLength: 100 }),
+    over_35: Type.Optional(Type.Boolean({ description: 'heavier than 3.5 t' })),
+    power_type_id: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 99 }))),
+    active: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+
+export const VehicleModel = Type.Object({
+  id: Type.Integer(),
+  brand: Type.String(),
+  description: Type.String(),
+  over_35: Type.Boolean(),
+  power_type_id: Nullable(Type.Integer()),
+  active: Type.Boolean(),
+});
+
+export function toVehicleModel(row: VehicleModelListRow) {
+  return {
+    id: row.id,
+    brand: row.brand,
+    description: row.description,
+    over_35: row.over_35 === 1,
+    power_type_id: row.power_type_id,
+    active: row.historical === 0,
+  };
+}
+
+export const VehicleBody = Type.Object(
+  {
+    car_plate: Type.String({ maxLength: 20 }),
+    vehicle_model_id: Id,
+    office_location_id: Type.Optional(Nullable(Id)),
+    employee_id: Type.Optional(Nullable({ ...Id, description: 'the driver the vehicle is assigned to' })),
+    revision_expiration_date: OptionalText(10),
+    insurance_expiration_date: OptionalText(10),
+    active: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+
+export const Vehicle = Type.Object({
+  id: Type.Integer(),
+  car_plate: Type.String(),
+  vehicle_model_id: Type.Integer(),
+  model: Type.String(),
+  office_location_id: Nullable(Type.Integer()),
+  office_location_name: Nullable(Type.String()),
+  employee_id: Nullable(Type.Integer()),
+  revision_expiration_date: Nullable(Type.String()),
+  insurance_expiration_date: Nullable(Type.String()),
+  active: Type.Boolean(),
+});
+
+export function toVehicle(row: VehicleListRow) {
+  return {
+    id: row.id,
+    car_plate: row.car_plate,
+    vehicle_model_id: row.vehicle_model_id,
+    model: `${row.model_brand} ${row.model_description}`,
+    office_location_id: row.office_location_id,
+    office_location_name: row.office_location_name,
+    employee_id: row.employee_id,
+    revision_expiration_date: row.revision_expiration_date,
+    insurance_expiration_date: row.insurance_expiration_date,
+    active: row.historical === 0,
+  };
+}
+
+export const EmployeeBody = Type.Object(
+  {
+    tax_code: Type.String({ maxLength: 32 }),
+    first_name: Type.String({ maxLength: 100 }),
+    last_name: Type.String({ maxLength: 100 }),
+    email: OptionalText(320),
+    phone: OptionalText(30),
+    address: OptionalText(200),
+    cap: OptionalText(10),
+    city: OptionalText(100),
+    country: OptionalText(100),
+    driver_code: OptionalText(30),
+    office_location_id: Type.Optional(Nullable(Id)),
+    is_driver: Type.Optional(Type.Boolean()),
+    active: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+
+export const Employee = Type.Object({
+  id: Type.Integer(),
+  tax_code: Type.String(),
+  first_name: Type.String(),
+  last_name: Type.String(),
+  email: Nullable(Type.String()),
+  phone: Nullable(Type.String()),
+  address: Nullable(Type.String()),
+  cap: Nullable(Type.String()),
+  city: Nullable(Type.String()),
+  country: Nullable(Type.String()),
+  driver_code: Nullable(Type.String()),
+  office_location_id: Nullable(Type.Integer()),
+  is_driver: Type.Boolean(),
+  active: Type.Boolean(),
+  has_account: Type.Boolean(),
+});
+
+export function toEmployee(row: EmployeeListRow) {
+  return {
+    id: row.id,
+    tax_code: row.tax_code,
+    first_name: row.first_name,
+    last_name: row.last_name,
+    email: row.email,
+    phone: row.phone,
+    address: row.address,
+    cap: row.cap,
+    city: row.city,
+    country: row.country,
+    driver_code: row.driver_code,
+    office_location_id: row.office_location_id,
+    is_driver: row.is_driver === 1,
+    active: row.historical === 0,
+    has_account: row.has_account === 1,
+  };
+}
+
+export const ShiftBody = Type.Object(
+  {
+    employee_id: Id,
+    vehicle_id: Type.Optional(Nullable(Id)),
+    office_location_id: Type.Optional(
+      Nullable({ ...Id, description: 'the start place; its position becomes the planned one' }),
+    ),
+    date: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }),
+    start: Type.String({ pattern: '^[0-9]{2}:[0-9]{2}$', description: 'HH:MM' }),
+    end: Type.String({
+      pattern: '^[0-9]{2}:[0-9]{2}$',
+      description: 'HH:MM; earlier than the start means the next day',
+    }),
+  },
+  { additionalProperties: false },
+);
+
+const PunchStatus = Type.Union(
+  [Type.Literal('pending'), Type.Literal('on_time'), Type.Literal('late'), Type.Literal('missing')],
+  {
+    description:
+      'pending: not due yet; on_time / late: punched within / after the grace period; missing: not punched past it',
+  },
+);
+
+export const Shift = Type.Object({
+  id: Type.Integer(),
+  date: Type.String(),
+  employee_id: Type.Integer(),
+  employee_name: Type.String(),
+  vehicle_id: Nullable(Type.Integer()),
+  car_plate: Nullable(Type.String()),
+  office_location_id: Nullable(Type.Integer()),
+  office_location_name: Nullable(Type.String()),
+  time_start: Type.String({ description: 'planned, "YYYY-MM-DD HH:MM:SS" in the operator time zone' }),
+  time_end: Type.String(),
+  employee_time_start: Nullable(Type.String()),
+  employee_time_end: Nullable(Type.String()),
+  start_place: Nullable(Type.String({ description: 'where the start was punched, as text' })),
+  end_place: Nullable(Type.String()),
+  start_status: PunchStatus,
+  end_status: PunchStatus,
+});
+
+// Minutes after the planned time before a punch counts as late, or a missing one as missing.
+export const START_GRACE_MINUTES = 5;
+export const END_GRACE_MINUTES = 15;
+
+export type PunchStatusText = 'pending' | 'on_time' | 'late' | 'missing';
+
+export function placeText(geolocation: string | null): string | null {
+  const position = parseGeolocation(geolocation);
+  if (!position) return null;
+  const place = nearestPlace(position.lat, position.lng, 500);
+  if (place) return `${place.road}${place.houseNumber ? ` ${place.houseNumber}` : ''}, ${place.city}`;
+  return `${position.lat.toFixed(5)}, ${position.lng.toFixed(5)}`;
+}
+
+export function toShift(
+  row: PlannedShiftRow,
+  statusOf: (row: PlannedShiftRow) => [PunchStatusText, PunchStatusText],
+) {
+  const [startStatus, endStatus] = statusOf(row);
+  return {
+    id: row.id,
+    date: row.shift_date,
+    employee_id: row.employee_id,
+    employee_name: `${row.first_name} ${row.last_name}`,
+    vehicle_id: row.vehicle_id,
+    car_plate: row.car_plate,
+    office_location_id: row.office_location_id,
+    office_location_name: row.office_location_name,
+    time_start: row.time_start,
+    time_end: row.time_end,
+    employee_time_start: row.employee_time_start,
+    employee_time_end: row.employee_time_end,
+    start_place: placeText(row.employee_geolocation_start),
+    end_place: placeText(row.employee_geolocation_end),
+    start_status: startStatus,
+    end_status: endStatus,
+  };
+}
+
+export const Report = Type.Object({
+  id: Type.Integer(),
+  kind: Type.Union([Type.Literal('accident'), Type.Literal('condition')], {
+    description: 'accident: an accident or a breakdown; condition: the state of a vehicle',
+  }),
+  title: Type.String(),
+  description: Type.String(),
+  employee_id: Type.Integer(),
+  employee_name: Type.String(),
+  vehicle_id: Nullable(Type.Integer()),
+  car_plate: Nullable(Type.String()),
+  office_location_name: Nullable(Type.String()),
+  created_at: Type.String(),
+  handled: Type.Boolean(),
+  handled_at: Nullable(Type.String()),
+  handled_by: Nullable(Type.String()),
+  photo_url: Nullable(Type.String()),
+});
+
+export function toReport(row: InboxReportRow, apiPrefix: string) {
+  return {
+    id: row.id,
+    kind: row.kind,
+    title: row.title,
+    description: row.description,
+    employee_id: row.employee_id,
+    employee_name: `${row.first_name} ${row.last_name}`,
+    vehicle_id: row.vehicle_id,
+    car_plate: row.car_plate,
+    office_location_name: row.office_location_name,
+    created_at: row.created_at,
+    handled: row.handled_at !== null,
+    handled_at: row.handled_at,
+    handled_by: row.handled_by_name,
+    photo_url: row.upload_id === null ? null : `${apiPrefix}/reports/${row.id}/photo?v=${row.upload_id}`,
+  };
+}

@@ -1,0 +1,268 @@
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+import { DEMO_OPERATOR } from '../src/seed.ts';
+import {
+  FORM,
+  PASSWORD,
+  driver,
+  fingerprint,
+  form,
+  json,
+  login,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
+import { dataOf, op, signInOperator } from './operator_helpers.ts';
+
+// A body that passes each route's schema, so that a refusal comes from the sign-in check and not validation.
+const BODIES: Record<string, unknown> = {
+  'POST /api/v1/operator/employees': {
+    tax_code: 'BRNLRA80A41F205X',
+    first_name: 'Laura',
+    last_name: 'Bruni',
+  },
+  'PUT /api/v1/operator/employees/:id': { tax_code: 'BRNLRA80A41F205X', first_name: 'L', last_name: 'B' },
+  'POST /api/v1/operator/office-locations': { name: 'Deposito' },
+  'PUT /api/v1/operator/office-locations/:id': { name: 'Deposito' },
+  'POST /api/v1/operator/vehicle-models': { brand: 'Iveco', description: 'Daily' },
+  'PUT /api/v1/operator/vehicle-models/:id': { brand: 'Iveco', description: 'Daily' },
+  'POST /api/v1/operator/vehicles': { car_plate: 'AB123CD', vehicle_model_id: 1 },
+  'PUT /api/v1/operator/vehicles/:id': { car_plate: 'AB123CD', vehicle_model_id: 1 },
+  'POST /api/v1/operator/shifts': { employee_id: 1, date: '2030-01-07', start: '08:00', end: '16:00' },
+  'PUT /api/v1/operator/shifts/:id': { employee_id: 1, date: '2030-01-07', start: '08:00', end: '16:00' },
+  'POST /api/v1/operator/shifts/copy-week': { from: '2030-01-07' },
+  'PUT /api/v1/operator/reports/:id/handled': { handled: true },
+};
+const QUERIES: Record<string, string> = {
+  'GET /api/v1/operator/shifts': '?from=2030-01-01&to=2030-01-07',
+  'GET /api/v1/operator/punches.csv': '?month=2030-01',
+};
+
+describe('console access', () => {
+  let server: TestServer;
+  let driverToken: string;
+
+  before(async () => {
+    server = await startServer({ operatorIdleMinutes: 30 });
+    driverToken = (await login(server, driver('Anna').email)).token;
+  });
+  after(() => server.close());
+
+  const request = (route: { method: string; url: string }, headers: Record<string, string>) => {
+    const key = `${route.method} ${route.url}`;
+    const body = BODIES[key];
+    return server.app.inject({
+      method: route.method as 'GET',
+      url: route.url.replace(':id', '1') + (QUERIES[key] ?? ''),
+      headers: { ...headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+    });
+  };
+
+  test('the sweep covers every console route but the sign-in, and each route has a body or query if it needs one', () => {
+    const urls = server.operatorRoutes.map((r) => `${r.method} ${r.url}`);
+    assert.ok(urls.length >= 20, urls.join('\n'));
+    assert.ok(!urls.includes('POST /api/v1/operator/session'));
+    for (const key of [...Object.keys(BODIES), ...Object.keys(QUERIES)]) assert.ok(urls.includes(key), key);
+  });
+
+  test('every console route refuses no session, a driver token, an expired, an idle and a revoked session', async () => {
+    const expired = await signInOperator(server);
+    server.db
+      .prepare('UPDATE operator_sessions SET expires_at = ? WHERE token_hash = ?')
+      .run(Date.now() - 1, crypto.createHash('sha256').update(expired.token).digest('hex'));
+    const idle = await signInOperator(server);
+    server.db
+      .prepare('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?')
+      .run(Date.now() - 31 * 60_000, crypto.createHash('sha256').update(idle.token).digest('hex'));
+    const revoked = await signInOperator(server);
+    assert.equal((await op(server, revoked, 'DELETE', '/api/v1/operator/session')).statusCode, 204);
+    const valid = await signInOperator(server);
+
+    const cases: [string, (csrf: string) => Record<string, string>][] = [
+      ['no session', () => ({})],
+      ['a driver bearer token', () => ({ authorization: `Bearer ${driverToken}` })],
+      [
+        'a driver token as the cookie',
+        (csrf) => ({ cookie: `fleet_operator=${driverToken}`, 'x-csrf-token': csrf }),
+      ],
+      ['an expired session', () => ({ cookie: expired.cookie, 'x-csrf-token': expired.csrf })],
+      ['an idle session', () => ({ cookie: idle.cookie, 'x-csrf-token': idle.csrf })],
+      ['a revoked session', () => ({ cookie: revoked.cookie, 'x-csrf-token': revoked.csrf })],
+      [
+        'a valid session next to a driver bearer token',
+        () => ({ cookie: valid.cookie, 'x-csrf-token': valid.csrf, authorization: `Bearer ${driverToken}` }),
+      ],
+      ['a malformed cookie', () => ({ cookie: 'fleet_operator=../../etc', 'x-csrf-token': valid.csrf })],
+    ];
+    const before = fingerprint(server);
+    for (const route of server.operatorRoutes) {
+      for (const [label, headers] of cases) {
+        const response = await request(route, headers(valid.csrf));
+        assert.equal(
+          response.statusCode,
+          401,
+          `${route.method} ${route.url} with ${label}: ${response.body}`,
+        );
+        assert.equal(json(response).statusCode, 401);
+      }
+    }
+    assert.equal(fingerprint(server), before, 'refused requests changed nothing');
+  });
+
+  test('requests that change data need the CSRF token of their own session', async () => {
+    const session = await signInOperator(server);
+    const other = await signInOperator(server);
+    const before = fingerprint(server);
+    for (const route of server.operatorRoutes.filter((r) => r.method !== 'GET')) {
+      for (const csrf of [undefined, other.csrf, session.csrf.slice(1)]) {
+        const response = await request(route, {
+          cookie: session.cookie,
+          ...(csrf === undefined ? {} : { 'x-csrf-token': csrf }),
+        });
+        assert.equal(response.statusCode, 403, `${route.method} ${route.url}: ${response.body}`);
+      }
+    }
+    assert.equal(fingerprint(server), before);
+    // Reads need no CSRF token: the cookie alone is enough, and another site cannot read the answer.
+    assert.equal(
+      (await op(server, session, 'GET', '/api/v1/operator/today', undefined, { csrf: false })).statusCode,
+      200,
+    );
+  });
+
+  test('an operator session never opens a driver endpoint', async () => {
+    const session = await signInOperator(server);
+    const contract = json(await server.app.inject({ method: 'GET', url: '/openapi.json' }));
+    const driverRoutes = Object.entries(
+      contract.paths as Record<string, Record<string, { security?: unknown }>>,
+    )
+      .filter(([url]) => !url.startsWith('/api/v1/operator'))
+      .flatMap(([url, methods]) =>
+        Object.entries(methods)
+          .filter(([, operation]) => operation.security !== undefined)
+          .map(([method]) => ({ method: method.toUpperCase(), url: url.replace(/\{id\}/g, '1') })),
+      );
+    assert.ok(driverRoutes.length >= 8, JSON.stringify(driverRoutes));
+    for (const route of driverRoutes) {
+      for (const headers of [
+        { authorization: `Bearer ${session.token}` },
+        { cookie: session.cookie, 'x-csrf-token': session.csrf },
+      ]) {
+        const response = await server.app.inject({
+          method: route.method as 'GET',
+          url: route.url,
+          headers: { ...headers, 'content-type': FORM },
+          payload: route.method === 'GET' ? undefined : form({ year: '2026', month: '1' }),
+        });
+        assert.equal(response.statusCode, 401, `${route.method} ${route.url}: ${response.body}`);
+      }
+    }
+  });
+
+  test('sign-in: the cookie is HttpOnly, SameSite=Strict, scoped to the console API, Secure off loopback', async () => {
+    const signIn = (host: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/v1/operator/session',
+        headers: { 'content-type': 'application/json', host },
+        payload: JSON.stringify({ username: DEMO_OPERATOR.username, password: PASSWORD }),
+      });
+    for (const [host, secure] of [
+      ['127.0.0.1:8080', false],
+      ['localhost:8080', false],
+      ['fleet.example.it', true],
+    ] as const) {
+      const response = await signIn(host);
+      assert.equal(response.statusCode, 200);
+      const cookie = String(response.headers['set-cookie']);
+      assert.match(cookie, /^fleet_operator=[A-Za-z0-9_-]{43}; /);
+      for (const attribute of ['HttpOnly', 'SameSite=Strict', 'Path=/api/v1/operator', 'Max-Age=43200'])
+        assert.ok(cookie.split('; ').includes(attribute), `${host}: ${cookie} has ${attribute}`);
+      assert.equal(cookie.split('; ').includes('Secure'), secure, `${host}: ${cookie}`);
+      assert.equal(response.headers['cache-control'], 'no-store');
+    }
+  });
+
+  test('sessions are stored only as SHA-256; sign-out ends the session on the server', async () => {
+    const session = await signInOperator(server);
+    const rows = server.db.prepare('SELECT token_hash FROM operator_sessions').all() as {
+      token_hash: string;
+    }[];
+    assert.ok(
+      rows.some((r) => r.token_hash === crypto.createHash('sha256').update(session.token).digest('hex')),
+    );
+    assert.ok(rows.every((r) => r.token_hash !== session.token));
+    assert.equal((await op(server, session, 'GET', '/api/v1/operator/session')).statusCode, 200);
+    const out = await op(server, session, 'DELETE', '/api/v1/operator/session');
+    assert.equal(out.statusCode, 204);
+    assert.match(String(out.headers['set-cookie']), /^fleet_operator=; .*Max-Age=0/);
+    assert.equal((await op(server, session, 'GET', '/api/v1/operator/session')).statusCode, 401);
+  });
+
+  test('sign-in refusals', async () => {
+    const attempt = (payload: string, contentType = 'application/json', username = 'x') =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/v1/operator/session',
+        headers: { 'content-type': contentType },
+        payload,
+        remoteAddress: `10.0.0.${username.length}`,
+      });
+    const cases: [string, string, string, number][] = [
+      [
+        'wrong password',
+        JSON.stringify({ username: DEMO_OPERATOR.username, password: 'nope' }),
+        'application/json',
+        401,
+      ],
+      [
+        'unknown operator',
+        JSON.stringify({ username: 'nobody@example.it', password: PASSWORD }),
+        'application/json',
+        401,
+      ],
+      [
+        'a driver signing in',
+        JSON.stringify({ username: driver('Anna').email, password: PASSWORD }),
+        'application/json',
+        401,
+      ],
+      ['a form post', form({ username: DEMO_OPERATOR.username, password: PASSWORD }), FORM, 415],
+      ['missing password', JSON.stringify({ username: DEMO_OPERATOR.username }), 'application/json', 400],
+    ];
+    for (const [label, payload, type, status] of cases) {
+      const response = await attempt(payload, type);
+      assert.equal(response.statusCode, status, `${label}: ${response.body}`);
+      assert.equal(response.headers['set-cookie'], undefined, label);
+    }
+  });
+
+  test('failed sign-ins are throttled per operator', async () => {
+    const throttled = await startServer();
+    try {
+      const attempt = (password: string) =>
+        throttled.app.inject({
+          method: 'POST',
+          url: '/api/v1/operator/session',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify({ username: DEMO_OPERATOR.username, password }),
+        });
+      for (let i = 0; i < 5; i++) assert.equal((await attempt('wrong')).statusCode, 401);
+      const locked = await attempt(PASSWORD);
+      assert.equal(locked.statusCode, 429);
+      assert.ok(Number(locked.headers['retry-after']) > 0);
+      dataOf(
+        await throttled.app.inject({
+          method: 'POST',
+          url: '/api/v1/login',
+          headers: { 'content-type': FORM },
+          payload: form({ username: driver('Anna').email, password: PASSWORD }),
+        }),
+      );
+    } finally {
+      await throttled.close();
+    }
+  });
+});
