@@ -140,7 +140,7 @@ test('the report tiles, the vehicle bar and the app bar icons open their screens
     const heading = page.getByRole('heading', { name: title, exact: true });
     await expect(heading).toBeVisible();
     await shot(page, `dashboard_opens_${title.toLowerCase().replace(/ /g, '_')}`);
-    await page.getByRole('link', { name: '/home, back' }).click();
+    await page.getByRole('link', { name: 'Indietro', exact: true }).click();
     await expect(heading).toHaveCount(0);
     // Back on the same dashboard, with its card.
     await expect(page.getByText('Prossimo turno con il veicolo:')).toBeVisible();

@@ -183,7 +183,7 @@ test('a vehicle-condition report and an accident report reach the backend with t
   expectStored('condition', stored, condition);
 
   // The title bar's back link leads to the dashboard.
-  await page.getByRole('link', { name: /back/ }).click();
+  await page.getByRole('link', { name: 'Indietro', exact: true }).click();
   await page.getByRole('button', { name: 'Sinistro' }).click();
   await expect(page.getByLabel('Titolo', { exact: true })).toBeVisible();
   const accident = {

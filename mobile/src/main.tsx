@@ -11,7 +11,7 @@ import { SourceSansPro_400Regular, SourceSansPro_700Bold } from '@expo-google-fo
 import { NavigationContainer, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { loadAsync } from 'expo-font';
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -19,6 +19,8 @@ import { Accident } from './accident/accident';
 import { Login } from './authentication/login';
 import { BrokenDown } from './brokenDown/broken_down';
 import { DialogHost } from './components/alert_dialog';
+import { AppHeader } from './components/app_header';
+import { ContentLandmark } from './components/landmarks';
 import { Placeholder } from './components/placeholder';
 import { configError } from './config';
 import { DefaultFirebaseOptions } from './firebase_options';
@@ -44,11 +46,13 @@ interface RouteEntry {
   screen: ComponentType;
   /** App bar title; undefined: the screen draws no title bar. */
   title?: string;
+  /** The screen marks its own landmarks (its app bar lies inside it). */
+  ownLandmarks?: boolean;
 }
 
 /** The eight named routes; each push builds a fresh screen. */
 export const routes: Record<RouteName, RouteEntry> = {
-  '/home': { screen: Home },
+  '/home': { screen: Home, ownLandmarks: true },
   '/accident': { screen: Accident, title: S.accident },
   '/broken-down': { screen: BrokenDown, title: S.brokenDown },
   '/login': { screen: Login },
@@ -116,6 +120,10 @@ const NO_INSETS = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+const contentLandmark = ({ children }: { children: ReactElement }) => (
+  <ContentLandmark>{children}</ContentLandmark>
+);
+
 function Fallback({ route }: { route: RouteProp<RootStackParamList, typeof FALLBACK_ROUTE> }) {
   return <Placeholder name={route.params.name} text={S.unknownRoute} />;
 }
@@ -131,11 +139,17 @@ export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
               key={name}
               name={name}
               component={r.screen}
-              options={r.title ? { title: r.title } : { headerShown: false }}
+              options={r.title ? { title: r.title, header: AppHeader } : { headerShown: false }}
+              layout={r.ownLandmarks ? undefined : contentLandmark}
             />
           );
         })}
-        <Stack.Screen name={FALLBACK_ROUTE} component={Fallback} options={{ title: '' }} />
+        <Stack.Screen
+          name={FALLBACK_ROUTE}
+          component={Fallback}
+          options={{ title: '', header: AppHeader }}
+          layout={contentLandmark}
+        />
       </Stack.Navigator>
     </NavigationContainer>
   );

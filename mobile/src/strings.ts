@@ -4,6 +4,9 @@ export const S = {
   warning: 'Attenzione',
   info: 'Info',
   ok: 'Ok',
+  loading: 'Caricamento',
+  back: 'Indietro',
+  closeDialog: 'Chiudi',
 
   // Login
   email: 'Email',
@@ -49,6 +52,10 @@ export const S = {
   columnDirection: 'Verso',
   columnTime: 'Orario',
   columnPlace: 'Luogo',
+  punchRowLabel: (n: number, cells: readonly string[]) =>
+    cells.every((c) => c === '')
+      ? `Timbratura ${n}: non ancora registrata`
+      : `Timbratura ${n}: ${cells.join(', ')}`,
   stateOfVehicle: 'Stato del veicolo',
   accident: 'Sinistro',
   brokenDown: 'Guasto',
@@ -71,6 +78,9 @@ export const S = {
   confirm: 'Conferma',
   previousYear: 'Anno precedente',
   nextYear: 'Anno successivo',
+  emptyMonth: 'Nessun turno in questo mese',
+  stateMarkOrange: 'Stato: arancione',
+  stateMarkGreen: 'Stato: verde',
   listLoadFailed: 'I turni non sono stati caricati. Trascinare in basso per riprovare.',
   monthNames: [
     'Gennaio',

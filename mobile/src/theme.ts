@@ -1,8 +1,12 @@
 // ARGB 0xFFRRGGBB colours of the app, as CSS hex.
 export const colors = {
   blue: '#569CDD',
+  // The blue darkened for text on white, where the page blue would be too faint to read.
+  blueText: '#2A6FB0',
+  // Red for messages on white; the brighter red stays on the punch button.
+  errorText: '#C62828',
   orange: '#F4AF49',
-  blueGrey: '#607D8B',
+  blueGrey: '#546E7A',
   white: '#FFFFFF',
   black: '#000000',
   green: '#44B930',

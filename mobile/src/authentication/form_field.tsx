@@ -1,15 +1,11 @@
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { type ComponentProps, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  type TextInputProps,
-  View,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { markEmailInput } from '../components/email_keyboard';
+import { type ChainLink, type FieldKind, fieldKindProps } from '../components/keyboard_flow';
+import { TOUCH } from '../components/touch';
+import { WaitingIndicator } from '../components/waiting_indicator';
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
 
@@ -39,9 +35,10 @@ export interface FormFieldProps {
   /** The text kept from before the field was last drawn. */
   defaultValue: string;
   onChangeText: (text: string) => void;
-  autoCapitalize: NonNullable<TextInputProps['autoCapitalize']>;
-  /** Word suggestions and corrections from the keyboard. */
-  suggestions?: boolean;
+  /** Fixes the keyboard: capitals, corrections, autofill hint, e-mail keys. */
+  kind: FieldKind;
+  /** Its place in the form's keyboard road. */
+  chain: ChainLink;
   /** A hidden-text field with its eye. */
   secret?: { hidden: boolean; onToggle: () => void };
 }
@@ -50,27 +47,23 @@ export interface FormFieldProps {
  * A white underlined field on the blue page. It holds its own text, so typing redraws nothing
  * around it; the screen reads the text from the change callback.
  */
-export function FormField({
-  label,
-  icon,
-  defaultValue,
-  onChangeText,
-  autoCapitalize,
-  suggestions,
-  secret,
-}: FormFieldProps) {
+export function FormField({ label, icon, defaultValue, onChangeText, kind, chain, secret }: FormFieldProps) {
+  const { ref, ...keys } = chain;
   return (
     <View style={styles.field}>
       <MaterialIcons name={icon} size={24} color={colors.white} style={styles.prefix} />
       <View style={styles.column}>
         <Text style={styles.label}>{label}</Text>
         <TextInput
+          ref={(input) => {
+            ref(input);
+            if (kind === 'email') markEmailInput(input);
+          }}
           accessibilityLabel={label}
           defaultValue={defaultValue}
           onChangeText={onChangeText}
-          autoCapitalize={autoCapitalize}
-          autoCorrect={suggestions ?? false}
-          spellCheck={suggestions ?? false}
+          {...fieldKindProps(kind)}
+          {...keys}
           secureTextEntry={secret?.hidden ?? false}
           style={styles.input}
           selectionColor={colors.white}
@@ -83,7 +76,6 @@ export function FormField({
           accessibilityRole="button"
           accessibilityLabel={secret.hidden ? S.showPassword : S.hidePassword}
           onPress={secret.onToggle}
-          hitSlop={12}
           style={styles.eye}
         >
           <MaterialCommunityIcons
@@ -128,7 +120,7 @@ export function FormButton({
 export function WaitingView() {
   return (
     <View style={styles.waiting}>
-      <ActivityIndicator size="large" color={colors.white} accessible accessibilityRole="progressbar" />
+      <WaitingIndicator color={colors.white} />
     </View>
   );
 }
@@ -144,11 +136,13 @@ const styles = StyleSheet.create({
   prefix: { marginRight: 12, marginBottom: 8 },
   column: { flex: 1 },
   label: { color: colors.white, fontFamily: fonts.montserrat, fontSize: 18 },
-  input: { color: colors.white, fontSize: 16, paddingVertical: 8, paddingHorizontal: 0 },
-  eye: { padding: 6, marginBottom: 4 },
+  input: { color: colors.white, fontSize: 16, minHeight: TOUCH, paddingVertical: 8, paddingHorizontal: 0 },
+  // The eye is drawn at 18; the box around it is the 48-wide touch area.
+  eye: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center', marginRight: -15 },
   button: {
     alignItems: 'center',
     justifyContent: 'center',
+    minHeight: TOUCH,
     paddingVertical: 14,
     borderRadius: 4,
     marginTop: 16,

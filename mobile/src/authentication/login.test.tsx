@@ -1,6 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { openDialogCount } from '../components/alert_dialog';
 import { setApiBaseUrlForTests } from '../config';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { initFirebaseGoogleService, resetPushStateForTests } from '../push_setup';
@@ -48,8 +49,6 @@ describe('login form', () => {
     await openLogin();
     expect(screen.getByLabelText(S.password)).toHaveProp('secureTextEntry', true);
     expect(screen.getByLabelText(S.email)).toHaveProp('secureTextEntry', false);
-    expect(screen.getByLabelText(S.password)).toHaveProp('autoCapitalize', 'sentences');
-    expect(screen.getByLabelText(S.email)).toHaveProp('autoCapitalize', 'none');
     expect(eye()).toMatchObject({ name: 'eye-outline', size: 18 });
     fireEvent.press(screen.getByRole('button', { name: S.showPassword }));
     expect(screen.getByLabelText(S.password)).toHaveProp('secureTextEntry', false);
@@ -69,7 +68,7 @@ describe('login form', () => {
     await settle();
     expect(p.http.requests).toHaveLength(0);
     expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(openDialogCount()).toBe(0);
   });
 
   it('while the login runs the indicator stands in place of the whole form', async () => {
@@ -122,6 +121,42 @@ describe('login form', () => {
     expect(p.preferences.data.get('isLogged')).toBe(true);
     expect(p.preferences.data.get('employee')).toBe('2');
     expect(p.secureStore.data.get('basicAuth')).toBe('tok');
+  });
+
+  it.each([
+    [S.email, { autoComplete: 'username', keyboardType: 'email-address', returnKeyType: 'next' }],
+    [S.password, { autoComplete: 'current-password', returnKeyType: 'go' }],
+  ])(
+    'the keyboard of "%s" neither capitalises nor corrects, and gives its autofill hint',
+    async (label, keys) => {
+      await openLogin();
+      const field = screen.getByLabelText(label);
+      for (const [prop, value] of Object.entries({ autoCapitalize: 'none', autoCorrect: false, ...keys }))
+        expect(field).toHaveProp(prop, value);
+    },
+  );
+
+  it('the keyboard road: "next" in Email sends nothing, "go" in Password signs in as "ACCEDI" does', async () => {
+    p.http.on('POST', '/api/v1/login', { status: 401, body: {} });
+    await openLogin();
+    type(S.email, 'giulia@example.it');
+    type(S.password, 'autista2026');
+    fireEvent(screen.getByLabelText(S.email), 'submitEditing');
+    await settle();
+    expect(p.http.requests).toHaveLength(0);
+    fireEvent(screen.getByLabelText(S.password), 'submitEditing');
+    await settle(10);
+    expect(p.http.requests.map((r) => r.body)).toEqual(['username=giulia%40example.it&password=autista2026']);
+    expect(screen.getByText(S.wrongCredentials)).toBeTruthy();
+  });
+
+  it('"go" in an empty Password does nothing, like "ACCEDI"', async () => {
+    await openLogin();
+    type(S.email, 'giulia@example.it');
+    fireEvent(screen.getByLabelText(S.password), 'submitEditing');
+    await settle();
+    expect(p.http.requests).toHaveLength(0);
+    expect(openDialogCount()).toBe(0);
   });
 
   it('"REGISTRATI" opens the registration screen over the login', async () => {

@@ -1,7 +1,9 @@
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
+import { useFieldChain } from '../components/keyboard_flow';
 import { LoginFrame } from '../components/screen_frame';
+import { TOUCH } from '../components/touch';
 import { openRoute, useAppNavigation } from '../navigation';
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
@@ -46,6 +48,8 @@ function LoginPage() {
     void loginAuth(form, email, password);
   };
 
+  const chain = useFieldChain(2, onLogin, 'go');
+
   if (waiting) return <WaitingView />;
 
   return (
@@ -56,14 +60,16 @@ function LoginPage() {
         icon="person"
         defaultValue={texts.drawn.email}
         onChangeText={texts.change('email')}
-        autoCapitalize="none"
+        kind="email"
+        chain={chain(0)}
       />
       <FormField
         label={S.password}
         icon="lock"
         defaultValue={texts.drawn.password}
         onChangeText={texts.change('password')}
-        autoCapitalize="sentences"
+        kind="current-password"
+        chain={chain(1)}
         secret={{ hidden, onToggle: _toggle }}
       />
       <FormButton
@@ -88,6 +94,7 @@ const styles = StyleSheet.create({
   column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 32, paddingVertical: 24 },
   logo: { width: 150, height: 100, alignSelf: 'center', marginBottom: 24 },
   register: {
+    minHeight: TOUCH,
     alignItems: 'center',
     justifyContent: 'center',
     paddingVertical: 14,

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { Modal } from 'react-native';
+
 import { settle } from '../../test/render';
 import { DialogHost, showAlertDialog, showDialog } from './alert_dialog';
 
@@ -15,6 +17,8 @@ describe('alert dialog', () => {
     expect(screen.getByText('Attenzione')).toBeTruthy();
     expect(screen.getByText('Assenza di rete')).toBeTruthy();
     expect(screen.getAllByRole('button')).toHaveLength(1);
+    // Announced by its title.
+    expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('Attenzione');
     fireEvent.press(screen.getByRole('button', { name: 'Ok' }));
     await settle();
     expect(onOk).toHaveBeenCalledTimes(1);

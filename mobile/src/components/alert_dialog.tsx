@@ -1,8 +1,9 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
+import { TOUCH } from './touch';
 
 export interface DialogButton {
   label: string;
@@ -77,13 +78,30 @@ export function DialogHost() {
     () => dialogs,
     () => dialogs,
   );
+  // On the narrowest phones the margins give their room to the content.
+  const narrow = useWindowDimensions().width < 360;
   return (
     <>
       {open.map((d) => (
-        <Modal key={d.id} transparent animationType="fade" onRequestClose={d.close} visible>
-          <Pressable style={styles.backdrop} onPress={d.close} accessibilityLabel="Chiudi" accessible={false}>
-            <Pressable style={styles.card} onPress={() => {}} accessibilityRole="alert" accessible={false}>
-              <Text style={styles.title}>{d.title}</Text>
+        // The dialog is announced by its title.
+        <Modal
+          key={d.id}
+          transparent
+          animationType="fade"
+          onRequestClose={d.close}
+          visible
+          aria-label={d.title}
+        >
+          <Pressable
+            style={styles.backdrop}
+            onPress={d.close}
+            accessibilityLabel={S.closeDialog}
+            accessible={false}
+          >
+            <Pressable style={[styles.card, narrow && styles.cardNarrow]} onPress={() => {}} accessible={false}>
+              <Text style={styles.title} accessibilityRole="header">
+                {d.title}
+              </Text>
               {d.message !== undefined && <Text style={styles.message}>{d.message}</Text>}
               {d.content?.(d.close)}
               {d.buttons && d.buttons.length > 0 && (
@@ -120,6 +138,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
   },
+  backdropNarrow: { padding: 12 },
+  cardNarrow: { padding: 14 },
   card: {
     backgroundColor: colors.white,
     borderRadius: 8,
@@ -132,6 +152,10 @@ const styles = StyleSheet.create({
   message: { fontSize: 16, color: '#333333', marginBottom: 16 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   raisedButton: {
+    minWidth: TOUCH,
+    minHeight: TOUCH,
+    justifyContent: 'center',
+    alignItems: 'center',
     backgroundColor: colors.blue,
     borderRadius: 4,
     paddingVertical: 8,
@@ -139,6 +163,13 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   raisedLabel: { color: colors.white, fontFamily: fonts.montserratBold, fontSize: 15 },
-  flatButton: { paddingVertical: 8, paddingHorizontal: 12 },
-  flatLabel: { color: colors.blue, fontFamily: fonts.montserratBold, fontSize: 15 },
+  flatButton: {
+    minWidth: TOUCH,
+    minHeight: TOUCH,
+    justifyContent: 'center',
+    alignItems: 'center',
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+  },
+  flatLabel: { color: colors.blueText, fontFamily: fonts.montserratBold, fontSize: 15 },
 });

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
 import { showDialog } from './alert_dialog';
+import { TOUCH } from './touch';
 
 export interface MonthPickerOptions {
   initialDate: Date;
@@ -92,7 +93,6 @@ function MonthGrid({
         accessibilityLabel={step < 0 ? S.previousYear : S.nextYear}
         accessibilityState={{ disabled }}
         disabled={disabled}
-        hitSlop={8}
         style={styles.yearArrow}
         onPress={() => select({ year: selected.year + step, month: selected.month })}
       >
@@ -134,7 +134,6 @@ function MonthGrid({
                   outside && styles.cellTextOff,
                 ]}
                 numberOfLines={1}
-                adjustsFontSizeToFit
               >
                 {name}
               </Text>
@@ -149,17 +148,19 @@ function MonthGrid({
 const styles = StyleSheet.create({
   body: { marginBottom: 16 },
   yearRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 12 },
-  yearArrow: { padding: 4 },
+  yearArrow: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center' },
   year: { fontFamily: fonts.montserratBold, fontSize: 22, color: colors.black },
   grid: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', rowGap: 8 },
+  // Three to a row; the narrowest phone still fits "Settembre" whole.
   cell: {
-    width: '31%',
-    paddingVertical: 10,
-    borderRadius: 18,
+    width: '32%',
+    minHeight: TOUCH,
+    borderRadius: TOUCH / 2,
     alignItems: 'center',
+    justifyContent: 'center',
   },
   cellSelected: { backgroundColor: colors.blue },
-  cellText: { fontFamily: fonts.montserratMedium, fontSize: 14, color: colors.black },
+  cellText: { fontFamily: fonts.montserratMedium, fontSize: 14, color: colors.black, paddingHorizontal: 2 },
   cellTextSelected: { color: colors.white },
   cellTextOff: { color: colors.grey },
 });

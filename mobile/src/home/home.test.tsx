@@ -26,7 +26,7 @@ const press = async (name: string) => {
   await settle();
 };
 const punchRow = (n: number) =>
-  within(screen.getByLabelText(`Timbratura ${n}`))
+  within(screen.getByLabelText(new RegExp(`^Timbratura ${n}:`)))
     .queryAllByText(/.*/)
     .map((t) => t.props.children);
 
@@ -182,6 +182,11 @@ describe('the punch', () => {
     await settle(100);
     expect(punchRow(1)).toEqual([S.punchStart, '08:35', 'Via Roma 1, Centro, Milano, 20121, Italia']);
     expect(punchRow(2)).toEqual(['', '', '']);
+    // Each row is read out in words, an empty one too.
+    expect(
+      screen.getByLabelText('Timbratura 1: INIZIO, 08:35, Via Roma 1, Centro, Milano, 20121, Italia'),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('Timbratura 2: non ancora registrata')).toBeTruthy();
     expect(button(S.punchEnd)).toHaveStyle({ backgroundColor: '#F44336' });
 
     p.clock.value = { date: new Date(2024, 4, 4, 16, 31, 0, 0), micros: 0 };
@@ -190,6 +195,9 @@ describe('the punch', () => {
     await settle(1_100);
     expect(button(S.punchEnd)).toHaveStyle({ backgroundColor: '#9E9E9E' });
     expect(punchRow(2)).toEqual([S.punchEnd, '16:31', 'Via Roma 1, Centro, Milano, 20121, Italia']);
+    expect(
+      screen.getByLabelText('Timbratura 2: FINE, 16:31, Via Roma 1, Centro, Milano, 20121, Italia'),
+    ).toBeTruthy();
     const puts = p.http.requests.filter((r) => r.method === 'PUT').map((r) => r.body);
     expect(puts).toEqual([
       expect.stringMatching(

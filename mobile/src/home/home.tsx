@@ -1,18 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BannerLandmark, ContentLandmark } from '../components/landmarks';
 import { HomeFrame } from '../components/screen_frame';
+import { TOUCH } from '../components/touch';
+import { WaitingIndicator } from '../components/waiting_indicator';
 import type { ShiftOfTheDayData } from '../model/response/shift_of_the_day_response';
 import { type AppNavigation, openRoute, useAppNavigation } from '../navigation';
 import { S } from '../strings';
@@ -55,38 +49,44 @@ function Dashboard() {
   return (
     <View style={styles.fill}>
       <AppBar navigation={navigation} />
-      {!shift ? (
-        <NoShiftView plannedPlace={values.plannedPlace} onScan={() => void dash.scan()} />
-      ) : dash.punching ? (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" color={colors.blue} />
-        </View>
-      ) : (
-        <ShiftView dash={dash} shift={shift} values={values} navigation={navigation} />
-      )}
+      <ContentLandmark>
+        {!shift ? (
+          <NoShiftView plannedPlace={values.plannedPlace} onScan={() => void dash.scan()} />
+        ) : dash.punching ? (
+          <View style={styles.centre}>
+            <WaitingIndicator color={colors.blue} />
+          </View>
+        ) : (
+          <ShiftView dash={dash} shift={shift} values={values} navigation={navigation} />
+        )}
+      </ContentLandmark>
     </View>
   );
 }
 
 function LoadingView() {
   return (
-    <View style={styles.centre} accessibilityLabel="Caricamento">
-      <ActivityIndicator size="large" color={colors.blue} />
-    </View>
+    <ContentLandmark>
+      <View style={styles.centre}>
+        <WaitingIndicator color={colors.blue} />
+      </View>
+    </ContentLandmark>
   );
 }
 
 function AppBar({ navigation }: { navigation: AppNavigation }) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.appBar, { paddingTop: insets.top, height: 56 + insets.top }]}>
-      <IconButton name="list" label={S.listIcon} onPress={() => openRoute(navigation, '/list')} />
-      <IconButton
-        name="account-circle"
-        label={S.profileIcon}
-        onPress={() => openRoute(navigation, '/profile')}
-      />
-    </View>
+    <BannerLandmark>
+      <View style={[styles.appBar, { paddingTop: insets.top, height: 56 + insets.top }]}>
+        <IconButton name="list" label={S.listIcon} onPress={() => openRoute(navigation, '/list')} />
+        <IconButton
+          name="account-circle"
+          label={S.profileIcon}
+          onPress={() => openRoute(navigation, '/profile')}
+        />
+      </View>
+    </BannerLandmark>
   );
 }
 
@@ -104,7 +104,6 @@ function IconButton({
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      hitSlop={8}
       style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
     >
       <MaterialIcons name={name} size={28} color={colors.white} />
@@ -226,9 +225,9 @@ const COLUMN_FLEX = [1, 1, 2];
 
 function _createColumns() {
   return (
-    <View style={[styles.tableRow, styles.tableHead]}>
+    <View style={[styles.tableRow, styles.tableHead]} role="row">
       {[S.columnDirection, S.columnTime, S.columnPlace].map((title, i) => (
-        <Text key={title} style={[styles.columnTitle, { flex: COLUMN_FLEX[i] }]}>
+        <Text key={title} role="columnheader" style={[styles.columnTitle, { flex: COLUMN_FLEX[i] }]}>
           {title}
         </Text>
       ))}
@@ -238,9 +237,14 @@ function _createColumns() {
 
 function _createRows(shift: ShiftOfTheDayData, values: DashboardValues) {
   return punchRows(shift, values.startPlace, values.endPlace).map((row, r) => (
-    <View key={r} style={[styles.tableRow, styles.dataRow]} accessibilityLabel={`Timbratura ${r + 1}`}>
+    <View
+      key={r}
+      role="row"
+      style={[styles.tableRow, styles.dataRow]}
+      aria-label={S.punchRowLabel(r + 1, row)}
+    >
       {row.map((cell, i) => (
-        <Text key={i} style={[styles.cell, { flex: COLUMN_FLEX[i] }]}>
+        <Text key={i} role="cell" style={[styles.cell, { flex: COLUMN_FLEX[i] }]}>
           {cell}
         </Text>
       ))}
@@ -250,7 +254,7 @@ function _createRows(shift: ShiftOfTheDayData, values: DashboardValues) {
 
 function _createDataTable(shift: ShiftOfTheDayData, values: DashboardValues) {
   return (
-    <View style={styles.table}>
+    <View style={styles.table} role="table">
       {_createColumns()}
       {_createRows(shift, values)}
     </View>
@@ -306,7 +310,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     elevation: 4,
   },
-  iconButton: { padding: 8, marginLeft: 4 },
+  iconButton: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
   noShift: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   noShiftTitle: { color: colors.black, fontSize: 16, fontFamily: fonts.montserratBold, textAlign: 'center' },
   place: { fontSize: 14, color: colors.black, textAlign: 'center', marginVertical: 8 },

@@ -50,6 +50,16 @@ const rowTexts = () =>
 const header = () => screen.getByRole('header').props.children;
 const flat = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as ViewStyle) ?? {};
 
+type Node = { props: { style?: unknown }; parent: Node | null };
+/** The page colour behind an element: the nearest ancestor that paints one. */
+function backgroundBehind(el: Node): unknown {
+  for (let n = el.parent; n; n = n.parent) {
+    const bg = flat(n).backgroundColor;
+    if (bg !== undefined) return bg;
+  }
+  return undefined;
+}
+
 async function pullDown() {
   await act(async () => {
     screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
@@ -84,7 +94,7 @@ describe('ListShits', () => {
     expect(asked()).toEqual([MAY]);
     const spinner = screen.getByTestId('list-loading');
     expect(spinner.props.color).toBe('#FFFFFF');
-    expect(flat(spinner.parent!.parent!)).toMatchObject({ backgroundColor: '#569CDD' });
+    expect(backgroundBehind(spinner)).toBe('#569CDD');
     expect(screen.queryByRole('header')).toBeNull();
     await settle(30);
     expect(screen.queryByTestId('list-loading')).toBeNull();
@@ -100,12 +110,13 @@ describe('ListShits', () => {
     ['count 0', ok([shift(1), shift(2)], 0)],
     ['no count', ok([shift(1), shift(2)], null)],
     ['status 500 with nothing kept yet', { status: 500, body: { message: 'boom' } }],
-  ])('%s: the column titles and no rows', async (_name, answer) => {
+  ])('%s: the column titles, no rows, and the month said to be empty', async (_name, answer) => {
     setUp({ [MAY]: answer });
     renderApp('/list');
     await settle();
     for (const title of ['Inizio', 'Fine', 'Stato']) expect(screen.getByText(title)).toBeTruthy();
     expect(rows()).toHaveLength(0);
+    expect(screen.getByText('Nessun turno in questo mese')).toBeTruthy();
     expect(screen.queryByTestId('list-loading')).toBeNull();
   });
 
@@ -131,6 +142,12 @@ describe('ListShits', () => {
     const marks = screen.getAllByTestId('state-mark').map(flat);
     expect(marks.map((m) => m.backgroundColor)).toEqual(['#1B9C28', '#F4AF49', '#1B9C28']);
     expect(marks[0]).toMatchObject({ width: 20, height: 20 });
+    expect(screen.getAllByTestId('state-mark').map((m) => m.props['aria-label'])).toEqual([
+      'Stato: verde',
+      'Stato: arancione',
+      'Stato: verde',
+    ]);
+    expect(screen.queryByText('Nessun turno in questo mese')).toBeNull();
     expect(rows().map((r) => flat(r).backgroundColor)).toEqual([
       'rgba(158, 158, 158, 0.3)',
       undefined,

@@ -1,16 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { showMonthPicker } from '../components/month_picker';
+import { WaitingIndicator } from '../components/waiting_indicator';
 import type { DataModels } from '../model/response/shifts_response';
 import { platform } from '../platform/registry';
 import { S } from '../strings';
@@ -23,6 +16,7 @@ import {
   selectRows,
   startText,
   stateColor,
+  stateLabel,
 } from './list_data';
 
 const FIRST_DATE = new Date(1970, 0, 1);
@@ -117,13 +111,14 @@ export function ListShits() {
   if (content.phase === 'waiting') {
     return (
       <View style={[styles.fill, styles.centred, { backgroundColor: colors.blue }]}>
-        <ActivityIndicator testID="list-loading" size="large" color={colors.white} />
+        <WaitingIndicator testID="list-loading" color={colors.white} />
       </View>
     );
   }
 
   const year = state.shown.getFullYear();
   const month = state.shown.getMonth() + 1;
+  const rows = selectRows(getLastShifts(), year, month);
   return (
     <View style={[styles.fill, { backgroundColor: colors.white }]}>
       <Text style={styles.header} accessibilityRole="header">
@@ -140,11 +135,13 @@ export function ListShits() {
       {content.phase === 'failed' && <Text style={styles.failed}>{S.listLoadFailed}</Text>}
       {state.waiting ? (
         <View style={[styles.fill, styles.centred]}>
-          <ActivityIndicator testID="table-loading" size="large" color={colors.blue} />
+          <WaitingIndicator testID="table-loading" color={colors.blue} />
         </View>
       ) : (
         <ScrollView
           testID="shift-table"
+          // A keyboard can reach and scroll the table even though its rows take no focus.
+          focusable
           style={styles.fill}
           contentContainerStyle={styles.tableContent}
           alwaysBounceVertical
@@ -157,7 +154,7 @@ export function ListShits() {
               </Text>
             ))}
           </View>
-          {_createRows(selectRows(getLastShifts(), year, month))}
+          {rows.length === 0 ? <Text style={styles.empty}>{S.emptyMonth}</Text> : _createRows(rows)}
         </ScrollView>
       )}
     </View>
@@ -170,7 +167,12 @@ function _createRows(shifts: DataModels[]) {
       <Text style={styles.cell}>{formatShiftTime(startText(shift))}</Text>
       <Text style={styles.cell}>{formatShiftTime(endText(shift))}</Text>
       <View style={styles.markCell}>
-        <View testID="state-mark" style={[styles.mark, { backgroundColor: stateColor(shift.type) }]} />
+        <View
+          testID="state-mark"
+          role="img"
+          aria-label={stateLabel(shift.type)}
+          style={[styles.mark, { backgroundColor: stateColor(shift.type) }]}
+        />
       </View>
     </View>
   ));
@@ -206,7 +208,7 @@ const styles = StyleSheet.create({
   failed: {
     fontFamily: fonts.montserrat,
     fontSize: 14,
-    color: colors.red,
+    color: colors.errorText,
     textAlign: 'center',
     marginHorizontal: 24,
     marginBottom: 8,
@@ -218,4 +220,12 @@ const styles = StyleSheet.create({
   markCell: { flex: 1, alignItems: 'center' },
   title: { fontFamily: fonts.montserratBold, fontSize: 15 },
   mark: { width: 20, height: 20, borderRadius: 10 },
+  empty: {
+    fontFamily: fonts.montserrat,
+    fontSize: 15,
+    color: colors.black,
+    textAlign: 'center',
+    marginTop: 24,
+    marginHorizontal: 24,
+  },
 });

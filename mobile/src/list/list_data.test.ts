@@ -13,6 +13,7 @@ import {
   sortShifts,
   startText,
   stateColor,
+  stateLabel,
 } from './list_data';
 
 const BYDATE = '/api/v1/shifts/bydate';
@@ -208,13 +209,15 @@ describe('the times shown', () => {
   });
 });
 
-describe('stateColor', () => {
+describe('stateColor and stateLabel', () => {
   it.each([
-    [0, '#F4AF49'],
-    [1, '#1B9C28'],
-    [2, '#1B9C28'],
-    [undefined, '#1B9C28'],
-  ])('type %s', (type, colour) => {
+    [0, '#F4AF49', 'Stato: arancione'],
+    [1, '#1B9C28', 'Stato: verde'],
+    [2, '#1B9C28', 'Stato: verde'],
+    [undefined, '#1B9C28', 'Stato: verde'],
+  ])('type %s', (type, colour, words) => {
     expect(stateColor(type)).toBe(colour);
+    // The words name the same colour the mark is drawn in.
+    expect(stateLabel(type)).toBe(words);
   });
 });

@@ -2,6 +2,7 @@ import { DataModels, ShiftsResponse } from '../model/response/shifts_response';
 import { type ApiResponse, bearerHeader, readBody, send } from '../services/backend';
 import { onSignOut } from '../services/session_reset';
 import { getBasicAuth } from '../services/shared';
+import { S } from '../strings';
 import { colors } from '../theme';
 
 /** The last 200 answer of the shifts-by-date endpoint, with the month it was asked for. */
@@ -136,3 +137,6 @@ export function formatShiftTime(text: string | undefined): string {
 
 /** Colour of the state mark: orange for type 0, green for anything else. */
 export const stateColor = (type: number | undefined) => (type === 0 ? colors.orange : colors.listGreen);
+
+/** The state mark in words, for whoever cannot see its colour. */
+export const stateLabel = (type: number | undefined) => (type === 0 ? S.stateMarkOrange : S.stateMarkGreen);

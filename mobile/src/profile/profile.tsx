@@ -1,16 +1,10 @@
 import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { showDialog } from '../components/alert_dialog';
 import { InfoCard } from '../components/info_card';
+import { TOUCH } from '../components/touch';
+import { WaitingIndicator } from '../components/waiting_indicator';
 import type { AppNavigation } from '../navigation';
 import { useAppNavigation } from '../navigation';
 import { type ApiResponse, jsonHeaders, readBody, sendLogged } from '../services/backend';
@@ -92,7 +86,7 @@ export function Profile() {
   if (loaded === null) {
     return (
       <View style={[styles.page, styles.centred]}>
-        <ActivityIndicator size="large" color={colors.white} accessible accessibilityRole="progressbar" />
+        <WaitingIndicator color={colors.white} />
       </View>
     );
   }
@@ -148,6 +142,8 @@ const styles = StyleSheet.create({
   button: {
     marginHorizontal: 25,
     marginTop: 16,
+    minHeight: TOUCH,
+    justifyContent: 'center',
     paddingVertical: 14,
     borderRadius: 4,
     alignItems: 'center',

@@ -1,6 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { openDialogCount } from '../components/alert_dialog';
 import { setApiBaseUrlForTests } from '../config';
 import { RegistrationRequest, registrationRequest } from '../model/request/registration_request';
 import { RegistrationResponse } from '../model/response/registration_response';
@@ -124,7 +125,7 @@ describe('registration', () => {
     await fill(email, password, confirmation, 'X');
     await send();
     expect(p.http.requests).toHaveLength(0);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(openDialogCount()).toBe(0);
   });
 
   it('the indicator replaces the whole form while the request runs', async () => {
@@ -153,6 +154,50 @@ describe('registration', () => {
     expect(screen.getAllByRole('button', { name: S.hidePassword })).toHaveLength(2);
     expect(eyes()).toEqual(['eye', 'eye']);
     expect(screen.getByLabelText(S.taxCode)).toHaveProp('autoCapitalize', 'characters');
+  });
+});
+
+describe('registration keyboard', () => {
+  it.each([
+    [
+      S.email,
+      {
+        autoCapitalize: 'none',
+        autoComplete: 'username',
+        keyboardType: 'email-address',
+        returnKeyType: 'next',
+      },
+    ],
+    [S.password, { autoCapitalize: 'none', autoComplete: 'new-password', returnKeyType: 'next' }],
+    [S.confirmPassword, { autoCapitalize: 'none', autoComplete: 'new-password', returnKeyType: 'next' }],
+    [S.taxCode, { autoCapitalize: 'characters', autoComplete: 'off', returnKeyType: 'send' }],
+  ])('"%s" has its keyboard, without corrections', async (label, keys) => {
+    renderApp('/registration');
+    await settle();
+    const field = screen.getByLabelText(label);
+    for (const [prop, value] of Object.entries({ autoCorrect: false, ...keys }))
+      expect(field).toHaveProp(prop, value);
+  });
+
+  it('"next" on the first three fields sends nothing; "send" on the tax code does what "INVIA" does', async () => {
+    p.http.on('POST', '/api/v1/register', created);
+    await fill('nuovo@example.it', 'pw', 'pw', 'RSSMRA80A01H501U');
+    for (const label of [S.email, S.password, S.confirmPassword])
+      fireEvent(screen.getByLabelText(label), 'submitEditing');
+    await settle(10);
+    expect(p.http.requests).toHaveLength(0);
+    fireEvent(screen.getByLabelText(S.taxCode), 'submitEditing');
+    await settle(10);
+    expect(p.http.requests).toHaveLength(1);
+    expect(screen.getByText(S.registrationOk)).toBeTruthy();
+  });
+
+  it('"send" with passwords that differ shows the mismatch, like "INVIA"', async () => {
+    await fill('nuovo@example.it', 'pw', 'Pw');
+    fireEvent(screen.getByLabelText(S.taxCode), 'submitEditing');
+    await settle();
+    expect(screen.getByText(S.passwordsDiffer)).toBeTruthy();
+    expect(p.http.requests).toHaveLength(0);
   });
 });
 

@@ -3,6 +3,7 @@ import { Image, ScrollView, StyleSheet } from 'react-native';
 
 import { FormButton, FormField, useFormTexts, WaitingView } from '../authentication/form_field';
 import { showAlertDialog } from '../components/alert_dialog';
+import { useFieldChain } from '../components/keyboard_flow';
 import { ScreenFrame } from '../components/screen_frame';
 import { registrationFields, registrationRequest } from '../model/request/registration_request';
 import { RegistrationResponse } from '../model/response/registration_response';
@@ -79,6 +80,7 @@ export function Registration() {
     void showAlertDialog(S.warning, res ? S.registrationOk : S.registrationFailed);
   };
 
+  const chain = useFieldChain(4, () => void onSend(), 'send');
   const { drawn } = texts;
   return (
     <ScreenFrame background={colors.blue}>
@@ -92,14 +94,16 @@ export function Registration() {
             icon="account-circle"
             defaultValue={drawn.email}
             onChangeText={texts.change('email')}
-            autoCapitalize="none"
+            kind="email"
+            chain={chain(0)}
           />
           <FormField
             label={S.password}
             icon="lock"
             defaultValue={drawn.password}
             onChangeText={texts.change('password')}
-            autoCapitalize="sentences"
+            kind="new-password"
+            chain={chain(1)}
             secret={{ hidden, onToggle: _toggle }}
           />
           <FormField
@@ -107,7 +111,8 @@ export function Registration() {
             icon="lock"
             defaultValue={drawn.confirmation}
             onChangeText={texts.change('confirmation')}
-            autoCapitalize="sentences"
+            kind="new-password"
+            chain={chain(2)}
             secret={{ hidden: confirmationHidden, onToggle: _toggleCopyPass }}
           />
           <FormField
@@ -115,7 +120,8 @@ export function Registration() {
             icon="account-box"
             defaultValue={drawn.taxCode}
             onChangeText={texts.change('taxCode')}
-            autoCapitalize="characters"
+            kind="tax-code"
+            chain={chain(3)}
           />
           <FormButton
             label={S.send}

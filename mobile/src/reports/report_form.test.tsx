@@ -85,6 +85,24 @@ describe('report form', () => {
     },
   );
 
+  it('"next" in Titolo sends nothing; "send" in Descrizione does what "INVIA" does', async () => {
+    const p = signedInPlatform();
+    p.http.on('POST', '/api/v1/vehicle-accidents', { status: 201, body: createdBody() });
+    p.http.on('POST', /upload-image$/, { status: 202, body: {} });
+    await openReport('/accident');
+    expect(titleField().props.returnKeyType).toBe('next');
+    expect(descriptionField().props.returnKeyType).toBe('send');
+    await fill(p, 'Gomma', 'Forata');
+    fireEvent(titleField(), 'submitEditing');
+    await settle();
+    expect(p.http.requests).toHaveLength(0);
+    expect(screen.queryByText('Info')).toBeNull();
+    fireEvent(descriptionField(), 'submitEditing');
+    await settle(10);
+    expect(screen.getByText('Info')).toBeTruthy();
+    expect(new URLSearchParams(p.http.requests[0].body!).get('title')).toBe('Gomma');
+  });
+
   it('lets texts made only of spaces through, sent as they are', async () => {
     const p = signedInPlatform();
     p.http.on('POST', '/api/v1/vehicle-accidents', { status: 201, body: createdBody() });

@@ -1,18 +1,12 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { type ComponentProps, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showAlertDialog } from '../components/alert_dialog';
+import { type ChainLink, fieldKindProps, useFieldChain } from '../components/keyboard_flow';
 import { HomeFrame } from '../components/screen_frame';
+import { TOUCH } from '../components/touch';
+import { WaitingIndicator } from '../components/waiting_indicator';
 import type { PickedImage } from '../platform/image_picker/types';
 import { platform } from '../platform/registry';
 import { S } from '../strings';
@@ -94,7 +88,13 @@ function useReportFormState(kind: ReportKind) {
   };
 }
 
-function Field(props: { label: string; value: string; onChange: (text: string) => void; message?: string }) {
+function Field(props: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  message?: string;
+  chain: ChainLink;
+}) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{props.label}</Text>
@@ -102,9 +102,8 @@ function Field(props: { label: string; value: string; onChange: (text: string) =
         accessibilityLabel={props.label}
         value={props.value}
         onChangeText={props.onChange}
-        autoCorrect={false}
-        spellCheck={false}
-        autoComplete="off"
+        {...fieldKindProps('text')}
+        {...props.chain}
         style={[styles.input, props.message !== undefined && styles.inputInvalid]}
       />
       {props.message !== undefined && <Text style={styles.message}>{props.message}</Text>}
@@ -138,12 +137,13 @@ function FormButton(props: {
 /** The one form of the accident, breakdown and vehicle-condition screens. */
 export function ReportForm({ kind }: { kind: ReportKind }) {
   const form = useReportFormState(kind);
+  const chain = useFieldChain(2, () => void form.send(), 'send');
 
   if (form.busy) {
     return (
       <HomeFrame>
         <View style={styles.center}>
-          <ActivityIndicator testID="report-busy" size="large" color={colors.blue} />
+          <WaitingIndicator testID="report-busy" color={colors.blue} />
         </View>
       </HomeFrame>
     );
@@ -152,12 +152,19 @@ export function ReportForm({ kind }: { kind: ReportKind }) {
   return (
     <HomeFrame>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Field label={S.title} value={form.title} onChange={form.setTitle} message={form.titleMessage} />
+        <Field
+          label={S.title}
+          value={form.title}
+          onChange={form.setTitle}
+          message={form.titleMessage}
+          chain={chain(0)}
+        />
         <Field
           label={S.description}
           value={form.description}
           onChange={form.setDescription}
           message={form.descriptionMessage}
+          chain={chain(1)}
         />
         <FormButton label={S.fromGallery} icon="photo-library" onPress={() => void form.pickImage()} />
         <FormButton label={S.takePhoto} icon="photo-camera" onPress={() => void form.pickPhoto()} />
@@ -189,11 +196,12 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { padding: 20, gap: 14 },
   field: { gap: 4 },
-  label: { fontFamily: fonts.montserratSemiBold, fontSize: 14, color: colors.blue },
+  label: { fontFamily: fonts.montserratSemiBold, fontSize: 14, color: colors.blueText },
   input: {
     borderWidth: 1,
     borderColor: colors.blue,
     borderRadius: 6,
+    minHeight: TOUCH,
     paddingHorizontal: 12,
     paddingVertical: 10,
     fontFamily: fonts.montserrat,
@@ -201,13 +209,14 @@ const styles = StyleSheet.create({
     color: colors.black,
   },
   inputInvalid: { borderColor: colors.red },
-  message: { fontFamily: fonts.montserrat, fontSize: 12, color: colors.red },
+  message: { fontFamily: fonts.montserrat, fontSize: 12, color: colors.errorText },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
     borderRadius: 6,
+    minHeight: TOUCH,
     paddingVertical: 12,
     paddingHorizontal: 16,
     elevation: 2,
