@@ -98,7 +98,11 @@ export function DialogHost() {
             accessibilityLabel={S.closeDialog}
             accessible={false}
           >
-            <Pressable style={[styles.card, narrow && styles.cardNarrow]} onPress={() => {}} accessible={false}>
+            <Pressable
+              style={[styles.card, narrow && styles.cardNarrow]}
+              onPress={() => {}}
+              accessible={false}
+            >
               <Text style={styles.title} accessibilityRole="header">
                 {d.title}
               </Text>
