@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Queries, SessionRow } from './db/queries.ts';
+import type { SecurityQueries } from './db/security.ts';
 import { ApiError } from './errors.ts';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -18,7 +19,27 @@ interface ScryptParams {
   keyLength: number;
 }
 
-const CURRENT_PARAMS: ScryptParams = { N: 16384, r: 8, p: 1, keyLength: 64 };
+// At least the OWASP password-storage minimum (N=2^17, r=8, p=1). Each hash keeps the parameters it was made
+// with, so raising these upgrades every account at its next successful sign-in.
+const CURRENT_PARAMS: ScryptParams = { N: 2 ** 17, r: 8, p: 1, keyLength: 64 };
+
+// Each derivation holds 128 MiB and a thread of libuv's pool for a few hundred milliseconds: two at a time
+// leave the rest of the pool to file work, and a burst of sign-ins waits its turn instead of exhausting memory.
+const MAX_PARALLEL_DERIVATIONS = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function withDerivationSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_PARALLEL_DERIVATIONS) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  try {
+    return await work();
+  } finally {
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
 
 function formatParams(params: ScryptParams): string {
   return `scrypt:N=${params.N},r=${params.r},p=${params.p},len=${params.keyLength}`;
@@ -31,12 +52,15 @@ function parseParams(text: string): ScryptParams {
 }
 
 function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
-  return scrypt(password.normalize('NFC'), salt, params.keyLength, {
-    N: params.N,
-    r: params.r,
-    p: params.p,
-    maxmem: 256 * params.N * params.r + 1024 * 1024,
-  });
+  return withDerivationSlot(() =>
+    scrypt(password.normalize('NFC'), salt, params.keyLength, {
+      N: params.N,
+      r: params.r,
+      p: params.p,
+      // Node refuses anything above 32 MiB by default; scrypt needs 128 * N * r bytes.
+      maxmem: 128 * params.N * params.r * 2 + 1024 * 1024,
+    }),
+  );
 }
 
 export interface PasswordHash {
@@ -49,6 +73,11 @@ export async function hashPassword(password: string): Promise<PasswordHash> {
   const salt = crypto.randomBytes(16);
   const hash = await derive(password, salt, CURRENT_PARAMS);
   return { salt, hash, params: formatParams(CURRENT_PARAMS) };
+}
+
+/** True when the hash was made with weaker parameters than new hashes get. */
+export function needsRehash(stored: PasswordHash): boolean {
+  return stored.params !== formatParams(CURRENT_PARAMS);
 }
 
 export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
@@ -78,65 +107,39 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 declare module 'fastify' {
   interface FastifyRequest {
     session: SessionRow | null;
+    tokenHash: string | null;
   }
 }
 
-export function authenticator(queries: Queries) {
+export interface TokenPolicy {
+  idleMs: number;
+  /** A token's last use is written at most this often, so that reads stay reads. */
+  touchEveryMs: number;
+}
+
+export const TOKEN_TOUCH_EVERY_MS = 5 * 60_000;
+
+export function authenticator(
+  queries: Queries,
+  security: SecurityQueries,
+  policy: TokenPolicy,
+  now: () => number,
+) {
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization;
     const match = header ? BEARER.exec(header.trim()) : null;
-    const session = match ? queries.findSession(hashToken(match[1]!), Date.now()) : undefined;
-    if (!session)
+    const at = now();
+    const tokenHash = match ? hashToken(match[1]!) : null;
+    const session = tokenHash ? queries.findSession(tokenHash, at, at - policy.idleMs) : undefined;
+    if (!session || !tokenHash)
       throw new ApiError(401, 'Missing or invalid access token', { 'www-authenticate': 'Bearer' });
+    if (at - session.last_used_at >= policy.touchEveryMs) security.touchToken(tokenHash, at);
     request.session = session;
+    request.tokenHash = tokenHash;
   };
 }
 
 export function sessionOf(request: FastifyRequest): SessionRow {
   if (!request.session) throw new ApiError(401, 'Missing or invalid access token');
   return request.session;
-}
-
-// Failed sign-ins per account and address; once the limit is reached even the right password waits for the window.
-export class LoginThrottle {
-  private readonly failures = new Map<string, { count: number; resetAt: number }>();
-
-  constructor(
-    private readonly maxFailures: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  private key(username: string, address: string): string {
-    return `${address}\u0000${username.toLowerCase()}`;
-  }
-
-  // Seconds to wait, or 0 when the attempt may go ahead.
-  retryAfter(username: string, address: string): number {
-    const entry = this.failures.get(this.key(username, address));
-    if (!entry) return 0;
-    const now = this.now();
-    if (entry.resetAt <= now) {
-      this.failures.delete(this.key(username, address));
-      return 0;
-    }
-    return entry.count >= this.maxFailures ? Math.ceil((entry.resetAt - now) / 1000) : 0;
-  }
-
-  recordFailure(username: string, address: string): void {
-    const key = this.key(username, address);
-    const now = this.now();
-    const entry = this.failures.get(key);
-    if (!entry || entry.resetAt <= now) this.failures.set(key, { count: 1, resetAt: now + this.windowMs });
-    else entry.count += 1;
-    if (this.failures.size > 10000) this.prune(now);
-  }
-
-  recordSuccess(username: string, address: string): void {
-    this.failures.delete(this.key(username, address));
-  }
-
-  private prune(now: number): void {
-    for (const [key, entry] of this.failures) if (entry.resetAt <= now) this.failures.delete(key);
-  }
 }

@@ -4,6 +4,7 @@ import { verifyPassword } from './auth.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/migrate.ts';
 import { Queries } from './db/queries.ts';
+import { accountsCommand } from './accounts_command.ts';
 import { DEMO_DRIVERS, UNREGISTERED_EMPLOYEE, seedDatabase } from './seed.ts';
 import { DATABASE_FILE, buildServer } from './server.ts';
 import { uploadsDirOf } from './uploads.ts';
@@ -23,7 +24,8 @@ async function demoSignIns(queries: Queries, config: Config): Promise<string[]> 
       (d) =>
         `  ${d.email.padEnd(28)} ${d.firstName} ${d.lastName}${d.hasShiftToday ? '' : ' (no shift today)'}`,
     ),
-    `Registration demo: tax code ${UNREGISTERED_EMPLOYEE.taxCode} (${UNREGISTERED_EMPLOYEE.firstName} ${UNREGISTERED_EMPLOYEE.lastName}) has no account yet.`,
+    `Registration demo: tax code ${UNREGISTERED_EMPLOYEE.taxCode} (${UNREGISTERED_EMPLOYEE.firstName} ${UNREGISTERED_EMPLOYEE.lastName}) has no account yet;`,
+    '  a registration waits for: npm run accounts -w backend -- list | approve <id> | reject <id>',
   ];
 }
 
@@ -32,6 +34,7 @@ async function serve(config: Config): Promise<void> {
     dataDir: config.dataDir,
     timeZone: config.timeZone,
     tokenTtlHours: config.tokenTtlHours,
+    tokenIdleHours: config.tokenIdleHours,
     uploadMaxBytes: config.uploadMaxBytes,
     webDir: config.webDir,
     seedIfEmpty: true,
@@ -105,7 +108,14 @@ async function main(argv: string[]): Promise<void> {
   const config = loadConfig();
   if (command === 'serve') return serve(config);
   if (command === 'seed') return seed(config, rest.includes('--reset'));
-  console.error('usage: cli.ts serve | seed [--reset]');
+  if (command === 'accounts') {
+    const result = accountsCommand(config.dataDir, rest);
+    if (result.out) console.log(result.out);
+    if (result.error) console.error(result.error);
+    process.exitCode = result.code;
+    return;
+  }
+  console.error(`usage: cli.ts serve | seed [--reset] | accounts list|approve <id>|reject <id>`);
   process.exitCode = 2;
 }
 

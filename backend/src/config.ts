@@ -9,6 +9,7 @@ export interface Config {
   dataDir: string;
   timeZone: string;
   tokenTtlHours: number;
+  tokenIdleHours: number;
   uploadMaxBytes: number;
   webDir: string;
   demoPassword: string;
@@ -55,6 +56,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(backendDir, 'data')),
     timeZone,
     tokenTtlHours: integerSetting(env, 'TOKEN_TTL_HOURS', 24 * 45, 1, 24 * 366 * 10),
+    tokenIdleHours: integerSetting(env, 'TOKEN_IDLE_HOURS', 24 * 7, 1, 24 * 366 * 10),
     uploadMaxBytes: integerSetting(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     webDir: path.resolve(backendDir, env.WEB_DIR?.trim() || '../mobile/dist'),
     demoPassword: demoPassword.trim(),

@@ -1,6 +1,6 @@
 // Demo data for a fresh database: a small Milan-based operator with depots in six Italian cities.
 import crypto from 'node:crypto';
-import { hashPassword } from './auth.ts';
+import { hashPassword, type PasswordHash } from './auth.ts';
 import { OperatorQueries } from './db/operator_queries.ts';
 import type { Queries } from './db/queries.ts';
 import { daysInMonth, geolocationText, isoDate, localDateIn, type LocalDate } from './formats.ts';
@@ -255,14 +255,19 @@ export interface SeedOptions {
   timeZone: string;
   password: string;
   now?: Date;
+  /** Hashes of `password` made earlier: one per demo driver, then the demo operator's. */
+  hashes?: PasswordHash[] | undefined;
 }
 
 export async function seedDatabase(
   queries: Queries,
-  { timeZone, password, now = new Date() }: SeedOptions,
+  { timeZone, password, now = new Date(), hashes: made }: SeedOptions,
 ): Promise<void> {
-  const hashes = await Promise.all(DRIVERS.map(() => hashPassword(password)));
-  const operatorHash = await hashPassword(password);
+  const hashes =
+    made && made.length > DRIVERS.length
+      ? made
+      : await Promise.all([...DRIVERS, 'operator'].map(() => hashPassword(password)));
+  const operatorHash = hashes[DRIVERS.length]!;
   const today = localDateIn(timeZone, now);
   const todayText = isoDate(today);
   const createdAt = now.toISOString();

@@ -8,12 +8,12 @@ import Fastify, {
 } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
-import { LoginThrottle, authenticator } from './auth.ts';
+import { TOKEN_TOUCH_EVERY_MS, authenticator, type PasswordHash } from './auth.ts';
 import { isValidTimeZone } from './config.ts';
 import { openDatabase, type Db } from './db/migrate.ts';
 import { Queries } from './db/queries.ts';
+import { SecurityQueries } from './db/security.ts';
 import { ApiError } from './errors.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerEmployeeRoutes } from './routes/employees.ts';
@@ -24,6 +24,7 @@ import { registerReportRoutes } from './routes/reports.ts';
 import { registerShiftRoutes } from './routes/shifts.ts';
 import { registerVehicleRoutes } from './routes/vehicles.ts';
 import { seedDatabase } from './seed.ts';
+import { DEFAULT_THROTTLE, SignInThrottle, requestBudget, type ThrottlePolicy } from './throttle.ts';
 import { uploadsDirOf } from './uploads.ts';
 import { registerWebApp } from './web_app.ts';
 
@@ -31,26 +32,32 @@ export interface ServerOptions {
   dataDir: string;
   timeZone?: string;
   tokenTtlHours?: number;
+  /** A token unused for this long stops working. */
+  tokenIdleHours?: number;
   uploadMaxBytes?: number;
   /** Folder of the exported web app; null or missing folder: no web app. */
   webDir?: string | null;
   /** Seed demo data when the database holds no employee and no account. */
   seedIfEmpty?: boolean;
   demoPassword?: string;
+  /** Hashes of the demo password, one per demo driver, made earlier (tests make them once per process). */
+  seedPasswordHashes?: PasswordHash[];
   logger?: boolean;
-  loginMaxFailures?: number;
-  loginWindowMs?: number;
+  throttle?: Partial<ThrottlePolicy>;
   /** Sign-in and registration requests per address and minute, whatever the account. */
   authRequestsPerMinute?: number;
   /** Console sessions end this long after sign-in, or after this long without a request. */
   operatorSessionHours?: number;
   operatorIdleMinutes?: number;
+  /** Milliseconds since the epoch; tests move it to see waits and idle periods end. */
+  clock?: () => number;
 }
 
 export interface ResolvedOptions {
   dataDir: string;
   timeZone: string;
   tokenTtlHours: number;
+  tokenIdleHours: number;
   uploadMaxBytes: number;
   webDir: string | null;
   demoPassword: string;
@@ -58,16 +65,23 @@ export interface ResolvedOptions {
 
 export interface AppContext {
   queries: Queries;
+  security: SecurityQueries;
   options: ResolvedOptions;
   authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-  throttle: LoginThrottle;
+  throttle: SignInThrottle;
   uploadsDir: string;
   authRequestsPerMinute: number;
+  now: () => number;
+  /** Drops expired and idle tokens and forgotten throttling rows. */
+  pruneExpired: () => void;
+  /** One budget per address and minute for every sign-in and registration route, kept in the database. */
+  limitAuthRequests: (request: FastifyRequest) => Promise<void>;
 }
 
 export interface BuiltServer {
   app: FastifyInstance;
   queries: Queries;
+  security: SecurityQueries;
   db: Db;
   seeded: boolean;
   options: ResolvedOptions;
@@ -89,6 +103,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     dataDir: path.resolve(input.dataDir),
     timeZone,
     tokenTtlHours: input.tokenTtlHours ?? 24 * 45,
+    tokenIdleHours: input.tokenIdleHours ?? 24 * 7,
     uploadMaxBytes: input.uploadMaxBytes ?? 8 * 1024 * 1024,
     webDir: input.webDir ? path.resolve(input.webDir) : null,
     demoPassword: input.demoPassword ?? 'autista2026',
@@ -99,12 +114,26 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   fs.mkdirSync(uploadsDir, { recursive: true });
   const db = openDatabase(path.join(options.dataDir, DATABASE_FILE));
   const queries = new Queries(db);
+  const security = new SecurityQueries(db);
+  const now = input.clock ?? Date.now;
+  const authRequestsPerMinute = input.authRequestsPerMinute ?? 120;
+  const throttle = new SignInThrottle(security, { ...DEFAULT_THROTTLE, ...input.throttle }, now);
+  const pruneExpired = () => {
+    const at = now();
+    queries.deleteExpiredTokens(at, at - options.tokenIdleHours * 3600_000);
+    throttle.prune();
+    security.pruneRequestCounts(at - 60_000);
+  };
 
   let seeded = false;
   try {
-    queries.deleteExpiredTokens(Date.now());
+    pruneExpired();
     if (input.seedIfEmpty && queries.isEmpty()) {
-      await seedDatabase(queries, { timeZone: options.timeZone, password: options.demoPassword });
+      await seedDatabase(queries, {
+        timeZone: options.timeZone,
+        password: options.demoPassword,
+        hashes: input.seedPasswordHashes,
+      });
       seeded = true;
     }
   } catch (err) {
@@ -127,6 +156,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     },
   });
   app.decorateRequest('session', null);
+  app.decorateRequest('tokenHash', null);
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -155,13 +185,6 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   await app.register(formbody);
   await app.register(multipart, {
     limits: { fileSize: options.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 4096 },
-  });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) =>
-      new ApiError(429, 'Too many requests, try again later', {
-        'retry-after': String(Math.ceil(context.ttl / 1000)),
-      }),
   });
   await app.register(swagger, {
     openapi: {
@@ -213,10 +236,23 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   const ctx: AppContext = {
     queries,
     options,
-    authenticate: authenticator(queries),
-    throttle: new LoginThrottle(input.loginMaxFailures ?? 5, input.loginWindowMs ?? 15 * 60 * 1000),
+    security,
+    authenticate: authenticator(
+      queries,
+      security,
+      { idleMs: options.tokenIdleHours * 3600_000, touchEveryMs: TOKEN_TOUCH_EVERY_MS },
+      now,
+    ),
+    throttle,
     uploadsDir,
-    authRequestsPerMinute: input.authRequestsPerMinute ?? 120,
+    authRequestsPerMinute,
+    now,
+    pruneExpired,
+    limitAuthRequests: async (request) => {
+      const wait = requestBudget(security, `auth:${request.ip}`, authRequestsPerMinute, now());
+      if (wait > 0)
+        throw new ApiError(429, 'Too many requests, try again later', { 'retry-after': String(wait) });
+    },
   };
 
   registerAccountRoutes(app, ctx);
@@ -245,5 +281,5 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     return reply.code(404).send({ statusCode: 404, message: 'Not found' });
   });
 
-  return { app, queries, db, seeded, options, operatorRoutes };
+  return { app, queries, security, db, seeded, options, operatorRoutes };
 }

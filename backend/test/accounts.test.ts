@@ -1,36 +1,30 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import { dummyPasswordHash, hashPassword } from '../src/auth.ts';
 import {
   FORM,
   PASSWORD,
+  attempt,
   authGet,
   driver,
-  form,
   json,
   login,
+  logout,
+  manualClock,
   startServer,
   type TestServer,
 } from './helpers.ts';
-
-const attempt = (server: TestServer, username: string, password: string, remoteAddress = '127.0.0.1') =>
-  server.app.inject({
-    method: 'POST',
-    url: '/api/v1/login',
-    headers: { 'content-type': FORM },
-    payload: form({ username, password }),
-    remoteAddress,
-  });
 
 describe('accounts and tokens', () => {
   let server: TestServer;
 
   before(async () => {
-    server = await startServer({ tokenTtlHours: 1, loginMaxFailures: 3 });
+    server = await startServer({ tokenTtlHours: 1 });
   });
   after(() => server.close());
 
-  test('passwords are scrypt hashes with a salt per account; nothing in the clear', () => {
+  test('passwords are scrypt hashes at N=2^17, r=8, p=1 or stronger with a salt per account', () => {
     const rows = server.db
       .prepare('SELECT password_salt, password_hash, password_params FROM accounts')
       .all() as {
@@ -46,10 +40,42 @@ describe('accounts and tokens', () => {
       'same password, different hashes',
     );
     for (const row of rows) {
-      assert.match(row.password_params, /^scrypt:/);
+      const params = /^scrypt:N=(\d+),r=(\d+),p=(\d+),len=64$/.exec(row.password_params);
+      assert.ok(params, row.password_params);
+      assert.ok(Number(params[1]) >= 2 ** 17, row.password_params);
+      assert.ok(Number(params[2]) >= 8 && Number(params[3]) >= 1, row.password_params);
       assert.equal(row.password_hash.length, 64);
       assert.ok(!row.password_hash.includes(Buffer.from(PASSWORD)));
     }
+  });
+
+  test('an unknown e-mail is checked against a hash as costly as a real one', async () => {
+    assert.equal((await dummyPasswordHash()).params, (await hashPassword('x')).params);
+  });
+
+  test('a weaker hash is upgraded at the next successful sign-in, and only then', async () => {
+    const salt = crypto.randomBytes(16);
+    const legacy = crypto.scryptSync('Vecchia Strada 9', salt, 64, { N: 2 ** 14, r: 8, p: 1 });
+    server.db
+      .prepare(
+        `INSERT INTO accounts (username, password_salt, password_hash, password_params, tax_code, terms_accepted_at, created_at)
+         VALUES ('vecchio@example.it', ?, ?, 'scrypt:N=16384,r=8,p=1,len=64', '', 'x', 'x')`,
+      )
+      .run(salt, legacy);
+    const row = () =>
+      server.db
+        .prepare('SELECT password_params, password_hash FROM accounts WHERE username = ?')
+        .get('vecchio@example.it') as { password_params: string; password_hash: Buffer };
+
+    assert.equal((await attempt(server, 'vecchio@example.it', 'sbagliata')).statusCode, 401);
+    assert.equal(row().password_params, 'scrypt:N=16384,r=8,p=1,len=64', 'a failed sign-in changes nothing');
+
+    assert.equal((await attempt(server, 'vecchio@example.it', 'Vecchia Strada 9')).statusCode, 200);
+    const upgraded = row();
+    assert.equal(upgraded.password_params, (await hashPassword('x')).params);
+    assert.ok(!upgraded.password_hash.equals(legacy));
+    assert.equal((await attempt(server, 'vecchio@example.it', 'Vecchia Strada 9')).statusCode, 200);
+    assert.equal((await attempt(server, 'vecchio@example.it', 'sbagliata')).statusCode, 401);
   });
 
   test('tokens are random, stored only as SHA-256, and expire', async () => {
@@ -78,54 +104,72 @@ describe('accounts and tokens', () => {
     assert.equal((await authGet(server, '/api/v1/shifts/me', second.token)).statusCode, 200);
   });
 
-  test('failed sign-ins are limited per account and address', async () => {
-    const email = driver('Luca').email;
-    for (let i = 0; i < 3; i++) assert.equal((await attempt(server, email, 'wrong')).statusCode, 401);
+  test('sign-out revokes the presented token and no other', async () => {
+    const phone = await login(server, driver('Mario').email);
+    const tablet = await login(server, driver('Mario').email);
+    assert.equal((await authGet(server, '/api/v1/shifts/me', phone.token)).statusCode, 200);
 
-    const limited = await attempt(server, email, PASSWORD);
-    assert.equal(limited.statusCode, 429, 'even the right password waits');
-    assert.ok(Number(limited.headers['retry-after']) > 0);
-    assert.equal(json(limited).statusCode, 429);
+    const answer = await logout(server, phone.token);
+    assert.equal(answer.statusCode, 200, answer.body);
+    assert.deepEqual(Object.keys(json(answer)), ['statusCode', 'message']);
+    assert.equal(json(answer).statusCode, 200);
 
+    for (const url of ['/api/v1/shifts/me', '/api/v1/push/me', `/api/v1/employees/${phone.employeeId}`])
+      assert.equal((await authGet(server, url, phone.token)).statusCode, 401, url);
     assert.equal(
-      (await attempt(server, ` ${email.toUpperCase()} `, PASSWORD)).statusCode,
-      429,
-      'same account however it is typed',
+      (await logout(server, phone.token)).statusCode,
+      401,
+      'a revoked token cannot sign out again',
     );
-    assert.equal((await attempt(server, email, PASSWORD, '10.0.0.7')).statusCode, 200, 'another address');
-    assert.equal((await attempt(server, driver('Sara').email, PASSWORD)).statusCode, 200, 'another account');
+    assert.equal((await authGet(server, '/api/v1/shifts/me', tablet.token)).statusCode, 200);
+    const digest = crypto.createHash('sha256').update(phone.token).digest('hex');
+    assert.equal(
+      server.db.prepare('SELECT 1 FROM access_tokens WHERE token_hash = ?').get(digest),
+      undefined,
+    );
   });
 
-  test('successful sign-ins do not count against the limit', async () => {
-    for (let i = 0; i < 5; i++)
-      assert.equal((await attempt(server, driver('Paolo').email, PASSWORD)).statusCode, 200);
+  test('sign-out takes the form content type with an empty body too', async () => {
+    const session = await login(server, driver('Giulia').email);
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/api/v1/logout',
+      headers: { authorization: `Bearer ${session.token}`, 'content-type': FORM },
+    });
+    assert.equal(answer.statusCode, 200, answer.body);
+    assert.equal((await authGet(server, '/api/v1/shifts/me', session.token)).statusCode, 401);
   });
 });
 
-describe('sign-in and registration requests per address', () => {
+describe('tokens end after an idle period', () => {
+  const clock = manualClock();
+  const hour = 3600_000;
   let server: TestServer;
   before(async () => {
-    server = await startServer({ authRequestsPerMinute: 4 });
+    server = await startServer({ tokenIdleHours: 24 * 7, tokenTtlHours: 24 * 45, clock: clock.now });
   });
   after(() => server.close());
 
-  test('answer 429 past the limit, per address', async () => {
-    const statuses = [];
-    for (let i = 0; i < 5; i++)
-      statuses.push((await attempt(server, `user${i}@example.it`, 'x', '10.1.1.1')).statusCode);
-    assert.deepEqual(statuses, [401, 401, 401, 401, 429]);
-    const register = await server.app.inject({
-      method: 'POST',
-      url: '/api/v1/register',
-      headers: { 'content-type': FORM },
-      payload: form({ username: 'nuovo@example.it', password: 'p', tax_code: '', terms: '1' }),
-      remoteAddress: '10.1.1.1',
-    });
-    assert.equal(register.statusCode, 429);
-    assert.deepEqual(
-      server.db.prepare("SELECT COUNT(*) AS n FROM accounts WHERE username = 'nuovo@example.it'").get(),
-      { n: 0 },
-    );
-    assert.equal((await attempt(server, driver('Mario').email, PASSWORD, '10.2.2.2')).statusCode, 200);
+  test('each use keeps the token alive; a week without use ends it', async () => {
+    const { token } = await login(server, driver('Sara').email);
+    const lastUse = () =>
+      (
+        server.db
+          .prepare('SELECT last_used_at FROM access_tokens WHERE token_hash = ?')
+          .get(crypto.createHash('sha256').update(token).digest('hex')) as { last_used_at: number }
+      ).last_used_at;
+    const signedInAt = lastUse();
+
+    clock.advance(60_000);
+    assert.equal((await authGet(server, '/api/v1/push/me', token)).statusCode, 200);
+    assert.equal(lastUse(), signedInAt, 'a use within minutes of the last one writes nothing');
+
+    for (const days of [6, 6, 6]) {
+      clock.advance(days * 24 * hour);
+      assert.equal((await authGet(server, '/api/v1/push/me', token)).statusCode, 200, `after ${days} days`);
+      assert.equal(lastUse(), clock.now(), 'the use is recorded');
+    }
+    clock.advance(7 * 24 * hour + 1);
+    assert.equal((await authGet(server, '/api/v1/push/me', token)).statusCode, 401, 'idle for a week');
   });
 });

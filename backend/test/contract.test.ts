@@ -103,7 +103,7 @@ describe('the endpoints answer with their success codes and exact JSON types', (
     assert.equal(body.data.employee_id, employeeId);
   });
 
-  test('registration links the account to the employee with that tax code', async () => {
+  test('registration answers 202 with the envelope and no data: the operator approves it first', async () => {
     const response = await server.app.inject({
       method: 'POST',
       url: '/api/v1/register',
@@ -115,36 +115,24 @@ describe('the endpoints answer with their success codes and exact JSON types', (
         terms: '1',
       }),
     });
-    assert.equal(response.statusCode, 201, response.body);
+    assert.equal(response.statusCode, 202, response.body);
+    assert.match(response.headers['content-type'] as string, /^application\/json; charset=utf-8/);
     const body = json(response);
-    assertEnvelope(body, 201);
-    assertRecord(body.data, LOGIN_DATA, 'RegistrationData');
-    assert.equal(body.data.accessToken, null);
-    assert.equal(body.data.tax_code, UNREGISTERED_EMPLOYEE.taxCode);
-    const linked = server.db
-      .prepare('SELECT id FROM employees WHERE tax_code = ?')
-      .get(UNREGISTERED_EMPLOYEE.taxCode) as { id: number };
-    assert.equal(body.data.employee_id, linked.id);
-
-    const session = await login(server, 'marco.esposito@example.it', 'Segreta 1!');
-    assert.equal(session.employeeId, linked.id);
-    const profile = json(await authGet(server, `/api/v1/employees/${linked.id}`, session.token));
-    assert.equal(profile.data.last_name, UNREGISTERED_EMPLOYEE.lastName);
-    assert.equal(profile.data.has_account, 1);
+    assert.deepEqual(Object.keys(body), ['statusCode', 'message']);
+    assert.equal(body.statusCode, 202);
+    assert.equal(typeof body.message, 'string');
   });
 
-  test('registration with an unknown tax code creates an account without employee', async () => {
+  test('sign-out answers 200 with the envelope', async () => {
+    const session = await login(server, driver('Giulia').email);
     const response = await server.app.inject({
       method: 'POST',
-      url: '/api/v1/register',
-      headers: { 'content-type': FORM },
-      payload: form({ username: 'nuovo.autista@example.it', password: 'x', tax_code: '', terms: '1' }),
+      url: '/api/v1/logout',
+      headers: { authorization: `Bearer ${session.token}` },
     });
-    assert.equal(response.statusCode, 201);
-    assert.equal(json(response).data.employee_id, null);
-    const session = await login(server, 'nuovo.autista@example.it', 'x');
-    assert.equal(session.employeeId, null);
-    assert.equal((await authGet(server, '/api/v1/shifts/me', session.token)).statusCode, 404);
+    assert.equal(response.statusCode, 200, response.body);
+    assert.deepEqual(json(response), { statusCode: 200, message: json(response).message });
+    assert.equal(typeof json(response).message, 'string');
   });
 
   test('push check, create and update', async () => {
@@ -385,7 +373,8 @@ describe('the endpoints answer with their success codes and exact JSON types', (
     );
     for (const expected of [
       'POST /api/v1/login 200',
-      'POST /api/v1/register 201',
+      'POST /api/v1/register 202',
+      'POST /api/v1/logout 200',
       'GET /api/v1/push/me 200',
       'POST /api/v1/push 201',
       'PUT /api/v1/push/{id} 202',

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { hashPassword, type PasswordHash } from '../src/auth.ts';
 import { buildServer, type BuiltServer, type ServerOptions } from '../src/server.ts';
 import { DEMO_DRIVERS } from '../src/seed.ts';
 
@@ -20,9 +24,23 @@ export function tempDir(prefix = 'fleet-backend-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+// A password hash at full strength takes a good part of a second: the demo drivers' and the demo operator's
+// hashes are made once per test process and shared by every server it starts.
+let demoHashes: Promise<PasswordHash[]> | undefined;
+export function demoPasswordHashes(): Promise<PasswordHash[]> {
+  demoHashes ??= Promise.all([...DEMO_DRIVERS, 'operator'].map(() => hashPassword(PASSWORD)));
+  return demoHashes;
+}
+
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
-  const built = await buildServer({ seedIfEmpty: true, webDir: null, ...options, dataDir });
+  const built = await buildServer({
+    seedIfEmpty: true,
+    webDir: null,
+    seedPasswordHashes: await demoPasswordHashes(),
+    ...options,
+    dataDir,
+  });
   await built.app.ready();
   return {
     ...built,
@@ -117,6 +135,9 @@ export const PNG = Buffer.concat([
   crypto.randomBytes(64),
 ]);
 
+// Counters of sign-in tries and request budgets: counting a refused request there is their whole point.
+const THROTTLE_TABLES = new Set(['sign_in_failures', 'known_sign_ins', 'request_counts']);
+
 /** A digest of every row of every table and of the uploads folder, to prove that a refusal changed nothing. */
 export function fingerprint(server: TestServer): string {
   const hash = crypto.createHash('sha256');
@@ -124,6 +145,7 @@ export function fingerprint(server: TestServer): string {
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
     .all() as { name: string }[];
   for (const { name } of tables) {
+    if (THROTTLE_TABLES.has(name)) continue;
     hash.update(name);
     for (const row of server.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()) {
       hash.update(JSON.stringify(row, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('hex') : v)));
@@ -161,4 +183,48 @@ export function assertRecord(value: unknown, shape: Record<string, JsonType>, la
     const allowed = expected.endsWith('?') ? [expected.slice(0, -1), 'null'] : [expected];
     assert.ok(allowed.includes(actual), `${label}.${key} is ${actual}, expected ${expected}`);
   }
+}
+
+export const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const attempt = (
+  server: TestServer,
+  username: string,
+  password: string,
+  remoteAddress = '127.0.0.1',
+) =>
+  server.app.inject({
+    method: 'POST',
+    url: '/api/v1/login',
+    headers: { 'content-type': FORM },
+    payload: form({ username, password }),
+    remoteAddress,
+  });
+
+export const register = (server: TestServer, fields: Record<string, string>, remoteAddress = '127.0.0.1') =>
+  server.app.inject({
+    method: 'POST',
+    url: '/api/v1/register',
+    headers: { 'content-type': FORM },
+    payload: form({ terms: '1', ...fields }),
+    remoteAddress,
+  });
+
+export const logout = (server: TestServer, token: string) =>
+  server.app.inject({ method: 'POST', url: '/api/v1/logout', headers: { authorization: `Bearer ${token}` } });
+
+export const statuses = (responses: { statusCode: number }[]) => responses.map((r) => r.statusCode);
+export const count = (list: number[], status: number) => list.filter((s) => s === status).length;
+
+/** A clock the test moves by hand. */
+export function manualClock(start = Date.now()) {
+  let now = start;
+  return { now: () => now, advance: (ms: number) => (now += ms) };
+}
+
+export function runAccounts(dataDir: string, ...args: string[]) {
+  return promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'accounts', ...args], {
+    cwd: backendDir,
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
 }

@@ -240,7 +240,9 @@ describe('console access', () => {
   });
 
   test('failed sign-ins are throttled per operator', async () => {
-    const throttled = await startServer();
+    // The clock stands still: the wait after the fifth failure has not run out when the sixth try comes.
+    const at = Date.now();
+    const throttled = await startServer({ clock: () => at });
     try {
       const attempt = (password: string) =>
         throttled.app.inject({

@@ -32,9 +32,12 @@ interface Fixture {
   giuliaReport: number;
   marioAccident: number;
   expired: string;
+  idle: string;
 }
 
 type Case = [name: string, status: number, request: (f: Fixture) => InjectOptions];
+
+const GOOD = 'Strada Bianca 7';
 
 const auth = (token: string, contentType = FORM) => ({
   authorization: `Bearer ${token}`,
@@ -160,6 +163,22 @@ const CASES: Case[] = [
     'a push update moved to another employee',
     403,
     (f) => put(f.mario, `/api/v1/push/${f.marioPush}`, { id_user: String(f.giuliaEmployee), token: 't' }),
+  ],
+  ['a sign-out without token', 401, () => ({ method: 'POST', url: '/api/v1/logout' })],
+  [
+    'a sign-out with a token that was never issued',
+    401,
+    () => ({ method: 'POST', url: '/api/v1/logout', headers: { authorization: `Bearer ${'B'.repeat(43)}` } }),
+  ],
+  [
+    'a sign-out with an expired token',
+    401,
+    (f) => ({ method: 'POST', url: '/api/v1/logout', headers: { authorization: `Bearer ${f.expired}` } }),
+  ],
+  [
+    'a token unused for longer than the idle period',
+    401,
+    (f) => ({ method: 'GET', url: '/api/v1/shifts/me', headers: { authorization: `Bearer ${f.idle}` } }),
   ],
   // Unknown identifiers
   [
@@ -374,23 +393,63 @@ const CASES: Case[] = [
   [
     'a registration without terms',
     400,
-    () => anon('/api/v1/register', { username: 'a@example.it', password: 'p', tax_code: '' }),
+    () => anon('/api/v1/register', { username: 'a@example.it', password: GOOD, tax_code: '' }),
   ],
   [
     'a registration with terms refused',
     400,
-    () => anon('/api/v1/register', { username: 'a@example.it', password: 'p', tax_code: '', terms: '0' }),
+    () => anon('/api/v1/register', { username: 'a@example.it', password: GOOD, tax_code: '', terms: '0' }),
   ],
   [
     'a registration with a user name that is no e-mail',
     400,
-    () => anon('/api/v1/register', { username: 'mario', password: 'p', tax_code: '', terms: '1' }),
+    () => anon('/api/v1/register', { username: 'mario', password: GOOD, tax_code: '', terms: '1' }),
   ],
   [
     'a registration with a blank password',
     400,
     () => anon('/api/v1/register', { username: 'a@example.it', password: '   ', tax_code: '', terms: '1' }),
   ],
+  ...(
+    [
+      ['seven characters', 'Strada7'],
+      ['seven accented characters', 'èèèèèèè'],
+      ['eight characters once the spaces around are cut', '  Strad7  '],
+      ['a common password', 'password1'],
+      ['a common password in capitals', 'QWERTYUIOP'],
+      ['a common password with a trailing "!"', 'Juventus1!'],
+    ] as const
+  ).map(([what, password]): Case => [
+    `a registration with a weak password: ${what}`,
+    400,
+    () =>
+      anon('/api/v1/register', {
+        username: 'nuovo@example.it',
+        password,
+        tax_code: UNREGISTERED_EMPLOYEE.taxCode,
+        terms: '1',
+      }),
+  ]),
+  ...(
+    [
+      ['NUL', 'marco\u0000@example.it'],
+      ['a right-to-left override', 'marco\u202e@example.it'],
+      ['a zero-width space', 'mar\u200bco@example.it'],
+      ['a line break', 'marco@example.it\nBcc: x@example.it'],
+      ['an escape', 'marco\u001b[2J@example.it'],
+      ['a domain without dot', 'marco@localhost'],
+    ] as const
+  ).map(([what, username]): Case => [
+    `a registration with an e-mail holding ${what}`,
+    400,
+    () =>
+      anon('/api/v1/register', {
+        username,
+        password: GOOD,
+        tax_code: UNREGISTERED_EMPLOYEE.taxCode,
+        terms: '1',
+      }),
+  ]),
   [
     'a report without title',
     400,
@@ -407,28 +466,6 @@ const CASES: Case[] = [
     (f) => post(f.mario, '/api/v1/push', { id_user: String(f.marioEmployee) }),
   ],
   // Conflicts
-  [
-    'a duplicate registration',
-    409,
-    () =>
-      anon('/api/v1/register', {
-        username: driver('Mario').email.toUpperCase(),
-        password: 'altra',
-        tax_code: '',
-        terms: '1',
-      }),
-  ],
-  [
-    "a second account for an employee's tax code",
-    409,
-    () =>
-      anon('/api/v1/register', {
-        username: 'impostore@example.it',
-        password: 'p',
-        tax_code: driver('Giulia').taxCode,
-        terms: '1',
-      }),
-  ],
   [
     'a second start punch',
     409,
@@ -582,6 +619,9 @@ describe('refused requests answer a clear 4xx and change nothing', () => {
       .prepare('SELECT id FROM accounts WHERE username = ?')
       .get(driver('Mario').email) as { id: number };
     server.queries.insertToken(hashToken(expired), account.id, Date.now() - 7200_000, Date.now() - 1000);
+    const idle = 'I'.repeat(43);
+    const eightDaysAgo = Date.now() - 8 * 24 * 3600_000;
+    server.security.insertToken(hashToken(idle), account.id, eightDaysAgo, Date.now() + 3600_000);
     fixture = {
       mario: mario.token,
       marioEmployee: mario.employeeId!,
@@ -595,6 +635,7 @@ describe('refused requests answer a clear 4xx and change nothing', () => {
       giuliaReport: await reportOf(giulia),
       marioAccident: await reportOf(mario),
       expired,
+      idle,
     };
   });
   after(() => server.close());

@@ -1,7 +1,10 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
 import { expect, type Page, test } from '@playwright/test';
 
 import { UNREGISTERED_EMPLOYEE } from '../../backend/src/seed';
-import { DEMO_PASSWORD, openDb, shot } from './helpers';
+import { DEMO_PASSWORD, dataDir, openDb, shot } from './helpers';
 
 const GIULIA = 'giulia.bianchi@example.it';
 
@@ -36,7 +39,9 @@ async function expectDashboard(page: Page) {
   await expect(page.getByRole('button', { name: 'Profilo' })).toBeVisible({ timeout: 20_000 });
 }
 
-test('a new account is registered and the success dialog is shown; it does not sign in', async ({ page }) => {
+test('a registration waits for the supervisor, who approves it; then the driver signs in', async ({
+  page,
+}) => {
   const email = `nuovo.autista.${Date.now()}@example.it`;
   await page.goto('/');
   await page.getByRole('button', { name: 'REGISTRATI' }).click();
@@ -52,17 +57,19 @@ test('a new account is registered and the success dialog is shown; it does not s
   await shot(page, 'registration');
 
   await page.getByRole('button', { name: 'INVIA' }).click();
-  await expect(page.getByText('La registrazione è stata effettuate con successo!')).toBeVisible();
-  await dialogShot(page, 'registration_success');
+  await expect(page.getByText("Verifica con il tuo superiore l'avvenuta registrazione.")).toBeVisible();
+  await dialogShot(page, 'registration_waiting');
 
   const db = openDb();
   const row = db
     .prepare(
-      'SELECT a.username, e.last_name FROM accounts a JOIN employees e ON e.id = a.employee_id WHERE a.username = ?',
+      'SELECT r.id, e.last_name FROM registrations r JOIN employees e ON e.id = r.employee_id WHERE r.username = ?',
     )
-    .get(email) as { username: string; last_name: string } | undefined;
+    .get(email) as { id: number; last_name: string } | undefined;
+  const account = db.prepare('SELECT 1 FROM accounts WHERE username = ?').get(email);
   db.close();
-  expect(row).toEqual({ username: email, last_name: UNREGISTERED_EMPLOYEE.lastName });
+  expect(row?.last_name).toBe(UNREGISTERED_EMPLOYEE.lastName);
+  expect(account).toBeUndefined();
 
   await page.getByRole('button', { name: 'Ok' }).click();
   await expect(page.getByRole('button', { name: 'INVIA' })).toBeVisible();
@@ -70,10 +77,32 @@ test('a new account is registered and the success dialog is shown; it does not s
   const stored = await page.evaluate(() => Object.keys(localStorage).join(','));
   expect(stored).not.toContain('isLogged');
 
-  // The same tax code cannot be registered twice: the failure dialog.
+  // Another request for the same tax code gets the very same answer.
   await field(page, 'Email').fill(`altro.${Date.now()}@example.it`);
   await page.getByRole('button', { name: 'INVIA' }).click();
   await expect(page.getByText("Verifica con il tuo superiore l'avvenuta registrazione.")).toBeVisible();
+  await page.getByRole('button', { name: 'Ok' }).click();
+
+  // Before the approval the new account does not sign in.
+  await fillLogin(page, email, 'NuovaPassword1');
+  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await expect(page.getByText("L'email o la password sono errate")).toBeVisible();
+
+  // The supervisor approves it with the backend's accounts command.
+  const approved = execFileSync(
+    'npm',
+    ['run', '--silent', 'accounts', '-w', 'backend', '--', 'approve', String(row!.id)],
+    {
+      cwd: path.resolve(__dirname, '../..'),
+      env: { ...process.env, DATA_DIR: dataDir() },
+      encoding: 'utf8',
+    },
+  );
+  expect(approved).toContain('approved');
+
+  await fillLogin(page, email, 'NuovaPassword1');
+  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await expectDashboard(page);
 });
 
 test('a wrong password shows its alert and keeps the form', async ({ page }) => {

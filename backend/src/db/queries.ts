@@ -15,6 +15,7 @@ export interface AccountRow {
 
 export interface SessionRow {
   account_id: number;
+  last_used_at: number;
   username: string;
   tax_code: string;
   privilege_id: number;
@@ -214,16 +215,20 @@ export class Queries {
     ).run(tokenHash, accountId, createdAt, expiresAt);
   }
 
-  findSession(tokenHash: string, now: number): SessionRow | undefined {
+  // A token ends at its expiry or after idleSince without use, whichever comes first.
+  findSession(tokenHash: string, now: number, idleSince: number): SessionRow | undefined {
     return this.statement(
-      `SELECT a.id AS account_id, a.username, a.tax_code, a.privilege_id, a.employee_id
+      `SELECT a.id AS account_id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id
          FROM access_tokens t JOIN accounts a ON a.id = t.account_id
-         WHERE t.token_hash = ? AND t.expires_at > ?`,
-    ).get(tokenHash, now) as SessionRow | undefined;
+         WHERE t.token_hash = ? AND t.expires_at > ? AND t.last_used_at > ?`,
+    ).get(tokenHash, now, idleSince) as SessionRow | undefined;
   }
 
-  deleteExpiredTokens(now: number): number {
-    return this.statement('DELETE FROM access_tokens WHERE expires_at <= ?').run(now).changes;
+  deleteExpiredTokens(now: number, idleSince: number): number {
+    return this.statement('DELETE FROM access_tokens WHERE expires_at <= ? OR last_used_at <= ?').run(
+      now,
+      idleSince,
+    ).changes;
   }
 
   // Push records

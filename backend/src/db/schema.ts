@@ -175,4 +175,43 @@ export const migrations: readonly string[] = [
   CREATE INDEX reports_created ON reports(created_at);
   CREATE UNIQUE INDEX shifts_one_per_day ON shifts(employee_id, shift_date);
   `,
+  // Registrations wait for the operator; sign-in throttling and revocation live here so that every
+  // instance on one database sees the same state.
+  `
+  CREATE TABLE registrations (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_salt BLOB NOT NULL,
+    password_hash BLOB NOT NULL,
+    password_params TEXT NOT NULL,
+    tax_code TEXT NOT NULL,
+    employee_id INTEGER NOT NULL REFERENCES employees(id),
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX registrations_employee ON registrations(employee_id);
+
+  ALTER TABLE access_tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE access_tokens SET last_used_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE INDEX access_tokens_account ON access_tokens(account_id);
+
+  CREATE TABLE sign_in_failures (
+    scope TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_failures_last ON sign_in_failures(last_at);
+
+  CREATE TABLE known_sign_ins (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    address TEXT NOT NULL,
+    last_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, address)
+  );
+
+  CREATE TABLE request_counts (
+    scope TEXT PRIMARY KEY,
+    window_start INTEGER NOT NULL,
+    count INTEGER NOT NULL
+  );
+  `,
 ];

@@ -1,10 +1,19 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { dummyPasswordHash, hashPassword, newAccessToken, verifyPassword } from '../auth.ts';
+import {
+  dummyPasswordHash,
+  hashPassword,
+  needsRehash,
+  newAccessToken,
+  sessionOf,
+  verifyPassword,
+  type PasswordHash,
+} from '../auth.ts';
 import { ApiError, badRequest } from '../errors.ts';
-import { Envelope, LoginData, errorResponses } from '../records.ts';
+import { isEmailAddress, passwordProblem } from '../passwords.ts';
+import { Envelope, ErrorEnvelope, LoginData, errorResponses } from '../records.ts';
 import type { AppContext } from '../server.ts';
-import { FORM_CONSUMES } from './common.ts';
+import { FORM_CONSUMES, bearer } from './common.ts';
 
 const LoginBody = Type.Object(
   {
@@ -17,22 +26,29 @@ const LoginBody = Type.Object(
 const RegisterBody = Type.Object(
   {
     username: Type.String({ maxLength: 320, description: 'e-mail, the account name' }),
-    password: Type.String({ maxLength: 1024 }),
+    password: Type.String({
+      maxLength: 1024,
+      description: 'at least 8 characters, not one of the common passwords the server ships',
+    }),
     tax_code: Type.String({
       maxLength: 32,
-      description: 'links the account to the employee with this tax code',
+      description: 'the tax code of the employee the account is for',
     }),
     terms: Type.String({ description: '"1": the terms were accepted' }),
   },
   { additionalProperties: false },
 );
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// At most this many registrations wait for one employee, so nobody can fill the operator's list.
+const MAX_PENDING_PER_EMPLOYEE = 5;
+
+export const REGISTRATION_RECEIVED =
+  'Registrazione ricevuta: il responsabile deve approvarla prima del primo accesso';
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { queries, throttle, options } = ctx;
-  // One budget for both routes: they share the limiter and with it its counters.
-  const limitPerAddress = app.rateLimit({ max: ctx.authRequestsPerMinute, timeWindow: 60_000 });
+  const { queries, security, throttle, options, now } = ctx;
+
+  const limitPerAddress = ctx.limitAuthRequests;
 
   app.post<{ Body: Static<typeof LoginBody> }>(
     '/api/v1/login',
@@ -40,6 +56,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       onRequest: limitPerAddress,
       schema: {
         summary: 'Sign in with e-mail and password',
+        description:
+          'Failed sign-ins make further tries wait, growing with each failure, per account, per address and per both.',
         tags: ['accounts'],
         consumes: FORM_CONSUMES,
 
@@ -50,25 +68,37 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request, reply) => {
       const username = request.body.username.trim();
       const password = request.body.password.trim();
-      const wait = throttle.retryAfter(username, request.ip);
-      if (wait > 0)
-        throw new ApiError(429, 'Too many failed sign-ins, try again later', { 'retry-after': String(wait) });
-
       const account = username ? queries.findAccountByUsername(username) : undefined;
-      const stored = account
+
+      const reservation = throttle.reserve({
+        username,
+        address: request.ip,
+        accountId: account?.id ?? null,
+      });
+      if ('retryAfter' in reservation)
+        throw new ApiError(429, 'Too many failed sign-ins, try again later', {
+          'retry-after': String(reservation.retryAfter),
+        });
+
+      const stored: PasswordHash = account
         ? { salt: account.password_salt, hash: account.password_hash, params: account.password_params }
         : await dummyPasswordHash();
       const valid = (await verifyPassword(password, stored)) && account !== undefined && password !== '';
       if (!valid || !account) {
-        throttle.recordFailure(username, request.ip);
+        throttle.failed(reservation);
         throw new ApiError(401, 'Wrong e-mail or password');
       }
-      throttle.recordSuccess(username, request.ip);
+      throttle.succeeded(reservation, account.id, request.ip);
+
+      if (needsRehash(stored)) {
+        const upgraded = await hashPassword(password);
+        security.updatePasswordHash(account.id, upgraded.salt, upgraded.hash, upgraded.params);
+      }
 
       const { token, tokenHash } = newAccessToken();
-      const now = Date.now();
-      queries.insertToken(tokenHash, account.id, now, now + options.tokenTtlHours * 3600_000);
-      if (Math.random() < 0.05) queries.deleteExpiredTokens(now);
+      const at = now();
+      security.insertToken(tokenHash, account.id, at, at + options.tokenTtlHours * 3600_000);
+      if (Math.random() < 0.05) ctx.pruneExpired();
       return reply.code(200).send({
         statusCode: 200,
         message: 'Login effettuato',
@@ -84,17 +114,38 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
+  app.post(
+    '/api/v1/logout',
+    {
+      onRequest: ctx.authenticate,
+      schema: {
+        summary: 'Sign out: the presented token stops working at once',
+        tags: ['accounts'],
+        security: bearer,
+        response: { 200: ErrorEnvelope, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      sessionOf(request);
+      if (request.tokenHash) security.deleteToken(request.tokenHash);
+      return reply.code(200).send({ statusCode: 200, message: 'Disconnesso' });
+    },
+  );
+
   app.post<{ Body: Static<typeof RegisterBody> }>(
     '/api/v1/register',
     {
       onRequest: limitPerAddress,
       schema: {
-        summary: 'Create an account; a matching tax code links it to the employee',
+        summary: 'Ask for an account; the operator approves it before the first sign-in',
+        description:
+          'Every well-formed request gets the same 202 answer, whether or not the e-mail or the employee already ' +
+          'has an account: the operator sees the waiting requests with `npm run accounts -w backend -- list`.',
         tags: ['accounts'],
         consumes: FORM_CONSUMES,
 
         body: RegisterBody,
-        response: { 201: Envelope(LoginData), ...errorResponses },
+        response: { 202: ErrorEnvelope, ...errorResponses },
       },
     },
     async (request, reply) => {
@@ -102,39 +153,33 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       const username = request.body.username.trim();
       const password = request.body.password.trim();
       const taxCode = request.body.tax_code.trim().toUpperCase();
-      if (!EMAIL.test(username)) throw badRequest('username must be an e-mail address');
-      if (password === '') throw badRequest('password must not be empty');
+      if (!isEmailAddress(username)) throw badRequest('username must be an e-mail address');
       if (request.body.terms !== '1') throw badRequest('terms must be accepted');
+      const problem = passwordProblem(password);
+      if (problem) throw badRequest(problem);
 
-      if (queries.findAccountByUsername(username))
-        throw new ApiError(409, 'An account with this e-mail already exists');
-      const employee = taxCode ? queries.findEmployeeIdByTaxCode(taxCode) : undefined;
-      // One account per employee: a second one would let anyone who knows a tax code read that driver's data.
-      if (employee?.has_account) throw new ApiError(409, 'This employee already has an account');
-
+      // Hashed whatever happens next, so that a request that is kept takes as long as one that is not.
       const hashed = await hashPassword(password);
-      const now = new Date().toISOString();
-      let id: number;
-      try {
-        id = queries.createAccount({ username, ...hashed, taxCode, employeeId: employee?.id ?? null, now });
-      } catch (err) {
-        // A registration of the same e-mail or employee that raced this one.
-        if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-          throw new ApiError(409, 'Account already exists');
-        throw err;
-      }
-      return reply.code(201).send({
-        statusCode: 201,
-        message: 'Registrazione effettuata',
-        data: {
-          id,
+      const createdAt = new Date(now()).toISOString();
+      security.immediate(() => {
+        const employee = taxCode ? queries.findEmployeeIdByTaxCode(taxCode) : undefined;
+        if (
+          !employee ||
+          employee.has_account ||
+          security.accountExists(username) ||
+          security.registrationExists(username) ||
+          security.pendingRegistrationsOf(employee.id) >= MAX_PENDING_PER_EMPLOYEE
+        )
+          return;
+        security.insertRegistration({
           username,
-          tax_code: taxCode,
-          accessToken: null,
-          privilege_id: 2,
-          employee_id: employee?.id ?? null,
-        },
+          ...hashed,
+          taxCode,
+          employeeId: employee.id,
+          now: createdAt,
+        });
       });
+      return reply.code(202).send({ statusCode: 202, message: REGISTRATION_RECEIVED });
     },
   );
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { LoginThrottle, dummyPasswordHash, newAccessToken, verifyPassword } from '../../auth.ts';
+import { dummyPasswordHash, newAccessToken, verifyPassword } from '../../auth.ts';
 import { OperatorQueries } from '../../db/operator_queries.ts';
 import type { Queries } from '../../db/queries.ts';
 import { ApiError } from '../../errors.ts';
@@ -57,7 +57,7 @@ export async function registerOperatorRoutes(
     uploadsDir: ctx.uploadsDir,
   };
   const idleMs = settings.idleMinutes * 60_000;
-  const throttle = new LoginThrottle(5, 15 * 60_000);
+  const throttle = ctx.throttle;
   const authenticate = operatorAuthenticator(queries, idleMs);
   const routes: OperatorRoute[] = [];
   queries.deleteStaleOperatorSessions(Date.now(), Date.now() - idleMs);
@@ -66,7 +66,7 @@ export async function registerOperatorRoutes(
 
   await app.register(
     async (scope) => {
-      const limitPerAddress = scope.rateLimit({ max: ctx.authRequestsPerMinute, timeWindow: 60_000 });
+      const limitPerAddress = ctx.limitAuthRequests;
 
       scope.post<{ Body: { username: string; password: string } }>(
         '/session',
@@ -83,11 +83,15 @@ export async function registerOperatorRoutes(
         async (request, reply) => {
           const username = request.body.username.trim();
           const password = request.body.password;
-          const key = `operator:${username}`;
-          const wait = throttle.retryAfter(key, request.ip);
-          if (wait > 0)
+          // Operators are throttled like drivers, under names of their own.
+          const reservation = throttle.reserve({
+            username: `operator:${username}`,
+            address: request.ip,
+            accountId: null,
+          });
+          if ('retryAfter' in reservation)
             throw new ApiError(429, 'Too many failed sign-ins, try again later', {
-              'retry-after': String(wait),
+              'retry-after': String(reservation.retryAfter),
             });
           const operator = username ? queries.findOperatorByUsername(username) : undefined;
           const stored = operator
@@ -95,10 +99,10 @@ export async function registerOperatorRoutes(
             : await dummyPasswordHash();
           const valid = (await verifyPassword(password, stored)) && password !== '';
           if (!valid || !operator || operator.active !== 1) {
-            throttle.recordFailure(key, request.ip);
+            throttle.failed(reservation);
             throw new ApiError(401, 'Wrong user name or password');
           }
-          throttle.recordSuccess(key, request.ip);
+          throttle.succeeded(reservation, null, request.ip);
 
           const { token, tokenHash } = newAccessToken();
           const now = Date.now();

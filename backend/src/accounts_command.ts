@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { openDatabase } from './db/migrate.ts';
+import { SecurityQueries } from './db/security.ts';
+import { DATABASE_FILE } from './server.ts';
+
+export const ACCOUNTS_USAGE = 'usage: npm run accounts -w backend -- list | approve <id> | reject <id>';
+
+export interface CommandResult {
+  code: number;
+  out: string;
+  error: string;
+}
+
+// The operator's side of registration: nobody signs in before a registration is approved here.
+export function accountsCommand(dataDir: string, args: string[]): CommandResult {
+  const [action, idText] = args;
+  const ok = (out: string): CommandResult => ({ code: 0, out, error: '' });
+  const fail = (error: string, code = 1): CommandResult => ({ code, out: '', error });
+  const file = path.join(dataDir, DATABASE_FILE);
+  if (!fs.existsSync(file)) return fail(`no database at ${file}; start the server once first`);
+  const db = openDatabase(file);
+  try {
+    const security = new SecurityQueries(db);
+    if (action === 'list') {
+      const rows = security.listRegistrations();
+      if (rows.length === 0) return ok('No registration is waiting for approval.');
+      return ok(
+        rows
+          .map((row) => {
+            const note = row.employee_has_account
+              ? ' (the employee already has an account: reject)'
+              : row.username_taken
+                ? ' (the e-mail already has an account: reject)'
+                : '';
+            return `${String(row.id).padStart(4)}  ${row.created_at}  ${row.username}  ${row.tax_code}  ${row.first_name} ${row.last_name}${note}`;
+          })
+          .join('\n'),
+      );
+    }
+    const id = /^[0-9]{1,15}$/.test(idText ?? '') ? Number(idText) : NaN;
+    if (action === 'reject' && Number.isSafeInteger(id)) {
+      return security.deleteRegistration(id)
+        ? ok(`Registration ${id} rejected.`)
+        : fail(`no registration ${id} is waiting`);
+    }
+    if (action === 'approve' && Number.isSafeInteger(id)) {
+      const outcome = security.approveRegistration(id, new Date().toISOString());
+      if (outcome === 'not-found') return fail(`no registration ${id} is waiting`);
+      if (outcome === 'taken')
+        return fail(`registration ${id}: the e-mail or the employee already has an account; reject it`);
+      return ok(`Registration ${id} approved: account ${outcome.accountId} can sign in.`);
+    }
+    return fail(ACCOUNTS_USAGE, 2);
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,135 @@
+// Failed sign-ins slow down further tries with a growing wait instead of locking anything:
+//  - per account and address: every try counts;
+//  - per account across all addresses: spraying guesses from many addresses is slowed, but an address from
+//    which the account signed in before is exempt, so nobody can keep the driver out of his own account;
+//  - per address across all accounts: one address trying many accounts is slowed.
+// Each try is counted as a failure before the password is checked and given back when it was right, so a
+// burst of parallel guesses cannot all slip in before the first failure is written.
+import type { SecurityQueries } from './db/security.ts';
+
+export interface BackoffPolicy {
+  /** Failures allowed before any wait. */
+  free: number;
+  /** Wait after the first failure past the free ones; doubles with each further one. */
+  baseMs: number;
+  maxMs: number;
+}
+
+export interface ThrottlePolicy {
+  perPair: BackoffPolicy;
+  perAccount: BackoffPolicy;
+  perAddress: BackoffPolicy;
+  /** A scope without failures for this long starts afresh. */
+  forgetMs: number;
+  /** How long an address where the account signed in stays exempt from the account-wide wait. */
+  knownAddressMs: number;
+}
+
+export const DEFAULT_THROTTLE: ThrottlePolicy = {
+  perPair: { free: 5, baseMs: 1000, maxMs: 15 * 60_000 },
+  perAccount: { free: 5, baseMs: 1000, maxMs: 5 * 60_000 },
+  perAddress: { free: 20, baseMs: 1000, maxMs: 15 * 60_000 },
+  forgetMs: 60 * 60_000,
+  knownAddressMs: 90 * 24 * 3600_000,
+};
+
+export function waitAfter(failures: number, policy: BackoffPolicy): number {
+  if (failures < policy.free) return 0;
+  const doublings = Math.min(failures - policy.free, 30);
+  return Math.min(policy.baseMs * 2 ** doublings, policy.maxMs);
+}
+
+export interface Attempt {
+  username: string;
+  address: string;
+  accountId: number | null;
+}
+
+export interface Reservation {
+  scopes: string[];
+}
+
+export class SignInThrottle {
+  constructor(
+    private readonly security: SecurityQueries,
+    private readonly policy: ThrottlePolicy,
+    private readonly now: () => number,
+  ) {}
+
+  private scopes(attempt: Attempt): { scope: string; policy: BackoffPolicy }[] {
+    const name = attempt.username.toLowerCase();
+    const known =
+      attempt.accountId !== null &&
+      this.security.isKnownSignIn(
+        attempt.accountId,
+        attempt.address,
+        this.now() - this.policy.knownAddressMs,
+      );
+    const scopes = [{ scope: `pair:${attempt.address} ${name}`, policy: this.policy.perPair }];
+    if (!known) {
+      scopes.push({ scope: `account:${name}`, policy: this.policy.perAccount });
+      scopes.push({ scope: `address:${attempt.address}`, policy: this.policy.perAddress });
+    }
+    return scopes;
+  }
+
+  /** Seconds to wait before trying again, or a reservation that the caller settles with the outcome. */
+  reserve(attempt: Attempt): { retryAfter: number } | Reservation {
+    const now = this.now();
+    const scopes = this.scopes(attempt);
+    return this.security.immediate(() => {
+      let waitMs = 0;
+      const current = scopes.map(({ scope, policy }) => {
+        const row = this.security.failure(scope);
+        const failures = row && now - row.last_at < this.policy.forgetMs ? row.failures : 0;
+        if (row && failures > 0) waitMs = Math.max(waitMs, row.last_at + waitAfter(failures, policy) - now);
+        return { scope, failures };
+      });
+      if (waitMs > 0) return { retryAfter: Math.ceil(waitMs / 1000) };
+      for (const { scope, failures } of current) this.security.setFailure(scope, failures + 1, now);
+      return { scopes: current.map((c) => c.scope) };
+    });
+  }
+
+  /** The password was wrong: the wait runs from now, not from when the check began. */
+  failed(reservation: Reservation): void {
+    const now = this.now();
+    this.security.immediate(() => {
+      for (const scope of reservation.scopes) {
+        const row = this.security.failure(scope);
+        if (row) this.security.setFailure(scope, row.failures, Math.max(row.last_at, now));
+      }
+    });
+  }
+
+  /** The password was right: the try was no failure, and this address is now known for the account. */
+  succeeded(reservation: Reservation, accountId: number | null, address: string): void {
+    const now = this.now();
+    this.security.immediate(() => {
+      for (const scope of reservation.scopes) {
+        const row = this.security.failure(scope);
+        if (scope.startsWith('pair:') || !row || row.failures <= 1) this.security.deleteFailure(scope);
+        else this.security.setFailure(scope, row.failures - 1, row.last_at);
+      }
+      if (accountId !== null) this.security.recordKnownSignIn(accountId, address, now);
+    });
+  }
+
+  prune(): void {
+    const now = this.now();
+    this.security.pruneFailures(now - this.policy.forgetMs);
+    this.security.pruneKnownSignIns(now - this.policy.knownAddressMs);
+  }
+}
+
+/** Counts a request against its address's budget per minute; answers the seconds to wait past it, or 0. */
+export function requestBudget(
+  security: SecurityQueries,
+  scope: string,
+  perMinute: number,
+  now: number,
+): number {
+  const windowStart = now - (now % 60_000);
+  const count = security.countRequest(scope, windowStart);
+  return count > perMinute ? Math.max(1, Math.ceil((windowStart + 60_000 - now) / 1000)) : 0;
+}
