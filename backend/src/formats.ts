@@ -23,10 +23,19 @@ function dateFormatIn(timeZone: string): Intl.DateTimeFormat {
   return format;
 }
 
+// Zone offsets are whole seconds, so the local date cannot change within one second of UTC: the last
+// answer per zone holds for the rest of its second, and formatToParts (slow) runs once a second at most.
+const lastDates = new Map<string, { second: number; date: LocalDate }>();
+
 export function localDateIn(timeZone: string, at: Date = new Date()): LocalDate {
+  const second = Math.floor(at.getTime() / 1000);
+  const last = lastDates.get(timeZone);
+  if (last && last.second === second) return { ...last.date };
   const parts = dateFormatIn(timeZone).formatToParts(at);
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return { year: get('year'), month: get('month'), day: get('day') };
+  const date = { year: get('year'), month: get('month'), day: get('day') };
+  lastDates.set(timeZone, { second, date });
+  return { ...date };
 }
 
 export function isoDate({ year, month, day }: LocalDate): string {

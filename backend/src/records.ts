@@ -3,9 +3,10 @@
 import { Type, type TSchema, type Static } from '@sinclair/typebox';
 import type { EmployeeRow, PushRow, ReportRow, ShiftRow, VehicleModelRow, VehicleRow } from './db/queries.ts';
 
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
-const Int = () => Nullable(Type.Integer());
-const Str = () => Nullable(Type.String());
+// A type list rather than anyOf: the serializer writes a type list inline, while anyOf makes it run a
+// schema validator on every value of every response.
+const Int = () => Type.Unsafe<number | null>({ type: ['integer', 'null'] });
+const Str = () => Type.Unsafe<string | null>({ type: ['string', 'null'] });
 
 export function Envelope<T extends TSchema>(data: T, extra: Record<string, TSchema> = {}) {
   return Type.Object({ statusCode: Type.Integer(), message: Type.String(), data, ...extra });

@@ -183,9 +183,6 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   });
 
   await app.register(formbody);
-  await app.register(multipart, {
-    limits: { fileSize: options.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 4096 },
-  });
   await app.register(swagger, {
     openapi: {
       openapi: '3.1.0',
@@ -260,7 +257,13 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   registerEmployeeRoutes(app, ctx);
   registerShiftRoutes(app, ctx);
   registerVehicleRoutes(app, ctx);
-  registerReportRoutes(app, ctx);
+  // Only the report routes take a photo: multipart's hooks would otherwise run on every request.
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: options.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 4096 },
+    });
+    registerReportRoutes(scope, ctx);
+  });
   registerGeocoderRoutes(app);
   const operatorRoutes = await registerOperatorRoutes(app, ctx, {
     sessionHours: input.operatorSessionHours ?? 12,

@@ -1,5 +1,6 @@
 // Every SQL statement of the server lives here, so that another dialect only has to replace this module.
 import type Database from 'better-sqlite3';
+import { GroupCommit } from './group_commit.ts';
 import type { Db } from './migrate.ts';
 
 export interface AccountRow {
@@ -132,7 +133,9 @@ export type ShiftInput = Omit<ShiftRow, 'id'>;
 export type PunchSide = 'start' | 'end';
 
 // 'repeated': the same punch is already stored (a resend whose first answer was lost).
-export type PunchOutcome = 'ok' | 'repeated' | 'already-punched' | 'not-started';
+export type PunchResult =
+  | { outcome: 'ok' | 'repeated'; shift: ShiftRow }
+  | { outcome: 'not-found' | 'already-punched' | 'not-started' };
 
 const SHIFT_COLUMNS = `id, employee_id, vehicle_id, office_location_id, shift_date, year, month, day, type,
   time_start, time_end, geolocation_start, geolocation_end, attendanceproof_id,
@@ -142,12 +145,20 @@ const SHIFTS_OF_DAY = `SELECT ${SHIFT_COLUMNS} FROM shifts WHERE employee_id = ?
 const SHIFTS_OF_MONTH = `SELECT ${SHIFT_COLUMNS} FROM shifts
   WHERE employee_id = ? AND substr(shift_date, 1, 8) = ? ORDER BY time_start, id`;
 const SHIFT_BY_ID = `SELECT ${SHIFT_COLUMNS} FROM shifts WHERE id = ?`;
+const PUNCH_START = `UPDATE shifts SET employee_time_start = ?, employee_geolocation_start = ?, start_received_at = ?
+  WHERE id = ? AND employee_id = ? AND employee_time_start IS NULL
+  RETURNING ${SHIFT_COLUMNS}`;
+const PUNCH_END = `UPDATE shifts SET employee_time_end = ?, employee_geolocation_end = ?, end_received_at = ?
+  WHERE id = ? AND employee_id = ? AND employee_time_end IS NULL AND employee_time_start IS NOT NULL
+  RETURNING ${SHIFT_COLUMNS}`;
 
 export class Queries {
   // Preparing a statement costs more than running a keyed look-up, so each SQL text is prepared once.
   private readonly statements = new Map<string, Database.Statement>();
 
-  constructor(readonly db: Db) {}
+  constructor(readonly db: Db) {
+    this.groupCommit = new GroupCommit(db);
+  }
 
   private statement(sql: string): Database.Statement {
     let prepared = this.statements.get(sql);
@@ -158,8 +169,19 @@ export class Queries {
     return prepared;
   }
 
+  private readonly groupCommit: GroupCommit;
+
   transaction<T>(fn: () => T): T {
     return this.db.transaction(fn)();
+  }
+
+  /**
+   * Runs `work` (synchronous, queries of this object only) in a transaction shared with the other writes of
+   * this turn of the event loop; settles once that transaction is committed, or with the error `work` threw
+   * (its writes undone).
+   */
+  committed<T>(work: () => T): Promise<T> {
+    return this.groupCommit.run(work);
   }
 
   isEmpty(): boolean {
@@ -293,34 +315,30 @@ export class Queries {
     return this.statement(SHIFT_BY_ID).get(id) as ShiftRow | undefined;
   }
 
-  // The IS NULL guards make a punch write-once even if two requests race.
+  // Write-once: the IS NULL guards make a second punch of the same side change nothing, even when two
+  // requests race; the employee guard keeps a driver to his own shifts. An accepted punch is one statement.
   punch(
     shiftId: number,
+    employeeId: number | null,
     side: PunchSide,
     time: string,
     geolocation: string,
     receivedAt: string,
-  ): PunchOutcome {
-    const result =
-      side === 'start'
-        ? this.statement(
-            `UPDATE shifts SET employee_time_start = ?, employee_geolocation_start = ?, start_received_at = ?
-               WHERE id = ? AND employee_time_start IS NULL`,
-          ).run(time, geolocation, receivedAt, shiftId)
-        : this.statement(
-            `UPDATE shifts SET employee_time_end = ?, employee_geolocation_end = ?, end_received_at = ?
-               WHERE id = ? AND employee_time_end IS NULL AND employee_time_start IS NOT NULL`,
-          ).run(time, geolocation, receivedAt, shiftId);
-    if (result.changes === 1) return 'ok';
+  ): PunchResult {
+    const updated = this.statement(side === 'start' ? PUNCH_START : PUNCH_END).get(
+      time,
+      geolocation,
+      receivedAt,
+      shiftId,
+      employeeId,
+    ) as ShiftRow | undefined;
+    if (updated) return { outcome: 'ok', shift: updated };
     const shift = this.getShift(shiftId);
-    if (side === 'end' && shift && shift.employee_time_start === null) return 'not-started';
-    if (
-      shift &&
-      shift[`employee_time_${side}`] === time &&
-      shift[`employee_geolocation_${side}`] === geolocation
-    )
-      return 'repeated';
-    return 'already-punched';
+    if (!shift || shift.employee_id !== employeeId) return { outcome: 'not-found' };
+    if (side === 'end' && shift.employee_time_start === null) return { outcome: 'not-started' };
+    if (shift[`employee_time_${side}`] === time && shift[`employee_geolocation_${side}`] === geolocation)
+      return { outcome: 'repeated', shift };
+    return { outcome: 'already-punched' };
   }
 
   // Vehicles, models, office locations

@@ -148,20 +148,42 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
     async (request, reply) => {
       const session = sessionOf(request);
       const id = pathId(request.params.id, 'Shift');
-      const shift = queries.getShift(id);
-      if (!shift || shift.employee_id !== session.employee_id) throw notFound('Shift not found');
-      const punches = punchesOf(request.body);
+      let punches: PunchRequest[];
+      try {
+        punches = punchesOf(request.body);
+      } catch (error) {
+        // Someone else's shift is a 404 whatever the body holds.
+        const shift = queries.getShift(id);
+        if (!shift || shift.employee_id !== session.employee_id) throw notFound('Shift not found');
+        throw error;
+      }
       const receivedAt = new Date().toISOString();
-      queries.transaction(() => {
+      // Shares its commit with the punches that arrive alongside it; answered once that commit is on disk.
+      const updated = await queries.committed(() => {
+        let shift: ShiftRow | undefined;
         for (const punch of punches) {
-          const outcome = queries.punch(id, punch.side, punch.time, punch.geolocation, receivedAt);
-          if (outcome === 'already-punched')
-            throw new ApiError(409, `The ${punch.side} of this shift is already punched`);
-          if (outcome === 'not-started')
-            throw new ApiError(409, 'The start of this shift is not punched yet');
+          const result = queries.punch(
+            id,
+            session.employee_id,
+            punch.side,
+            punch.time,
+            punch.geolocation,
+            receivedAt,
+          );
+          switch (result.outcome) {
+            case 'not-found':
+              throw notFound('Shift not found');
+            case 'already-punched':
+              throw new ApiError(409, `The ${punch.side} of this shift is already punched`);
+            case 'not-started':
+              throw new ApiError(409, 'The start of this shift is not punched yet');
+            default:
+              shift = result.shift;
+          }
         }
+        if (!shift) throw badRequest('Nothing to punch');
+        return shift;
       });
-      const updated = queries.getShift(id)!;
       return reply
         .code(202)
         .send({ statusCode: 202, message: 'Timbratura registrata', data: toShiftOfTheDay(updated) });

@@ -1,0 +1,446 @@
+#!/usr/bin/env node
+// Load figures of the reference backend, each beside a yardstick measured in the same run:
+//   - GET /api/v1/shifts/me at 100 connections against a bare Fastify 5 route (requests/s, p50, p99);
+//   - punches per second at 100 connections, every 202 checked against its row in the database afterwards,
+//     against raw SQLite commits (WAL, synchronous = FULL) on the same disk.
+// Measured and yardstick runs alternate, round after round (ABBA order), and medians are printed.
+// Usage: node scripts/bench/backend.mjs [--rounds N] [--seconds S] [--punches N] [--only shifts|punches]
+//        [--json FILE]
+//        BENCH_CPU_PROF=<folder> writes a CPU profile of the backend process into that folder.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import net from 'node:net';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { tsImport } from 'tsx/esm/api';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const backendDir = path.join(root, 'backend');
+const requireBackend = createRequire(path.join(backendDir, 'package.json'));
+const autocannon = requireBackend('autocannon');
+const Database = requireBackend('better-sqlite3');
+
+const CONNECTIONS = 100;
+const GEOLOCATION = '{"lat":45.4642035,"lng":9.1899817}';
+
+function option(name, fallback) {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at === -1) return fallback;
+  const value = process.argv[at + 1];
+  if (value === undefined) throw new Error(`--${name} needs a value`);
+  return typeof fallback === 'number' ? Number(value) : value;
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+// A child process that prints the address it listens on; resolves with it.
+function startChild(name, command, args, options) {
+  const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const url = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${name} did not start:\n${output}`)), 30_000);
+    const onData = (chunk) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${name} exited with ${code}:\n${output}`));
+    });
+  });
+  const stopped = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await stopped;
+    },
+  };
+}
+
+const BARE_SERVER = `
+const app = require('fastify')();
+app.get('/', async () => ({ hello: 'world' }));
+process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
+app.listen({ port: 0, host: '127.0.0.1' }).then((address) => console.log('listening on ' + address));
+`;
+
+// The demo operator, plus a stock of past shifts of the first demo driver for the punch rounds.
+async function prepareData(dataDir, punchShifts) {
+  const url = (file) => pathToFileURL(path.join(backendDir, 'src', file)).href;
+  const { openDatabase } = await tsImport(url('db/migrate.ts'), import.meta.url);
+  const { Queries } = await tsImport(url('db/queries.ts'), import.meta.url);
+  const { seedDatabase, DEMO_DRIVERS } = await tsImport(url('seed.ts'), import.meta.url);
+  const { DATABASE_FILE } = await tsImport(url('server.ts'), import.meta.url);
+  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+  try {
+    const queries = new Queries(db);
+    await seedDatabase(queries, { timeZone: 'Europe/Rome', password: 'bench-password' });
+    const driver = DEMO_DRIVERS.find((d) => d.hasShiftToday);
+    const account = queries.findAccountByUsername(driver.email);
+    const ids = [];
+    queries.transaction(() => {
+      for (let i = 0; i < punchShifts; i++) {
+        const day = `2001-01-${String(1 + (i % 28)).padStart(2, '0')}`;
+        ids.push(
+          queries.insertShift({
+            employee_id: account.employee_id,
+            vehicle_id: null,
+            office_location_id: null,
+            shift_date: day,
+            year: '2001',
+            month: '01',
+            day: day.slice(8),
+            type: 1,
+            time_start: `${day} 07:30:00`,
+            time_end: `${day} 15:30:00`,
+            geolocation_start: GEOLOCATION,
+            geolocation_end: GEOLOCATION,
+            attendanceproof_id: null,
+            employee_time_start: null,
+            employee_time_end: null,
+            employee_geolocation_start: null,
+            employee_geolocation_end: null,
+            validated_id: null,
+          }),
+        );
+      }
+    });
+    return { email: driver.email, ids, dbFile: path.join(dataDir, DATABASE_FILE), Queries };
+  } finally {
+    db.close();
+  }
+}
+
+function load(options) {
+  return new Promise((resolve, reject) => {
+    const instance = autocannon({ connections: CONNECTIONS, ...options }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    );
+    autocannon.track(instance, { renderProgressBar: false, renderResultsTable: false });
+  });
+}
+
+async function getRun(url, headers, seconds) {
+  const result = await load({ url, headers, duration: seconds, workers: 4 });
+  if (result.errors || result.non2xx || result.timeouts)
+    throw new Error(
+      `${url}: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} time-outs`,
+    );
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+}
+
+// A distinct past shift per request; the time text is a function of the shift id, so every 202 can be
+// checked against the row.
+const punchTime = (id) => new Date(Date.UTC(2001, 0, 1, 8) + id * 1000).toISOString().slice(0, 23);
+
+// The punch load runs in worker threads over plain keep-alive sockets, one request in flight per
+// connection: a general load generator that builds every request anew tops out below the server here.
+const PUNCH_WORKERS = 4;
+
+function punchWorker({ port, token, ids, connections }) {
+  const acknowledged = [];
+  const other = {};
+  let next = 0;
+  const request = (id) => {
+    const body = `employee_time_start=${encodeURIComponent(punchTime(id))}&employee_geolocation_start=${encodeURIComponent(GEOLOCATION)}`;
+    return (
+      `PUT /api/v1/shifts/${id} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${token}\r\n` +
+      `Content-Type: application/x-www-form-urlencoded; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+    );
+  };
+  const connection = () =>
+    new Promise((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.setNoDelay(true);
+      let buffer = Buffer.alloc(0);
+      const send = () => {
+        if (next >= ids.length) {
+          socket.end();
+          resolve();
+          return;
+        }
+        socket.write(request(ids[next++]));
+      };
+      socket.on('connect', send);
+      socket.on('data', (chunk) => {
+        buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
+        for (;;) {
+          const headEnd = buffer.indexOf('\r\n\r\n');
+          if (headEnd === -1) return;
+          const head = buffer.subarray(0, headEnd).toString('latin1');
+          const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+          if (buffer.length < headEnd + 4 + length) return;
+          const status = Number(head.slice(9, 12));
+          const body = buffer.subarray(headEnd + 4, headEnd + 4 + length).toString('utf8');
+          buffer = buffer.subarray(headEnd + 4 + length);
+          if (status === 202) {
+            const { id, employee_time_start } = JSON.parse(body).data;
+            acknowledged.push([id, employee_time_start]);
+          } else other[status] = (other[status] ?? 0) + 1;
+          send();
+        }
+      });
+      socket.on('error', () => {
+        other.noAnswer = (other.noAnswer ?? 0) + 1;
+        resolve();
+      });
+    });
+  const started = performance.timeOrigin + performance.now();
+  return Promise.all(Array.from({ length: connections }, connection)).then(() => ({
+    acknowledged,
+    other,
+    started,
+    ended: performance.timeOrigin + performance.now(),
+  }));
+}
+
+async function punchRun(appUrl, token, stock, amount) {
+  const port = Number(new URL(appUrl).port);
+  const ids = stock.splice(0, amount);
+  const share = Math.ceil(ids.length / PUNCH_WORKERS);
+  const parts = await Promise.all(
+    Array.from({ length: PUNCH_WORKERS }, (_, w) => {
+      const worker = new Worker(fileURLToPath(import.meta.url), {
+        workerData: {
+          port,
+          token,
+          ids: ids.slice(w * share, (w + 1) * share),
+          connections: CONNECTIONS / PUNCH_WORKERS,
+        },
+      });
+      return new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  // From the first request sent to the last answer read, whatever the workers took to start.
+  const seconds =
+    (Math.max(...parts.map((part) => part.ended)) - Math.min(...parts.map((part) => part.started))) / 1000;
+  const other = new Map();
+  for (const part of parts)
+    for (const [status, n] of Object.entries(part.other)) other.set(status, (other.get(status) ?? 0) + n);
+  return { acknowledged: parts.flatMap((part) => part.acknowledged), other, seconds };
+}
+
+// Every 202 against its row: the stored start is the one sent for that shift, and the answer said so too.
+function checkAcknowledged(dbFile, acknowledged) {
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    const read = db.prepare(
+      'SELECT employee_time_start, employee_geolocation_start FROM shifts WHERE id = ?',
+    );
+    let lost = 0;
+    for (const [id, answered] of acknowledged) {
+      const row = read.get(id);
+      const expected = punchTime(id);
+      if (
+        answered !== expected ||
+        row?.employee_time_start !== expected ||
+        row?.employee_geolocation_start !== GEOLOCATION
+      )
+        lost += 1;
+    }
+    return lost;
+  } finally {
+    db.close();
+  }
+}
+
+// The yardstick for the disk: updates committed straight through better-sqlite3, WAL and synchronous = FULL,
+// one update per commit and CONNECTIONS updates per commit.
+function rawSqlite(file, seconds) {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, at TEXT, geolocation TEXT)');
+    const rows = 200_000;
+    if (db.prepare('SELECT COUNT(*) AS n FROM t').get().n === 0) {
+      const insert = db.prepare('INSERT INTO t (id) VALUES (?)');
+      db.transaction(() => {
+        for (let i = 1; i <= rows; i++) insert.run(i);
+      })();
+    }
+    const update = db.prepare('UPDATE t SET at = ?, geolocation = ? WHERE id = ?');
+    let next = 0;
+    const one = () => update.run(String(next), GEOLOCATION, (next++ % rows) + 1);
+    const group = db.transaction(() => {
+      for (let i = 0; i < CONNECTIONS; i++) one();
+    });
+    const rate = (step, perStep) => {
+      const end = process.hrtime.bigint() + BigInt(Math.round((seconds * 1e9) / 2));
+      const started = process.hrtime.bigint();
+      let steps = 0;
+      while (process.hrtime.bigint() < end) {
+        step();
+        steps++;
+      }
+      return (steps * perStep) / (Number(process.hrtime.bigint() - started) / 1e9);
+    };
+    return { single: rate(one, 1), grouped: rate(group, CONNECTIONS) };
+  } finally {
+    db.close();
+  }
+}
+
+async function main() {
+  const rounds = option('rounds', 5);
+  const seconds = option('seconds', 5);
+  const punchesPerRound = option('punches', 20_000);
+  const jsonFile = option('json', '');
+  const only = option('only', '');
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-'));
+  const servers = [];
+  try {
+    // Each punch round may build a few requests past its amount; keep a margin per connection.
+    const stockSize = (rounds + 1) * (punchesPerRound + 4 * CONNECTIONS);
+    const appData = path.join(work, 'app');
+    const data = await prepareData(appData, stockSize);
+    const stock = data.ids.slice();
+
+    const bare = startChild('bare Fastify', process.execPath, ['-e', BARE_SERVER], { cwd: backendDir });
+    servers.push(bare);
+    const profile = process.env.BENCH_CPU_PROF
+      ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`]
+      : [];
+    const app = startChild(
+      'backend',
+      process.execPath,
+      [...profile, '--import', 'tsx', 'src/cli.ts', 'serve'],
+      {
+        cwd: backendDir,
+        env: {
+          ...process.env,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          DATA_DIR: appData,
+          WEB_DIR: path.join(work, 'no-web'),
+          DEMO_PASSWORD: 'bench-password',
+        },
+      },
+    );
+    servers.push(app);
+    const [bareUrl, appUrl] = await Promise.all([bare.url, app.url]);
+
+    const login = await fetch(`${appUrl}/api/v1/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: `username=${encodeURIComponent(data.email)}&password=bench-password`,
+    });
+    const token = (await login.json()).data.accessToken;
+    const meUrl = `${appUrl}/api/v1/shifts/me`;
+    const meHeaders = { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=UTF-8' };
+    const me = await fetch(meUrl, { headers: meHeaders });
+    if (me.status !== 200) throw new Error(`shifts/me answered ${me.status}`);
+
+    const rawFile = path.join(work, 'raw', 'raw.sqlite');
+    fs.mkdirSync(path.dirname(rawFile));
+
+    console.log('warming up...');
+    await getRun(`${bareUrl}/`, {}, 2);
+    await getRun(meUrl, meHeaders, 2);
+    await punchRun(appUrl, token, stock, punchesPerRound / 4);
+    rawSqlite(rawFile, 1);
+
+    const results = { bare: [], me: [], punches: [], raw: [], lost: 0, refused: new Map(), acknowledged: 0 };
+    for (let round = 0; round < rounds; round++) {
+      const steps = [
+        async () => results.bare.push(await getRun(`${bareUrl}/`, {}, seconds)),
+        async () => results.me.push(await getRun(meUrl, meHeaders, seconds)),
+      ];
+      const punchSteps = [
+        async () => {
+          const run = await punchRun(appUrl, token, stock, punchesPerRound);
+          results.punches.push(run.acknowledged.length / run.seconds);
+          results.acknowledged += run.acknowledged.length;
+          results.lost += checkAcknowledged(data.dbFile, run.acknowledged);
+          for (const [status, n] of run.other)
+            results.refused.set(status, (results.refused.get(status) ?? 0) + n);
+        },
+        async () => results.raw.push(rawSqlite(rawFile, seconds)),
+      ];
+      const order = round % 2 ? [1, 0] : [0, 1];
+      if (only !== 'punches') for (const i of order) await steps[i]();
+      if (only !== 'shifts') for (const i of order) await punchSteps[i]();
+      process.stdout.write(`round ${round + 1}/${rounds} done\n`);
+    }
+
+    const ratioMe = median(results.me.map((m, i) => m.rps / results.bare[i].rps));
+    const summary = {
+      machine: {
+        nproc: os.availableParallelism(),
+        cpu: os.cpus()[0]?.model ?? 'unknown',
+        node: process.version,
+        loadAverageAtEnd: os.loadavg().map((l) => Number(l.toFixed(2))),
+      },
+      rounds,
+      shiftsMe: {
+        connections: CONNECTIONS,
+        seconds,
+        bare: {
+          rps: median(results.bare.map((r) => r.rps)),
+          p50: median(results.bare.map((r) => r.p50)),
+          p99: median(results.bare.map((r) => r.p99)),
+        },
+        me: {
+          rps: median(results.me.map((r) => r.rps)),
+          p50: median(results.me.map((r) => r.p50)),
+          p99: median(results.me.map((r) => r.p99)),
+        },
+        ratio: ratioMe,
+      },
+      punches: {
+        connections: CONNECTIONS,
+        perRound: punchesPerRound,
+        perSecond: median(results.punches),
+        acknowledged: results.acknowledged,
+        acknowledgedButNotStored: results.lost,
+        otherAnswers: Object.fromEntries(results.refused),
+        rawSingleCommitsPerSecond: median(results.raw.map((r) => r.single)),
+        rawGroupedUpdatesPerSecond: median(results.raw.map((r) => r.grouped)),
+      },
+    };
+    const n = (x) => Math.round(x).toLocaleString('en-US');
+    const s = summary.shiftsMe;
+    const p = summary.punches;
+    console.log(
+      [
+        '',
+        `Backend, ${rounds} interleaved rounds, medians; ${summary.machine.nproc} × ${summary.machine.cpu}, Node ${summary.machine.node}`,
+        `GET /api/v1/shifts/me, ${CONNECTIONS} connections, ${seconds} s runs:`,
+        `  bare Fastify route   ${n(s.bare.rps).padStart(8)} req/s   p50 ${s.bare.p50} ms   p99 ${s.bare.p99} ms`,
+        `  shifts/me            ${n(s.me.rps).padStart(8)} req/s   p50 ${s.me.p50} ms   p99 ${s.me.p99} ms`,
+        `  ratio to bare        ${(100 * s.ratio).toFixed(1)} % (median of per-round ratios)`,
+        `Punches, ${CONNECTIONS} connections, ${n(punchesPerRound)} per round:`,
+        `  acknowledged (202)   ${n(p.perSecond).padStart(8)} /s   ${n(p.acknowledged)} in all, ${p.acknowledgedButNotStored} not found as answered in their rows` +
+          (Object.keys(p.otherAnswers).length ? `, other answers ${JSON.stringify(p.otherAnswers)}` : ''),
+        `  raw SQLite, 1 update per commit       ${n(p.rawSingleCommitsPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawSingleCommitsPerSecond).toFixed(2)}×)`,
+        `  raw SQLite, ${CONNECTIONS} updates per commit   ${n(p.rawGroupedUpdatesPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawGroupedUpdatesPerSecond).toFixed(2)}×)`,
+        `  load average at the end: ${summary.machine.loadAverageAtEnd.join(' ')}`,
+      ].join('\n'),
+    );
+    if (jsonFile) fs.writeFileSync(jsonFile, JSON.stringify(summary, null, 2));
+    return summary;
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (isMainThread) await main();
+else parentPort.postMessage(await punchWorker(workerData));
