@@ -141,9 +141,12 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
     for (const el of document.querySelectorAll('[dir=auto], div, span')) {
       if (!shown(el) || el.children.length > 0 || !(el as HTMLElement).innerText?.trim()) continue;
       const s = getComputedStyle(el);
-      const clips = s.overflow !== 'visible' || s.textOverflow === 'ellipsis';
-      if (clips && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1))
-        faults.push({ fault: 'clipped', what: name(el) });
+      // An ellipsis shows as soon as the text is wider by any amount; a plain cut is let off a pixel.
+      const ellipsis = s.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth;
+      const cut =
+        s.overflow !== 'visible' &&
+        (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+      if (ellipsis || cut) faults.push({ fault: 'clipped', what: name(el) });
       const r = el.getBoundingClientRect();
       if (r.left < -0.5 || r.right > innerWidth + 0.5)
         faults.push({ fault: 'off-screen', what: name(el), box: box(r) });

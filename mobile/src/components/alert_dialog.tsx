@@ -93,7 +93,7 @@ export function DialogHost() {
           aria-label={d.title}
         >
           <Pressable
-            style={styles.backdrop}
+            style={[styles.backdrop, narrow && styles.backdropNarrow]}
             onPress={d.close}
             accessibilityLabel={S.closeDialog}
             accessible={false}

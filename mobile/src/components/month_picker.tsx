@@ -160,7 +160,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   cellSelected: { backgroundColor: colors.blue },
-  cellText: { fontFamily: fonts.montserratMedium, fontSize: 14, color: colors.black, paddingHorizontal: 2 },
+  cellText: { fontFamily: fonts.montserratMedium, fontSize: 14, color: colors.black },
   cellTextSelected: { color: colors.white },
   cellTextOff: { color: colors.grey },
 });
