@@ -138,6 +138,22 @@ describe('strict records', () => {
     expect(() => Envelope.fromJson(json)).toThrow(ResponseReadError);
   });
 
+  it.each([
+    ['a wrong type deep in a list', { list: [{ id: 1 }, { id: 2, name: false }] }, 'list.1.name'],
+    ['an integer past the exact range', { data: { id: 2 ** 53 } }, 'data.id'],
+    ['a boolean for an integer', { statusCode: true }, 'statusCode'],
+    ['a list where a record belongs', { data: [] }, 'data'],
+    ['a text where a record belongs', { data: 'x' }, 'data'],
+  ])('names where the reading failed: %s', (_, json, where) => {
+    expect(() => Envelope.fromJson(json)).toThrow(`wrong JSON type at ${where}`);
+  });
+
+  it('reads only the keys of the record itself, never inherited ones', () => {
+    const Odd = defineRecord({ toString: str, constructor: int });
+    expect(Odd.fromJson({})).toEqual({});
+    expect(Odd.fromJson({ toString: 'a', constructor: 3 })).toEqual({ toString: 'a', constructor: 3 });
+  });
+
   it('readBody decodes, parses and reads; bad JSON is a read error', () => {
     expect(readBody(res('{"data":{"id":4}}', 'application/json; charset=utf-8'), Envelope).data?.id).toBe(4);
     expect(() => readBody(res('<html>', 'text/html'), Envelope)).toThrow(ResponseReadError);

@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 /** One error type for every response that cannot be read: bad bytes, bad JSON, a wrong JSON type. */
 export class ResponseReadError extends Error {
   constructor(message: string) {
@@ -10,36 +8,36 @@ export class ResponseReadError extends Error {
 
 const OMIT = Symbol('omit');
 
+// The checks are the app's own: a handful of JSON types do not need a validation library in the bundle.
 export interface FieldDef<T> {
-  schema: z.ZodType<T | undefined>;
+  /** The value of a decoded JSON key; throws ResponseReadError on a wrong type. */
+  read(value: unknown, path: string): T | undefined;
   write(value: T | undefined): unknown;
+}
+
+function wrongType(path: string): never {
+  throw new ResponseReadError(`wrong JSON type at ${path || '(root)'}`);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A JSON integer; null or a missing key reads as absent. */
 export const int: FieldDef<number> = {
-  schema: z
-    .number()
-    .int()
-    .nullish()
-    .transform((v) => v ?? undefined),
+  read: (v, path) => (v == null ? undefined : Number.isSafeInteger(v) ? (v as number) : wrongType(path)),
   write: (v) => v ?? null,
 };
 
 /** A JSON string; null or a missing key reads as absent. */
 export const str: FieldDef<string> = {
-  schema: z
-    .string()
-    .nullish()
-    .transform((v) => v ?? undefined),
+  read: (v, path) => (v == null ? undefined : typeof v === 'string' ? v : wrongType(path)),
   write: (v) => v ?? null,
 };
 
 /** A key that may only ever hold null. */
 export const nullOnly: FieldDef<never> = {
-  schema: z
-    .null()
-    .optional()
-    .transform(() => undefined),
+  read: (v, path) => (v == null ? undefined : wrongType(path)),
   write: () => null,
 };
 
@@ -48,7 +46,8 @@ type Value<F> = F extends FieldDef<infer T> ? T : never;
 export type Fields<S extends Shape> = { [K in keyof S]?: Value<S[K]> };
 
 export interface RecordDef<S extends Shape> {
-  schema: z.ZodType<Fields<S>>;
+  /** Reads a JSON object at `path` of a larger reading; unknown keys are ignored. */
+  read(json: unknown, path: string): Fields<S>;
   /** Reads a decoded JSON value; throws ResponseReadError on anything but an object of the right types. */
   fromJson(json: unknown): Fields<S>;
   /** Writes the keys in the record's order, empty scalars as null, empty nested records left out. */
@@ -58,24 +57,27 @@ export interface RecordDef<S extends Shape> {
 export type RecordOf<R> = R extends RecordDef<infer S> ? Fields<S> : never;
 
 export function defineRecord<S extends Shape>(shape: S): RecordDef<S> {
-  const zShape = Object.fromEntries(Object.entries(shape).map(([k, f]) => [k, f.schema]));
-  const schema = z.object(zShape) as unknown as z.ZodType<Fields<S>>;
+  const entries = Object.entries(shape);
+  const read = (json: unknown, path: string): Fields<S> => {
+    if (!isObject(json)) return wrongType(path);
+    const out: Record<string, unknown> = {};
+    for (const [k, f] of entries) {
+      // Own keys only: a key named like an Object method must not read the prototype.
+      const raw = Object.prototype.hasOwnProperty.call(json, k) ? json[k] : undefined;
+      const v = f.read(raw, path ? `${path}.${k}` : k);
+      if (v !== undefined) out[k] = v;
+    }
+    return out as Fields<S>;
+  };
   return {
-    schema,
+    read,
     fromJson(json) {
-      if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-        throw new ResponseReadError('expected a JSON object');
-      }
-      const parsed = schema.safeParse(json);
-      if (!parsed.success) {
-        const issue = parsed.error.issues[0];
-        throw new ResponseReadError(`wrong JSON type at ${issue.path.join('.') || '(root)'}`);
-      }
-      return parsed.data;
+      if (!isObject(json)) throw new ResponseReadError('expected a JSON object');
+      return read(json, '');
     },
     toJson(value) {
       const out: Record<string, unknown> = {};
-      for (const [k, f] of Object.entries(shape)) {
+      for (const [k, f] of entries) {
         const v = f.write((value as Record<string, unknown>)[k]);
         if (v !== OMIT) out[k] = v;
       }
@@ -87,7 +89,7 @@ export function defineRecord<S extends Shape>(shape: S): RecordDef<S> {
 /** A nested record; absent when missing or null, left out of toJson when absent. */
 export function one<S extends Shape>(rec: RecordDef<S>): FieldDef<Fields<S>> {
   return {
-    schema: rec.schema.nullish().transform((v) => v ?? undefined),
+    read: (v, path) => (v == null ? undefined : rec.read(v, path)),
     write: (v) => (v === undefined ? OMIT : rec.toJson(v)),
   };
 }
@@ -95,10 +97,11 @@ export function one<S extends Shape>(rec: RecordDef<S>): FieldDef<Fields<S>> {
 /** A list of records in the backend's order; an empty array reads as an empty list. */
 export function many<S extends Shape>(rec: RecordDef<S>): FieldDef<Fields<S>[]> {
   return {
-    schema: z
-      .array(rec.schema)
-      .nullish()
-      .transform((v) => v ?? undefined),
+    read: (v, path) => {
+      if (v == null) return undefined;
+      if (!Array.isArray(v)) return wrongType(path);
+      return v.map((item, i) => rec.read(item, `${path}.${i}`));
+    },
     write: (v) => (v === undefined ? OMIT : v.map((x) => rec.toJson(x))),
   };
 }
