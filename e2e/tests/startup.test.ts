@@ -67,3 +67,62 @@ test('a click on a field types into it, and a click outside takes the focus away
   await page.mouse.click(195, 780);
   await expect(email).not.toBeFocused();
 });
+
+test('the login screen draws once with its own fonts; the other fonts arrive behind it unseen', async ({
+  page,
+}) => {
+  // At the first frame that shows the login text: which fonts are in, and where every text sits.
+  await page.addInitScript(() => {
+    const w = window as unknown as { atFirstDraw: unknown };
+    const texts = () =>
+      [...document.querySelectorAll('#root *')]
+        .filter((el) => el.childElementCount === 0 && (el.textContent ?? '').trim() !== '')
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return [el.textContent, r.x, r.y, r.width, r.height];
+        });
+    const loaded = () => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family);
+    const frame = (t: number) => {
+      if (document.getElementById('root')?.innerText.includes('ACCEDI')) {
+        const requested = performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .filter((n) => n.endsWith('.ttf'));
+        w.atFirstDraw = { at: t, fonts: loaded(), texts: texts(), requested };
+      } else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    (window as unknown as { textsNow: () => unknown }).textsNow = texts;
+  });
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
+  const first = await page.evaluate(
+    () =>
+      (window as unknown as { atFirstDraw: { fonts: string[]; texts: unknown[]; requested: string[] } })
+        .atFirstDraw,
+  );
+  const family = (name: string) => expect.arrayContaining([expect.stringContaining(name)]);
+  expect(first.fonts).toEqual(family('Montserrat_400Regular'));
+  expect(first.fonts).toEqual(family('Montserrat_800ExtraBold'));
+  expect(first.fonts).toEqual(family('Montserrat_200ExtraLight'));
+  expect(first.fonts).toEqual(family('app-material-icons'));
+  expect(first.fonts).toEqual(family('app-material-community-icons'));
+  // The profile's fonts were not even asked for before the first draw.
+  expect(first.requested.filter((n) => /Pacifico|SourceSansPro/.test(n))).toEqual([]);
+
+  // Then every font comes in, and nothing on the login screen moves.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .filter((e) => /(Pacifico|SourceSansPro|Montserrat_700Bold).*\.ttf$/.test(e.name))
+            .filter((e) => (e as PerformanceResourceTiming).responseEnd > 0).length,
+      ),
+    )
+    .toBe(4);
+  await page.evaluate(() => document.fonts.ready.then(() => new Promise(requestAnimationFrame)));
+  const after = await page.evaluate(() => (window as unknown as { textsNow: () => unknown[] }).textsNow());
+  expect(after).toEqual(first.texts);
+});

@@ -1,13 +1,3 @@
-import {
-  Montserrat_200ExtraLight,
-  Montserrat_400Regular,
-  Montserrat_500Medium,
-  Montserrat_600SemiBold,
-  Montserrat_700Bold,
-  Montserrat_800ExtraBold,
-} from '@expo-google-fonts/montserrat';
-import { Pacifico_400Regular } from '@expo-google-fonts/pacifico';
-import { SourceSansPro_400Regular, SourceSansPro_700Bold } from '@expo-google-fonts/source-sans-pro';
 import { NavigationContainer, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { loadAsync } from 'expo-font';
@@ -24,6 +14,7 @@ import { ContentLandmark } from './components/landmarks';
 import { Placeholder } from './components/placeholder';
 import { configError } from './config';
 import { DefaultFirebaseOptions } from './firebase_options';
+import { ALL_FONTS, FIRST_SCREEN_FONTS, type FontFiles } from './font_files';
 import { Home } from './home/home';
 import { ListShits } from './list/list';
 import { FALLBACK_ROUTE, type RootStackParamList, type RouteName } from './navigation';
@@ -67,24 +58,18 @@ export function initialization(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 1000));
 }
 
-const FONTS = {
-  Montserrat_200ExtraLight,
-  Montserrat_400Regular,
-  Montserrat_500Medium,
-  Montserrat_600SemiBold,
-  Montserrat_700Bold,
-  Montserrat_800ExtraBold,
-  Pacifico_400Regular,
-  SourceSansPro_400Regular,
-  SourceSansPro_700Bold,
-};
+// A missing font must not keep the app from opening.
+function loadFonts(files: FontFiles): Promise<void> {
+  return loadAsync(files).catch(() => undefined);
+}
 
 /**
  * Start-up steps 2 to 10; resolves with the first route once portrait is locked. A push or
  * notification service that fails to come up is logged and skipped: the app still opens, without
- * push messages, rather than stay blank.
+ * push messages, rather than stay blank. `onFirstRoute` learns the first route as soon as the
+ * signed-in flag is read, before the pause.
  */
-export async function startUp(): Promise<RouteName> {
+export async function startUp(onFirstRoute?: (route: RouteName) => void): Promise<RouteName> {
   const p = platform();
   let pushReady = true;
   try {
@@ -106,10 +91,11 @@ export async function startUp(): Promise<RouteName> {
     console.log('local notifications unavailable:', (e as Error).message);
   }
   if (pushReady) p.push.onMessage(foregroundMessageHandler);
-  const isLogged = await getIsLogged();
+  const first: RouteName = (await getIsLogged()) ? '/home' : '/login';
+  onFirstRoute?.(first);
   await initialization();
   await p.orientation.lockPortrait();
-  return isLogged ? '/home' : '/login';
+  return first;
 }
 
 // Where the platform reports no window metrics yet, draw at once rather than wait for them.
@@ -155,18 +141,32 @@ export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
   );
 }
 
-/** Draws nothing until start-up has finished. */
-export function Root({ ready }: { ready: Promise<RouteName> }) {
+/**
+ * Draws nothing until start-up has finished and the first screen's fonts are in; the other fonts load
+ * behind that screen. `firstRoute` may tell the first route early, so its fonts load during the pause.
+ */
+export function Root({ ready, firstRoute }: { ready: Promise<RouteName>; firstRoute?: Promise<RouteName> }) {
   const [first, setFirst] = useState<RouteName | null>(null);
   useEffect(() => {
     let live = true;
-    // A missing font must not keep the app from opening.
-    const fonts = loadAsync(FONTS).catch(() => undefined);
-    Promise.all([ready, fonts]).then(([route]) => live && setFirst(route));
+    const fonts = (firstRoute ?? ready).then((route) => loadFonts(FIRST_SCREEN_FONTS[route] ?? ALL_FONTS));
+    void Promise.all([ready, fonts]).then(([route]) => live && setFirst(route));
     return () => {
       live = false;
     };
-  }, [ready]);
+  }, [ready, firstRoute]);
+  useEffect(() => {
+    if (first === null) return;
+    // Once the first screen has been painted, so they take nothing from it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void loadFonts(ALL_FONTS), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [first]);
   if (first === null) return null;
   if (configError) {
     return (
@@ -196,9 +196,11 @@ const styles = StyleSheet.create({
 /** The entry point: binds the toolkit, then runs start-up; the first screen appears when it ends. */
 export function main(bindToolkit: (root: ComponentType) => void): Promise<RouteName> {
   let ready: Promise<RouteName> | null = null;
+  let tellFirstRoute: (route: RouteName) => void = () => undefined;
+  const firstRoute = new Promise<RouteName>((resolve) => (tellFirstRoute = resolve));
   bindToolkit(function App() {
-    return <Root ready={ready!} />;
+    return <Root ready={ready!} firstRoute={firstRoute} />;
   });
-  ready = startUp();
+  ready = startUp(tellFirstRoute);
   return ready;
 }

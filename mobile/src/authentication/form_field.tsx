@@ -1,8 +1,8 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { type ComponentProps, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { markEmailInput } from '../components/email_keyboard';
+import { MaterialCommunityIcons, MaterialIcons } from '../components/icons';
 import { type ChainLink, type FieldKind, fieldKindProps } from '../components/keyboard_flow';
 import { TOUCH } from '../components/touch';
 import { WaitingIndicator } from '../components/waiting_indicator';

@@ -1,7 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { openDialogCount } from '../components/alert_dialog';
+import { MaterialCommunityIcons } from '../components/icons';
 import { setApiBaseUrlForTests } from '../config';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import { initFirebaseGoogleService, resetPushStateForTests } from '../push_setup';

@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, fonts } from '../theme';
+import { MaterialIcons } from './icons';
 
 export interface InfoCardProps {
   /** May be empty: the card then shows its icon alone. */

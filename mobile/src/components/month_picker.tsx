@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
 import { showDialog } from './alert_dialog';
+import { MaterialIcons } from './icons';
 import { TOUCH } from './touch';
 
 export interface MonthPickerOptions {

@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../components/icons';
 import { BannerLandmark, ContentLandmark } from '../components/landmarks';
 import { HomeFrame } from '../components/screen_frame';
 import { TOUCH } from '../components/touch';

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { MaterialIcons } from '../components/icons';
 import { showMonthPicker } from '../components/month_picker';
 import { WaitingIndicator } from '../components/waiting_indicator';
 import type { DataModels } from '../model/response/shifts_response';

@@ -1,7 +1,7 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { MaterialIcons } from '../components/icons';
 import { setApiBaseUrlForTests } from '../config';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import type { FakeAnswer } from '../platform/http/fake';

@@ -1,7 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { openDialogCount } from '../components/alert_dialog';
+import { MaterialCommunityIcons } from '../components/icons';
 import { setApiBaseUrlForTests } from '../config';
 import { RegistrationRequest, registrationRequest } from '../model/request/registration_request';
 import { RegistrationResponse } from '../model/response/registration_response';

@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { type ComponentProps, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showAlertDialog } from '../components/alert_dialog';
+import { MaterialIcons } from '../components/icons';
 import { type ChainLink, fieldKindProps, useFieldChain } from '../components/keyboard_flow';
 import { HomeFrame } from '../components/screen_frame';
 import { TOUCH } from '../components/touch';
