@@ -8,6 +8,7 @@ const port = Number(process.env.E2E_PORT ?? 8765);
 // Runs on other ports get a build of their own, so they can go side by side.
 const distName = port === 8765 ? 'dist-e2e' : `dist-e2e-${port}`;
 const webDir = path.join(mobile, distName);
+const consoleDir = path.join(root, 'console', distName);
 
 function newestMtime(p: string): number {
   const s = statSync(p);
@@ -56,6 +57,10 @@ async function waitFor(url: string, server: ChildProcess, ms: number) {
 export default async function globalSetup() {
   const base = `http://127.0.0.1:${port}`;
   buildWeb(base);
+  const consoleBuild = spawnSync(process.execPath, [path.join(root, 'console', 'build.mjs'), consoleDir], {
+    stdio: 'inherit',
+  });
+  if (consoleBuild.status !== 0) throw new Error('console build failed');
   const server = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(root, 'backend/src/cli.ts'), 'serve'],
@@ -67,6 +72,7 @@ export default async function globalSetup() {
         HOST: '127.0.0.1',
         DATA_DIR: process.env.E2E_DATA_DIR,
         WEB_DIR: webDir,
+        CONSOLE_DIR: consoleDir,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },

@@ -79,6 +79,13 @@ if (reason) {
   }
 }
 
+// The operator console takes a second to build and holds no settings: built on every start.
+const consoleBuild = spawnSync(process.execPath, [path.join(root, 'console', 'build.mjs')], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (consoleBuild.status !== 0) console.warn('The console build failed; /console/ will not be served.');
+
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
   cwd: path.join(root, 'backend'),
   stdio: 'inherit',

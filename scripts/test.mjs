@@ -15,6 +15,7 @@ const groups = [
     ['typecheck mobile (web)', bin('tsc'), ['-p', 'tsconfig.web.json', '--noEmit'], 'mobile'],
     ['typecheck backend', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], 'backend'],
     ['typecheck e2e', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], 'e2e'],
+    ['typecheck console', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], 'console'],
     ['android manifest', process.execPath, ['scripts/check_android_manifest.mjs'], root],
     // The builds take longest; they start with the static checks so as to end near them.
     ['web builds keep their own settings', process.execPath, ['scripts/check_web_settings.mjs'], root],

@@ -37,6 +37,7 @@ async function serve(config: Config): Promise<void> {
     tokenIdleHours: config.tokenIdleHours,
     uploadMaxBytes: config.uploadMaxBytes,
     webDir: config.webDir,
+    consoleDir: config.consoleDir,
     seedIfEmpty: true,
     demoPassword: config.demoPassword,
     operatorSessionHours: config.operatorSessionHours,
@@ -73,6 +74,9 @@ async function serve(config: Config): Promise<void> {
     `Fleet driver backend listening on ${url}`,
     `  data: ${config.dataDir}${seeded ? ' (seeded with demo data)' : ''}`,
     `  ${web}; API at ${url}/api/v1/, contract at ${url}/openapi.json`,
+    fs.existsSync(path.join(config.consoleDir, 'index.html'))
+      ? `  operator console at ${url}/console/`
+      : '  operator console not built (npm run build -w console)',
     `  time zone ${config.timeZone}`,
     ...(await demoSignIns(queries, config)),
   ];

@@ -12,6 +12,7 @@ export interface Config {
   tokenIdleHours: number;
   uploadMaxBytes: number;
   webDir: string;
+  consoleDir: string;
   demoPassword: string;
   operatorSessionHours: number;
   operatorIdleMinutes: number;
@@ -59,6 +60,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenIdleHours: integerSetting(env, 'TOKEN_IDLE_HOURS', 24 * 7, 1, 24 * 366 * 10),
     uploadMaxBytes: integerSetting(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     webDir: path.resolve(backendDir, env.WEB_DIR?.trim() || '../mobile/dist'),
+    consoleDir: path.resolve(backendDir, env.CONSOLE_DIR?.trim() || '../console/dist'),
     demoPassword: demoPassword.trim(),
     operatorSessionHours: integerSetting(env, 'OPERATOR_SESSION_HOURS', 12, 1, 24 * 31),
     operatorIdleMinutes: integerSetting(env, 'OPERATOR_IDLE_MINUTES', 120, 5, 24 * 60 * 31),

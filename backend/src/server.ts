@@ -27,6 +27,7 @@ import { seedDatabase } from './seed.ts';
 import { DEFAULT_THROTTLE, SignInThrottle, requestBudget, type ThrottlePolicy } from './throttle.ts';
 import { uploadsDirOf } from './uploads.ts';
 import { registerWebApp } from './web_app.ts';
+import { isConsolePath, registerConsoleApp } from './console_app.ts';
 
 export interface ServerOptions {
   dataDir: string;
@@ -46,6 +47,8 @@ export interface ServerOptions {
   throttle?: Partial<ThrottlePolicy>;
   /** Sign-in and registration requests per address and minute, whatever the account. */
   authRequestsPerMinute?: number;
+  /** Folder of the operator console's build, served under /console/; null or missing: not served. */
+  consoleDir?: string | null;
   /** Console sessions end this long after sign-in, or after this long without a request. */
   operatorSessionHours?: number;
   operatorIdleMinutes?: number;
@@ -273,11 +276,12 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   const webFallback = await registerWebApp(app, options.webDir);
+  await registerConsoleApp(app, input.consoleDir ? path.resolve(input.consoleDir) : null);
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';
     const isApi = pathname.startsWith('/api/') || pathname === '/api' || pathname === '/reverse';
-    if (!isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    if (!isApi && !isConsolePath(pathname) && (request.method === 'GET' || request.method === 'HEAD')) {
       webFallback(request, reply);
       return;
     }

@@ -1,0 +1,155 @@
+// The console's one way to the backend: same origin, the session cookie, the CSRF header on writes, a time-out.
+export const API = '/api/v1/operator';
+const TIMEOUT_MS = 15_000;
+
+export type Result<T> =
+  | { ok: true; data: T }
+  | { ok: false; kind: 'signed-out' | 'refused' | 'unreachable'; status: number; message: string };
+
+let csrfToken = '';
+let onSignedOut: () => void = () => {};
+
+export function setCsrfToken(token: string): void {
+  csrfToken = token;
+}
+
+export function whenSignedOut(handler: () => void): void {
+  onSignedOut = handler;
+}
+
+export async function call<T>(
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<Result<T>> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (method !== 'GET' && csrfToken) headers['x-csrf-token'] = csrfToken;
+  let response: Response;
+  try {
+    response = await fetch(`${API}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: 'same-origin',
+      signal: controller.signal,
+    });
+  } catch {
+    return { ok: false, kind: 'unreachable', status: 0, message: '' };
+  } finally {
+    clearTimeout(timer);
+  }
+  if (response.status === 204) return { ok: true, data: undefined as T };
+  let envelope: { data?: T; message?: string } = {};
+  try {
+    envelope = (await response.json()) as typeof envelope;
+  } catch {
+    // a body that is not JSON: judged by its status alone
+  }
+  if (response.ok) return { ok: true, data: envelope.data as T };
+  const isSignIn = path === '/session' && method === 'POST';
+  if (response.status === 401 && !isSignIn) onSignedOut();
+  return {
+    ok: false,
+    kind: response.status === 401 ? 'signed-out' : 'refused',
+    status: response.status,
+    message: envelope.message ?? '',
+  };
+}
+
+export interface Session {
+  id: number;
+  username: string;
+  display_name: string;
+  csrf_token: string;
+}
+
+export type PunchStatus = 'pending' | 'on_time' | 'late' | 'missing';
+
+export interface Shift {
+  id: number;
+  date: string;
+  employee_id: number;
+  employee_name: string;
+  vehicle_id: number | null;
+  car_plate: string | null;
+  office_location_id: number | null;
+  office_location_name: string | null;
+  time_start: string;
+  time_end: string;
+  employee_time_start: string | null;
+  employee_time_end: string | null;
+  start_place: string | null;
+  end_place: string | null;
+  start_status: PunchStatus;
+  end_status: PunchStatus;
+}
+
+export interface Report {
+  id: number;
+  kind: 'accident' | 'condition';
+  title: string;
+  description: string;
+  employee_name: string;
+  car_plate: string | null;
+  office_location_name: string | null;
+  created_at: string;
+  handled: boolean;
+  handled_at: string | null;
+  handled_by: string | null;
+  photo_url: string | null;
+}
+
+export interface Employee {
+  id: number;
+  tax_code: string;
+  first_name: string;
+  last_name: string;
+  email: string | null;
+  phone: string | null;
+  address: string | null;
+  cap: string | null;
+  city: string | null;
+  country: string | null;
+  driver_code: string | null;
+  office_location_id: number | null;
+  is_driver: boolean;
+  active: boolean;
+  has_account: boolean;
+}
+
+export interface Vehicle {
+  id: number;
+  car_plate: string;
+  vehicle_model_id: number;
+  model: string;
+  office_location_id: number | null;
+  office_location_name: string | null;
+  employee_id: number | null;
+  revision_expiration_date: string | null;
+  insurance_expiration_date: string | null;
+  active: boolean;
+}
+
+export interface VehicleModel {
+  id: number;
+  brand: string;
+  description: string;
+  over_35: boolean;
+  power_type_id: number | null;
+  active: boolean;
+}
+
+export interface OfficeLocation {
+  id: number;
+  name: string;
+  address: string | null;
+  cap: string | null;
+  city: string | null;
+  country: string | null;
+  lat: number | null;
+  lng: number | null;
+  active: boolean;
+}

@@ -1,0 +1,455 @@
+// The four kinds of record an operator keeps, on one design: a table, a form to add or change one, and
+// deactivation instead of deletion.
+import { useState } from 'preact/hooks';
+import { call, type Employee, type OfficeLocation, type Vehicle, type VehicleModel } from './api';
+import { S } from './strings';
+import { Field, LoadState, Notice, failureText, useLoad, type Load } from './ui';
+
+type Values = Record<string, string | boolean>;
+type Option = { value: string; label: string };
+
+interface FieldDef {
+  key: string;
+  label: string;
+  type: 'text' | 'email' | 'tel' | 'date' | 'number' | 'select' | 'checkbox';
+  required?: boolean;
+  options?: Option[];
+}
+
+interface Column<R> {
+  label: string;
+  value: (record: R) => string;
+}
+
+interface Design<R extends { id: number; active: boolean }> {
+  title: string;
+  path: string;
+  describe: (record: R) => string;
+  columns: Column<R>[];
+  fields: FieldDef[];
+  toValues: (record: R | null) => Values;
+  toBody: (values: Values) => Record<string, unknown>;
+}
+
+const text = (values: Values, key: string) => String(values[key] ?? '').trim();
+const idOrNull = (values: Values, key: string) => (text(values, key) ? Number(text(values, key)) : null);
+const numberOrNull = (values: Values, key: string) =>
+  text(values, key) ? Number(text(values, key).replace(',', '.')) : null;
+const orEmpty = (value: string | number | null | undefined) =>
+  value === null || value === undefined ? '' : String(value);
+
+function FormField({
+  def,
+  values,
+  set,
+}: {
+  def: FieldDef;
+  values: Values;
+  set: (key: string, value: string | boolean) => void;
+}) {
+  if (def.type === 'checkbox')
+    return (
+      <div class="field field-check">
+        <input
+          id={`f-${def.key}`}
+          type="checkbox"
+          checked={values[def.key] === true}
+          onChange={(e) => set(def.key, e.currentTarget.checked)}
+        />
+        <label for={`f-${def.key}`}>{def.label}</label>
+      </div>
+    );
+  return (
+    <Field label={def.label}>
+      {(id) =>
+        def.type === 'select' ? (
+          <select
+            id={id}
+            value={String(values[def.key] ?? '')}
+            required={def.required}
+            onChange={(e) => set(def.key, e.currentTarget.value)}
+          >
+            {def.required ? null : <option value="">{S.none}</option>}
+            {(def.options ?? []).map((o) => (
+              <option key={o.value} value={o.value}>
+                {o.label}
+              </option>
+            ))}
+          </select>
+        ) : (
+          <input
+            id={id}
+            type={
+              (def.type === 'email' || def.type === 'tel' || def.type === 'date'
+                ? def.type
+                : 'text') as 'text'
+            }
+            inputMode={def.type === 'number' ? 'decimal' : undefined}
+            required={def.required}
+            value={String(values[def.key] ?? '')}
+            onInput={(e) => set(def.key, e.currentTarget.value)}
+          />
+        )
+      }
+    </Field>
+  );
+}
+
+function RecordsScreen<R extends { id: number; active: boolean }>({
+  design,
+  load,
+  reload,
+}: {
+  design: Design<R>;
+  load: Load<R[]>;
+  reload: () => void;
+}) {
+  const [editing, setEditing] = useState<R | 'new' | null>(null);
+  const [values, setValues] = useState<Values>({});
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
+
+  const open = (record: R | 'new') => {
+    setEditing(record);
+    setValues(design.toValues(record === 'new' ? null : record));
+    setMessage(null);
+  };
+  const set = (key: string, value: string | boolean) =>
+    setValues((current) => ({ ...current, [key]: value }));
+
+  const save = async (body: Record<string, unknown>, record: R | null) => {
+    setBusy(true);
+    const result = record
+      ? await call<R>('PUT', `${design.path}/${record.id}`, body)
+      : await call<R>('POST', design.path, body);
+    setBusy(false);
+    if (!result.ok) {
+      setMessage({ kind: 'error', text: failureText(result) });
+      return false;
+    }
+    setMessage({ kind: 'info', text: S.saved });
+    reload();
+    return true;
+  };
+
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    if (busy || editing === null) return;
+    const missing = design.fields.find(
+      (f) => f.required && f.type !== 'checkbox' && text(values, f.key) === '',
+    );
+    if (missing) {
+      setMessage({ kind: 'error', text: S.required(missing.label) });
+      return;
+    }
+    const record = editing === 'new' ? null : editing;
+    if (await save(design.toBody(values), record)) setEditing(null);
+  };
+
+  const toggleActive = async (record: R) => {
+    await save({ ...design.toBody(design.toValues(record)), active: !record.active }, record);
+  };
+
+  return (
+    <section aria-labelledby="records-title">
+      <div class="heading">
+        <h1 id="records-title">{design.title}</h1>
+        <button type="button" onClick={() => open('new')}>
+          {S.add}
+        </button>
+      </div>
+      {message && editing === null ? <Notice kind={message.kind}>{message.text}</Notice> : null}
+      {editing !== null ? (
+        <form class="card form-grid" onSubmit={submit} aria-labelledby="record-form-title">
+          <h2 id="record-form-title">
+            {editing === 'new' ? S.add : `${S.edit}: ${design.describe(editing)}`}
+          </h2>
+          {design.fields.map((def) => (
+            <FormField key={def.key} def={def} values={values} set={set} />
+          ))}
+          <div class="form-actions">
+            <button type="submit" disabled={busy}>
+              {S.save}
+            </button>
+            <button type="button" class="secondary" onClick={() => setEditing(null)}>
+              {S.cancel}
+            </button>
+            {message ? <Notice kind={message.kind}>{message.text}</Notice> : null}
+          </div>
+        </form>
+      ) : null}
+      <LoadState load={load} retry={reload} />
+      {load.data ? (
+        <div class="table-wrap">
+          <table>
+            <thead>
+              <tr>
+                {design.columns.map((c) => (
+                  <th key={c.label} scope="col">
+                    {c.label}
+                  </th>
+                ))}
+                <th scope="col">{S.state}</th>
+                <th scope="col">{S.actions}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {load.data.map((record) => (
+                <tr key={record.id} class={record.active ? '' : 'row-inactive'}>
+                  {design.columns.map((c, i) =>
+                    i === 0 ? (
+                      <th key={c.label} scope="row">
+                        {c.value(record)}
+                      </th>
+                    ) : (
+                      <td key={c.label}>{c.value(record)}</td>
+                    ),
+                  )}
+                  <td>{record.active ? S.active : S.inactive}</td>
+                  <td class="row-actions">
+                    <button
+                      type="button"
+                      class="secondary"
+                      aria-label={`${S.edit}: ${design.describe(record)}`}
+                      onClick={() => open(record)}
+                    >
+                      {S.edit}
+                    </button>
+                    <button
+                      type="button"
+                      class="secondary"
+                      aria-label={`${record.active ? S.deactivate : S.reactivate}: ${design.describe(record)}`}
+                      onClick={() => void toggleActive(record)}
+                    >
+                      {record.active ? S.deactivate : S.reactivate}
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+const locationOptions = (locations: OfficeLocation[] | undefined): Option[] =>
+  (locations ?? []).filter((l) => l.active).map((l) => ({ value: String(l.id), label: l.name }));
+
+function useList<R>(path: string): [Load<R[]>, () => void] {
+  return useLoad(() => call<R[]>('GET', path), [path]);
+}
+
+export function EmployeesScreen() {
+  const [load, reload] = useList<Employee>('/employees');
+  const [locations] = useList<OfficeLocation>('/office-locations');
+  const names = new Map((locations.data ?? []).map((l) => [l.id, l.name]));
+  const design: Design<Employee> = {
+    title: S.employeesTitle,
+    path: '/employees',
+    describe: (e) => `${e.first_name} ${e.last_name}`,
+    columns: [
+      { label: S.employee, value: (e) => `${e.last_name} ${e.first_name}` },
+      { label: S.taxCode, value: (e) => e.tax_code },
+      { label: S.email, value: (e) => e.email ?? S.none },
+      { label: S.phone, value: (e) => e.phone ?? S.none },
+      { label: S.city, value: (e) => e.city ?? S.none },
+      {
+        label: S.officeLocation,
+        value: (e) => (e.office_location_id ? (names.get(e.office_location_id) ?? S.none) : S.none),
+      },
+      { label: S.hasAccount, value: (e) => (e.has_account ? S.yes : S.no) },
+    ],
+    fields: [
+      { key: 'first_name', label: S.firstName, type: 'text', required: true },
+      { key: 'last_name', label: S.lastName, type: 'text', required: true },
+      { key: 'tax_code', label: S.taxCode, type: 'text', required: true },
+      { key: 'email', label: S.email, type: 'email' },
+      { key: 'phone', label: S.phone, type: 'tel' },
+      { key: 'address', label: S.address, type: 'text' },
+      { key: 'cap', label: S.cap, type: 'text' },
+      { key: 'city', label: S.city, type: 'text' },
+      { key: 'country', label: S.country, type: 'text' },
+      { key: 'driver_code', label: S.driverCode, type: 'text' },
+      {
+        key: 'office_location_id',
+        label: S.officeLocation,
+        type: 'select',
+        options: locationOptions(locations.data),
+      },
+      { key: 'is_driver', label: S.isDriver, type: 'checkbox' },
+    ],
+    toValues: (e) => ({
+      first_name: e?.first_name ?? '',
+      last_name: e?.last_name ?? '',
+      tax_code: e?.tax_code ?? '',
+      email: orEmpty(e?.email),
+      phone: orEmpty(e?.phone),
+      address: orEmpty(e?.address),
+      cap: orEmpty(e?.cap),
+      city: orEmpty(e?.city),
+      country: e ? orEmpty(e.country) : 'Italia',
+      driver_code: orEmpty(e?.driver_code),
+      office_location_id: orEmpty(e?.office_location_id),
+      is_driver: e ? e.is_driver : true,
+    }),
+    toBody: (v) => ({
+      first_name: text(v, 'first_name'),
+      last_name: text(v, 'last_name'),
+      tax_code: text(v, 'tax_code'),
+      email: text(v, 'email'),
+      phone: text(v, 'phone'),
+      address: text(v, 'address'),
+      cap: text(v, 'cap'),
+      city: text(v, 'city'),
+      country: text(v, 'country'),
+      driver_code: text(v, 'driver_code'),
+      office_location_id: idOrNull(v, 'office_location_id'),
+      is_driver: v.is_driver === true,
+    }),
+  };
+  return <RecordsScreen design={design} load={load} reload={reload} />;
+}
+
+export function VehiclesScreen() {
+  const [load, reload] = useList<Vehicle>('/vehicles');
+  const [locations] = useList<OfficeLocation>('/office-locations');
+  const [models] = useList<VehicleModel>('/vehicle-models');
+  const [employees] = useList<Employee>('/employees');
+  const driverNames = new Map((employees.data ?? []).map((e) => [e.id, `${e.first_name} ${e.last_name}`]));
+  const design: Design<Vehicle> = {
+    title: S.vehiclesTitle,
+    path: '/vehicles',
+    describe: (v) => v.car_plate,
+    columns: [
+      { label: S.plate, value: (v) => v.car_plate },
+      { label: S.model, value: (v) => v.model },
+      { label: S.officeLocation, value: (v) => v.office_location_name ?? S.none },
+      {
+        label: S.assignedDriver,
+        value: (v) => (v.employee_id ? (driverNames.get(v.employee_id) ?? S.none) : S.none),
+      },
+      { label: S.revisionExpiry, value: (v) => v.revision_expiration_date ?? S.none },
+      { label: S.insuranceExpiry, value: (v) => v.insurance_expiration_date ?? S.none },
+    ],
+    fields: [
+      { key: 'car_plate', label: S.plate, type: 'text', required: true },
+      {
+        key: 'vehicle_model_id',
+        label: S.model,
+        type: 'select',
+        required: true,
+        options: (models.data ?? [])
+          .filter((m) => m.active)
+          .map((m) => ({ value: String(m.id), label: `${m.brand} ${m.description}` })),
+      },
+      {
+        key: 'office_location_id',
+        label: S.officeLocation,
+        type: 'select',
+        options: locationOptions(locations.data),
+      },
+      {
+        key: 'employee_id',
+        label: S.assignedDriver,
+        type: 'select',
+        options: (employees.data ?? [])
+          .filter((e) => e.active && e.is_driver)
+          .map((e) => ({ value: String(e.id), label: `${e.last_name} ${e.first_name}` })),
+      },
+      { key: 'revision_expiration_date', label: S.revisionExpiry, type: 'date' },
+      { key: 'insurance_expiration_date', label: S.insuranceExpiry, type: 'date' },
+    ],
+    toValues: (v) => ({
+      car_plate: v?.car_plate ?? '',
+      vehicle_model_id: v ? String(v.vehicle_model_id) : String(models.data?.find((m) => m.active)?.id ?? ''),
+      office_location_id: orEmpty(v?.office_location_id),
+      employee_id: orEmpty(v?.employee_id),
+      revision_expiration_date: orEmpty(v?.revision_expiration_date),
+      insurance_expiration_date: orEmpty(v?.insurance_expiration_date),
+    }),
+    toBody: (v) => ({
+      car_plate: text(v, 'car_plate'),
+      vehicle_model_id: Number(text(v, 'vehicle_model_id')),
+      office_location_id: idOrNull(v, 'office_location_id'),
+      employee_id: idOrNull(v, 'employee_id'),
+      revision_expiration_date: text(v, 'revision_expiration_date'),
+      insurance_expiration_date: text(v, 'insurance_expiration_date'),
+    }),
+  };
+  return <RecordsScreen design={design} load={load} reload={reload} />;
+}
+
+export function ModelsScreen() {
+  const [load, reload] = useList<VehicleModel>('/vehicle-models');
+  const design: Design<VehicleModel> = {
+    title: S.modelsTitle,
+    path: '/vehicle-models',
+    describe: (m) => `${m.brand} ${m.description}`,
+    columns: [
+      { label: S.brand, value: (m) => m.brand },
+      { label: S.description, value: (m) => m.description },
+      { label: S.over35, value: (m) => (m.over_35 ? S.yes : S.no) },
+    ],
+    fields: [
+      { key: 'brand', label: S.brand, type: 'text', required: true },
+      { key: 'description', label: S.description, type: 'text', required: true },
+      { key: 'over_35', label: S.over35, type: 'checkbox' },
+    ],
+    toValues: (m) => ({
+      brand: m?.brand ?? '',
+      description: m?.description ?? '',
+      over_35: m?.over_35 ?? false,
+    }),
+    toBody: (v) => ({
+      brand: text(v, 'brand'),
+      description: text(v, 'description'),
+      over_35: v.over_35 === true,
+    }),
+  };
+  return <RecordsScreen design={design} load={load} reload={reload} />;
+}
+
+export function LocationsScreen() {
+  const [load, reload] = useList<OfficeLocation>('/office-locations');
+  const design: Design<OfficeLocation> = {
+    title: S.locationsTitle,
+    path: '/office-locations',
+    describe: (l) => l.name,
+    columns: [
+      { label: S.name, value: (l) => l.name },
+      { label: S.address, value: (l) => [l.address, l.cap, l.city].filter(Boolean).join(', ') || S.none },
+      { label: S.latitude, value: (l) => orEmpty(l.lat) || S.none },
+      { label: S.longitude, value: (l) => orEmpty(l.lng) || S.none },
+    ],
+    fields: [
+      { key: 'name', label: S.name, type: 'text', required: true },
+      { key: 'address', label: S.address, type: 'text' },
+      { key: 'cap', label: S.cap, type: 'text' },
+      { key: 'city', label: S.city, type: 'text' },
+      { key: 'country', label: S.country, type: 'text' },
+      { key: 'lat', label: S.latitude, type: 'number' },
+      { key: 'lng', label: S.longitude, type: 'number' },
+    ],
+    toValues: (l) => ({
+      name: l?.name ?? '',
+      address: orEmpty(l?.address),
+      cap: orEmpty(l?.cap),
+      city: orEmpty(l?.city),
+      country: l ? orEmpty(l.country) : 'Italia',
+      lat: orEmpty(l?.lat),
+      lng: orEmpty(l?.lng),
+    }),
+    toBody: (v) => ({
+      name: text(v, 'name'),
+      address: text(v, 'address'),
+      cap: text(v, 'cap'),
+      city: text(v, 'city'),
+      country: text(v, 'country'),
+      lat: numberOrNull(v, 'lat'),
+      lng: numberOrNull(v, 'lng'),
+    }),
+  };
+  return <RecordsScreen design={design} load={load} reload={reload} />;
+}

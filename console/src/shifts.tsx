@@ -1,0 +1,250 @@
+import { useState } from 'preact/hooks';
+import { call, type Employee, type OfficeLocation, type Shift, type Vehicle } from './api';
+import { S } from './strings';
+import { StatusBadge } from './today';
+import {
+  Field,
+  LoadState,
+  Notice,
+  addDays,
+  failureText,
+  formatDate,
+  formatTime,
+  isoDay,
+  mondayOf,
+  useLoad,
+} from './ui';
+
+interface Choices {
+  employees: Employee[];
+  vehicles: Vehicle[];
+  locations: OfficeLocation[];
+}
+
+async function loadChoices() {
+  const [employees, vehicles, locations] = await Promise.all([
+    call<Employee[]>('GET', '/employees'),
+    call<Vehicle[]>('GET', '/vehicles'),
+    call<OfficeLocation[]>('GET', '/office-locations'),
+  ]);
+  if (!employees.ok) return employees;
+  if (!vehicles.ok) return vehicles;
+  if (!locations.ok) return locations;
+  return {
+    ok: true as const,
+    data: {
+      employees: employees.data.filter((e) => e.active && e.is_driver),
+      vehicles: vehicles.data.filter((v) => v.active),
+      locations: locations.data.filter((l) => l.active),
+    },
+  };
+}
+
+function PlanForm({ choices, day, onPlanned }: { choices: Choices; day: string; onPlanned: () => void }) {
+  const [employeeId, setEmployeeId] = useState('');
+  const [vehicleId, setVehicleId] = useState('');
+  const [locationId, setLocationId] = useState('');
+  const [date, setDate] = useState(day);
+  const [start, setStart] = useState('08:00');
+  const [end, setEnd] = useState('16:00');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
+
+  const chooseDriver = (value: string) => {
+    setEmployeeId(value);
+    // The driver's own vehicle and office are the usual choice.
+    const vehicle = choices.vehicles.find((v) => String(v.employee_id) === value);
+    const employee = choices.employees.find((e) => String(e.id) === value);
+    if (vehicle) setVehicleId(String(vehicle.id));
+    if (employee?.office_location_id) setLocationId(String(employee.office_location_id));
+  };
+
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    if (busy) return;
+    if (!employeeId) {
+      setMessage({ kind: 'error', text: S.chooseDriver });
+      return;
+    }
+    setBusy(true);
+    setMessage(null);
+    const result = await call<Shift>('POST', '/shifts', {
+      employee_id: Number(employeeId),
+      vehicle_id: vehicleId ? Number(vehicleId) : null,
+      office_location_id: locationId ? Number(locationId) : null,
+      date,
+      start,
+      end,
+    });
+    setBusy(false);
+    if (result.ok) {
+      setMessage({ kind: 'info', text: S.planned });
+      onPlanned();
+    } else setMessage({ kind: 'error', text: failureText(result) });
+  };
+
+  return (
+    <form class="card form-grid" onSubmit={submit} aria-labelledby="plan-title">
+      <h2 id="plan-title">{S.newShift}</h2>
+      <Field label={S.driver}>
+        {(id) => (
+          <select id={id} value={employeeId} onChange={(e) => chooseDriver(e.currentTarget.value)}>
+            <option value="">{S.chooseDriver}</option>
+            {choices.employees.map((e) => (
+              <option key={e.id} value={String(e.id)}>
+                {e.last_name} {e.first_name}
+              </option>
+            ))}
+          </select>
+        )}
+      </Field>
+      <Field label={S.vehicle}>
+        {(id) => (
+          <select id={id} value={vehicleId} onChange={(e) => setVehicleId(e.currentTarget.value)}>
+            <option value="">{S.noVehicle}</option>
+            {choices.vehicles.map((v) => (
+              <option key={v.id} value={String(v.id)}>
+                {v.car_plate} · {v.model}
+              </option>
+            ))}
+          </select>
+        )}
+      </Field>
+      <Field label={S.startPlace}>
+        {(id) => (
+          <select id={id} value={locationId} onChange={(e) => setLocationId(e.currentTarget.value)}>
+            <option value="">{S.noLocation}</option>
+            {choices.locations.map((l) => (
+              <option key={l.id} value={String(l.id)}>
+                {l.name}
+              </option>
+            ))}
+          </select>
+        )}
+      </Field>
+      <Field label={S.day}>
+        {(id) => (
+          <input id={id} type="date" required value={date} onInput={(e) => setDate(e.currentTarget.value)} />
+        )}
+      </Field>
+      <Field label={S.start}>
+        {(id) => (
+          <input
+            id={id}
+            type="time"
+            required
+            value={start}
+            onInput={(e) => setStart(e.currentTarget.value)}
+          />
+        )}
+      </Field>
+      <Field label={S.end}>
+        {(id) => (
+          <input id={id} type="time" required value={end} onInput={(e) => setEnd(e.currentTarget.value)} />
+        )}
+      </Field>
+      <div class="form-actions">
+        <button type="submit" disabled={busy}>
+          {S.plan}
+        </button>
+        {message ? <Notice kind={message.kind}>{message.text}</Notice> : null}
+      </div>
+    </form>
+  );
+}
+
+export function ShiftsScreen() {
+  const [week, setWeek] = useState(() => mondayOf(isoDay(new Date())));
+  const [choices, retryChoices] = useLoad(loadChoices, []);
+  const [shifts, reload] = useLoad(
+    () => call<Shift[]>('GET', `/shifts?from=${week}&to=${addDays(week, 6)}`),
+    [week],
+  );
+  const [notice, setNotice] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
+
+  const remove = async (shift: Shift) => {
+    const result = await call('DELETE', `/shifts/${shift.id}`);
+    setNotice(result.ok ? null : { kind: 'error', text: failureText(result) });
+    reload();
+  };
+  const copyWeek = async () => {
+    const result = await call<{ created: number; skipped: number }>('POST', '/shifts/copy-week', {
+      from: week,
+    });
+    setNotice(
+      result.ok
+        ? { kind: 'info', text: S.copied(result.data.created, result.data.skipped) }
+        : { kind: 'error', text: failureText(result) },
+    );
+  };
+
+  const days = Array.from({ length: 7 }, (_, i) => addDays(week, i));
+  return (
+    <section aria-labelledby="shifts-title">
+      <h1 id="shifts-title">{S.shiftsTitle}</h1>
+      <div class="toolbar">
+        <button type="button" class="secondary" onClick={() => setWeek(addDays(week, -7))}>
+          {S.previousWeek}
+        </button>
+        <Field label={S.weekFrom}>
+          {(id) => (
+            <input
+              id={id}
+              type="date"
+              value={week}
+              onInput={(e) => e.currentTarget.value && setWeek(mondayOf(e.currentTarget.value))}
+            />
+          )}
+        </Field>
+        <button type="button" class="secondary" onClick={() => setWeek(addDays(week, 7))}>
+          {S.nextWeek}
+        </button>
+        <button type="button" class="secondary" onClick={() => void copyWeek()}>
+          {S.copyWeek}
+        </button>
+      </div>
+      {notice ? <Notice kind={notice.kind}>{notice.text}</Notice> : null}
+      <LoadState load={choices} retry={retryChoices} />
+      {choices.data ? <PlanForm choices={choices.data} day={week} onPlanned={reload} /> : null}
+      <LoadState load={shifts} retry={reload} />
+      {shifts.data ? (
+        shifts.data.length === 0 ? (
+          <p>{S.noShiftsWeek}</p>
+        ) : (
+          days.map((day) => {
+            const ofDay = shifts.data!.filter((s) => s.date === day);
+            if (ofDay.length === 0) return null;
+            return (
+              <div key={day} class="day">
+                <h2>{formatDate(day)}</h2>
+                <ul class="shift-list">
+                  {ofDay.map((shift) => (
+                    <li key={shift.id} class="card shift">
+                      <strong>{shift.employee_name}</strong>
+                      <span>
+                        {formatTime(shift.time_start)}–{formatTime(shift.time_end)}
+                      </span>
+                      <span>{shift.car_plate ?? S.noVehicle}</span>
+                      <span>{shift.office_location_name ?? S.noLocation}</span>
+                      <StatusBadge status={shift.start_status} />
+                      {shift.employee_time_start === null && shift.employee_time_end === null ? (
+                        <button
+                          type="button"
+                          class="secondary"
+                          aria-label={`${S.deleteShift}: ${shift.employee_name} ${formatDate(shift.date)}`}
+                          onClick={() => void remove(shift)}
+                        >
+                          {S.deleteShift}
+                        </button>
+                      ) : null}
+                    </li>
+                  ))}
+                </ul>
+              </div>
+            );
+          })
+        )
+      ) : null}
+    </section>
+  );
+}

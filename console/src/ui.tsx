@@ -1,0 +1,109 @@
+import type { ComponentChildren } from 'preact';
+import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
+import type { Result } from './api';
+import { S, refusalText } from './strings';
+
+export type Load<T> =
+  | { state: 'loading'; data?: T }
+  | { state: 'ready'; data: T }
+  | { state: 'failed'; message: string; data?: T };
+
+export function failureText(result: Extract<Result<unknown>, { ok: false }>): string {
+  if (result.kind === 'unreachable') return S.serverUnreachable;
+  if (result.kind === 'signed-out') return S.sessionEnded;
+  return refusalText(result.message);
+}
+
+/** Loads on mount and on reload(); an answer older than the last request is dropped. */
+export function useLoad<T>(load: () => Promise<Result<T>>, deps: unknown[]): [Load<T>, () => void] {
+  const [value, setValue] = useState<Load<T>>({ state: 'loading' });
+  const ticket = useRef(0);
+  const run = useCallback(() => {
+    const mine = ++ticket.current;
+    setValue((previous) => ({ state: 'loading', data: previous.data }));
+    void load().then((result) => {
+      if (mine !== ticket.current) return;
+      setValue((previous) =>
+        result.ok
+          ? { state: 'ready', data: result.data }
+          : { state: 'failed', message: failureText(result), data: previous.data },
+      );
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+  useEffect(run, [run]);
+  return [value, run];
+}
+
+export function Notice({ kind, children }: { kind: 'error' | 'info'; children: ComponentChildren }) {
+  return (
+    <p class={`notice notice-${kind}`} role={kind === 'error' ? 'alert' : 'status'}>
+      {children}
+    </p>
+  );
+}
+
+export function LoadState<T>({ load, retry }: { load: Load<T>; retry: () => void }) {
+  if (load.state === 'loading' && load.data === undefined) return <p role="status">{S.loading}</p>;
+  if (load.state === 'failed')
+    return (
+      <div class="failed">
+        <Notice kind="error">{load.message}</Notice>
+        <button type="button" onClick={retry}>
+          {S.retry}
+        </button>
+      </div>
+    );
+  return null;
+}
+
+export function Field({
+  label,
+  children,
+  wide,
+}: {
+  label: string;
+  children: (id: string) => ComponentChildren;
+  wide?: boolean;
+}) {
+  const id = `f-${label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
+  return (
+    <div class={wide ? 'field field-wide' : 'field'}>
+      <label for={id}>{label}</label>
+      {children(id)}
+    </div>
+  );
+}
+
+export function formatDateTime(text: string | null): string {
+  if (!text) return S.none;
+  const clean = text.replace(' ', 'T');
+  const date = clean.slice(0, 10).split('-').reverse().join('/');
+  return `${date} ${clean.slice(11, 16)}`;
+}
+
+export function formatTime(text: string | null): string {
+  if (!text) return S.none;
+  return text.replace(' ', 'T').slice(11, 16);
+}
+
+export function formatDate(text: string): string {
+  return text.slice(0, 10).split('-').reverse().join('/');
+}
+
+// Dates of the local calendar as YYYY-MM-DD, without any time zone arithmetic.
+export function isoDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+export function addDays(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return isoDay(new Date(y, m - 1, d + days));
+}
+
+export function mondayOf(day: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  const weekday = (new Date(y, m - 1, d).getDay() + 6) % 7;
+  return addDays(day, -weekday);
+}

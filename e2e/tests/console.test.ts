@@ -1,0 +1,209 @@
+import { expect, type Browser, type Page, test } from '@playwright/test';
+
+import { DEMO_OPERATOR, DEMO_DRIVERS } from '../../backend/src/seed';
+import { DEMO_PASSWORD, openDb, shot, signIn } from './helpers';
+
+test.describe.configure({ mode: 'parallel' });
+
+const LAPTOP = { width: 1280, height: 800 };
+const TABLET = { width: 820, height: 1180 };
+const SARA = DEMO_DRIVERS.find((d) => d.email === 'sara.gallo@example.it')!;
+
+/** A console of its own in a fresh browser context, signed in as the demo operator. */
+async function openConsole(browser: Browser, viewport = LAPTOP): Promise<Page> {
+  const context = await browser.newContext({
+    viewport,
+    locale: 'it-IT',
+    timezoneId: 'Europe/Rome',
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await page.goto('/console/');
+  await page.getByLabel('Email', { exact: true }).fill(DEMO_OPERATOR.username);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await expect(page.getByRole('navigation', { name: 'Sezioni' })).toBeVisible();
+  return page;
+}
+
+function romeToday(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(new Date());
+}
+
+test('a wrong password keeps the operator out; the session survives a reload and ends at sign-out', async ({
+  page,
+}) => {
+  await page.setViewportSize(LAPTOP);
+  await page.goto('/console');
+  await expect(page).toHaveURL(/\/console\/$/);
+  await page.getByLabel('Email', { exact: true }).fill(DEMO_OPERATOR.username);
+  await page.getByLabel('Password', { exact: true }).fill('sbagliata');
+  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Email o password errati');
+  await shot(page, 'console_login_refused');
+
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await expect(page.getByText(`Operatore: ${DEMO_OPERATOR.displayName}`)).toBeVisible();
+  const cookies = await page.context().cookies();
+  const session = cookies.find((c) => c.name === 'fleet_operator')!;
+  expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/api/v1/operator' });
+  expect(await page.evaluate(() => document.cookie)).toBe('');
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: /^Turni di oggi/ })).toBeVisible();
+  await page.getByRole('button', { name: 'Esci' }).click();
+  await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
+});
+
+test('the operator adds a driver and plans her shift; she sees it in the app, punches, and the console shows the punch', async ({
+  browser,
+  page: driverPage,
+}) => {
+  const stamp = Date.now();
+  const taxCode = `CNTLNE90A41F205${String.fromCharCode(65 + (stamp % 26))}`;
+  const email = `elena.conti.${stamp}@example.it`;
+  const today = romeToday();
+  const desk = await openConsole(browser);
+
+  // The employee, on the records screen.
+  await desk.getByRole('link', { name: 'Dipendenti' }).click();
+  await desk.getByRole('button', { name: 'Aggiungi' }).click();
+  await desk.getByLabel('Nome', { exact: true }).fill('Elena');
+  await desk.getByLabel('Cognome', { exact: true }).fill('Conti');
+  await desk.getByLabel('Codice fiscale', { exact: true }).fill('CNTLNE90');
+  await desk.getByRole('button', { name: 'SALVA' }).click();
+  await expect(desk.getByRole('alert')).toHaveText('Codice fiscale non valido');
+  await desk.getByLabel('Codice fiscale', { exact: true }).fill(taxCode.toLowerCase());
+  await desk.getByLabel('Email', { exact: true }).fill(email);
+  await desk.getByLabel('Sede', { exact: true }).selectOption({ label: 'Sede di Milano' });
+  await shot(desk, 'console_employee_form');
+  await desk.getByRole('button', { name: 'SALVA' }).click();
+  await expect(desk.getByRole('row', { name: new RegExp(`Conti Elena ${taxCode}`) })).toBeVisible();
+  await shot(desk, 'console_employees');
+
+  // Her shift of today, with a spare vehicle from the Milan office.
+  await desk.getByRole('link', { name: 'Turni' }).click();
+  await desk.getByLabel('Autista', { exact: true }).selectOption({ label: 'Conti Elena' });
+  await desk
+    .getByLabel('Veicolo', { exact: true })
+    .selectOption({ label: 'GB145TZ · Fiat Professional Ducato Maxi 35' });
+  await expect(desk.getByLabel('Sede di partenza', { exact: true })).toHaveValue(/\d+/);
+  await desk.getByLabel('Giorno', { exact: true }).fill(today);
+  await desk.getByLabel('Inizio', { exact: true }).fill('00:00');
+  await desk.getByLabel('Fine', { exact: true }).fill('23:59');
+  await desk.getByRole('button', { name: 'PIANIFICA' }).click();
+  await expect(desk.getByRole('status').filter({ hasText: 'Turno pianificato' })).toBeVisible();
+  await desk.getByRole('button', { name: 'PIANIFICA' }).click();
+  await expect(desk.getByRole('alert')).toHaveText('Questo autista ha già un turno in quel giorno');
+  await shot(desk, 'console_shifts');
+
+  // She registers with the tax code the operator keeps, and signs in.
+  await driverPage.goto('/');
+  await driverPage.getByRole('button', { name: 'REGISTRATI' }).click();
+  const field = (label: string) => driverPage.getByLabel(label, { exact: true }).filter({ visible: true });
+  await field('Email').fill(email);
+  await field('Password').fill('Passw0rd-Elena');
+  await field('Conferma password').fill('Passw0rd-Elena');
+  await field('Codice fiscale').fill(taxCode);
+  await driverPage.getByRole('button', { name: 'INVIA' }).click();
+  await expect(driverPage.getByText('La registrazione è stata effettuate con successo!')).toBeVisible();
+  await driverPage.getByRole('button', { name: 'Ok' }).click();
+  await signIn(driverPage, email, 'Passw0rd-Elena');
+
+  await expect(driverPage.getByText('INIZIO TURNO:')).toBeVisible({ timeout: 20_000 });
+  await expect(driverPage.getByText('00:00', { exact: true })).toBeVisible();
+  await expect(driverPage.getByText('23:59', { exact: true })).toBeVisible();
+  await expect(driverPage.getByText('GB145TZ', { exact: true })).toBeVisible();
+
+  // The console's day view, left open: it refreshes by itself.
+  await desk.clock.install();
+  await desk.getByRole('link', { name: 'Oggi' }).click();
+  const row = desk.getByRole('row', { name: /Elena Conti/ });
+  await expect(row).toContainText('Mancante');
+  await expect(row).toHaveClass(/row-alert/);
+
+  await driverPage.getByRole('button', { name: 'INIZIO', exact: true }).click();
+  await driverPage.getByRole('button', { name: 'Ok' }).click();
+  await expect(driverPage.getByRole('button', { name: 'FINE', exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
+  const db = openDb();
+  const punched = db
+    .prepare(
+      `SELECT s.employee_time_start FROM shifts s JOIN employees e ON e.id = s.employee_id
+       WHERE e.tax_code = ? AND s.shift_date = ?`,
+    )
+    .get(taxCode, today) as { employee_time_start: string };
+  db.close();
+  expect(punched.employee_time_start).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/);
+
+  await desk.clock.fastForward(31_000);
+  await expect(row).toContainText(punched.employee_time_start.slice(11, 16));
+  await expect(row).toContainText('Piazza del Duomo, Milano');
+  await expect(row).toContainText(/In ritardo|Puntuale/);
+  await shot(desk, 'console_today');
+  await desk.setViewportSize(TABLET);
+  await shot(desk, 'console_today_tablet');
+
+  // The month's punches for payroll carry her row.
+  const download = desk.waitForEvent('download');
+  await desk.getByRole('link', { name: 'Scarica timbrature (CSV)' }).click();
+  const csv = await (await download).createReadStream();
+  let text = '';
+  for await (const chunk of csv) text += String(chunk);
+  expect(text.split('\r\n')[0]).toMatch(/^data,codice_fiscale,autista,/);
+  expect(text).toContain(
+    `${today},${taxCode},Elena Conti,GB145TZ,Sede di Milano,${today} 00:00,${today} 23:59,`,
+  );
+  await desk.context().close();
+});
+
+test('a report with a photo sent from the app reaches the inbox with its photo, and is marked handled', async ({
+  browser,
+  page: driverPage,
+}) => {
+  const title = `Specchietto rotto ${Date.now()}`;
+  const photo = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAADAAAAAgCAIAAADbtmxLAAAAR0lEQVR42mMIm3MXK/qy3hMrorV6hlEHjTpo1EEjzkEDZTEu9aMOGnXQqINGnoNGS+pRB406aNRBo+2h0apj1EGjDhrhDgIAf84xptf59y8AAAAASUVORK5CYII=',
+    'base64',
+  );
+  await signIn(driverPage, SARA.email);
+  await expect
+    .poll(() => driverPage.evaluate(() => localStorage.getItem('vehicle') ?? ''), { timeout: 20_000 })
+    .not.toBe('');
+  await driverPage.getByRole('button', { name: 'Sinistro' }).click();
+  await driverPage.getByLabel('Titolo', { exact: true }).fill(title);
+  await driverPage.getByLabel('Descrizione', { exact: true }).fill('Urtato in retromarcia al deposito.');
+  const chooser = driverPage.waitForEvent('filechooser');
+  await driverPage.getByRole('button', { name: 'Carica immagine dalla galleria' }).click();
+  await (await chooser).setFiles({ name: 'specchietto.png', mimeType: 'image/png', buffer: photo });
+  await driverPage.getByRole('button', { name: 'INVIA' }).click();
+  await expect(driverPage.getByText("L'immagine è stata inviata con successo!")).toBeVisible();
+
+  const desk = await openConsole(browser, TABLET);
+  await desk.getByRole('link', { name: 'Segnalazioni' }).click();
+  const card = desk.getByRole('article', { name: title });
+  await expect(card).toContainText(`Inviata da ${SARA.firstName} ${SARA.lastName} · ${SARA.vehicle.plate}`);
+  await expect(card).toContainText('Incidente o guasto');
+  const image = card.getByRole('img', { name: `Foto della segnalazione "${title}"` });
+  await expect(image).toBeVisible();
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(48);
+  await shot(desk, 'console_reports');
+
+  // The photo is for operators only: the same address without the console's session is refused.
+  const src = await image.getAttribute('src');
+  const anonymous = await driverPage.request.get(src!);
+  expect(anonymous.status()).toBe(401);
+
+  await card.getByRole('button', { name: 'Segna come gestita' }).click();
+  await expect(card).toHaveCount(0);
+  await desk.getByLabel('Mostra', { exact: true }).selectOption('handled');
+  await expect(desk.getByRole('article', { name: title })).toContainText(
+    `Gestita da ${DEMO_OPERATOR.displayName}`,
+  );
+  await shot(desk, 'console_reports_handled');
+  await desk.context().close();
+});
