@@ -53,9 +53,11 @@ function Shell({ session, onSignOut }: { session: Session; onSignOut: () => void
           {S.signOut}
         </button>
       </header>
-      <main>
-        <Screen />
-      </main>
+      <div class="scroller">
+        <main>
+          <Screen />
+        </main>
+      </div>
     </div>
   );
 }

@@ -184,46 +184,45 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
           <table>
             <thead>
               <tr>
-                {design.columns.map((c) => (
+                <th scope="col">{design.columns[0]!.label}</th>
+                <th scope="col">{S.actions}</th>
+                <th scope="col">{S.state}</th>
+                {design.columns.slice(1).map((c) => (
                   <th key={c.label} scope="col">
                     {c.label}
                   </th>
                 ))}
-                <th scope="col">{S.state}</th>
-                <th scope="col">{S.actions}</th>
               </tr>
             </thead>
             <tbody>
               {load.data.map((record) => (
                 <tr key={record.id} class={record.active ? '' : 'row-inactive'}>
-                  {design.columns.map((c, i) =>
-                    i === 0 ? (
-                      <th key={c.label} scope="row">
-                        {c.value(record)}
-                      </th>
-                    ) : (
-                      <td key={c.label}>{c.value(record)}</td>
-                    ),
-                  )}
-                  <td>{record.active ? S.active : S.inactive}</td>
-                  <td class="row-actions">
-                    <button
-                      type="button"
-                      class="secondary"
-                      aria-label={`${S.edit}: ${design.describe(record)}`}
-                      onClick={() => open(record)}
-                    >
-                      {S.edit}
-                    </button>
-                    <button
-                      type="button"
-                      class="secondary"
-                      aria-label={`${record.active ? S.deactivate : S.reactivate}: ${design.describe(record)}`}
-                      onClick={() => void toggleActive(record)}
-                    >
-                      {record.active ? S.deactivate : S.reactivate}
-                    </button>
+                  {/* The actions come right after the name, so that they stay in sight however wide the table. */}
+                  <th scope="row">{design.columns[0]!.value(record)}</th>
+                  <td>
+                    <div class="row-actions">
+                      <button
+                        type="button"
+                        class="secondary"
+                        aria-label={`${S.edit}: ${design.describe(record)}`}
+                        onClick={() => open(record)}
+                      >
+                        {S.edit}
+                      </button>
+                      <button
+                        type="button"
+                        class="secondary"
+                        aria-label={`${record.active ? S.deactivate : S.reactivate}: ${design.describe(record)}`}
+                        onClick={() => void toggleActive(record)}
+                      >
+                        {record.active ? S.deactivate : S.reactivate}
+                      </button>
+                    </div>
                   </td>
+                  <td>{record.active ? S.active : S.inactive}</td>
+                  {design.columns.slice(1).map((c) => (
+                    <td key={c.label}>{c.value(record)}</td>
+                  ))}
                 </tr>
               ))}
             </tbody>

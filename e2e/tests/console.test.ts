@@ -1,6 +1,7 @@
 import { expect, type Browser, type Page, test } from '@playwright/test';
 
 import { DEMO_OPERATOR, DEMO_DRIVERS } from '../../backend/src/seed';
+import { axeFindings, layoutFaults } from './a11y_kit';
 import { DEMO_PASSWORD, openDb, shot, signIn } from './helpers';
 
 test.describe.configure({ mode: 'parallel' });
@@ -26,6 +27,22 @@ async function openConsole(browser: Browser, viewport = LAPTOP): Promise<Page> {
   return page;
 }
 
+/** The screen as it stands on a laptop and on a tablet: a picture, the touch areas and layout, an axe scan. */
+async function checkScreen(page: Page, name: string) {
+  const own = page.viewportSize()!;
+  for (const size of [LAPTOP, TABLET]) {
+    await page.setViewportSize(size);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    await shot(page, `console_${name}_${size.width}x${size.height}`);
+    const where = `${name} at ${size.width}x${size.height}`;
+    expect.soft(await layoutFaults(page), `layout of ${where}`).toEqual([]);
+    expect.soft(await axeFindings(page), `axe on ${where}`).toEqual([]);
+  }
+  await page.setViewportSize(own);
+}
+
 function romeToday(): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(new Date());
 }
@@ -40,7 +57,7 @@ test('a wrong password keeps the operator out; the session survives a reload and
   await page.getByLabel('Password', { exact: true }).fill('sbagliata');
   await page.getByRole('button', { name: 'ACCEDI' }).click();
   await expect(page.getByRole('alert')).toHaveText('Email o password errati');
-  await shot(page, 'console_login_refused');
+  await checkScreen(page, 'login_refused');
 
   await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: 'ACCEDI' }).click();
@@ -79,10 +96,10 @@ test('the operator adds a driver and plans her shift; she sees it in the app, pu
   await desk.getByLabel('Codice fiscale', { exact: true }).fill(taxCode.toLowerCase());
   await desk.getByLabel('Email', { exact: true }).fill(email);
   await desk.getByLabel('Sede', { exact: true }).selectOption({ label: 'Sede di Milano' });
-  await shot(desk, 'console_employee_form');
+  await checkScreen(desk, 'employee_form');
   await desk.getByRole('button', { name: 'SALVA' }).click();
-  await expect(desk.getByRole('row', { name: new RegExp(`Conti Elena ${taxCode}`) })).toBeVisible();
-  await shot(desk, 'console_employees');
+  await expect(desk.getByRole('row', { name: new RegExp(`Conti Elena .*${taxCode}`) })).toBeVisible();
+  await checkScreen(desk, 'employees');
 
   // Her shift of today, with a spare vehicle from the Milan office.
   await desk.getByRole('link', { name: 'Turni' }).click();
@@ -98,7 +115,7 @@ test('the operator adds a driver and plans her shift; she sees it in the app, pu
   await expect(desk.getByRole('status').filter({ hasText: 'Turno pianificato' })).toBeVisible();
   await desk.getByRole('button', { name: 'PIANIFICA' }).click();
   await expect(desk.getByRole('alert')).toHaveText('Questo autista ha già un turno in quel giorno');
-  await shot(desk, 'console_shifts');
+  await checkScreen(desk, 'shifts');
 
   // She registers with the tax code the operator keeps, and signs in.
   await driverPage.goto('/');
@@ -144,9 +161,7 @@ test('the operator adds a driver and plans her shift; she sees it in the app, pu
   await expect(row).toContainText(punched.employee_time_start.slice(11, 16));
   await expect(row).toContainText('Piazza del Duomo, Milano');
   await expect(row).toContainText(/In ritardo|Puntuale/);
-  await shot(desk, 'console_today');
-  await desk.setViewportSize(TABLET);
-  await shot(desk, 'console_today_tablet');
+  await checkScreen(desk, 'today');
 
   // The month's punches for payroll carry her row.
   const download = desk.waitForEvent('download');
@@ -191,7 +206,7 @@ test('a report with a photo sent from the app reaches the inbox with its photo, 
   const image = card.getByRole('img', { name: `Foto della segnalazione "${title}"` });
   await expect(image).toBeVisible();
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(48);
-  await shot(desk, 'console_reports');
+  await checkScreen(desk, 'reports');
 
   // The photo is for operators only: the same address without the console's session is refused.
   const src = await image.getAttribute('src');
@@ -204,6 +219,53 @@ test('a report with a photo sent from the app reaches the inbox with its photo, 
   await expect(desk.getByRole('article', { name: title })).toContainText(
     `Gestita da ${DEMO_OPERATOR.displayName}`,
   );
-  await shot(desk, 'console_reports_handled');
+  await checkScreen(desk, 'reports_handled');
+  await desk.context().close();
+});
+
+test('office locations, vehicle models and vehicles: added, refused when wrong, deactivated', async ({
+  browser,
+}) => {
+  const desk = await openConsole(browser);
+  const stamp = String(Date.now()).slice(-5);
+
+  await desk.getByRole('link', { name: 'Sedi' }).click();
+  await desk.getByRole('button', { name: 'Aggiungi' }).click();
+  await desk.getByLabel('Nome', { exact: true }).fill(`Deposito di Bergamo ${stamp}`);
+  await desk.getByLabel('Città', { exact: true }).fill('Bergamo');
+  await desk.getByLabel('Latitudine', { exact: true }).fill('45,6773');
+  await desk.getByRole('button', { name: 'SALVA' }).click();
+  await expect(desk.getByRole('alert')).toHaveText('Indica sia la latitudine sia la longitudine');
+  await desk.getByLabel('Longitudine', { exact: true }).fill('9.6425');
+  await checkScreen(desk, 'location_form');
+  await desk.getByRole('button', { name: 'SALVA' }).click();
+  const location = desk.getByRole('row', { name: new RegExp(`Deposito di Bergamo ${stamp}`) });
+  await expect(location).toContainText('45.6773');
+  await checkScreen(desk, 'locations');
+
+  await desk.getByRole('link', { name: 'Modelli' }).click();
+  await desk.getByRole('button', { name: 'Aggiungi' }).click();
+  await desk.getByLabel('Marca', { exact: true }).fill('Ford');
+  await desk.getByLabel('Descrizione', { exact: true }).fill(`Transit ${stamp}`);
+  await desk.getByLabel('Oltre 3,5 t', { exact: true }).check();
+  await desk.getByRole('button', { name: 'SALVA' }).click();
+  await expect(desk.getByRole('row', { name: new RegExp(`Ford .*Transit ${stamp} Sì`) })).toBeVisible();
+  await checkScreen(desk, 'models');
+
+  await desk.getByRole('link', { name: 'Veicoli' }).click();
+  await desk.getByRole('button', { name: 'Aggiungi' }).click();
+  await desk.getByLabel('Targa', { exact: true }).fill('gh 512-lm');
+  await desk.getByLabel('Modello', { exact: true }).selectOption({ label: `Ford Transit ${stamp}` });
+  await desk.getByLabel('Sede', { exact: true }).selectOption({ label: `Deposito di Bergamo ${stamp}` });
+  await desk.getByRole('button', { name: 'SALVA' }).click();
+  await expect(desk.getByRole('alert')).toHaveText('Esiste già un veicolo con questa targa');
+  const plate = `FB${stamp}`;
+  await desk.getByLabel('Targa', { exact: true }).fill(plate.toLowerCase());
+  await desk.getByRole('button', { name: 'SALVA' }).click();
+  const vehicle = desk.getByRole('row', { name: new RegExp(`^${plate} .*Ford Transit ${stamp}`) });
+  await expect(vehicle).toContainText(`Deposito di Bergamo ${stamp}`);
+  await vehicle.getByRole('button', { name: `Disattiva: ${plate}` }).click();
+  await expect(vehicle).toContainText('Disattivato');
+  await checkScreen(desk, 'vehicles');
   await desk.context().close();
 });
