@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { statusOf } from '../src/routes/operator/planning.ts';
+import { UNREGISTERED_EMPLOYEE } from '../src/seed.ts';
 import type { PlannedShiftRow } from '../src/db/operator_queries.ts';
 import {
   JPEG,
@@ -11,6 +12,8 @@ import {
   json,
   login,
   multipart,
+  register,
+  attempt,
   startServer,
   type TestServer,
 } from './helpers.ts';
@@ -572,5 +575,57 @@ describe('console records', () => {
       [ids[1]],
     );
     assert.equal((await send('PUT', '/reports/99999/handled', { handled: true })).statusCode, 404);
+  });
+
+  test('registrations: approved from the console the driver signs in; rejected, never', async () => {
+    const other = dataOf(
+      await send('POST', '/employees', {
+        tax_code: 'FRRGLI85T50F205V',
+        first_name: 'Giulia',
+        last_name: 'Ferri',
+      }),
+      201,
+    );
+    const marco = { username: 'marco.esposito@example.it', password: 'Strada Bianca 7' };
+    const giulia = { username: 'giulia.ferri@example.it', password: 'Via dei Mille 12' };
+    assert.equal(
+      (await register(server, { ...marco, tax_code: UNREGISTERED_EMPLOYEE.taxCode })).statusCode,
+      202,
+    );
+    assert.equal((await register(server, { ...giulia, tax_code: other.tax_code })).statusCode, 202);
+    const waiting = dataOf(await get('/registrations')) as {
+      id: number;
+      username: string;
+      employee_name: string;
+      conflict: null;
+    }[];
+    assert.deepEqual(
+      waiting.map((r) => [r.username, r.employee_name, r.conflict]),
+      [
+        [marco.username, `${UNREGISTERED_EMPLOYEE.firstName} ${UNREGISTERED_EMPLOYEE.lastName}`, null],
+        [giulia.username, 'Giulia Ferri', null],
+      ],
+    );
+    assert.equal(
+      (await attempt(server, marco.username, marco.password)).statusCode,
+      401,
+      'not before approval',
+    );
+
+    const approved = dataOf(await send('POST', `/registrations/${waiting[0]!.id}/approve`));
+    assert.ok(approved.account_id > 0);
+    assert.equal((await attempt(server, marco.username, marco.password)).statusCode, 200);
+    const employees = dataOf(await get('/employees')) as { tax_code: string; has_account: boolean }[];
+    assert.equal(employees.find((e) => e.tax_code === UNREGISTERED_EMPLOYEE.taxCode)?.has_account, true);
+
+    assert.equal((await send('POST', `/registrations/${waiting[1]!.id}/reject`)).statusCode, 204);
+    assert.equal((await attempt(server, giulia.username, giulia.password)).statusCode, 401);
+    assert.deepEqual(dataOf(await get('/registrations')), []);
+    for (const action of ['approve', 'reject'])
+      assert.equal(
+        (await send('POST', `/registrations/${waiting[1]!.id}/${action}`)).statusCode,
+        404,
+        action,
+      );
   });
 });

@@ -32,6 +32,7 @@ export const S = {
   navVehicles: 'Veicoli',
   navModels: 'Modelli',
   navLocations: 'Sedi',
+  navRegistrations: 'Registrazioni',
 
   todayTitle: (date: string) => `Turni di oggi, ${date}`,
   updatedAt: (time: string) => `Aggiornato alle ${time}`,
@@ -125,6 +126,17 @@ export const S = {
   latitude: 'Latitudine',
   longitude: 'Longitudine',
 
+  registrationsTitle: 'Registrazioni da approvare',
+  registrationsHint:
+    "Approva solo dopo aver verificato che chi si è registrato è davvero il dipendente: da quel momento accede all'app.",
+  noRegistrations: 'Nessuna registrazione in attesa',
+  requestedAt: 'Richiesta il',
+  approve: 'Approva',
+  reject: 'Rifiuta',
+  approved: (email: string) => `Registrazione di ${email} approvata: può accedere all'app`,
+  rejected: (email: string) => `Registrazione di ${email} rifiutata`,
+  registrationConflict: "Il dipendente o l'email ha già un account: rifiuta la richiesta",
+
   state: 'Stato',
   actions: 'Azioni',
   required: (label: string) => `${label}: campo obbligatorio`,
@@ -142,6 +154,8 @@ const REFUSALS: [RegExp, string][] = [
   [/lat and lng/, 'Indica sia la latitudine sia la longitudine'],
   [/already has a shift/, S.alreadyPlanned],
   [/has punches/, S.shiftPunched],
+  [/already has an account/, S.registrationConflict],
+  [/No such registration/, 'La richiesta non è più in attesa'],
   [/deactivated/, 'Il record scelto è disattivato'],
   [/end must differ/, "La fine deve essere diversa dall'inizio"],
   [/must not be empty/, 'Compila i campi obbligatori'],

@@ -117,7 +117,7 @@ test('the operator adds a driver and plans her shift; she sees it in the app, pu
   await expect(desk.getByRole('alert')).toHaveText('Questo autista ha già un turno in quel giorno');
   await checkScreen(desk, 'shifts');
 
-  // She registers with the tax code the operator keeps, and signs in.
+  // She registers with the tax code the operator keeps; the operator approves her, and she signs in.
   await driverPage.goto('/');
   await driverPage.getByRole('button', { name: 'REGISTRATI' }).click();
   const field = (label: string) => driverPage.getByLabel(label, { exact: true }).filter({ visible: true });
@@ -126,8 +126,20 @@ test('the operator adds a driver and plans her shift; she sees it in the app, pu
   await field('Conferma password').fill('Passw0rd-Elena');
   await field('Codice fiscale').fill(taxCode);
   await driverPage.getByRole('button', { name: 'INVIA' }).click();
-  await expect(driverPage.getByText('La registrazione è stata effettuate con successo!')).toBeVisible();
+  await expect(driverPage.getByText("Verifica con il tuo superiore l'avvenuta registrazione.")).toBeVisible();
   await driverPage.getByRole('button', { name: 'Ok' }).click();
+
+  await desk.getByRole('link', { name: 'Registrazioni' }).click();
+  const request = desk.getByRole('row', { name: new RegExp(email.replace(/\./g, '\\.')) });
+  await expect(request).toContainText('Elena Conti');
+  await expect(request).toContainText(taxCode);
+  await checkScreen(desk, 'registrations');
+  await request.getByRole('button', { name: `Approva: ${email}` }).click();
+  await expect(
+    desk.getByRole('status').filter({ hasText: `Registrazione di ${email} approvata` }),
+  ).toBeVisible();
+  await expect(request).toHaveCount(0);
+
   await signIn(driverPage, email, 'Passw0rd-Elena');
 
   await expect(driverPage.getByText('INIZIO TURNO:')).toBeVisible({ timeout: 20_000 });

@@ -18,6 +18,7 @@ import { registerFleetRoutes } from './fleet.ts';
 import { registerInboxRoutes } from './inbox.ts';
 import { registerPeopleRoutes } from './people.ts';
 import { registerPlanningRoutes } from './planning.ts';
+import { registerRegistrationRoutes } from './registrations.ts';
 import { Data, SessionData, SignInBody, cookieAuth } from './schemas.ts';
 
 export interface OperatorContext {
@@ -181,6 +182,7 @@ export async function registerOperatorRoutes(
         registerFleetRoutes(authed, octx);
         registerPlanningRoutes(authed, octx);
         registerInboxRoutes(authed, octx);
+        registerRegistrationRoutes(authed, octx);
       });
     },
     { prefix: OPERATOR_API },
