@@ -145,6 +145,23 @@ test('the dashboard through both punches, and the profile with its dialog', asyn
   await expect(page.getByText('Prossimo turno con il veicolo:')).toBeVisible({ timeout: 20_000 });
   await checkScreen(page, 'dashboard_shift');
 
+  // A punch that gets no answer at all says so in its own dialog.
+  await page.route(
+    (url) => /\/api\/v1\/shifts\/\d+$/.test(url.pathname),
+    (route) => route.abort(),
+    {
+      times: 1,
+    },
+  );
+  await page.getByRole('button', { name: 'INIZIO', exact: true }).click();
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByRole('dialog', { name: 'Attenzione' })).toContainText(
+    'La timbratura non è stata registrata. Riprovare.',
+  );
+  await checkScreen(page, 'dashboard_punch_failed');
+  await page.getByRole('button', { name: 'Ok' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
   for (const [label, row] of [
     ['INIZIO', 1],
     ['FINE', 2],

@@ -107,16 +107,17 @@ describe('ListShits', () => {
   });
 
   it.each([
-    ['count 0', ok([shift(1), shift(2)], 0)],
-    ['no count', ok([shift(1), shift(2)], null)],
-    ['status 500 with nothing kept yet', { status: 500, body: { message: 'boom' } }],
-  ])('%s: the column titles, no rows, and the month said to be empty', async (_name, answer) => {
+    ['count 0', ok([shift(1), shift(2)], 0), true],
+    ['no count', ok([shift(1), shift(2)], null), true],
+    // Refused: nothing is known of the month, so it is not said to be empty.
+    ['status 500 with nothing kept yet', { status: 500, body: { message: 'boom' } }, false],
+  ])('%s: the column titles and no rows', async (_name, answer, saidEmpty) => {
     setUp({ [MAY]: answer });
     renderApp('/list');
     await settle();
     for (const title of ['Inizio', 'Fine', 'Stato']) expect(screen.getByText(title)).toBeTruthy();
     expect(rows()).toHaveLength(0);
-    expect(screen.getByText('Nessun turno in questo mese')).toBeTruthy();
+    expect(screen.queryByText('Nessun turno in questo mese') !== null).toBe(saidEmpty);
     expect(screen.queryByTestId('list-loading')).toBeNull();
   });
 

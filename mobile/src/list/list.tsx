@@ -14,6 +14,7 @@ import {
   formatShiftTime,
   getLastShifts,
   selectRows,
+  slotAnswers,
   startText,
   stateColor,
   stateLabel,
@@ -118,7 +119,10 @@ export function ListShits() {
 
   const year = state.shown.getFullYear();
   const month = state.shown.getMonth() + 1;
-  const rows = selectRows(getLastShifts(), year, month);
+  const slot = getLastShifts();
+  const rows = selectRows(slot, year, month);
+  // A failed or refused load says nothing about the month, so the table stays silent then.
+  const emptyMonth = rows.length === 0 && slotAnswers(slot, year, month);
   return (
     <View style={[styles.fill, { backgroundColor: colors.white }]}>
       <Text style={styles.header} accessibilityRole="header">
@@ -154,7 +158,8 @@ export function ListShits() {
               </Text>
             ))}
           </View>
-          {rows.length === 0 ? <Text style={styles.empty}>{S.emptyMonth}</Text> : _createRows(rows)}
+          {emptyMonth && <Text style={styles.empty}>{S.emptyMonth}</Text>}
+          {_createRows(rows)}
         </ScrollView>
       )}
     </View>

@@ -77,9 +77,14 @@ export async function downloadData(shown: Date): Promise<ApiResponse> {
   return res;
 }
 
+/** Whether the kept answer is the given month's: only then can an empty table say the month is empty. */
+export function slotAnswers(slot: ShiftsSlot | null, year: number, month: number): slot is ShiftsSlot {
+  return slot !== null && slot.year === year && slot.month === month;
+}
+
 /** The shifts the table shows for the given month: none unless the slot answers that month. */
 export function selectRows(slot: ShiftsSlot | null, year: number, month: number): DataModels[] {
-  if (slot === null || slot.year !== year || slot.month !== month) return [];
+  if (!slotAnswers(slot, year, month)) return [];
   const count = Math.max(0, slot.response.data?.count ?? 0);
   return (slot.response.data?.dataModels ?? []).slice(0, count);
 }
