@@ -42,7 +42,9 @@ async function serve(config: Config): Promise<void> {
     demoPassword: config.demoPassword,
     operatorSessionHours: config.operatorSessionHours,
     operatorIdleMinutes: config.operatorIdleMinutes,
-    logger: process.env.LOG_REQUESTS === '1',
+    logger: config.logRequests,
+    trustProxy: config.trustProxy,
+    limits: config.limits,
   });
 
   let closing = false;

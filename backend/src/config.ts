@@ -1,5 +1,8 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { DEFAULT_LIMITS, type ConnectionLimits } from './http_limits.ts';
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,6 +19,9 @@ export interface Config {
   demoPassword: string;
   operatorSessionHours: number;
   operatorIdleMinutes: number;
+  trustProxy: false | number | string[];
+  limits: ConnectionLimits;
+  logRequests: boolean;
 }
 
 export class ConfigError extends Error {}
@@ -36,6 +42,30 @@ function integerSetting(
   return value;
 }
 
+// Off unless set: a hop count ("1": the one proxy in front) or the proxies' addresses and ranges, comma-separated.
+// Believing X-Forwarded-For from anyone would let every client choose its own address.
+export function trustProxySetting(raw: string | undefined): false | number | string[] {
+  const text = raw?.trim() ?? '';
+  if (text === '' || /^(0|false|off|no)$/i.test(text)) return false;
+  if (/^[0-9]+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 10) throw new ConfigError(`TRUST_PROXY "${text}": at most 10 proxies`);
+    return hops;
+  }
+  const entries = text.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!family || !bitsOk || rest.length > 0)
+      throw new ConfigError(
+        `TRUST_PROXY "${text}": give a hop count or the proxies' addresses (such as 127.0.0.1 or 10.0.0.0/8)`,
+      );
+  }
+  return entries;
+}
+
 export function isValidTimeZone(timeZone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone });
@@ -43,6 +73,20 @@ export function isValidTimeZone(timeZone: string): boolean {
   } catch {
     return false;
   }
+}
+
+function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const seconds = (name: string, fallbackMs: number, max: number) =>
+    integerSetting(env, name, fallbackMs / 1000, 1, max) * 1000;
+  const limits: ConnectionLimits = {
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', DEFAULT_LIMITS.requestTimeoutMs, 3600),
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', DEFAULT_LIMITS.headersTimeoutMs, 600),
+    idleTimeoutMs: seconds('IDLE_TIMEOUT_SECONDS', DEFAULT_LIMITS.idleTimeoutMs, 3600),
+    maxConnections: integerSetting(env, 'MAX_CONNECTIONS', DEFAULT_LIMITS.maxConnections, 1, 1_000_000),
+  };
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs)
+    throw new ConfigError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  return limits;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -64,5 +108,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: demoPassword.trim(),
     operatorSessionHours: integerSetting(env, 'OPERATOR_SESSION_HOURS', 12, 1, 24 * 31),
     operatorIdleMinutes: integerSetting(env, 'OPERATOR_IDLE_MINUTES', 120, 5, 24 * 60 * 31),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    limits: connectionLimits(env),
+    logRequests: env.LOG_REQUESTS === '1',
   };
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import Fastify, {
   type FastifyError,
@@ -11,6 +12,7 @@ import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
 import { TOKEN_TOUCH_EVERY_MS, authenticator, type PasswordHash } from './auth.ts';
 import { isValidTimeZone } from './config.ts';
+import { DEFAULT_LIMITS, SECURITY_HEADERS, type ConnectionLimits } from './http_limits.ts';
 import { openDatabase, type Db } from './db/migrate.ts';
 import { Queries } from './db/queries.ts';
 import { SecurityQueries } from './db/security.ts';
@@ -43,7 +45,13 @@ export interface ServerOptions {
   demoPassword?: string;
   /** Hashes of the demo password, one per demo driver, made earlier (tests make them once per process). */
   seedPasswordHashes?: PasswordHash[];
+  /** Log every request; failures (5xx) and start-up notes are logged whatever this says. */
   logger?: boolean;
+  /** Where the log goes (standard output when missing). */
+  logStream?: NodeJS.WritableStream;
+  /** Which proxies to believe about the client's address: false (none), a hop count, or their addresses. */
+  trustProxy?: boolean | number | string[];
+  limits?: Partial<ConnectionLimits>;
   throttle?: Partial<ThrottlePolicy>;
   /** Sign-in and registration requests per address and minute, whatever the account. */
   authRequestsPerMinute?: number;
@@ -99,6 +107,14 @@ function shortMessage(error: FastifyError): string {
   return text.length > 200 ? `${text.slice(0, 197)}...` : text;
 }
 
+function trustProxyOption(
+  setting: ServerOptions['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  // A hop count believes that many proxies in front, the nearest first.
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting ?? false;
+}
+
 export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   const timeZone = input.timeZone ?? 'Europe/Rome';
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone ${timeZone}`);
@@ -144,19 +160,44 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     throw err;
   }
 
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...input.limits };
   const app = Fastify({
-    logger: input.logger ? { level: 'info' } : false,
+    logger: {
+      level: input.logger ? 'info' : 'warn',
+      ...(input.logStream ? { stream: input.logStream } : {}),
+    },
+    trustProxy: trustProxyOption(input.trustProxy),
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: limits.requestTimeoutMs,
+          headersTimeout: limits.headersTimeoutMs,
+          keepAliveTimeout: limits.idleTimeoutMs,
+          // How often Node looks for requests past their time-outs.
+          connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+        },
+        handler,
+      );
+      server.setTimeout(limits.idleTimeoutMs);
+      server.maxConnections = limits.maxConnections;
+      return server;
+    },
     bodyLimit: 256 * 1024,
     // Let in-flight requests finish on close, but do not wait for idle keep-alive sockets.
     forceCloseConnections: 'idle',
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     // A path that does not decode, or is too long for the router, gets the usual envelope instead of
     // Fastify's own body, which echoes the whole path.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       const status = error.statusCode === 414 ? 414 : error.statusCode === 400 ? 400 : 500;
       const message = { 400: 'Malformed path', 414: 'Path too long', 500: 'Internal server error' }[status];
-      (reply as FastifyReply).code(status).send({ statusCode: status, message });
+      if (status === 500) request.log.error({ err: error }, 'request failed');
+      // No hook runs for these: the headers go on by hand.
+      (reply as FastifyReply).headers(SECURITY_HEADERS).code(status).send({ statusCode: status, message });
     },
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
   });
   app.decorateRequest('session', null);
   app.decorateRequest('tokenHash', null);

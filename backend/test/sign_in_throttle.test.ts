@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { DEFAULT_THROTTLE, waitAfter, type BackoffPolicy } from '../src/throttle.ts';
 import {
+  FORM,
   PASSWORD,
+  form,
   attempt,
   count,
   driver,
@@ -116,5 +118,50 @@ describe('failed sign-ins per address across accounts', () => {
     assert.equal(count(answers, 429), 4);
     assert.equal((await attempt(server, driver('Anna').email, PASSWORD, '10.8.8.8')).statusCode, 429);
     assert.equal((await attempt(server, driver('Anna').email, PASSWORD, '10.8.8.9')).statusCode, 200);
+  });
+});
+
+describe('behind a proxy', () => {
+  const at = Date.now();
+  let proxied: TestServer;
+  let direct: TestServer;
+  const PROXY = '10.0.0.2';
+  before(async () => {
+    proxied = await startServer({ clock: () => at, trustProxy: [PROXY] });
+    direct = await startServer({
+      clock: () => at,
+      throttle: { perAddress: { free: 3, baseMs: 1000, maxMs: 60_000 } },
+    });
+  });
+  after(async () => {
+    await proxied.close();
+    await direct.close();
+  });
+
+  const via = (server: TestServer, client: string, username: string, password: string, remote = PROXY) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/v1/login',
+      headers: { 'content-type': FORM, 'x-forwarded-for': client },
+      payload: form({ username, password }),
+      remoteAddress: remote,
+    });
+
+  test("with TRUST_PROXY each driver has his own address: a stranger's failures do not slow him", async () => {
+    const email = driver('Giulia').email;
+    assert.equal((await via(proxied, '203.0.113.5', email, PASSWORD)).statusCode, 200);
+    const guesses = statuses(
+      await Promise.all(Array.from({ length: 8 }, () => via(proxied, '198.51.100.7', email, 'x'))),
+    );
+    assert.equal(count(guesses, 401), 5, guesses.join(','));
+    assert.equal((await via(proxied, '203.0.113.5', email, PASSWORD)).statusCode, 200);
+    assert.equal((await via(proxied, '198.51.100.7', email, PASSWORD)).statusCode, 429);
+  });
+
+  test('without it a forged X-Forwarded-For changes nothing: the address is the peer', async () => {
+    const tries = [];
+    for (let i = 0; i < 4; i++)
+      tries.push(via(direct, `192.0.2.${i}`, `chiunque${i}@example.it`, 'x', '10.3.3.3'));
+    assert.deepEqual(statuses(await Promise.all(tries)).sort(), [401, 401, 401, 429]);
   });
 });

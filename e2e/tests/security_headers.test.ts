@@ -1,0 +1,46 @@
+import { expect, test } from '@playwright/test';
+
+import { signIn } from './helpers';
+
+// Green and orange squares: the picked photo is drawn from a blob: address.
+const PHOTO = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAADAAAAAgCAIAAADbtmxLAAAAR0lEQVR42mMIm3MXK/qy3hMrorV6hlEHjTpo1EEjzkEDZTEu9aMOGnXQqINGnoNGS+pRB406aNRBo+2h0apj1EGjDhrhDgIAf84xptf59y8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+test('the web app works under its security headers without a single policy violation', async ({ page }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { violations: string[] };
+    w.violations = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.violations.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
+    );
+  });
+  const document = await page.goto('/');
+  const headers = document!.headers();
+  expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(headers['content-security-policy']).toContain("script-src 'self'");
+  expect(headers['x-content-type-options']).toBe('nosniff');
+  expect(headers['referrer-policy']).toBe('no-referrer');
+
+  await page.getByRole('button', { name: 'REGISTRATI' }).click();
+  await expect(page.getByRole('heading', { name: 'Registrati' })).toBeVisible();
+
+  await signIn(page, 'sara.gallo@example.it');
+  await page.getByRole('button', { name: 'Profilo' }).click();
+  await expect(page.getByRole('button', { name: 'LOGOUT' })).toBeVisible();
+  await page.getByRole('link', { name: 'Indietro', exact: true }).click();
+  await page.getByRole('button', { name: 'Turni' }).click();
+  await page.getByRole('button', { name: 'Scegli mese' }).click();
+  await page.getByRole('button', { name: 'Annulla' }).click();
+  await page.getByRole('link', { name: 'Indietro', exact: true }).click();
+  await page.getByRole('button', { name: 'Sinistro' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Carica immagine dalla galleria' }).click();
+  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PHOTO });
+  await expect(page.locator('img[src^="blob:"]')).toHaveCount(1);
+
+  // Fonts and icons have drawn: the page looks as it does without the headers.
+  expect(await page.evaluate(() => document.fonts.check('16px Montserrat'))).toBe(true);
+  expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+});
