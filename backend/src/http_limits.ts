@@ -21,14 +21,15 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
 
 // What the exported web app needs and nothing more: its own scripts, fonts and images; inline style elements
 // (Expo's reset in index.html and the sheets react-native-web writes at run time, which no hash or nonce can
-// name); the photo the driver picks, drawn from a blob: address; requests to its own origin only.
+// name); the photo the driver picks, drawn from a blob: address and read back from it for the upload;
+// requests to its own origin only.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'none'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob:",
   "font-src 'self'",
-  "connect-src 'self'",
+  "connect-src 'self' blob:",
   "manifest-src 'self'",
   "base-uri 'none'",
   "form-action 'none'",

@@ -16,8 +16,8 @@ test('the web app works under its security headers without a single policy viola
       w.violations.push(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber}`),
     );
   });
-  const document = await page.goto('/');
-  const headers = document!.headers();
+  const answer = await page.goto('/');
+  const headers = answer!.headers();
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
   expect(headers['content-security-policy']).toContain("script-src 'self'");
   expect(headers['x-content-type-options']).toBe('nosniff');
@@ -39,6 +39,10 @@ test('the web app works under its security headers without a single policy viola
   await page.getByRole('button', { name: 'Carica immagine dalla galleria' }).click();
   await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PHOTO });
   await expect(page.locator('img[src^="blob:"]')).toHaveCount(1);
+  await page.getByLabel('Titolo', { exact: true }).fill('Specchietto');
+  await page.getByLabel('Descrizione', { exact: true }).fill('Retrovisore destro incrinato');
+  await page.getByRole('button', { name: 'INVIA' }).click();
+  await expect(page.getByText("L'immagine è stata inviata con successo!")).toBeVisible();
 
   // Fonts and icons have drawn: the page looks as it does without the headers.
   expect(await page.evaluate(() => document.fonts.check('16px Montserrat'))).toBe(true);
