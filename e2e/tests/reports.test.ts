@@ -234,3 +234,36 @@ test('a photo the backend refuses keeps the form, and sending again gives the sa
   expect(reportCount('accident')).toBe(before + 1);
   expectStored('accident', stored, breakdown);
 });
+
+test('choosing nothing, or a file that is not an image, leaves the form without a photo; the camera asks for the rear one', async ({
+  page,
+}) => {
+  await dashboard(page);
+  await page.getByRole('button', { name: 'Sinistro' }).click();
+  await expect(page.getByLabel('Titolo', { exact: true })).toBeVisible();
+  const cases: [string, Parameters<import('@playwright/test').FileChooser['setFiles']>[0]][] = [
+    ['Carica immagine dalla galleria', []],
+    [
+      'Carica immagine dalla galleria',
+      { name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('testo') },
+    ],
+    ['Scatta una foto', []],
+  ];
+  for (const [button, files] of cases) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: button }).click();
+    const opened = await chooser;
+    expect(await opened.element().getAttribute('accept')).toBe('image/*');
+    expect(await opened.element().getAttribute('capture')).toBe(
+      button === 'Scatta una foto' ? 'environment' : null,
+    );
+    await opened.setFiles(files);
+    await expect(page.getByText('Nessuna immagine selezionata')).toBeVisible();
+    await expect(page.getByTestId('report-photo')).toHaveCount(0);
+  }
+  // A real image after all that still goes in.
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Scatta una foto' }).click();
+  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PHOTOS.checks });
+  await expect(page.getByTestId('report-photo')).toBeVisible();
+});

@@ -8,6 +8,7 @@ import { Pacifico_400Regular } from '@expo-google-fonts/pacifico/400Regular';
 
 import { ICON_FONTS } from './components/icons';
 import type { RouteName } from './navigation';
+import type { FontSource } from './platform/fonts/types';
 import { fonts } from './theme';
 
 // Each weight on its own: a family's index would put every weight's asset and the family's metadata
@@ -15,7 +16,7 @@ import { fonts } from './theme';
 const SourceSansPro_400Regular = require('@expo-google-fonts/source-sans-pro/SourceSansPro_400Regular.ttf');
 const SourceSansPro_700Bold = require('@expo-google-fonts/source-sans-pro/SourceSansPro_700Bold.ttf');
 
-export type FontFiles = Record<string, number | string>;
+export type FontFiles = Record<string, FontSource>;
 
 /** Every font the app draws with, by the family name its styles use. */
 export const ALL_FONTS: FontFiles = {

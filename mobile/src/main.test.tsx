@@ -105,6 +105,58 @@ describe('start-up', () => {
   });
 });
 
+describe('fonts at start-up', () => {
+  const login = ['Montserrat_400Regular', 'Montserrat_800ExtraBold', 'Montserrat_200ExtraLight'];
+  const home = ['Montserrat_700Bold', 'Montserrat_500Medium', 'Montserrat_600SemiBold'];
+  const icons = ['app-material-icons', 'app-material-community-icons'];
+
+  it.each([
+    ['/login', login],
+    ['/home', home],
+  ] as const)('%s: the first draw waits for its own fonts; the others load after it', async (route, own) => {
+    const p = installFakePlatform();
+    let tell: (r: typeof route) => void = () => undefined;
+    const firstRoute = new Promise<typeof route>((resolve) => (tell = resolve));
+    let finish: (r: typeof route) => void = () => undefined;
+    const ready = new Promise<typeof route>((resolve) => (finish = resolve));
+    let release: () => void = () => undefined;
+    p.fonts.load = jest.fn(
+      (files: Record<string, unknown>) =>
+        new Promise<void>((resolve) => {
+          p.fonts.loads.push(Object.keys(files));
+          if (p.fonts.loads.length === 1) release = resolve;
+          else resolve();
+        }),
+    );
+    const view = render(<Root ready={ready} firstRoute={firstRoute} />);
+    await act(async () => tell(route));
+    // Known before the pause ends: its fonts are asked for at once, and only those.
+    expect(p.fonts.loads).toEqual([[...own, ...icons].sort()].map((l) => expect.arrayContaining(l)));
+    expect(p.fonts.loads[0]).toHaveLength(own.length + icons.length);
+    await act(async () => finish(route));
+    expect(view.toJSON()).toBeNull();
+    await act(async () => release());
+    await act(async () => {
+      await jest.runOnlyPendingTimersAsync();
+    });
+    expect(view.toJSON()).not.toBeNull();
+    expect(p.fonts.loads).toHaveLength(2);
+    expect(p.fonts.loads[1]).toEqual(
+      expect.arrayContaining([...login, ...home, 'Pacifico_400Regular', ...icons]),
+    );
+  });
+
+  it('a font that does not load keeps nothing from opening', async () => {
+    const p = installFakePlatform();
+    p.fonts.failing.add('Montserrat_800ExtraBold');
+    render(<Root ready={Promise.resolve('/login')} />);
+    await act(async () => {
+      await jest.runOnlyPendingTimersAsync();
+    });
+    expect(screen.getByRole('button', { name: 'ACCEDI' })).toBeTruthy();
+  });
+});
+
 describe('route look-up', () => {
   it('pushes names from the table and sends any other name to the fallback page', () => {
     const push = jest.fn();

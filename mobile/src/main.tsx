@@ -1,6 +1,5 @@
 import { NavigationContainer, type RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { loadAsync } from 'expo-font';
 import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
@@ -60,7 +59,9 @@ export function initialization(): Promise<void> {
 
 // A missing font must not keep the app from opening.
 function loadFonts(files: FontFiles): Promise<void> {
-  return loadAsync(files).catch(() => undefined);
+  return platform()
+    .fonts.load(files)
+    .catch(() => undefined);
 }
 
 /**

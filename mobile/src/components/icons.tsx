@@ -1,14 +1,51 @@
-import createIconSet from '@expo/vector-icons/createIconSet';
+import { type ColorValue, Text, type TextProps } from 'react-native';
 
+import type { FontSource } from '../platform/fonts/types';
 import { materialCommunityGlyphs, materialGlyphs } from './icon_glyphs';
 
 // The two icon sets the app draws from, each carrying only its glyphs: the full sets would put every
-// glyph name of every set into the bundle and 1.6 MB of font on the wire. Same outlines, same names.
-const materialFont = require('../../assets/fonts/material_icons.ttf');
-const materialCommunityFont = require('../../assets/fonts/material_community_icons.ttf');
+// glyph name of every set into the bundle and 1.6 MB of font on the wire. An icon is its glyph drawn
+// in the set's font, as the vector-icons sets draw it; the fonts load before the first screen.
+const materialFont: FontSource = require('../../assets/fonts/material_icons.ttf');
+const materialCommunityFont: FontSource = require('../../assets/fonts/material_community_icons.ttf');
 
-export const MaterialIcons = createIconSet(materialGlyphs, 'app-material-icons', materialFont);
-export const MaterialCommunityIcons = createIconSet(
+export interface IconProps<Name extends string> extends TextProps {
+  name: Name;
+  size?: number;
+  color?: ColorValue;
+}
+
+function iconSet<Glyphs extends Record<string, number>>(glyphs: Glyphs, family: string, file: FontSource) {
+  function Icon({
+    name,
+    size = 12,
+    color,
+    style,
+    allowFontScaling = false,
+    ...props
+  }: IconProps<keyof Glyphs & string>) {
+    return (
+      <Text
+        selectable={false}
+        allowFontScaling={allowFontScaling}
+        {...props}
+        style={[
+          { fontSize: size, color },
+          style,
+          { fontFamily: family, fontWeight: 'normal', fontStyle: 'normal' },
+        ]}
+      >
+        {String.fromCodePoint(glyphs[name])}
+      </Text>
+    );
+  }
+  Icon.glyphMap = glyphs;
+  Icon.font = { [family]: file } as Record<string, FontSource>;
+  return Icon;
+}
+
+export const MaterialIcons = iconSet(materialGlyphs, 'app-material-icons', materialFont);
+export const MaterialCommunityIcons = iconSet(
   materialCommunityGlyphs,
   'app-material-community-icons',
   materialCommunityFont,

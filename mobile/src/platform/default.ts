@@ -1,4 +1,5 @@
 import { clock } from './clock';
+import { fonts } from './fonts';
 import { geocoding } from './geocoding';
 import { http } from './http';
 import { imagePicker } from './image_picker';
@@ -25,4 +26,5 @@ export const defaultPlatform: Platform = {
   network,
   http,
   clock,
+  fonts,
 };

@@ -1,4 +1,5 @@
 import { createFakeClock } from './clock/fake';
+import { createFakeFonts } from './fonts/fake';
 import { createFakeGeocoding } from './geocoding/fake';
 import { createFakeHttp } from './http/fake';
 import { createFakeImagePicker } from './image_picker/fake';
@@ -26,6 +27,7 @@ export function createFakePlatform() {
     network: createFakeNetwork(),
     http: createFakeHttp(),
     clock: createFakeClock(),
+    fonts: createFakeFonts(),
   };
 }
 

@@ -1,4 +1,5 @@
 import type { Clock } from './clock/types';
+import type { Fonts } from './fonts/types';
 import type { Geocoding } from './geocoding/types';
 import type { Http } from './http/types';
 import type { ImagePicker } from './image_picker/types';
@@ -25,6 +26,7 @@ export interface Platform {
   network: Network;
   http: Http;
   clock: Clock;
+  fonts: Fonts;
 }
 
 let current: Platform | null = null;

@@ -1,5 +1,3 @@
-import * as ExpoImagePicker from 'expo-image-picker';
-
 import type { ImagePicker, PickedImage } from './types';
 
 export function lastSegment(path: string): string {
@@ -7,23 +5,32 @@ export function lastSegment(path: string): string {
   return clean.slice(clean.lastIndexOf('/') + 1);
 }
 
-function first(result: ExpoImagePicker.ImagePickerResult): PickedImage | null {
-  if (result.canceled || !result.assets?.length) return null;
-  const asset = result.assets[0];
-  return { uri: asset.uri, name: asset.fileName || lastSegment(asset.uri) };
+// The browser's file input, as expo-image-picker's web side uses it, without its metadata and video
+// handling in the bundle. `capture` asks a phone browser for its camera; a desktop shows files.
+function chooseImage(capture: 'environment' | null): Promise<PickedImage | null> {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  input.style.display = 'none';
+  if (capture) input.setAttribute('capture', capture);
+  document.body.appendChild(input);
+  return new Promise<PickedImage | null>((resolve, reject) => {
+    const done = () => {
+      input.remove();
+      const file = input.files?.[0];
+      if (!file) resolve(null);
+      // Only image bytes may go up, whatever the file dialog let through.
+      else if (!file.type.startsWith('image/')) reject(new Error(`not an image: ${file.type || file.name}`));
+      else resolve({ uri: URL.createObjectURL(file), name: file.name });
+    };
+    input.addEventListener('change', done, { once: true });
+    input.addEventListener('cancel', done, { once: true });
+    input.click();
+  });
 }
 
 // No size or quality options: the file goes up exactly as the platform delivers it.
 export const imagePicker = {
-  async pickFromGallery() {
-    return first(await ExpoImagePicker.launchImageLibraryAsync({ mediaTypes: ['images'] }));
-  },
-  async takePhoto() {
-    return first(
-      await ExpoImagePicker.launchCameraAsync({
-        mediaTypes: ['images'],
-        cameraType: ExpoImagePicker.CameraType.back,
-      }),
-    );
-  },
+  pickFromGallery: () => chooseImage(null),
+  takePhoto: () => chooseImage('environment'),
 } satisfies ImagePicker;
