@@ -2,6 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { verifyPassword } from './auth.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import {
+  PushConfigError,
+  fcmSender,
+  googleAccessToken,
+  readServiceAccount,
+  type PushSender,
+} from './push_sender.ts';
 import { openDatabase } from './db/migrate.ts';
 import { Queries } from './db/queries.ts';
 import { accountsCommand } from './accounts_command.ts';
@@ -29,8 +36,25 @@ async function demoSignIns(queries: Queries, config: Config): Promise<string[]> 
   ];
 }
 
+function pushSenderOf(config: Config): PushSender | null {
+  if (!config.fcmServiceAccountFile) return null;
+  try {
+    const account = readServiceAccount(config.fcmServiceAccountFile);
+    return fcmSender({
+      projectId: account.project_id,
+      endpoint: config.fcmEndpoint,
+      accessToken: googleAccessToken(account),
+    });
+  } catch (err) {
+    if (err instanceof PushConfigError) throw new ConfigError(err.message);
+    throw err;
+  }
+}
+
 async function serve(config: Config): Promise<void> {
+  const push = pushSenderOf(config);
   const { app, queries, seeded } = await buildServer({
+    push,
     dataDir: config.dataDir,
     timeZone: config.timeZone,
     tokenTtlHours: config.tokenTtlHours,
@@ -79,6 +103,9 @@ async function serve(config: Config): Promise<void> {
     fs.existsSync(path.join(config.consoleDir, 'index.html'))
       ? `  operator console at ${url}/console/`
       : '  operator console not built (npm run build -w console)',
+    push
+      ? `  push messages through Firebase project ${push.projectId}`
+      : '  push messages not configured (FCM_SERVICE_ACCOUNT_FILE)',
     `  time zone ${config.timeZone}`,
     ...(await demoSignIns(queries, config)),
   ];

@@ -16,6 +16,9 @@ export interface Config {
   uploadMaxBytes: number;
   webDir: string;
   consoleDir: string;
+  /** Service-account key of the push project; empty: push messages are not configured. */
+  fcmServiceAccountFile: string;
+  fcmEndpoint: string;
   demoPassword: string;
   operatorSessionHours: number;
   operatorIdleMinutes: number;
@@ -105,6 +108,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadMaxBytes: integerSetting(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     webDir: path.resolve(backendDir, env.WEB_DIR?.trim() || '../mobile/dist'),
     consoleDir: path.resolve(backendDir, env.CONSOLE_DIR?.trim() || '../console/dist'),
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE?.trim()
+      ? path.resolve(env.FCM_SERVICE_ACCOUNT_FILE.trim())
+      : '',
+    fcmEndpoint: env.FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com',
     demoPassword: demoPassword.trim(),
     operatorSessionHours: integerSetting(env, 'OPERATOR_SESSION_HOURS', 12, 1, 24 * 31),
     operatorIdleMinutes: integerSetting(env, 'OPERATOR_IDLE_MINUTES', 120, 5, 24 * 60 * 31),

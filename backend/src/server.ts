@@ -30,6 +30,7 @@ import { DEFAULT_THROTTLE, SignInThrottle, requestBudget, type ThrottlePolicy } 
 import { uploadsDirOf } from './uploads.ts';
 import { registerWebApp } from './web_app.ts';
 import { isConsolePath, registerConsoleApp } from './console_app.ts';
+import type { PushSender } from './push_sender.ts';
 
 export interface ServerOptions {
   dataDir: string;
@@ -55,6 +56,8 @@ export interface ServerOptions {
   throttle?: Partial<ThrottlePolicy>;
   /** Sign-in and registration requests per address and minute, whatever the account. */
   authRequestsPerMinute?: number;
+  /** Sends the console's push messages; null or missing: push is not configured. */
+  push?: PushSender | null;
   /** Folder of the operator console's build, served under /console/; null or missing: not served. */
   consoleDir?: string | null;
   /** Console sessions end this long after sign-in, or after this long without a request. */
@@ -312,6 +315,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   const operatorRoutes = await registerOperatorRoutes(app, ctx, {
     sessionHours: input.operatorSessionHours ?? 12,
     idleMinutes: input.operatorIdleMinutes ?? 120,
+    push: input.push ?? null,
   });
 
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import { call, setCsrfToken, whenSignedOut, type Session } from './api';
 import { Login } from './login';
 import { EmployeesScreen, LocationsScreen, ModelsScreen, VehiclesScreen } from './records';
+import { MessagesScreen } from './messages';
 import { RegistrationsScreen } from './registrations';
 import { ReportsScreen } from './reports';
 import { ShiftsScreen } from './shifts';
@@ -15,6 +16,7 @@ const SECTIONS = [
   { hash: '#/segnalazioni', label: S.navReports, screen: ReportsScreen },
   { hash: '#/dipendenti', label: S.navEmployees, screen: EmployeesScreen },
   { hash: '#/registrazioni', label: S.navRegistrations, screen: RegistrationsScreen },
+  { hash: '#/messaggi', label: S.navMessages, screen: MessagesScreen },
   { hash: '#/veicoli', label: S.navVehicles, screen: VehiclesScreen },
   { hash: '#/modelli', label: S.navModels, screen: ModelsScreen },
   { hash: '#/sedi', label: S.navLocations, screen: LocationsScreen },

@@ -33,6 +33,7 @@ export const S = {
   navModels: 'Modelli',
   navLocations: 'Sedi',
   navRegistrations: 'Registrazioni',
+  navMessages: 'Messaggi',
 
   todayTitle: (date: string) => `Turni di oggi, ${date}`,
   updatedAt: (time: string) => `Aggiornato alle ${time}`,
@@ -136,6 +137,24 @@ export const S = {
   approved: (email: string) => `Registrazione di ${email} approvata: può accedere all'app`,
   rejected: (email: string) => `Registrazione di ${email} rifiutata`,
   registrationConflict: "Il dipendente o l'email ha già un account: rifiuta la richiesta",
+
+  messagesTitle: 'Messaggi agli autisti',
+  pushNotConfigured:
+    'Le notifiche push non sono configurate su questo server: serve il file del service account Firebase (FCM_SERVICE_ACCOUNT_FILE).',
+  audience: 'Destinatari',
+  oneDriver: 'Un autista',
+  officeDrivers: 'Gli autisti di una sede',
+  chooseRecipient: 'Scegli i destinatari',
+  messageTitle: 'Titolo',
+  messageBody: 'Testo',
+  send: 'INVIA',
+  messageIncomplete: 'Scegli i destinatari e scrivi titolo e testo',
+  messageOutcome: (o: { drivers: number; devices: number; sent: number; failed: number; removed: number }) =>
+    o.devices === 0
+      ? 'Nessun telefono registrato per questi destinatari'
+      : `Inviato a ${o.sent} di ${o.devices} telefoni (${o.drivers} autisti)` +
+        (o.failed ? `; ${o.failed} non raggiunti` : '') +
+        (o.removed ? `, ${o.removed} non più validi e rimossi` : ''),
 
   state: 'Stato',
   actions: 'Azioni',

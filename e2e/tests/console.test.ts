@@ -69,6 +69,13 @@ test('a wrong password keeps the operator out; the session survives a reload and
 
   await page.reload();
   await expect(page.getByRole('heading', { name: /^Turni di oggi/ })).toBeVisible();
+  // This backend has no service account for push: the console says so instead of offering a form.
+  await page.getByRole('link', { name: 'Messaggi' }).click();
+  await expect(page.getByRole('alert')).toContainText(
+    'Le notifiche push non sono configurate su questo server',
+  );
+  await expect(page.getByRole('button', { name: 'INVIA' })).toHaveCount(0);
+  await checkScreen(page, 'messages_not_configured');
   await page.getByRole('button', { name: 'Esci' }).click();
   await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
   await page.reload();

@@ -526,4 +526,28 @@ export class OperatorQueries {
       'SELECT id, report_id, stored_name, content_type, size FROM uploads WHERE report_id = ? ORDER BY id DESC LIMIT 1',
     ).get(reportId) as UploadRow | undefined;
   }
+
+  // Push tokens of the drivers' phones, by the account's own employee link
+
+  pushTokensOfEmployee(employeeId: number): { employee_id: number; token: string }[] {
+    return this.sql(
+      `SELECT DISTINCT a.employee_id, p.token FROM push_records p JOIN accounts a ON a.id = p.account_id
+       JOIN employees e ON e.id = a.employee_id
+       WHERE a.employee_id = ? AND e.historical = 0 AND p.token <> ''`,
+    ).all(employeeId) as { employee_id: number; token: string }[];
+  }
+
+  pushTokensOfOffice(officeLocationId: number): { employee_id: number; token: string }[] {
+    return this.sql(
+      `SELECT DISTINCT a.employee_id, p.token FROM push_records p JOIN accounts a ON a.id = p.account_id
+       JOIN employees e ON e.id = a.employee_id
+       WHERE e.office_location_id = ? AND e.historical = 0 AND e.is_driver = 1 AND p.token <> ''`,
+    ).all(officeLocationId) as { employee_id: number; token: string }[];
+  }
+
+  // The record stays, so that the app's next sign-in updates it with a fresh token.
+  forgetPushToken(token: string, now: string): number {
+    return this.sql("UPDATE push_records SET token = '', updated_at = ? WHERE token = ?").run(now, token)
+      .changes;
+  }
 }

@@ -19,6 +19,8 @@ import { registerInboxRoutes } from './inbox.ts';
 import { registerPeopleRoutes } from './people.ts';
 import { registerPlanningRoutes } from './planning.ts';
 import { registerRegistrationRoutes } from './registrations.ts';
+import { registerMessageRoutes } from './messages.ts';
+import type { PushSender } from '../../push_sender.ts';
 import { Data, SessionData, SignInBody, cookieAuth } from './schemas.ts';
 
 export interface OperatorContext {
@@ -31,6 +33,7 @@ export interface OperatorContext {
 export interface OperatorSettings {
   sessionHours: number;
   idleMinutes: number;
+  push: PushSender | null;
 }
 
 export interface OperatorRoute {
@@ -183,6 +186,7 @@ export async function registerOperatorRoutes(
         registerPlanningRoutes(authed, octx);
         registerInboxRoutes(authed, octx);
         registerRegistrationRoutes(authed, octx);
+        registerMessageRoutes(authed, octx, settings.push);
       });
     },
     { prefix: OPERATOR_API },

@@ -1,0 +1,110 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { ApiError, badRequest } from '../../errors.ts';
+import type { PushSender } from '../../push_sender.ts';
+import { errorResponses } from '../../records.ts';
+import { requiredText } from './fields.ts';
+import type { OperatorContext } from './index.ts';
+import { Data, cookieAuth } from './schemas.ts';
+
+const tags = ['operator'];
+const security = cookieAuth;
+const PARALLEL_SENDS = 8;
+
+const MessageBody = Type.Object(
+  {
+    title: Type.String({ maxLength: 100 }),
+    body: Type.String({ maxLength: 1000 }),
+    employee_id: Type.Optional(Type.Integer({ minimum: 1, description: 'one driver' })),
+    office_location_id: Type.Optional(
+      Type.Integer({ minimum: 1, description: 'or every active driver of an office location' }),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+const Outcome = Type.Object({
+  drivers: Type.Integer({ description: 'drivers with at least one registered phone' }),
+  devices: Type.Integer(),
+  sent: Type.Integer(),
+  failed: Type.Integer(),
+  removed: Type.Integer({ description: 'tokens the push service no longer knows, now forgotten' }),
+});
+
+export function registerMessageRoutes(
+  app: FastifyInstance,
+  octx: OperatorContext,
+  sender: PushSender | null,
+): void {
+  const { queries } = octx;
+
+  app.get(
+    '/messages/status',
+    {
+      schema: {
+        summary: 'Whether this server can send push messages',
+        tags,
+        security,
+        response: { 200: Data(Type.Object({ configured: Type.Boolean() })), ...errorResponses },
+      },
+    },
+    async () => ({ statusCode: 200, message: 'OK', data: { configured: sender !== null } }),
+  );
+
+  app.post<{ Body: Static<typeof MessageBody> }>(
+    '/messages',
+    {
+      schema: {
+        summary: 'Send a push message to one driver or to the drivers of an office location',
+        description:
+          'Through Firebase Cloud Messaging (HTTP v1); 503 when the server has no service account.',
+        tags,
+        security,
+        body: MessageBody,
+        response: { 200: Data(Outcome), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { employee_id: employeeId, office_location_id: officeId } = request.body;
+      const title = requiredText(request.body.title, 'title');
+      const body = requiredText(request.body.body, 'body');
+      if ((employeeId === undefined) === (officeId === undefined))
+        throw badRequest('Send either employee_id or office_location_id');
+      if (employeeId !== undefined && !queries.getEmployee(employeeId))
+        throw badRequest('Unknown employee_id');
+      if (officeId !== undefined && !queries.getOfficeLocation(officeId))
+        throw badRequest('Unknown office_location_id');
+      if (!sender) throw new ApiError(503, 'Push messages are not configured on this server');
+
+      const targets =
+        employeeId !== undefined
+          ? queries.pushTokensOfEmployee(employeeId)
+          : queries.pushTokensOfOffice(officeId!);
+      const tokens = [...new Set(targets.map((t) => t.token))];
+      const outcome = {
+        drivers: new Set(targets.map((t) => t.employee_id)).size,
+        devices: tokens.length,
+        sent: 0,
+        failed: 0,
+        removed: 0,
+      };
+      let next = 0;
+      const worker = async () => {
+        while (next < tokens.length) {
+          const token = tokens[next++]!;
+          const result = await sender.send(token, title, body);
+          if (result === 'sent') outcome.sent++;
+          else outcome.failed++;
+          if (result === 'unregistered')
+            outcome.removed += queries.forgetPushToken(token, new Date().toISOString()) > 0 ? 1 : 0;
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(PARALLEL_SENDS, tokens.length) }, worker));
+      request.log.info(
+        { devices: outcome.devices, sent: outcome.sent, failed: outcome.failed },
+        'push message sent',
+      );
+      return { statusCode: 200, message: 'OK', data: outcome };
+    },
+  );
+}

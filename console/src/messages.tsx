@@ -1,0 +1,135 @@
+import { useState } from 'preact/hooks';
+import { call, type Employee, type OfficeLocation } from './api';
+import { S } from './strings';
+import { Field, LoadState, Notice, failureText, useLoad } from './ui';
+
+interface Outcome {
+  drivers: number;
+  devices: number;
+  sent: number;
+  failed: number;
+  removed: number;
+}
+
+async function loadSetup() {
+  const [status, employees, locations] = await Promise.all([
+    call<{ configured: boolean }>('GET', '/messages/status'),
+    call<Employee[]>('GET', '/employees'),
+    call<OfficeLocation[]>('GET', '/office-locations'),
+  ]);
+  if (!status.ok) return status;
+  if (!employees.ok) return employees;
+  if (!locations.ok) return locations;
+  return {
+    ok: true as const,
+    data: {
+      configured: status.data.configured,
+      drivers: employees.data.filter((e) => e.active && e.is_driver && e.has_account),
+      locations: locations.data.filter((l) => l.active),
+    },
+  };
+}
+
+export function MessagesScreen() {
+  const [setup, retry] = useLoad(loadSetup, []);
+  const [audience, setAudience] = useState<'driver' | 'office'>('driver');
+  const [recipient, setRecipient] = useState('');
+  const [title, setTitle] = useState('');
+  const [body, setBody] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
+
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    if (busy) return;
+    if (!recipient || !title.trim() || !body.trim()) {
+      setNotice({ kind: 'error', text: S.messageIncomplete });
+      return;
+    }
+    setBusy(true);
+    const result = await call<Outcome>('POST', '/messages', {
+      title,
+      body,
+      ...(audience === 'driver'
+        ? { employee_id: Number(recipient) }
+        : { office_location_id: Number(recipient) }),
+    });
+    setBusy(false);
+    if (!result.ok) {
+      setNotice({ kind: 'error', text: result.status === 503 ? S.pushNotConfigured : failureText(result) });
+      return;
+    }
+    setNotice({ kind: result.data.devices === 0 ? 'error' : 'info', text: S.messageOutcome(result.data) });
+    if (result.data.sent > 0) {
+      setTitle('');
+      setBody('');
+    }
+  };
+
+  return (
+    <section aria-labelledby="messages-title">
+      <h1 id="messages-title">{S.messagesTitle}</h1>
+      <LoadState load={setup} retry={retry} />
+      {setup.data && !setup.data.configured ? <Notice kind="error">{S.pushNotConfigured}</Notice> : null}
+      {setup.data && setup.data.configured ? (
+        <form class="card form-grid" onSubmit={submit} aria-labelledby="messages-title">
+          <Field label={S.audience}>
+            {(id) => (
+              <select
+                id={id}
+                value={audience}
+                onChange={(e) => {
+                  setAudience(e.currentTarget.value as 'driver' | 'office');
+                  setRecipient('');
+                }}
+              >
+                <option value="driver">{S.oneDriver}</option>
+                <option value="office">{S.officeDrivers}</option>
+              </select>
+            )}
+          </Field>
+          <Field label={audience === 'driver' ? S.driver : S.officeLocation}>
+            {(id) => (
+              <select id={id} value={recipient} onChange={(e) => setRecipient(e.currentTarget.value)}>
+                <option value="">{S.chooseRecipient}</option>
+                {audience === 'driver'
+                  ? setup.data!.drivers.map((d) => (
+                      <option key={d.id} value={String(d.id)}>
+                        {d.last_name} {d.first_name}
+                      </option>
+                    ))
+                  : setup.data!.locations.map((l) => (
+                      <option key={l.id} value={String(l.id)}>
+                        {l.name}
+                      </option>
+                    ))}
+              </select>
+            )}
+          </Field>
+          <Field label={S.messageTitle} wide>
+            {(id) => (
+              <input id={id} maxLength={100} value={title} onInput={(e) => setTitle(e.currentTarget.value)} />
+            )}
+          </Field>
+          <Field label={S.messageBody} wide>
+            {(id) => (
+              <textarea
+                id={id}
+                maxLength={1000}
+                rows={4}
+                value={body}
+                onInput={(e) => setBody(e.currentTarget.value)}
+              />
+            )}
+          </Field>
+          <div class="form-actions">
+            <button type="submit" disabled={busy}>
+              {S.send}
+            </button>
+          </div>
+        </form>
+      ) : null}
+      {notice ? <Notice kind={notice.kind}>{notice.text}</Notice> : null}
+    </section>
+  );
+}
