@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { call, type Employee, type OfficeLocation, type Shift, type Vehicle } from './api';
 import { S } from './strings';
 import { StatusBadge } from './today';
@@ -40,15 +40,18 @@ async function loadChoices() {
   };
 }
 
-function PlanForm({ choices, day, onPlanned }: { choices: Choices; day: string; onPlanned: () => void }) {
+function PlanForm({ choices, week, onPlanned }: { choices: Choices; week: string; onPlanned: () => void }) {
   const [employeeId, setEmployeeId] = useState('');
   const [vehicleId, setVehicleId] = useState('');
   const [locationId, setLocationId] = useState('');
-  const [date, setDate] = useState(day);
+  const [mode, setMode] = useState<'one' | 'several'>('one');
+  const [date, setDate] = useState(week);
+  const [weekdays, setWeekdays] = useState<boolean[]>([true, true, true, true, true, false, false]);
   const [start, setStart] = useState('08:00');
   const [end, setEnd] = useState('16:00');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
+  useEffect(() => setDate(week), [week]);
 
   const chooseDriver = (value: string) => {
     setEmployeeId(value);
@@ -66,21 +69,37 @@ function PlanForm({ choices, day, onPlanned }: { choices: Choices; day: string; 
       setMessage({ kind: 'error', text: S.chooseDriver });
       return;
     }
+    const days = mode === 'one' ? [date] : weekdays.flatMap((on, i) => (on ? [addDays(week, i)] : []));
+    if (days.length === 0) {
+      setMessage({ kind: 'error', text: S.chooseDays });
+      return;
+    }
     setBusy(true);
     setMessage(null);
-    const result = await call<Shift>('POST', '/shifts', {
-      employee_id: Number(employeeId),
-      vehicle_id: vehicleId ? Number(vehicleId) : null,
-      office_location_id: locationId ? Number(locationId) : null,
-      date,
-      start,
-      end,
-    });
+    let done = 0;
+    const failed: string[] = [];
+    let lastFailure = '';
+    // One request a day: a day already planned is refused alone and the others go ahead.
+    for (const day of days) {
+      const result = await call<Shift>('POST', '/shifts', {
+        employee_id: Number(employeeId),
+        vehicle_id: vehicleId ? Number(vehicleId) : null,
+        office_location_id: locationId ? Number(locationId) : null,
+        date: day,
+        start,
+        end,
+      });
+      if (result.ok) done++;
+      else {
+        failed.push(formatDate(day));
+        lastFailure = failureText(result);
+      }
+    }
     setBusy(false);
-    if (result.ok) {
-      setMessage({ kind: 'info', text: S.planned });
-      onPlanned();
-    } else setMessage({ kind: 'error', text: failureText(result) });
+    if (done > 0) onPlanned();
+    if (days.length === 1)
+      setMessage(done ? { kind: 'info', text: S.planned } : { kind: 'error', text: lastFailure });
+    else setMessage({ kind: failed.length ? 'error' : 'info', text: S.plannedDays(done, failed) });
   };
 
   return (
@@ -122,11 +141,47 @@ function PlanForm({ choices, day, onPlanned }: { choices: Choices; day: string; 
           </select>
         )}
       </Field>
-      <Field label={S.day}>
+      <Field label={S.repeat}>
         {(id) => (
-          <input id={id} type="date" required value={date} onInput={(e) => setDate(e.currentTarget.value)} />
+          <select id={id} value={mode} onChange={(e) => setMode(e.currentTarget.value as 'one' | 'several')}>
+            <option value="one">{S.oneDay}</option>
+            <option value="several">{S.severalDays}</option>
+          </select>
         )}
       </Field>
+      {mode === 'one' ? (
+        <Field label={S.day}>
+          {(id) => (
+            <input
+              id={id}
+              type="date"
+              required
+              value={date}
+              onInput={(e) => setDate(e.currentTarget.value)}
+            />
+          )}
+        </Field>
+      ) : (
+        <fieldset class="weekdays field-wide">
+          <legend>{S.repeat}</legend>
+          {S.weekdays.map((name, i) => (
+            <div key={name} class="field field-check">
+              <input
+                id={`weekday-${i}`}
+                type="checkbox"
+                checked={weekdays[i]}
+                onChange={(e) => {
+                  const checked = e.currentTarget.checked;
+                  setWeekdays((current) => current.map((on, k) => (k === i ? checked : on)));
+                }}
+              />
+              <label for={`weekday-${i}`}>
+                {name} {formatDate(addDays(week, i)).slice(0, 5)}
+              </label>
+            </div>
+          ))}
+        </fieldset>
+      )}
       <Field label={S.start}>
         {(id) => (
           <input
@@ -205,7 +260,7 @@ export function ShiftsScreen() {
       </div>
       {notice ? <Notice kind={notice.kind}>{notice.text}</Notice> : null}
       <LoadState load={choices} retry={retryChoices} />
-      {choices.data ? <PlanForm choices={choices.data} day={week} onPlanned={reload} /> : null}
+      {choices.data ? <PlanForm choices={choices.data} week={week} onPlanned={reload} /> : null}
       <LoadState load={shifts} retry={reload} />
       {shifts.data ? (
         shifts.data.length === 0 ? (

@@ -62,13 +62,24 @@ export const S = {
   nextWeek: 'Settimana successiva',
   copyWeek: 'Copia nella settimana successiva',
   copied: (created: number, skipped: number) =>
-    `Copiati ${created} turni${skipped ? `, ${skipped} saltati (giorno già pianificato o record disattivato)` : ''}`,
+    `${created === 1 ? 'Copiato 1 turno' : `Copiati ${created} turni`} nella settimana successiva` +
+    (skipped
+      ? `; ${skipped === 1 ? '1 saltato' : `${skipped} saltati`} (giorno già pianificato o record disattivato)`
+      : ''),
   newShift: 'Nuovo turno',
   day: 'Giorno',
   start: 'Inizio',
   end: 'Fine',
   plan: 'PIANIFICA',
   planned: 'Turno pianificato',
+  plannedDays: (done: number, failed: string[]) =>
+    `${done === 1 ? 'Pianificato 1 turno' : `Pianificati ${done} turni`}` +
+    (failed.length ? `; non pianificati: ${failed.join(', ')}` : ''),
+  repeat: 'Giorni',
+  oneDay: 'Un giorno',
+  severalDays: 'Più giorni della settimana',
+  weekdays: ['Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab', 'Dom'],
+  chooseDays: 'Scegli almeno un giorno',
   deleteShift: 'Elimina turno',
   chooseDriver: 'Scegli un autista',
   noVehicle: 'Nessun veicolo',

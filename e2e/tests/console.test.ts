@@ -288,3 +288,53 @@ test('office locations, vehicle models and vehicles: added, refused when wrong, 
   await checkScreen(desk, 'vehicles');
   await desk.context().close();
 });
+
+test('a week planned at once, copied to the next, and a copied shift removed', async ({ browser }) => {
+  const desk = await openConsole(browser, TABLET);
+  const mario = DEMO_DRIVERS.find((d) => d.email === 'mario.rossi@example.it')!;
+  await desk.getByRole('link', { name: 'Turni' }).click();
+  // A week far ahead, which no other road plans.
+  await desk.getByLabel('Settimana dal', { exact: true }).fill('2030-06-05');
+  await expect(desk.getByLabel('Settimana dal', { exact: true })).toHaveValue('2030-06-03');
+  await expect(desk.getByText('Nessun turno in questa settimana')).toBeVisible();
+
+  await desk
+    .getByLabel('Autista', { exact: true })
+    .selectOption({ label: `${mario.lastName} ${mario.firstName}` });
+  await expect(desk.getByLabel('Veicolo', { exact: true })).toHaveValue(/\d+/);
+  await desk.getByLabel('Giorni', { exact: true }).selectOption('several');
+  await expect(desk.getByLabel('Lun 03/06', { exact: true })).toBeChecked();
+  await expect(desk.getByLabel('Sab 08/06', { exact: true })).not.toBeChecked();
+  await desk.getByLabel('Ven 07/06', { exact: true }).uncheck();
+  await desk.getByLabel('Inizio', { exact: true }).fill('06:30');
+  await desk.getByLabel('Fine', { exact: true }).fill('14:30');
+  await checkScreen(desk, 'shifts_week_form');
+  await desk.getByRole('button', { name: 'PIANIFICA' }).click();
+  await expect(desk.getByRole('status').filter({ hasText: 'Pianificati 4 turni' })).toBeVisible();
+  const listed = desk.locator('.shift').filter({ hasText: `${mario.firstName} ${mario.lastName}` });
+  await expect(listed).toHaveCount(4);
+  await expect(listed.first()).toContainText('06:30–14:30');
+
+  // Again with Friday: only Friday is new.
+  await desk.getByLabel('Ven 07/06', { exact: true }).check();
+  await desk.getByRole('button', { name: 'PIANIFICA' }).click();
+  await expect(desk.getByRole('alert')).toHaveText(
+    'Pianificato 1 turno; non pianificati: 03/06/2030, 04/06/2030, 05/06/2030, 06/06/2030',
+  );
+  await expect(listed).toHaveCount(5);
+
+  await desk.getByRole('button', { name: 'Copia nella settimana successiva' }).click();
+  await expect(
+    desk.getByRole('status').filter({ hasText: 'Copiati 5 turni nella settimana successiva' }),
+  ).toBeVisible();
+  await desk.getByRole('button', { name: 'Settimana successiva', exact: true }).click();
+  await expect(desk.getByLabel('Settimana dal', { exact: true })).toHaveValue('2030-06-10');
+  await expect(listed).toHaveCount(5);
+  await checkScreen(desk, 'shifts_week');
+  await desk
+    .getByRole('button', { name: `Elimina turno: ${mario.firstName} ${mario.lastName} 12/06/2030` })
+    .click();
+  await expect(listed).toHaveCount(4);
+  await expect(desk.getByRole('heading', { name: '12/06/2030' })).toHaveCount(0);
+  await desk.context().close();
+});
