@@ -6,6 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { openDatabase } from '../src/db/migrate.ts';
+import { Queries } from '../src/db/queries.ts';
+import { seedDatabase } from '../src/seed.ts';
+import { DATABASE_FILE } from '../src/server.ts';
 import { JPEG, PASSWORD, driver, form, multipart, tempDir } from './helpers.ts';
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -121,6 +125,111 @@ describe('a real server process', () => {
       assert.deepEqual(row, { employee_time_start: '2026-12-19T07:31:00.250' });
     } finally {
       db.close();
+    }
+  });
+
+  test('every punch acknowledged under a concurrent load survives a kill in the middle of it', async () => {
+    // The demo operator plus a past shift a day for Mario, so that every request punches a shift of its own.
+    const loadDir = tempDir();
+    const db = openDatabase(path.join(loadDir, DATABASE_FILE));
+    const queries = new Queries(db);
+    await seedDatabase(queries, { timeZone: 'Europe/Rome', password: PASSWORD });
+    const employeeId = queries.findAccountByUsername(driver('Mario').email)!.employee_id!;
+    const shiftIds: number[] = [];
+    queries.transaction(() => {
+      for (let i = 0; i < 600; i++) {
+        const day = new Date(Date.UTC(2001, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+        shiftIds.push(
+          queries.insertShift({
+            employee_id: employeeId,
+            vehicle_id: null,
+            office_location_id: null,
+            shift_date: day,
+            year: day.slice(0, 4),
+            month: day.slice(5, 7),
+            day: day.slice(8),
+            type: 1,
+            time_start: `${day} 07:30:00`,
+            time_end: `${day} 15:30:00`,
+            geolocation_start: null,
+            geolocation_end: null,
+            attendanceproof_id: null,
+            employee_time_start: null,
+            employee_time_end: null,
+            employee_geolocation_start: null,
+            employee_geolocation_end: null,
+            validated_id: null,
+          }),
+        );
+      }
+    });
+    db.close();
+    try {
+      const first = await startProcess(loadDir);
+      children.push(first.child);
+      const { accessToken } = (
+        await call(`${first.url}/api/v1/login`, 'POST', null, {
+          username: driver('Mario').email,
+          password: PASSWORD,
+        })
+      ).body.data as { accessToken: string };
+
+      // What each shift is sent, so that a row can only match the punch meant for it.
+      const sent = (id: number) => ({
+        employee_time_start: new Date(Date.UTC(2001, 0, 1, 6) + id * 1000).toISOString().slice(0, 23),
+        employee_geolocation_start: `{"lat":45.${id},"lng":9.19}`,
+      });
+      const acknowledged: number[] = [];
+      const refused: number[] = [];
+      let killed = false;
+      let next = 0;
+      const sender = async () => {
+        while (!killed && next < shiftIds.length) {
+          const id = shiftIds[next++]!;
+          try {
+            const answer = await call(`${first.url}/api/v1/shifts/${id}`, 'PUT', accessToken, sent(id));
+            if (answer.status !== 202) refused.push(answer.status);
+            else {
+              assert.equal(answer.body.data.employee_time_start, sent(id).employee_time_start);
+              acknowledged.push(id);
+            }
+          } catch {
+            // The kill cut this request off: unanswered, so it may or may not be stored.
+          }
+          if (acknowledged.length >= 200 && !killed) {
+            killed = true;
+            first.child.kill('SIGKILL');
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 40 }, sender));
+      assert.ok(killed, `the load ended before the kill (${acknowledged.length} acknowledged)`);
+      await exited(first.child);
+      assert.deepEqual(refused, [], 'no punch of the load is refused');
+
+      // A restart recovers the log; a clean stop folds it into the database file.
+      const second = await startProcess(loadDir);
+      children.push(second.child);
+      second.child.kill('SIGTERM');
+      assert.deepEqual(await exited(second.child), { code: 0, signal: null });
+
+      const stored = new Database(path.join(loadDir, DATABASE_FILE), { readonly: true });
+      try {
+        const read = stored.prepare(
+          'SELECT employee_time_start, employee_geolocation_start FROM shifts WHERE id = ?',
+        );
+        const lost = acknowledged.filter((id) => JSON.stringify(read.get(id)) !== JSON.stringify(sent(id)));
+        assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.length} acknowledged punches were lost`);
+        // A punch cut off by the kill is stored whole or not at all.
+        for (const id of shiftIds.filter((id) => !acknowledged.includes(id))) {
+          const row = read.get(id) as { employee_time_start: string | null };
+          if (row.employee_time_start !== null) assert.deepEqual(row, sent(id));
+        }
+      } finally {
+        stored.close();
+      }
+    } finally {
+      fs.rmSync(loadDir, { recursive: true, force: true });
     }
   });
 

@@ -93,16 +93,18 @@ async function prepareData(dataDir, punchShifts) {
     const account = queries.findAccountByUsername(driver.email);
     const ids = [];
     queries.transaction(() => {
+      // One shift per driver and day: a day each, long before the demo month.
+      const first = Date.UTC(1401, 0, 1);
       for (let i = 0; i < punchShifts; i++) {
-        const day = `2001-01-${String(1 + (i % 28)).padStart(2, '0')}`;
+        const day = new Date(first + i * 86_400_000).toISOString().slice(0, 10);
         ids.push(
           queries.insertShift({
             employee_id: account.employee_id,
             vehicle_id: null,
             office_location_id: null,
             shift_date: day,
-            year: '2001',
-            month: '01',
+            year: day.slice(0, 4),
+            month: day.slice(5, 7),
             day: day.slice(8),
             type: 1,
             time_start: `${day} 07:30:00`,
