@@ -93,8 +93,14 @@ export function dummyPasswordHash(): Promise<PasswordHash> {
   return dummyHash;
 }
 
+// The one-shot digest (Node 20.12 and later) saves building a hash object on every authorised request.
+const sha256Hex: (text: string) => string =
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('sha256', text, 'hex')
+    : (text) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  return sha256Hex(token);
 }
 
 export function newAccessToken(): { token: string; tokenHash: string } {
@@ -119,23 +125,59 @@ export interface TokenPolicy {
 
 export const TOKEN_TOUCH_EVERY_MS = 5 * 60_000;
 
+export interface Authenticator {
+  /** onRequest hook: 401 unless the bearer token names a live session, which it puts on the request. */
+  authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /**
+   * The same check, followed by the route's own reads in the same read transaction: one lock of the database
+   * for the whole request instead of one per statement. For routes without a body, called from the handler.
+   */
+  withSession: <T>(request: FastifyRequest, load: (session: SessionRow) => T) => T;
+}
+
 export function authenticator(
   queries: Queries,
   security: SecurityQueries,
   policy: TokenPolicy,
   now: () => number,
-) {
-  return async function authenticate(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+): Authenticator {
+  const tokenHashOf = (request: FastifyRequest): string | null => {
     const header = request.headers.authorization;
     const match = header ? BEARER.exec(header.trim()) : null;
-    const at = now();
-    const tokenHash = match ? hashToken(match[1]!) : null;
-    const session = tokenHash ? queries.findSession(tokenHash, at, at - policy.idleMs) : undefined;
+    return match ? hashToken(match[1]!) : null;
+  };
+  const accept = (
+    request: FastifyRequest,
+    session: SessionRow | undefined,
+    tokenHash: string | null,
+    at: number,
+  ): void => {
     if (!session || !tokenHash)
       throw new ApiError(401, 'Missing or invalid access token', { 'www-authenticate': 'Bearer' });
     if (at - session.last_used_at >= policy.touchEveryMs) security.touchToken(tokenHash, at);
     request.session = session;
     request.tokenHash = tokenHash;
+  };
+  return {
+    authenticate: async (request) => {
+      const at = now();
+      const tokenHash = tokenHashOf(request);
+      const session = tokenHash ? queries.findSession(tokenHash, at, at - policy.idleMs) : undefined;
+      accept(request, session, tokenHash, at);
+    },
+    withSession: (request, load) => {
+      const at = now();
+      const tokenHash = tokenHashOf(request);
+      const found = tokenHash
+        ? queries.transaction(() => {
+            const session = queries.findSession(tokenHash, at, at - policy.idleMs);
+            return session ? { session, value: load(session) } : undefined;
+          })
+        : undefined;
+      // The last-use write, when due, goes after the reads: they stay a read transaction.
+      accept(request, found?.session, tokenHash, at);
+      return found!.value;
+    },
   };
 }
 

@@ -10,7 +10,7 @@ import Fastify, {
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
-import { TOKEN_TOUCH_EVERY_MS, authenticator, type PasswordHash } from './auth.ts';
+import { TOKEN_TOUCH_EVERY_MS, authenticator, type Authenticator, type PasswordHash } from './auth.ts';
 import { isValidTimeZone } from './config.ts';
 import { DEFAULT_LIMITS, SECURITY_HEADERS, type ConnectionLimits } from './http_limits.ts';
 import { openDatabase, type Db } from './db/migrate.ts';
@@ -81,7 +81,8 @@ export interface AppContext {
   queries: Queries;
   security: SecurityQueries;
   options: ResolvedOptions;
-  authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  authenticate: Authenticator['authenticate'];
+  withSession: Authenticator['withSession'];
   throttle: SignInThrottle;
   uploadsDir: string;
   authRequestsPerMinute: number;
@@ -281,7 +282,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     queries,
     options,
     security,
-    authenticate: authenticator(
+    ...authenticator(
       queries,
       security,
       { idleMs: options.tokenIdleHours * 3600_000, touchEveryMs: TOKEN_TOUCH_EVERY_MS },

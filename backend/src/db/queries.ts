@@ -158,6 +158,7 @@ export class Queries {
 
   constructor(readonly db: Db) {
     this.groupCommit = new GroupCommit(db);
+    this.inTransaction = db.transaction((fn: () => unknown) => fn());
   }
 
   private statement(sql: string): Database.Statement {
@@ -171,8 +172,11 @@ export class Queries {
 
   private readonly groupCommit: GroupCommit;
 
+  // One wrapper for every transaction: building one per call costs more than a short read.
+  private readonly inTransaction: (fn: () => unknown) => unknown;
+
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.inTransaction(fn) as T;
   }
 
   /**

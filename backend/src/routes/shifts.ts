@@ -79,7 +79,6 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
   app.get(
     '/api/v1/shifts/me',
     {
-      onRequest: ctx.authenticate,
       schema: {
         summary: "The caller's shift of today, in the operator's time zone",
         tags: ['shifts'],
@@ -88,10 +87,13 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
       },
     },
     async (request) => {
-      const session = sessionOf(request);
-      if (session.employee_id === null) throw notFound('No employee is linked to this account');
+      // No body to read: the token check and the day's shifts share one read of the database.
       const today = isoDate(localDateIn(ctx.options.timeZone));
-      const shift = currentOfDay(queries.shiftsOfDay(session.employee_id, today));
+      const shifts = ctx.withSession(request, (session) =>
+        session.employee_id === null ? null : queries.shiftsOfDay(session.employee_id, today),
+      );
+      if (shifts === null) throw notFound('No employee is linked to this account');
+      const shift = currentOfDay(shifts);
       if (!shift) throw notFound('No shift today');
       return { statusCode: 200, message: 'OK', data: toShiftOfTheDay(shift) };
     },
