@@ -14,7 +14,7 @@ import { Queries } from './db/queries.ts';
 import { accountsCommand } from './accounts_command.ts';
 import { DEMO_DRIVERS, UNREGISTERED_EMPLOYEE, seedDatabase } from './seed.ts';
 import { DATABASE_FILE, buildServer } from './server.ts';
-import { uploadsDirOf } from './uploads.ts';
+import { StartupError, uploadsDirOf } from './uploads.ts';
 
 async function demoSignIns(queries: Queries, config: Config): Promise<string[]> {
   const first = queries.findAccountByUsername(DEMO_DRIVERS[0]!.email);
@@ -53,7 +53,7 @@ function pushSenderOf(config: Config): PushSender | null {
 
 async function serve(config: Config): Promise<void> {
   const push = pushSenderOf(config);
-  const { app, queries, seeded } = await buildServer({
+  const { app, queries, seeded, uploadsCheck } = await buildServer({
     push,
     dataDir: config.dataDir,
     timeZone: config.timeZone,
@@ -88,7 +88,12 @@ async function serve(config: Config): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await app.close();
+    throw new StartupError(`cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
@@ -107,6 +112,11 @@ async function serve(config: Config): Promise<void> {
       ? `  push messages through Firebase project ${push.projectId}`
       : '  push messages not configured (FCM_SERVICE_ACCOUNT_FILE)',
     `  time zone ${config.timeZone}`,
+    ...(uploadsCheck.orphans.length > 0
+      ? [
+          `  ${uploadsCheck.orphans.length} photos in the uploads folder belong to no report: ${uploadsCheck.orphans.join(', ')}`,
+        ]
+      : []),
     ...(await demoSignIns(queries, config)),
   ];
   console.log(lines.join('\n'));
@@ -152,8 +162,10 @@ async function main(argv: string[]): Promise<void> {
   process.exitCode = 2;
 }
 
+// One line that says what failed, where and why; a stack trace is for faults of the server itself.
 main(process.argv.slice(2)).catch((err: unknown) => {
   if (err instanceof ConfigError) console.error(`Configuration error: ${err.message}`);
+  else if (err instanceof StartupError) console.error(`Start-up failed: ${err.message.split('\n')[0]}`);
   else console.error(err);
   process.exit(1);
 });

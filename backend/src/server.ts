@@ -27,7 +27,7 @@ import { registerShiftRoutes } from './routes/shifts.ts';
 import { registerVehicleRoutes } from './routes/vehicles.ts';
 import { seedDatabase } from './seed.ts';
 import { DEFAULT_THROTTLE, SignInThrottle, requestBudget, type ThrottlePolicy } from './throttle.ts';
-import { uploadsDirOf } from './uploads.ts';
+import { StartupError, checkUploadsFolder, uploadsDirOf, type UploadsCheck } from './uploads.ts';
 import { registerWebApp } from './web_app.ts';
 import { isConsolePath, registerConsoleApp } from './console_app.ts';
 import type { PushSender } from './push_sender.ts';
@@ -100,6 +100,7 @@ export interface BuiltServer {
   db: Db;
   seeded: boolean;
   options: ResolvedOptions;
+  uploadsCheck: UploadsCheck;
   /** Every route of the console's API behind its sign-in. */
   operatorRoutes: OperatorRoute[];
 }
@@ -132,10 +133,19 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     demoPassword: input.demoPassword ?? 'autista2026',
   };
 
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  try {
+    fs.mkdirSync(options.dataDir, { recursive: true });
+  } catch (err) {
+    throw new StartupError(`cannot create the data folder ${options.dataDir}: ${(err as Error).message}`);
+  }
   const uploadsDir = uploadsDirOf(options.dataDir);
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  const db = openDatabase(path.join(options.dataDir, DATABASE_FILE));
+  const databaseFile = path.join(options.dataDir, DATABASE_FILE);
+  let db: Db;
+  try {
+    db = openDatabase(databaseFile);
+  } catch (err) {
+    throw new StartupError(`cannot open the database ${databaseFile}: ${(err as Error).message}`);
+  }
   const queries = new Queries(db);
   const security = new SecurityQueries(db);
   const now = input.clock ?? Date.now;
@@ -149,7 +159,13 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   };
 
   let seeded = false;
+  let uploadsCheck: UploadsCheck;
   try {
+    uploadsCheck = await checkUploadsFolder(
+      uploadsDir,
+      (input.limits?.requestTimeoutMs ?? DEFAULT_LIMITS.requestTimeoutMs) + 60_000,
+      security.storedUploadNames(),
+    );
     pruneExpired();
     if (input.seedIfEmpty && queries.isEmpty()) {
       await seedDatabase(queries, {
@@ -195,7 +211,8 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     frameworkErrors: (error, request, reply) => {
       const status = error.statusCode === 414 ? 414 : error.statusCode === 400 ? 400 : 500;
       const message = { 400: 'Malformed path', 414: 'Path too long', 500: 'Internal server error' }[status];
-      if (status === 500) request.log.error({ err: error }, 'request failed');
+      if (status === 500)
+        request.log.error({ err: error, method: request.method, statusCode: 500 }, 'request failed');
       // No hook runs for these: the headers go on by hand.
       (reply as FastifyReply).headers(SECURITY_HEADERS).code(status).send({ statusCode: status, message });
     },
@@ -205,6 +222,16 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   });
   app.decorateRequest('session', null);
   app.decorateRequest('tokenHash', null);
+  if (uploadsCheck.removedParts.length > 0)
+    app.log.warn(
+      { removed: uploadsCheck.removedParts },
+      `removed ${uploadsCheck.removedParts.length} unfinished uploads from ${uploadsDir}`,
+    );
+  if (uploadsCheck.orphans.length > 0)
+    app.log.warn(
+      { orphans: uploadsCheck.orphans },
+      `${uploadsCheck.orphans.length} photos in ${uploadsDir} belong to no report`,
+    );
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -226,7 +253,11 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       reply.code(status).send({ statusCode: status, message: shortMessage(error) });
       return;
     }
-    request.log.error({ err: error }, 'request failed');
+    // Always logged, whatever the request logging says: the method and path, never headers, query or body.
+    request.log.error(
+      { err: error, method: request.method, path: request.url.split('?')[0], statusCode: 500 },
+      'request failed',
+    );
     reply.code(500).send({ statusCode: 500, message: 'Internal server error' });
   });
 
@@ -308,7 +339,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   // Only the report routes take a photo: multipart's hooks would otherwise run on every request.
   await app.register(async (scope) => {
     await scope.register(multipart, {
-      limits: { fileSize: options.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 4096 },
+      limits: { fileSize: options.uploadMaxBytes, files: 2, fields: 10, parts: 12, fieldSize: 4096 },
     });
     registerReportRoutes(scope, ctx);
   });
@@ -334,5 +365,5 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     return reply.code(404).send({ statusCode: 404, message: 'Not found' });
   });
 
-  return { app, queries, security, db, seeded, options, operatorRoutes };
+  return { app, queries, security, db, seeded, options, operatorRoutes, uploadsCheck };
 }

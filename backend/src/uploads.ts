@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { fileTypeFromBuffer } from 'file-type';
 import { ApiError } from './errors.ts';
 
 export function uploadsDirOf(dataDir: string): string {
@@ -14,30 +15,53 @@ export interface ImageKind {
   extension: string;
 }
 
-const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1', 'avif', 'avis']);
+// The types phones produce, as the file-type library names them.
+const ACCEPTED: Record<string, ImageKind> = {
+  'image/jpeg': { contentType: 'image/jpeg', extension: 'jpg' },
+  'image/png': { contentType: 'image/png', extension: 'png' },
+  'image/gif': { contentType: 'image/gif', extension: 'gif' },
+  'image/webp': { contentType: 'image/webp', extension: 'webp' },
+  'image/heic': { contentType: 'image/heic', extension: 'heic' },
+  'image/heif': { contentType: 'image/heic', extension: 'heic' },
+  'image/avif': { contentType: 'image/avif', extension: 'avif' },
+};
 
-// Identify the image by its first bytes; the client's content type and file name say nothing reliable.
-export function detectImage(head: Buffer): ImageKind | null {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)
-    return { contentType: 'image/jpeg', extension: 'jpg' };
-  if (
-    head.length >= 8 &&
-    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-  ) {
-    return { contentType: 'image/png', extension: 'png' };
+// Identify the image by its bytes; the client's content type and file name say nothing reliable.
+export async function detectImage(head: Uint8Array): Promise<ImageKind | null> {
+  const found = await fileTypeFromBuffer(head);
+  return (found && ACCEPTED[found.mime]) ?? null;
+}
+
+const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+/**
+ * A JPEG is recognised by its first three bytes alone, so anything can follow them: walk the segments from
+ * the start to the scan and require a frame header on the way. Data after the image (motion photos) is
+ * left alone.
+ */
+export async function isWellFormedJpeg(file: fs.promises.FileHandle, size: number): Promise<boolean> {
+  const two = Buffer.alloc(2);
+  const readAt = async (position: number, length: number) =>
+    (await file.read(two, 0, length, position)).bytesRead === length;
+  let position = 2;
+  let sawFrame = false;
+  for (let segments = 0; segments < 4096 && position + 4 <= size; segments++) {
+    if (!(await readAt(position, 2)) || two[0] !== 0xff) return false;
+    const marker = two[1]!;
+    if (marker === 0xff) {
+      position += 1; // fill byte
+      continue;
+    }
+    if (marker < 0xc0 || marker === 0xd8 || marker === 0xd9 || (marker >= 0xd0 && marker <= 0xd7))
+      return false;
+    if (!(await readAt(position + 2, 2))) return false;
+    const length = two.readUInt16BE(0);
+    if (length < 2) return false;
+    if (SOF.has(marker)) sawFrame = true;
+    if (marker === 0xda) return sawFrame && position + 2 + length <= size;
+    position += 2 + length;
   }
-  const ascii = head.toString('latin1');
-  if (ascii.startsWith('GIF87a') || ascii.startsWith('GIF89a'))
-    return { contentType: 'image/gif', extension: 'gif' };
-  if (head.length >= 12 && ascii.startsWith('RIFF') && ascii.slice(8, 12) === 'WEBP')
-    return { contentType: 'image/webp', extension: 'webp' };
-  if (head.length >= 12 && ascii.slice(4, 8) === 'ftyp' && HEIF_BRANDS.has(ascii.slice(8, 12))) {
-    const brand = ascii.slice(8, 12);
-    return brand.startsWith('avi')
-      ? { contentType: 'image/avif', extension: 'avif' }
-      : { contentType: 'image/heic', extension: 'heic' };
-  }
-  return null;
+  return false;
 }
 
 export interface StoredUpload {
@@ -46,7 +70,8 @@ export interface StoredUpload {
   size: number;
 }
 
-const HEAD_BYTES = 16;
+// As many bytes as the file-type library looks at.
+const HEAD_BYTES = 4100;
 
 /**
  * Streams a file part into the uploads folder under a name of our own. The part is written to a
@@ -77,16 +102,19 @@ export async function storeImage(
     await pipeline(source, inspect, out);
     if (source.truncated) throw new ApiError(413, `Image larger than ${maxBytes} bytes`);
     if (size === 0) throw new ApiError(400, 'The picture is empty');
-    const kind = detectImage(head);
-    if (!kind) throw new ApiError(415, 'The picture is not a JPEG, PNG, GIF, WebP or HEIC image');
+    const kind = await detectImage(head);
+    if (!kind) throw notAnImage();
     const handle = await fs.promises.open(tempPath, 'r');
     try {
+      if (kind.contentType === 'image/jpeg' && !(await isWellFormedJpeg(handle, size))) throw notAnImage();
       await handle.sync();
     } finally {
       await handle.close();
     }
     const storedName = `${id}.${kind.extension}`;
     await fs.promises.rename(tempPath, path.join(uploadsDir, storedName));
+    // The rename is durable only once the folder itself is on disk.
+    await syncFolder(uploadsDir);
     return { storedName, contentType: kind.contentType, size };
   } catch (err) {
     await fs.promises.rm(tempPath, { force: true });
@@ -97,6 +125,64 @@ export async function storeImage(
   }
 }
 
+const notAnImage = () => new ApiError(415, 'The picture is not a JPEG, PNG, GIF, WebP or HEIC image');
+
+export async function syncFolder(dir: string): Promise<void> {
+  const handle = await fs.promises.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function removeStored(uploadsDir: string, storedName: string): Promise<void> {
   await fs.promises.rm(path.join(uploadsDir, storedName), { force: true });
+}
+
+export interface UploadsCheck {
+  /** Temporary files of uploads cut short by a crash, removed. */
+  removedParts: string[];
+  /** Stored files that no row names: kept for the operator to look at. */
+  orphans: string[];
+}
+
+export class StartupError extends Error {}
+
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
+ * Makes sure photos can be stored before the first request comes: the folder exists and takes a file. Then
+ * clears what a crash left: temporary files older than any request can last, and lists photos without a row.
+ */
+export async function checkUploadsFolder(
+  uploadsDir: string,
+  staleAfterMs: number,
+  storedNames: ReadonlySet<string>,
+  now = Date.now(),
+): Promise<UploadsCheck> {
+  try {
+    fs.mkdirSync(uploadsDir, { recursive: true });
+    const probe = path.join(uploadsDir, `.write-check-${crypto.randomUUID()}`);
+    fs.writeFileSync(probe, 'ok', { flag: 'wx' });
+    fs.rmSync(probe);
+  } catch (err) {
+    throw new StartupError(`the uploads folder ${uploadsDir} is not writable: ${reason(err)}`);
+  }
+  const removedParts: string[] = [];
+  const orphans: string[] = [];
+  for (const entry of fs.readdirSync(uploadsDir, { withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const full = path.join(uploadsDir, entry.name);
+    if (entry.name.startsWith('.')) {
+      if (entry.name.endsWith('.part') && now - fs.statSync(full).mtimeMs > staleAfterMs) {
+        fs.rmSync(full, { force: true });
+        removedParts.push(entry.name);
+      }
+    } else if (!storedNames.has(entry.name)) {
+      orphans.push(entry.name);
+    }
+  }
+  if (removedParts.length > 0) await syncFolder(uploadsDir);
+  return { removedParts: removedParts.sort(), orphans: orphans.sort() };
 }

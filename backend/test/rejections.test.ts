@@ -528,6 +528,60 @@ const CASES: Case[] = [
         Buffer.alloc(0),
       ),
   ],
+  ...(
+    [
+      [
+        "JPEG's first three bytes with a web page after them",
+        Buffer.concat([
+          Buffer.from([0xff, 0xd8, 0xff]),
+          Buffer.from('<html><script>alert(1)</script></html>'),
+        ]),
+      ],
+      [
+        'a JPEG start whose segments run off the end',
+        Buffer.concat([JPEG.subarray(0, 20), Buffer.from([0xff, 0xc0, 0x7f, 0xff])]),
+      ],
+      [
+        'a JPEG with no frame before its scan',
+        Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x08, 1, 2, 3, 4, 5, 6, 0xff, 0xd9]),
+      ],
+      ['a PDF named photo.jpg', Buffer.from('%PDF-1.7\n1 0 obj\n<<>>\nendobj\n')],
+    ] as const
+  ).map(([what, bytes]): Case => [
+    `a photo that is not an image: ${what}`,
+    415,
+    (f) =>
+      upload(
+        f.mario,
+        `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`,
+        'picture',
+        'photo.jpg',
+        bytes,
+      ),
+  ]),
+  [
+    'a second file part',
+    400,
+    (f) => {
+      const first = multipart('picture', 'a.jpg', JPEG);
+      const boundary = first.contentType.split('boundary=')[1]!;
+      const second = Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="b.png"\r\nContent-Type: image/png\r\n\r\n`,
+      );
+      const body = Buffer.concat([
+        first.body.subarray(0, first.body.length - `--${boundary}--\r\n`.length),
+        second,
+        PNG,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      return rawUpload(
+        f.mario,
+        `/api/v1/vehicle-accidents/${f.marioAccident}/upload-image`,
+        first.contentType,
+        body,
+      );
+    },
+  ],
   [
     'a photo under another field name',
     400,

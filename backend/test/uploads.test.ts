@@ -16,7 +16,7 @@ import {
 } from './helpers.ts';
 
 describe('image detection by magic numbers', () => {
-  test('recognises the formats phones produce and nothing else', () => {
+  test('recognises the formats phones produce and nothing else', async () => {
     const cases: [string, Buffer, string | null][] = [
       ['jpeg', JPEG, 'image/jpeg'],
       ['png', PNG, 'image/png'],
@@ -29,7 +29,7 @@ describe('image detection by magic numbers', () => {
       ['two bytes of jpeg', Buffer.from([0xff, 0xd8]), null],
     ];
     for (const [name, bytes, type] of cases)
-      assert.equal(detectImage(bytes)?.contentType ?? null, type, name);
+      assert.equal((await detectImage(bytes))?.contentType ?? null, type, name);
   });
 });
 

@@ -215,4 +215,11 @@ export class SecurityQueries {
   pruneRequestCounts(before: number): number {
     return this.statement('DELETE FROM request_counts WHERE window_start < ?').run(before).changes;
   }
+
+  // Start-up upkeep
+
+  storedUploadNames(): Set<string> {
+    const rows = this.statement('SELECT stored_name FROM uploads').all() as { stored_name: string }[];
+    return new Set(rows.map((row) => row.stored_name));
+  }
 }

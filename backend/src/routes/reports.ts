@@ -1,12 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { MultipartFile } from '@fastify/multipart';
 import { sessionOf } from '../auth.ts';
 import type { ReportKind } from '../db/queries.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { Envelope, ReportData, UploadData, errorResponses, toReportData } from '../records.ts';
 import type { AppContext } from '../server.ts';
-import { removeStored, storeImage } from '../uploads.ts';
+import { removeStored, storeImage, type StoredUpload } from '../uploads.ts';
 import {
   FORM_CONSUMES,
   IdParams,
@@ -108,28 +107,39 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
         if (!request.isMultipart())
           throw new ApiError(415, 'Expected multipart/form-data with a "picture" part');
 
-        let part: MultipartFile | undefined;
+        // Exactly one file part: a second one would otherwise be dropped while the answer says stored.
+        let stored: StoredUpload | undefined;
+        let originalName: string | null = null;
+        let refusal: ApiError | undefined;
         try {
-          part = await request.file();
+          for await (const part of request.parts()) {
+            if (part.type !== 'file') continue;
+            if (stored || refusal || part.fieldname !== 'picture') {
+              part.file.resume();
+              refusal ??= badRequest(
+                part.fieldname === 'picture' || stored
+                  ? 'Expected exactly one file part, named "picture"'
+                  : 'Expected one file part named "picture"',
+              );
+              continue;
+            }
+            originalName = part.filename ? part.filename.slice(0, 255) : null;
+            stored = await storeImage(part.file, ctx.uploadsDir, ctx.options.uploadMaxBytes);
+          }
         } catch (err) {
+          if (stored) await removeStored(ctx.uploadsDir, stored.storedName);
           throw asUploadError(err, ctx.options.uploadMaxBytes);
         }
-        if (!part || part.fieldname !== 'picture') {
-          part?.file.resume();
-          throw badRequest('Expected one file part named "picture"');
-        }
-        let stored;
-        try {
-          stored = await storeImage(part.file, ctx.uploadsDir, ctx.options.uploadMaxBytes);
-        } catch (err) {
-          throw asUploadError(err, ctx.options.uploadMaxBytes);
+        if (refusal || !stored) {
+          if (stored) await removeStored(ctx.uploadsDir, stored.storedName);
+          throw refusal ?? badRequest('Expected one file part named "picture"');
         }
         let uploadId: number;
         try {
           uploadId = queries.insertUpload({
             reportId: report.id,
             storedName: stored.storedName,
-            originalName: part.filename ? part.filename.slice(0, 255) : null,
+            originalName,
             contentType: stored.contentType,
             size: stored.size,
             now: new Date().toISOString(),
@@ -151,9 +161,9 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
 function asUploadError(err: unknown, maxBytes: number): unknown {
   if (err instanceof ApiError) return err;
   const code = (err as { code?: string }).code;
-  if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
-    return new ApiError(413, `Image larger than ${maxBytes} bytes`);
-  }
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new ApiError(413, `Image larger than ${maxBytes} bytes`);
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT')
+    return new ApiError(400, 'Expected exactly one file part, named "picture"');
   if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') return new ApiError(415, 'Expected multipart/form-data');
   const status = (err as { statusCode?: number }).statusCode;
   if (status && status >= 400 && status < 500) return new ApiError(400, 'Malformed multipart body');
