@@ -19,6 +19,9 @@ export const ErrorEnvelope = Type.Object(
 
 export const errorResponses = { '4xx': ErrorEnvelope };
 
+/** A success that carries no record: only the status and a short message. */
+export const MessageEnvelope = Type.Object({ statusCode: Type.Integer(), message: Type.String() });
+
 export const LoginData = Type.Object({
   id: Int(),
   username: Str(),

@@ -672,7 +672,7 @@ describe('refused requests answer a clear 4xx and change nothing', () => {
     const account = server.db
       .prepare('SELECT id FROM accounts WHERE username = ?')
       .get(driver('Mario').email) as { id: number };
-    server.queries.insertToken(hashToken(expired), account.id, Date.now() - 7200_000, Date.now() - 1000);
+    server.security.insertToken(hashToken(expired), account.id, Date.now() - 7200_000, Date.now() - 1000);
     const idle = 'I'.repeat(43);
     const eightDaysAgo = Date.now() - 8 * 24 * 3600_000;
     server.security.insertToken(hashToken(idle), account.id, eightDaysAgo, Date.now() + 3600_000);

@@ -235,12 +235,6 @@ export class Queries {
     ).get(taxCode) as { id: number; has_account: number } | undefined;
   }
 
-  insertToken(tokenHash: string, accountId: number, createdAt: number, expiresAt: number): void {
-    this.statement(
-      'INSERT INTO access_tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(tokenHash, accountId, createdAt, expiresAt);
-  }
-
   // A token ends at its expiry or after idleSince without use, whichever comes first.
   findSession(tokenHash: string, now: number, idleSince: number): SessionRow | undefined {
     return this.statement(

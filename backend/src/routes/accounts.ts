@@ -11,7 +11,7 @@ import {
 } from '../auth.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import { isEmailAddress, passwordProblem } from '../passwords.ts';
-import { Envelope, ErrorEnvelope, LoginData, errorResponses } from '../records.ts';
+import { Envelope, LoginData, MessageEnvelope, errorResponses } from '../records.ts';
 import type { AppContext } from '../server.ts';
 import { FORM_CONSUMES, bearer } from './common.ts';
 
@@ -122,7 +122,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
         summary: 'Sign out: the presented token stops working at once',
         tags: ['accounts'],
         security: bearer,
-        response: { 200: ErrorEnvelope, ...errorResponses },
+        response: { 200: MessageEnvelope, ...errorResponses },
       },
     },
     async (request, reply) => {
@@ -145,7 +145,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
         consumes: FORM_CONSUMES,
 
         body: RegisterBody,
-        response: { 202: ErrorEnvelope, ...errorResponses },
+        response: { 202: MessageEnvelope, ...errorResponses },
       },
     },
     async (request, reply) => {
