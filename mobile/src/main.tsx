@@ -1,4 +1,4 @@
-import { NavigationContainer, type RouteProp } from '@react-navigation/native';
+import { NavigationContainer, type RouteProp, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -7,7 +7,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { Accident } from './accident/accident';
 import { Login } from './authentication/login';
 import { BrokenDown } from './brokenDown/broken_down';
-import { DialogHost } from './components/alert_dialog';
+import { DialogHost, showAlertDialog } from './components/alert_dialog';
 import { AppHeader } from './components/app_header';
 import { ContentLandmark } from './components/landmarks';
 import { Placeholder } from './components/placeholder';
@@ -26,7 +26,17 @@ import {
   initializationSettingsIOS,
 } from './push_setup';
 import { Registration } from './registration/registration';
-import { getIsLogged } from './services/shared';
+import {
+  keptPunchesOf,
+  keptTime,
+  loadKeptPunches,
+  onKeptPunchEvent,
+  sendKeptPunches,
+} from './services/kept_punches';
+import { onSessionExpired } from './services/session_expiry';
+import { getEmployee, getIsLogged } from './services/shared';
+import { signOut } from './services/sign_out';
+import { hoursMinutes } from './home/time_text';
 import { StateOfVehicle } from './stateOfVehicle/state_of_vehicle';
 import { S } from './strings';
 
@@ -94,6 +104,8 @@ export async function startUp(onFirstRoute?: (route: RouteName) => void): Promis
   if (pushReady) p.push.onMessage(foregroundMessageHandler);
   const first: RouteName = (await getIsLogged()) ? '/home' : '/login';
   onFirstRoute?.(first);
+  // Punches of an earlier run that never got an answer go out again now.
+  if (first === '/home') sendKeptPunches().catch((e: Error) => console.log('kept punches:', e.message));
   await initialization();
   await p.orientation.lockPortrait();
   return first;
@@ -106,6 +118,38 @@ const NO_INSETS = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** The expired session's one notice; closing it signs out as "LOGOUT" does. */
+async function sessionExpired(): Promise<void> {
+  await loadKeptPunches();
+  const waiting = keptPunchesOf(await getEmployee()).length > 0;
+  await showAlertDialog(S.sessionExpired, waiting ? S.sessionExpiredKeptMessage : S.sessionExpiredMessage);
+  // The punches stay with their driver, who sends them at the next sign-in with a valid token.
+  if (navigationRef.isReady()) signOut(navigationRef);
+}
+
+/** What the app does whatever screen is open: kept punches, the expired session. */
+function useSessionServices(): void {
+  useEffect(() => {
+    const p = platform();
+    const resend = () => void sendKeptPunches().catch((e: Error) => console.log('kept punches:', e.message));
+    const offExpiry = onSessionExpired(sessionExpired);
+    const offKept = onKeptPunchEvent((e) => {
+      if (e.kind !== 'refused') return;
+      const side = e.punch.side === 'start' ? S.punchStart : S.punchEnd;
+      void showAlertDialog(S.warning, S.punchRefused(side, hoursMinutes(keptTime(e.punch)), e.status));
+    });
+    const offNetwork = p.network.onChange((connected) => connected && resend());
+    const offForeground = p.appState.onForeground(resend);
+    return () => {
+      offExpiry();
+      offKept();
+      offNetwork();
+      offForeground();
+    };
+  }, []);
+}
 
 const contentLandmark = ({ children }: { children: ReactElement }) => (
   <ContentLandmark>{children}</ContentLandmark>
@@ -117,7 +161,7 @@ function Fallback({ route }: { route: RouteProp<RootStackParamList, typeof FALLB
 
 export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
   return (
-    <NavigationContainer documentTitle={{ formatter: () => S.appTitle }}>
+    <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => S.appTitle }}>
       <Stack.Navigator initialRouteName={initialRoute}>
         {(Object.keys(routes) as RouteName[]).map((name) => {
           const r = routes[name];
@@ -181,6 +225,7 @@ export function Root({ ready, firstRoute }: { ready: Promise<RouteName>; firstRo
 
 /** The navigator with its dialog host, as the app draws it once start-up is done. */
 export function AppShell({ initialRoute }: { initialRoute: RouteName }) {
+  useSessionServices();
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <AppNavigator initialRoute={initialRoute} />

@@ -81,7 +81,6 @@ export const S = {
   emptyMonth: 'Nessun turno in questo mese',
   stateMarkOrange: 'Stato: arancione',
   stateMarkGreen: 'Stato: verde',
-  listLoadFailed: 'I turni non sono stati caricati. Trascinare in basso per riprovare.',
   monthNames: [
     'Gennaio',
     'Febbraio',
@@ -108,6 +107,44 @@ export const S = {
   fillAllFields: 'Compilare tutti i campi',
   reportSent: "L'immagine è stata inviata con successo!",
   reportFailed: "L'immagine non è stata inviata con successo!",
+
+  // Loads that fail, and what the driver can do about them
+  retry: 'Riprova',
+  openSettings: 'Apri impostazioni',
+  failureOffline: 'Nessuna connessione a internet. Controlla la rete: il caricamento riparte da solo.',
+  failureUnreachable: 'Il server non risponde. Riprova tra poco.',
+  failureServer: 'Il server ha avuto un problema. Riprova tra poco.',
+  failureUnreadable: 'La risposta del server non è leggibile. Riprova più tardi.',
+  failureLocationOff: 'La localizzazione del telefono è disattivata. Attivala e riprova.',
+  failureLocationDenied: "L'app non ha il permesso di usare la posizione. Concedilo e riprova.",
+  failureLocationDeniedForever:
+    "Il permesso di usare la posizione è negato. Concedilo nelle impostazioni dell'app e riprova.",
+  failurePosition: 'Non è stato possibile leggere la posizione del telefono. Riprova.',
+  failureExpired: 'Sessione scaduta. Accedi di nuovo.',
+
+  // Punches waiting to be sent
+  punchWaiting: 'In attesa di invio',
+  keptPunchesTitle: 'Timbrature in attesa di invio',
+  keptPunchLine: (side: string, time: string) => `${side} delle ${time}`,
+  punchRefused: (side: string, time: string, status: number) =>
+    `La timbratura di ${side} delle ${time} non è stata registrata: ${
+      status === 409
+        ? 'il turno risulta già timbrato con un altro orario'
+        : status === 404
+          ? 'il turno non è stato trovato'
+          : status === 400 || status === 422
+            ? 'i dati della timbratura non sono validi'
+            : `il server l'ha rifiutata (errore ${status})`
+    }.`,
+  signOutKeptMessage:
+    'Alcune timbrature non sono ancora state inviate per mancanza di rete. Se esci ora andranno perse.',
+  signOutAnyway: 'Esci comunque',
+
+  // Expired session
+  sessionExpired: 'Sessione scaduta',
+  sessionExpiredMessage: 'Per continuare accedi di nuovo con la tua email e la tua password.',
+  sessionExpiredKeptMessage:
+    "Per continuare accedi di nuovo con la tua email e la tua password: le timbrature in attesa di invio partiranno dopo l'accesso.",
 
   // Screens not built yet, and unknown routes
   notBuilt: 'Questa schermata non è ancora disponibile.',

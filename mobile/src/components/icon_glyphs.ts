@@ -6,14 +6,20 @@ export const materialGlyphs = {
   'calendar-month': 0xebcc,
   'chevron-left': 0xe5cb,
   'chevron-right': 0xe5cc,
+  'cloud-off': 0xe2c1,
   email: 0xe0be,
+  'error-outline': 0xe001,
   list: 0xe896,
   'location-city': 0xe7f1,
+  'location-off': 0xe0c7,
+  'location-searching': 0xe1b7,
   lock: 0xe897,
+  'lock-clock': 0xef57,
   person: 0xe7fd,
   phone: 0xe0cd,
   'photo-camera': 0xe412,
   'photo-library': 0xe413,
+  'wifi-off': 0xe648,
 } as const;
 
 export const materialCommunityGlyphs = {

@@ -501,7 +501,6 @@ describe('the punch', () => {
   it.each([
     ['a refusal', { status: 409, body: { message: 'already punched' } }],
     ['a server error', { status: 500, body: {} }],
-    ['no answer at all', { status: 0, networkError: true }],
   ])('%s ends the punching view, says the punch was not recorded, and reloads', async (_, answer) => {
     const { server } = signedIn();
     render(<DialogHost />);

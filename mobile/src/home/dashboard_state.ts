@@ -1,5 +1,5 @@
 import { showAlertDialog, showDialog } from '../components/alert_dialog';
-import { ShiftOfTheDayResponse } from '../model/response/shift_of_the_day_response';
+import { type ShiftOfTheDayData, ShiftOfTheDayResponse } from '../model/response/shift_of_the_day_response';
 import { VehicleModelResponse } from '../model/response/vehicle_model_response';
 import { VehicleResponse } from '../model/response/vehicle_response';
 import type { Placemark } from '../platform/geocoding/types';
@@ -12,14 +12,27 @@ import {
   readBody,
   sendLogged,
 } from '../services/backend';
+import {
+  type KeptPunch,
+  type KeptPunchEvent,
+  type PunchSide,
+  dropKeptPunches,
+  keepPunch,
+  keptPunchesOf,
+  keptTime,
+  loadKeptPunches,
+  sendKeptPunches,
+} from '../services/kept_punches';
+import { type LoadFailure, LoadFailureError, failureOf, failureOfAnswer } from '../services/load_failure';
 import { onSignOut } from '../services/session_reset';
-import { getBasicAuth, setEmployee, setLocation, setVehicle } from '../services/shared';
+import { getBasicAuth, getEmployee, setEmployee, setLocation, setVehicle } from '../services/shared';
 import { S } from '../strings';
 import { geolocationText, readGeolocation } from './geolocation_text';
 import { timeText } from './time_text';
 
 export const SHIFT_TIMEOUT_MS = 30_000;
 export const LOOKUP_TIMEOUT_MS = 10_000;
+const PUNCH_TIMEOUT_MS = LOOKUP_TIMEOUT_MS;
 
 export const LOCATION_DISABLED = 'Location services are disabled.';
 export const LOCATION_DENIED_FOREVER =
@@ -118,11 +131,47 @@ async function placeText(
 
 const noChange = () => {};
 
+/** What the load that the content waits for gave: something to draw, or why not. */
+export type LoadOutcome = { hasResponse: true } | { hasResponse: false; failure: LoadFailure };
+
+/** The punches of a shift that wait to be sent, by side. */
+export interface Waiting {
+  start?: KeptPunch;
+  end?: KeptPunch;
+}
+
+const ownerOf = (record: ShiftOfTheDayData | undefined, fallback: string) =>
+  record?.employee_id !== undefined ? String(record.employee_id) : fallback;
+
+/** The driver's kept punches of this shift whose side the backend's record does not hold yet. */
+export function waitingPunches(record: ShiftOfTheDayData | undefined, owner: string): Waiting {
+  const waiting: Waiting = {};
+  if (record?.id === undefined) return waiting;
+  for (const p of keptPunchesOf(ownerOf(record, owner))) {
+    if (p.shiftId !== record.id) continue;
+    const recorded = p.side === 'start' ? record.employee_time_start : record.employee_time_end;
+    if (recorded === undefined) waiting[p.side] ??= p;
+  }
+  return waiting;
+}
+
+/** The record with its waiting punches filled in, as the punch table shows it. */
+export function withWaiting(record: ShiftOfTheDayData, waiting: Waiting): ShiftOfTheDayData {
+  return {
+    ...record,
+    employee_time_start: record.employee_time_start ?? (waiting.start && keptTime(waiting.start)),
+    employee_time_end: record.employee_time_end ?? (waiting.end && keptTime(waiting.end)),
+  };
+}
+
 /** The dashboard's state: its three flags and its operations. */
 export class DashboardState {
   started = false;
   ended = false;
   punching = false;
+
+  /** The signed-in driver's employee identifier as the last load read it. */
+  owner = '';
 
   private latestLoad = 0;
   private openLocationDialogs = new Set<string>();
@@ -140,35 +189,59 @@ export class DashboardState {
     this.onChange = noChange;
   }
 
-  /** The load a redraw starts; only the most recent one decides what the content shows. */
-  startLoad(show: (hasResponse: boolean) => void): void {
+  /**
+   * The load a redraw starts; only the most recent one decides what the content shows. One that
+   * fails, times out or is refused by the server says why, instead of leaving a bare indicator.
+   */
+  startLoad(show: (outcome: LoadOutcome) => void): void {
     const id = ++this.latestLoad;
-    this.downloadData().then(
-      (res) => id === this.latestLoad && show(res !== null),
-      (e: Error) => {
-        console.log('load failed:', e.message);
-        if (id === this.latestLoad) show(false);
-      },
-    );
+    this.downloadData()
+      .then(
+        async (res): Promise<LoadOutcome> => {
+          const failure = await failureOfAnswer(res);
+          return failure === undefined ? { hasResponse: true } : { hasResponse: false, failure };
+        },
+        async (e: Error): Promise<LoadOutcome> => {
+          console.log('load failed:', e.message);
+          return { hasResponse: false, failure: await failureOf(e) };
+        },
+      )
+      .then((outcome) => id === this.latestLoad && show(outcome))
+      .catch((e: Error) => console.log('load outcome lost:', e.message));
   }
 
   async downloadData(): Promise<ApiResponse | null> {
     console.log('init');
+    // Punches that got no answer go again at every load, alongside it.
+    void sendKeptPunches();
+    this.owner = await getEmployee();
+    await loadKeptPunches();
     const location = platform().location;
-    if (!(await location.servicesEnabled())) throw new Error(LOCATION_DISABLED);
+    if (!(await location.servicesEnabled())) throw new LoadFailureError(LOCATION_DISABLED, 'locationOff');
     if ((await location.checkPermission()) === 'denied') {
       const answer = await location.requestPermission();
       if (answer === 'deniedForever') {
         this.showLocationDialog(S.locationDeniedForever);
-        throw new Error(LOCATION_DENIED_FOREVER);
+        throw new LoadFailureError(LOCATION_DENIED_FOREVER, 'locationDeniedForever');
       }
       if (answer === 'denied') {
         this.showLocationDialog(S.locationDenied);
         const second = await location.requestPermission();
-        throw new Error(second === 'deniedForever' ? LOCATION_DENIED_FOREVER : LOCATION_DENIED);
+        throw second === 'deniedForever'
+          ? new LoadFailureError(LOCATION_DENIED_FOREVER, 'locationDeniedForever')
+          : new LoadFailureError(LOCATION_DENIED, 'locationDenied');
       }
     }
-    await location.currentPosition();
+    try {
+      await location.currentPosition();
+    } catch (e) {
+      // A permission denied for good reaches this step unasked; it is the driver's to mend.
+      const permission = await location.checkPermission().catch(() => undefined);
+      throw new LoadFailureError(
+        (e as Error).message,
+        permission === 'deniedForever' ? 'locationDeniedForever' : 'position',
+      );
+    }
 
     const token = (await getBasicAuth()) ?? '';
     const loadSession = session;
@@ -188,9 +261,18 @@ export class DashboardState {
     const record = shiftSlot?.data;
     // Without a record the login's employee stays stored.
     if (record?.employee_id !== undefined) void setEmployee(String(record.employee_id));
+    // A kept punch that the backend shows recorded with the same time has arrived after all.
+    if (record?.id !== undefined) {
+      const owner = ownerOf(record, this.owner);
+      await dropKeptPunches(
+        (p) =>
+          p.owner === owner &&
+          p.shiftId === record.id &&
+          keptTime(p) === (p.side === 'start' ? record.employee_time_start : record.employee_time_end),
+      );
+    }
     if (record?.vehicle_id !== undefined) await this.getVehicle();
-    this.started = shiftSlot?.data?.employee_time_start !== undefined;
-    this.ended = shiftSlot?.data?.employee_time_end !== undefined;
+    this.setFlagsFromSlot();
     if (!record) return res;
 
     const planned = await placeText(record.geolocation_start, plannedParts);
@@ -204,6 +286,50 @@ export class DashboardState {
       if (loadSession === session) endPlace = end;
     }
     return res;
+  }
+
+  /** The started and ended flags from the slot as it now stands, punches waiting to be sent included. */
+  private setFlagsFromSlot(): void {
+    const record = shiftSlot?.data;
+    const waiting = waitingPunches(record, this.owner);
+    this.started = record?.employee_time_start !== undefined || waiting.start !== undefined;
+    this.ended = record?.employee_time_end !== undefined || waiting.end !== undefined;
+  }
+
+  /** The day's shift as the dashboard draws it, with the punches that wait to be sent. */
+  shownShift(): { record: ShiftOfTheDayData | undefined; waiting: Waiting } {
+    const record = shiftSlot?.data;
+    const waiting = waitingPunches(record, this.owner);
+    return { record: record && withWaiting(record, waiting), waiting };
+  }
+
+  /** The driver's kept punches, whatever their shift, for the view that has no shift to draw. */
+  keptOfDriver(): KeptPunch[] {
+    return keptPunchesOf(this.owner);
+  }
+
+  /** A kept punch was answered while the dashboard was open. */
+  keptPunchEvent(e: KeptPunchEvent): void {
+    if (e.kind === 'accepted') {
+      let answer: ShiftOfTheDayResponse | undefined;
+      try {
+        answer = readBody(e.res, ShiftOfTheDayResponse);
+      } catch (err) {
+        console.log('punch answer unreadable:', (err as Error).message);
+      }
+      this.setState(() => {
+        // The 202 counts from its arrival, like the punch's own answer.
+        if (answer?.data && answer.data.id === shiftSlot?.data?.id) {
+          shiftSlot = answer;
+          shiftSequence.accept(shiftSequence.next());
+        }
+        if (e.punch.side === 'start') this.started = true;
+        else this.ended = true;
+      });
+    } else if (e.kind === 'refused') {
+      // The next load tells what the backend holds.
+      this.setState(noChange);
+    }
   }
 
   /** One dialog of each kind at a time: overlapping loads would stack identical ones. */
@@ -272,37 +398,50 @@ export class DashboardState {
   async editShift(): Promise<ApiResponse | null> {
     const punchSession = session;
     let res: ApiResponse | null;
+    let punch: KeptPunch;
     try {
       const last = await platform()
         .location.lastKnownPosition()
         .catch(() => null);
       const token = await getBasicAuth();
-      const id = shiftSlot?.data?.id;
+      const record = shiftSlot?.data;
+      const id = record?.id;
       if (id === undefined || token === undefined)
         throw new Error('no shift or no access token to punch with');
-      const [timeField, positionField] = this.started
-        ? ['employee_time_end', 'employee_geolocation_end']
-        : ['employee_time_start', 'employee_geolocation_start'];
+      const side: PunchSide = this.started ? 'end' : 'start';
       const fields: FormFields = [
-        [timeField, timeText(platform().clock.now())],
-        [positionField, geolocationText(last)],
+        [`employee_time_${side}`, timeText(platform().clock.now())],
+        [`employee_geolocation_${side}`, geolocationText(last)],
       ];
-      res = await sendLogged({
-        method: 'PUT',
-        path: `/api/v1/shifts/${id}`,
-        headers: bearerHeader(token),
-        fields,
-        timeoutMs: LOOKUP_TIMEOUT_MS,
-      });
+      punch = { owner: ownerOf(record, this.owner || (await getEmployee())), shiftId: id, side, fields };
+      await loadKeptPunches();
+      // Earlier punches still wait (a start before its end): this one goes after them.
+      if (keptPunchesOf(punch.owner).length > 0) {
+        await this.keep(punch);
+        void sendKeptPunches();
+        return null;
+      }
+      try {
+        res = await sendLogged({
+          method: 'PUT',
+          path: `/api/v1/shifts/${id}`,
+          headers: bearerHeader(token),
+          fields,
+          timeoutMs: PUNCH_TIMEOUT_MS,
+        });
+      } catch (e) {
+        // No answer at all: kept, and sent again when the connection allows.
+        console.log('punch not sent:', (e as Error).message);
+        res = null;
+      }
+      // A 401 ends the session; the punch waits for the same driver's next sign-in.
+      if (res === null || res.status === 401) {
+        await this.keep(punch);
+        return res;
+      }
     } catch (e) {
       this.punchNotRecorded();
       throw e;
-    }
-    if (res === null) {
-      this.setState(() => {
-        this.punching = false;
-      });
-      return null;
     }
     if (res.status !== 202) {
       this.punchNotRecorded();
@@ -330,6 +469,16 @@ export class DashboardState {
       console.log('vehicle lookup failed:', (e as Error).message);
     }
     return res;
+  }
+
+  /** Keeps a punch without an answer and shows it waiting, with the button in its next state. */
+  private async keep(punch: KeptPunch): Promise<void> {
+    await keepPunch(punch);
+    this.setState(() => {
+      this.punching = false;
+      if (punch.side === 'start') this.started = true;
+      else this.ended = true;
+    });
   }
 
   /** Ends the punching view, says so, and the redraw reloads what the backend holds. */

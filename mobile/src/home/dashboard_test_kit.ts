@@ -48,32 +48,46 @@ export function fakeBackend(p: FakePlatform, shift: ShiftJson | null = SHIFT) {
     vehicles: [] as FakeAnswer[],
     models: [] as FakeAnswer[],
     punchDelayMs: 0,
+    /** No answer to anything, as without network. */
+    down: false,
   };
+  const noAnswer: FakeAnswer = { status: 0, networkError: true };
   p.http.on('GET', '/api/v1/shifts/me', () =>
-    server.shifts.length > 0
-      ? server.shifts.shift()
-      : server.shift
-        ? { status: 200, body: envelope({ ...server.shift }) }
-        : { status: 404, body: { statusCode: 404, message: 'No shift today' } },
+    server.down
+      ? noAnswer
+      : server.shifts.length > 0
+        ? server.shifts.shift()
+        : server.shift
+          ? { status: 200, body: envelope({ ...server.shift }) }
+          : { status: 404, body: { statusCode: 404, message: 'No shift today' } },
   );
   p.http.on('PUT', /^\/api\/v1\/shifts\/\d+$/, (req: RecordedRequest) => {
+    if (server.down) return noAnswer;
     if (server.punches.length > 0) return server.punches.shift();
     server.shift = { ...server.shift, ...Object.fromEntries(new URLSearchParams(req.body ?? '')) };
     return { status: 202, body: envelope({ ...server.shift }, 202), delayMs: server.punchDelayMs };
   });
   p.http.on('GET', /^\/api\/v1\/vehicles\/\d+$/, () =>
-    server.vehicles.length > 0 ? server.vehicles.shift() : { status: 200, body: envelope(VEHICLE) },
+    server.down
+      ? noAnswer
+      : server.vehicles.length > 0
+        ? server.vehicles.shift()
+        : { status: 200, body: envelope(VEHICLE) },
   );
   p.http.on('GET', /^\/api\/v1\/vehicle-models\/\d+$/, () =>
-    server.models.length > 0 ? server.models.shift() : { status: 200, body: envelope(MODEL) },
+    server.down
+      ? noAnswer
+      : server.models.length > 0
+        ? server.models.shift()
+        : { status: 200, body: envelope(MODEL) },
   );
   return server;
 }
 
 /** A signed-in phone with location on and permitted, and the driver's backend. */
-export function signedIn(shift: ShiftJson | null = SHIFT) {
+export function signedIn(shift: ShiftJson | null = SHIFT, overrides: Partial<FakePlatform> = {}) {
   setApiBaseUrlForTests(BASE);
-  const p = installFakePlatform();
+  const p = installFakePlatform(overrides);
   p.secureStore.data.set('basicAuth', 'tok-123');
   return { p, server: fakeBackend(p, shift) };
 }

@@ -5,6 +5,7 @@ import { openDialogCount } from '../components/alert_dialog';
 import * as navigation from '../navigation';
 import { clearSessionMemory } from '../services/session_reset';
 import { S } from '../strings';
+import type { FakeAnswer } from '../platform/http/fake';
 import { SHIFT, calls, envelope, loadCount, punchFields, signedIn } from './dashboard_test_kit';
 
 jest.mock('expo-font', () => ({ loadAsync: () => Promise.resolve(), isLoaded: () => true }));
@@ -61,16 +62,6 @@ describe('opening the dashboard', () => {
     expect(loadCount(p)).toBe(3);
   });
 
-  it('with location services off shows only the loading indicator, without a dialog', async () => {
-    const { p } = signedIn();
-    p.location.state.enabled = false;
-    await openDashboard();
-    expect(screen.getByLabelText('Caricamento')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: S.listIcon })).toBeNull();
-    expect(openDialogCount()).toBe(0);
-    expect(p.http.requests).toHaveLength(0);
-  });
-
   it('permission denied twice: the short dialog; its "Ok" starts a load that goes through', async () => {
     const { p } = signedIn();
     p.location.state.permission = 'denied';
@@ -78,11 +69,132 @@ describe('opening the dashboard', () => {
     await openDashboard();
     // Both opening loads failed; one dialog stands for both.
     expect(screen.getAllByText(S.locationDenied)).toHaveLength(1);
-    expect(screen.getByLabelText('Caricamento')).toBeTruthy();
+    expect(screen.getByText(S.failureLocationDenied)).toBeTruthy();
     p.location.state.permission = 'whileInUse';
     await press(S.ok);
     await settle(100);
     expect(loadCount(p)).toBe(3);
+    expect(screen.getByText(S.nextShift)).toBeTruthy();
+  });
+});
+
+type Kit = ReturnType<typeof signedIn>;
+const failing = (answer: FakeAnswer) => (k: Kit) => k.server.shifts.push(answer, answer);
+
+describe('a load that gives nothing to show', () => {
+  it.each<[string, (k: Kit) => void, string, boolean]>([
+    ['location services off', (k) => (k.p.location.state.enabled = false), S.failureLocationOff, true],
+    [
+      'the permission denied at the question',
+      (k) => {
+        k.p.location.state.permission = 'denied';
+        k.p.location.state.requestAnswers = ['deniedForever'];
+        // Denied for good, the phone gives no position to the next load either.
+        k.p.location.state.position = null;
+      },
+      S.failureLocationDeniedForever,
+      true,
+    ],
+    [
+      'the permission denied for good before',
+      (k) => {
+        k.p.location.state.permission = 'deniedForever';
+        k.p.location.state.position = null;
+      },
+      S.failureLocationDeniedForever,
+      true,
+    ],
+    ['a position that cannot be read', (k) => (k.p.location.state.position = null), S.failurePosition, false],
+    [
+      'no network',
+      (k) => {
+        k.p.network.online = false;
+        failing({ status: 0, networkError: true })(k);
+      },
+      S.failureOffline,
+      false,
+    ],
+    [
+      'a backend that cannot be reached',
+      failing({ status: 0, networkError: true }),
+      S.failureUnreachable,
+      false,
+    ],
+    [
+      'a backend silent for 30 s',
+      failing({ status: 200, body: envelope({ ...SHIFT }), delayMs: 31_000 }),
+      S.failureUnreachable,
+      false,
+    ],
+    ['an answer that cannot be read', failing({ status: 200, body: '<html>' }), S.failureUnreadable, false],
+    ['a server error', failing({ status: 503, body: {} }), S.failureServer, false],
+  ])(
+    '%s: the reason, "Riprova" and the app bar; "Riprova" loads again',
+    async (_, breakIt, message, settings) => {
+      const kit = signedIn();
+      breakIt(kit);
+      await openDashboard();
+      await settle(30_000);
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(screen.queryByLabelText(S.loading)).toBeNull();
+      expect(button(S.listIcon)).toBeTruthy();
+      expect(button(S.profileIcon)).toBeTruthy();
+      if (settings) {
+        await press(S.openSettings);
+        expect(kit.p.appState.settingsOpened).toBe(1);
+      } else {
+        expect(screen.queryByRole('button', { name: S.openSettings })).toBeNull();
+      }
+      // Mended: the next load goes through.
+      Object.assign(kit.p.location.state, { enabled: true, permission: 'whileInUse', requestAnswers: [] });
+      kit.p.location.state.position = { latitude: 45.4642, longitude: 9.19 };
+      kit.p.network.online = true;
+      kit.server.shifts.length = 0;
+      await press(S.retry);
+      await settle(100);
+      expect(screen.getByText(S.nextShift)).toBeTruthy();
+      expect(screen.queryByText(message)).toBeNull();
+    },
+  );
+
+  it('on the web the location message comes without a settings button', async () => {
+    const kit = signedIn();
+    kit.p.appState.canOpenSettings = false;
+    kit.p.location.state.enabled = false;
+    await openDashboard();
+    expect(screen.getByText(S.failureLocationOff)).toBeTruthy();
+    expect(button(S.retry)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: S.openSettings })).toBeNull();
+  });
+
+  it('after a shift was shown, a failed load keeps the card under the reason', async () => {
+    const kit = signedIn();
+    await openDashboard();
+    kit.server.shifts.push({ status: 0, networkError: true });
+    // Any trigger of a load will do; this one fails.
+    kit.p.appState.foreground();
+    await settle(100);
+    expect(screen.getByText(S.failureUnreachable)).toBeTruthy();
+    expect(screen.getByText(S.nextShift)).toBeTruthy();
+    expect(button(S.punchStart)).toBeTruthy();
+    await press(S.retry);
+    await settle(100);
+    expect(screen.queryByText(S.failureUnreachable)).toBeNull();
+  });
+
+  it.each([
+    ['the connection comes back', (k: Kit) => k.p.network.setOnline(true)],
+    ['the app returns to the foreground', (k: Kit) => k.p.appState.foreground()],
+  ])('loads again by itself when %s: the shift card without a tap', async (_, trigger) => {
+    const kit = signedIn();
+    kit.p.network.online = false;
+    failing({ status: 0, networkError: true })(kit);
+    await openDashboard();
+    expect(screen.getByText(S.failureOffline)).toBeTruthy();
+    const loads = loadCount(kit.p);
+    trigger(kit);
+    await settle(100);
+    expect(loadCount(kit.p)).toBe(loads + 1);
     expect(screen.getByText(S.nextShift)).toBeTruthy();
   });
 });

@@ -4,15 +4,24 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '../components/icons';
 import { BannerLandmark, ContentLandmark } from '../components/landmarks';
+import { LoadFailureView } from '../components/load_failure_view';
 import { HomeFrame } from '../components/screen_frame';
 import { TOUCH } from '../components/touch';
+import { useReloadTriggers } from '../components/use_reload_triggers';
 import { WaitingIndicator } from '../components/waiting_indicator';
+import { onKeptPunchEvent } from '../services/kept_punches';
 import type { ShiftOfTheDayData } from '../model/response/shift_of_the_day_response';
 import { type AppNavigation, openRoute, useAppNavigation } from '../navigation';
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
-import { DashboardState, type DashboardValues, dashboardValues } from './dashboard_state';
-import { createColor, plannedTime, punchLabel, punchRows } from './shift_card';
+import {
+  DashboardState,
+  type DashboardValues,
+  type LoadOutcome,
+  type Waiting,
+  dashboardValues,
+} from './dashboard_state';
+import { createColor, keptPunchLines, plannedTime, punchLabel, punchRows } from './shift_card';
 
 const shipping = require('../../assets/shipping.png');
 const crashedCar = require('../../assets/crashedCar.png');
@@ -26,30 +35,80 @@ export function Home() {
   );
 }
 
+const noChange = () => {};
+
 function Dashboard() {
   const navigation = useAppNavigation();
   // Every change of the dashboard's state bumps this, and every bump starts one load.
   const [redraws, setRedraws] = useState(0);
   const [dash] = useState(() => new DashboardState(() => setRedraws((n) => n + 1)));
-  // What the most recent load gave; its completion redraws the content and starts nothing.
-  const [content, setContent] = useState({ hasResponse: false });
+  // What the most recent load gave (null: the first is running); its end redraws and starts nothing.
+  const [content, setContent] = useState<LoadOutcome | null>(null);
+  const [retrying, setRetrying] = useState(false);
+  // Kept punches that come or go redraw the table without a load of their own.
+  const [, setKeptChanges] = useState(0);
 
   useEffect(() => {
-    dash.startLoad((hasResponse) => setContent({ hasResponse }));
+    dash.startLoad((outcome) => {
+      setRetrying(false);
+      setContent(outcome);
+    });
   }, [dash, redraws]);
 
   useEffect(() => {
     void dash.initPlugin();
-    return () => dash.dispose();
+    const off = onKeptPunchEvent((e) =>
+      e.kind === 'changed' ? setKeptChanges((n) => n + 1) : dash.keptPunchEvent(e),
+    );
+    return () => {
+      off();
+      dash.dispose();
+    };
   }, [dash]);
 
-  if (!content.hasResponse) return <LoadingView />;
+  // Back online or back in the foreground: load again, as a redraw would.
+  useReloadTriggers(() => dash.setState(noChange));
+
+  if (content === null) return <LoadingView />;
+  const retry = () => {
+    setRetrying(true);
+    dash.setState(noChange);
+  };
+  const failure = content.hasResponse ? undefined : content.failure;
   const values = dashboardValues();
-  const shift = values.shiftSlot?.data;
+  if (failure !== undefined && values.shiftSlot === undefined) {
+    // Nothing loaded in this run yet: the reason, and what still waits to be sent.
+    const kept = keptPunchLines(dash.keptOfDriver());
+    return (
+      <View style={styles.fill}>
+        <AppBar navigation={navigation} />
+        <ContentLandmark>
+          <LoadFailureView failure={failure} onRetry={retry} retrying={retrying}>
+            {kept.length > 0 && (
+              <View style={styles.keptList} accessibilityLabel={S.keptPunchesTitle}>
+                <Text style={styles.keptTitle} accessibilityRole="header">
+                  {S.keptPunchesTitle}
+                </Text>
+                {kept.map((line, i) => (
+                  <Text key={i} style={styles.keptLine}>
+                    {line}
+                  </Text>
+                ))}
+              </View>
+            )}
+          </LoadFailureView>
+        </ContentLandmark>
+      </View>
+    );
+  }
+  const { record: shift, waiting } = dash.shownShift();
   return (
     <View style={styles.fill}>
       <AppBar navigation={navigation} />
       <ContentLandmark>
+        {failure !== undefined && (
+          <LoadFailureView failure={failure} onRetry={retry} retrying={retrying} banner />
+        )}
         {!shift ? (
           <NoShiftView plannedPlace={values.plannedPlace} onScan={() => void dash.scan()} />
         ) : dash.punching ? (
@@ -57,7 +116,7 @@ function Dashboard() {
             <WaitingIndicator color={colors.blue} />
           </View>
         ) : (
-          <ShiftView dash={dash} shift={shift} values={values} navigation={navigation} />
+          <ShiftView dash={dash} shift={shift} waiting={waiting} values={values} navigation={navigation} />
         )}
       </ContentLandmark>
     </View>
@@ -131,11 +190,13 @@ function NoShiftView({ plannedPlace, onScan }: { plannedPlace: string; onScan: (
 function ShiftView({
   dash,
   shift,
+  waiting,
   values,
   navigation,
 }: {
   dash: DashboardState;
   shift: ShiftOfTheDayData;
+  waiting: Waiting;
   values: DashboardValues;
   navigation: AppNavigation;
 }) {
@@ -163,14 +224,19 @@ function ShiftView({
         />
       }
     >
-      {getDashboard(dash, shift, values)}
+      {getDashboard(dash, shift, waiting, values)}
       {getStateOfVehicol(navigation)}
       <ReportTiles navigation={navigation} />
     </ScrollView>
   );
 }
 
-function getDashboard(dash: DashboardState, shift: ShiftOfTheDayData, values: DashboardValues) {
+function getDashboard(
+  dash: DashboardState,
+  shift: ShiftOfTheDayData,
+  waiting: Waiting,
+  values: DashboardValues,
+) {
   const model = values.vehicleModelSlot?.data;
   const vehicle = values.vehicleSlot?.data;
   const label = punchLabel(dash.started);
@@ -201,7 +267,7 @@ function getDashboard(dash: DashboardState, shift: ShiftOfTheDayData, values: Da
       >
         <Text style={styles.circleLabel}>{label}</Text>
       </Pressable>
-      {shift.employee_time_start !== undefined && _createDataTable(shift, values)}
+      {shift.employee_time_start !== undefined && _createDataTable(shift, waiting, values)}
     </View>
   );
 }
@@ -235,8 +301,11 @@ function _createColumns() {
   );
 }
 
-function _createRows(shift: ShiftOfTheDayData, values: DashboardValues) {
-  return punchRows(shift, values.startPlace, values.endPlace).map((row, r) => (
+function _createRows(shift: ShiftOfTheDayData, waiting: Waiting, values: DashboardValues) {
+  // A punch without an answer yet says so where its place would stand.
+  const startPlace = waiting.start ? S.punchWaiting : values.startPlace;
+  const endPlace = waiting.end ? S.punchWaiting : values.endPlace;
+  return punchRows(shift, startPlace, endPlace).map((row, r) => (
     <View
       key={r}
       role="row"
@@ -252,11 +321,11 @@ function _createRows(shift: ShiftOfTheDayData, values: DashboardValues) {
   ));
 }
 
-function _createDataTable(shift: ShiftOfTheDayData, values: DashboardValues) {
+function _createDataTable(shift: ShiftOfTheDayData, waiting: Waiting, values: DashboardValues) {
   return (
     <View style={styles.table} role="table">
       {_createColumns()}
-      {_createRows(shift, values)}
+      {_createRows(shift, waiting, values)}
     </View>
   );
 }
@@ -311,6 +380,15 @@ const styles = StyleSheet.create({
     elevation: 4,
   },
   iconButton: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
+  keptList: { alignSelf: 'stretch', marginTop: 8, padding: 12, borderRadius: 6, backgroundColor: '#FFF3E0' },
+  keptTitle: { color: colors.black, fontSize: 16, fontFamily: fonts.montserratBold, textAlign: 'center' },
+  keptLine: {
+    color: colors.black,
+    fontSize: 15,
+    fontFamily: fonts.montserrat,
+    textAlign: 'center',
+    marginTop: 4,
+  },
   noShift: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   noShiftTitle: { color: colors.black, fontSize: 16, fontFamily: fonts.montserratBold, textAlign: 'center' },
   place: { fontSize: 14, color: colors.black, textAlign: 'center', marginVertical: 8 },

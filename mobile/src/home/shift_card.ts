@@ -1,6 +1,7 @@
 import { S } from '../strings';
 import { colors } from '../theme';
 import type { ShiftOfTheDayData } from '../model/response/shift_of_the_day_response';
+import { type KeptPunch, keptTime } from '../services/kept_punches';
 import { hoursMinutes } from './time_text';
 
 /** The punch button's colour from the started and ended flags. */
@@ -32,4 +33,12 @@ export function punchRows(shift: ShiftOfTheDayData, startPlace: string, endPlace
       ? [S.punchEnd, hoursMinutes(shift.employee_time_end), endPlace]
       : ['', '', ''];
   return [start, end];
+}
+
+/** One line per kept punch: "INIZIO delle 08:35 – In attesa di invio". */
+export function keptPunchLines(punches: KeptPunch[]): string[] {
+  return punches.map(
+    (p) =>
+      `${S.keptPunchLine(p.side === 'start' ? S.punchStart : S.punchEnd, hoursMinutes(keptTime(p)))} – ${S.punchWaiting}`,
+  );
 }

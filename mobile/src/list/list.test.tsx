@@ -6,6 +6,7 @@ import type { DataModels } from '../model/response/shifts_response';
 import { type FakeAnswer } from '../platform/http/fake';
 import { installFakePlatform } from '../platform/fake';
 import { clearSessionMemory } from '../services/session_reset';
+import { S } from '../strings';
 
 const BYDATE = '/api/v1/shifts/bydate';
 
@@ -222,12 +223,13 @@ describe('ListShits', () => {
       await settle();
       expect(screen.queryByTestId('table-loading')).toBeNull();
       expect(screen.queryByTestId('list-loading')).toBeNull();
-      expect(screen.getByText(/I turni non sono stati caricati/)).toBeTruthy();
+      expect(screen.getByText(S.failureUnreachable)).toBeTruthy();
+      expect(screen.getByRole('button', { name: S.retry })).toBeTruthy();
       expect(rows()).toHaveLength(1);
       down = false;
       await pullDown();
       await settle();
-      expect(screen.queryByText(/I turni non sono stati caricati/)).toBeNull();
+      expect(screen.queryByText(S.failureUnreachable)).toBeNull();
     });
 
     it('a month change whose loads fail still shows the chosen month, without indicator', async () => {
@@ -241,7 +243,8 @@ describe('ListShits', () => {
       await settle();
       expect(header()).toBe('Anno: 2024\nMese: 4');
       expect(screen.queryByTestId('table-loading')).toBeNull();
-      expect(screen.getByText(/I turni non sono stati caricati/)).toBeTruthy();
+      expect(screen.getByText(S.failureUnreachable)).toBeTruthy();
+      expect(screen.getByRole('button', { name: S.retry })).toBeTruthy();
       // The slot still holds May's rows; they are not April's.
       expect(rows()).toHaveLength(0);
       down = false;
@@ -257,7 +260,7 @@ describe('ListShits', () => {
       await settle();
       expect(screen.queryByTestId('list-loading')).toBeNull();
       expect(header()).toBe('Anno: 2024\nMese: 5');
-      expect(screen.getByText(/I turni non sono stati caricati/)).toBeTruthy();
+      expect(screen.getByText(S.failureUnreadable)).toBeTruthy();
       down = false;
       await pullDown();
       await settle();

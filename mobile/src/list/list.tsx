@@ -2,13 +2,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons } from '../components/icons';
+import { LoadFailureView } from '../components/load_failure_view';
 import { showMonthPicker } from '../components/month_picker';
+import { useReloadTriggers } from '../components/use_reload_triggers';
 import { WaitingIndicator } from '../components/waiting_indicator';
+import { type LoadFailure, failureOf, failureOfAnswer } from '../services/load_failure';
 import type { DataModels } from '../model/response/shifts_response';
 import { platform } from '../platform/registry';
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
 import {
+  NotSignedInError,
   downloadData,
   endText,
   formatShiftTime,
@@ -39,6 +43,7 @@ interface ScreenState {
 interface ContentState {
   phase: 'waiting' | 'answered' | 'failed';
   drawn: number;
+  failure?: LoadFailure;
 }
 
 export function ListShits() {
@@ -55,15 +60,20 @@ export function ListShits() {
   // One load per change of state; the content waits for the latest and redraws alone when it ends.
   const startLoad = useCallback((shown: Date) => {
     const load = ++awaited.current;
-    const settle = (phase: ContentState['phase']) => {
+    const settle = (phase: ContentState['phase'], failure?: LoadFailure) => {
       // Older loads still fill the slot, but only the latest decides what the content shows.
-      if (live.current && awaited.current === load) setContent((c) => ({ phase, drawn: c.drawn + 1 }));
+      if (live.current && awaited.current === load)
+        setContent((c) => ({ phase, drawn: c.drawn + 1, failure }));
     };
     downloadData(shown).then(
-      () => settle('answered'),
-      (e: unknown) => {
+      async (res) => {
+        const failure = await failureOfAnswer(res);
+        if (failure === undefined) settle('answered');
+        else settle('failed', failure);
+      },
+      async (e: unknown) => {
         console.log('list load failed', e instanceof Error ? e.name : '');
-        settle('failed');
+        settle('failed', e instanceof NotSignedInError ? 'expired' : await failureOf(e));
       },
     );
   }, []);
@@ -83,6 +93,9 @@ export function ListShits() {
     setState(latest.current);
     startLoad(latest.current.shown);
   };
+
+  // Back online or in the foreground: the shown month again, as a change would.
+  useReloadTriggers(() => change({}));
 
   const loadShownMonth = async () => {
     try {
@@ -136,7 +149,9 @@ export function ListShits() {
       >
         <MaterialIcons name="calendar-month" size={26} color={colors.white} />
       </Pressable>
-      {content.phase === 'failed' && <Text style={styles.failed}>{S.listLoadFailed}</Text>}
+      {content.phase === 'failed' && (
+        <LoadFailureView banner failure={content.failure ?? 'unreachable'} onRetry={() => change({})} />
+      )}
       {state.waiting ? (
         <View style={[styles.fill, styles.centred]}>
           <WaitingIndicator testID="table-loading" color={colors.blue} />
@@ -210,14 +225,6 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
   },
   fabPressed: { opacity: 0.8 },
-  failed: {
-    fontFamily: fonts.montserrat,
-    fontSize: 14,
-    color: colors.errorText,
-    textAlign: 'center',
-    marginHorizontal: 24,
-    marginBottom: 8,
-  },
   tableContent: { flexGrow: 1, paddingBottom: 24 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: 4 },
   shaded: { backgroundColor: colors.shadedRow },

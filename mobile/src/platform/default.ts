@@ -1,3 +1,4 @@
+import { appState } from './app_state';
 import { clock } from './clock';
 import { fonts } from './fonts';
 import { geocoding } from './geocoding';
@@ -27,4 +28,5 @@ export const defaultPlatform: Platform = {
   http,
   clock,
   fonts,
+  appState,
 };

@@ -1,3 +1,4 @@
+import { createFakeAppState } from './app_state/fake';
 import { createFakeClock } from './clock/fake';
 import { createFakeFonts } from './fonts/fake';
 import { createFakeGeocoding } from './geocoding/fake';
@@ -28,6 +29,7 @@ export function createFakePlatform() {
     http: createFakeHttp(),
     clock: createFakeClock(),
     fonts: createFakeFonts(),
+    appState: createFakeAppState(),
   };
 }
 

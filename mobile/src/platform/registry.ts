@@ -1,3 +1,4 @@
+import type { AppState } from './app_state/types';
 import type { Clock } from './clock/types';
 import type { Fonts } from './fonts/types';
 import type { Geocoding } from './geocoding/types';
@@ -27,6 +28,7 @@ export interface Platform {
   http: Http;
   clock: Clock;
   fonts: Fonts;
+  appState: AppState;
 }
 
 let current: Platform | null = null;

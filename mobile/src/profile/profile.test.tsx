@@ -124,26 +124,63 @@ describe('profile screen', () => {
     expect(t).not.toContain('+39 338 204 7719');
   });
 
-  it.each<[string, FakeAnswer]>([
-    ['a time-out', { status: 200, body: { data: GIULIA }, delayMs: 11_000 }],
-    ['a 200 that cannot be read', { status: 200, body: { data: { ...GIULIA, id: '2' } } }],
-    ['no HTTP answer', { status: 0, networkError: true }],
-  ])('after %s only the white indicator is on screen', async (_case, answer) => {
+  it.each<[string, FakeAnswer, boolean, string]>([
+    ['a time-out', { status: 200, body: { data: GIULIA }, delayMs: 11_000 }, true, S.failureUnreachable],
+    [
+      'a 200 that cannot be read',
+      { status: 200, body: { data: { ...GIULIA, id: '2' } } },
+      true,
+      S.failureUnreadable,
+    ],
+    ['no HTTP answer', { status: 0, networkError: true }, true, S.failureUnreachable],
+    ['no HTTP answer with the phone offline', { status: 0, networkError: true }, false, S.failureOffline],
+    ['a server error and no kept profile', { status: 500, body: {} }, true, S.failureServer],
+  ])('after %s the screen says why, and "Riprova" loads again', async (_case, answer, online, message) => {
     jest.useFakeTimers();
     await signedInAs('2');
-    p.http.on('GET', '/api/v1/employees/2', answer);
+    p.network.online = online;
+    let failing = true;
+    p.http.on('GET', '/api/v1/employees/2', () =>
+      failing ? answer : { status: 200, body: { data: GIULIA } },
+    );
     renderApp('/profile');
     await settle(10_000);
     await settle(2_000);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: S.logout })).toBeNull();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    // Signing out needs no profile.
+    expect(screen.getByRole('button', { name: S.logout })).toBeTruthy();
+    expect(screen.queryByText('Bianchi')).toBeNull();
     if (answer.delayMs) expect(log).toHaveBeenCalledWith('non funziona');
+    failing = false;
+    fireEvent.press(screen.getByRole('button', { name: S.retry }));
+    await settle(10);
+    expect(screen.getByText('Bianchi')).toBeTruthy();
+    expect(screen.getByRole('button', { name: S.logout })).toBeTruthy();
+  });
+
+  it.each([
+    ['the connection comes back', (q: FakePlatform) => q.network.setOnline(true)],
+    ['the app returns to the foreground', (q: FakePlatform) => q.appState.foreground()],
+  ])('a failed profile loads again by itself when %s', async (_case, trigger) => {
+    await signedInAs('2');
+    p.network.online = false;
+    let failing = true;
+    p.http.on('GET', '/api/v1/employees/2', () =>
+      failing ? { status: 0, networkError: true } : { status: 200, body: { data: GIULIA } },
+    );
+    await openProfile();
+    expect(screen.getByText(S.failureOffline)).toBeTruthy();
+    failing = false;
+    trigger(p);
+    await settle(10);
+    expect(screen.getByText('Bianchi')).toBeTruthy();
   });
 
   it('never draws a kept profile of another driver after a refused load', async () => {
     await signedInAs('2');
     p.http.on('GET', '/api/v1/employees/2', { status: 200, body: { data: GIULIA } });
-    p.http.on('GET', '/api/v1/employees/5', { status: 401 });
+    p.http.on('GET', '/api/v1/employees/5', { status: 404 });
     await downloadData();
     await signedInAs('5');
     await openProfile();

@@ -1,16 +1,21 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { showDialog } from '../components/alert_dialog';
 import { InfoCard } from '../components/info_card';
+import { LoadFailureView } from '../components/load_failure_view';
 import { TOUCH } from '../components/touch';
+import { useReloadTriggers } from '../components/use_reload_triggers';
 import { WaitingIndicator } from '../components/waiting_indicator';
+import { type LoadFailure, failureOf, failureOfAnswer } from '../services/load_failure';
 import type { AppNavigation } from '../navigation';
 import { useAppNavigation } from '../navigation';
 import { type ApiResponse, jsonHeaders, readBody, sendLogged } from '../services/backend';
 import { ProfileResponse } from '../services/response/profile_response';
-import { clearSessionMemory, onSignOut } from '../services/session_reset';
-import { getBasicAuth, getEmployee, removeBasicAuth, setIsLogged } from '../services/shared';
+import { dropKeptPunches, keptPunchesOf, loadKeptPunches, sendKeptPunches } from '../services/kept_punches';
+import { onSignOut } from '../services/session_reset';
+import { getBasicAuth, getEmployee } from '../services/shared';
+import { signOut } from '../services/sign_out';
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
 
@@ -52,41 +57,125 @@ export function showCustomDialog(_navigation: AppNavigation): Promise<void> {
   }).closed;
 }
 
-function signOut(navigation: AppNavigation): void {
-  // Neither write is awaited: the login screen opens at once.
-  setIsLogged(false).catch(() => console.log('scrittura non riuscita'));
-  removeBasicAuth().catch(() => console.log('scrittura non riuscita'));
-  clearSessionMemory();
-  navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+/** Asks whether to sign out although some punches could not be sent; true: sign out. */
+function confirmLosingPunches(): Promise<boolean> {
+  let leave = false;
+  return showDialog({
+    title: S.warning,
+    message: S.signOutKeptMessage,
+    buttons: [
+      { label: S.cancel, flat: true },
+      { label: S.signOutAnyway, onPress: () => (leave = true) },
+    ],
+  }).closed.then(() => leave);
 }
 
-type Loaded = { profile: ProfileResponse | undefined };
+/**
+ * "LOGOUT": the driver's punches without an answer go first, since sign-out ends the token they
+ * need; any still unsent are dropped only once the driver agrees.
+ */
+export async function logout(navigation: AppNavigation, setBusy: (busy: boolean) => void): Promise<void> {
+  const owner = await getEmployee();
+  await loadKeptPunches();
+  if (keptPunchesOf(owner).length > 0) {
+    setBusy(true);
+    await sendKeptPunches().catch((e: Error) => console.log('kept punches:', e.message));
+    setBusy(false);
+    if (keptPunchesOf(owner).length > 0) {
+      if (!(await confirmLosingPunches())) return;
+      await dropKeptPunches((p) => p.owner === owner);
+    }
+  }
+  signOut(navigation);
+}
+
+type Loaded = { profile: ProfileResponse | undefined } | { failure: LoadFailure };
 
 export function Profile() {
   const navigation = useAppNavigation();
   const { height } = useWindowDimensions();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [retrying, setRetrying] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [loads, setLoads] = useState(0);
+  const live = useRef(false);
+  const reload = () => setLoads((n) => n + 1);
 
   useEffect(() => {
-    let live = true;
-    downloadData()
-      .then(async (res) => {
-        if (res === undefined) return;
-        const employee = await getEmployee();
-        if (live) setLoaded({ profile: keptProfileFor(employee) });
-      })
-      .catch(() => {
-        // No answer or an unreadable profile: the indicator stays, as after a time-out.
-      });
+    live.current = true;
     return () => {
-      live = false;
+      live.current = false;
     };
   }, []);
+
+  useEffect(() => {
+    let current = true;
+    const show = (next: Loaded) => {
+      if (!current || !live.current) return;
+      setRetrying(false);
+      setLoaded(next);
+    };
+    downloadData().then(
+      async (res) => {
+        const failure = await failureOfAnswer(res);
+        const kept = keptProfileFor(await getEmployee());
+        // A refused load shows this driver's kept profile, as before; with none, or with no answer
+        // or an expired session, the screen says why.
+        if (res === undefined || failure === 'expired' || (failure === 'server' && kept === undefined))
+          return show({ failure: failure ?? 'unreachable' });
+        show({ profile: kept });
+      },
+      async (e: unknown) => show({ failure: await failureOf(e) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [loads]);
+
+  useReloadTriggers(reload);
 
   if (loaded === null) {
     return (
       <View style={[styles.page, styles.centred]}>
         <WaitingIndicator color={colors.white} />
+      </View>
+    );
+  }
+
+  const logoutButton = busy ? (
+    <View style={styles.busy}>
+      <WaitingIndicator color={colors.white} />
+    </View>
+  ) : (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={S.logout}
+      onPress={() => {
+        logout(navigation, (b) => live.current && setBusy(b)).catch((e: Error) =>
+          console.log('logout failed:', e.message),
+        );
+      }}
+      style={[styles.button, { backgroundColor: colors.orange }]}
+    >
+      <Text style={styles.buttonLabel}>{S.logout}</Text>
+    </Pressable>
+  );
+
+  if ('failure' in loaded) {
+    // Signing out needs no profile: it stays reachable without network.
+    return (
+      <View style={styles.page}>
+        <LoadFailureView
+          failure={loaded.failure}
+          tone="dark"
+          retrying={retrying}
+          onRetry={() => {
+            setRetrying(true);
+            reload();
+          }}
+        >
+          {loaded.failure !== 'expired' && <View style={styles.failureLogout}>{logoutButton}</View>}
+        </LoadFailureView>
       </View>
     );
   }
@@ -100,14 +189,7 @@ export function Profile() {
       <InfoCard text={data?.phone} icon="phone" />
       <InfoCard text={data?.city} icon="location-city" />
       <InfoCard text={data?.email} icon="email" />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={S.logout}
-        onPress={() => signOut(navigation)}
-        style={[styles.button, { backgroundColor: colors.orange }]}
-      >
-        <Text style={styles.buttonLabel}>{S.logout}</Text>
-      </Pressable>
+      {logoutButton}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={S.deleteAccount}
@@ -138,6 +220,8 @@ const styles = StyleSheet.create({
     letterSpacing: 2.5,
     textAlign: 'center',
   },
+  busy: { marginTop: 16, minHeight: TOUCH, justifyContent: 'center' },
+  failureLogout: { alignSelf: 'stretch' },
   line: { alignSelf: 'center', width: 150, height: 1, backgroundColor: colors.white, marginVertical: 20 },
   button: {
     marginHorizontal: 25,

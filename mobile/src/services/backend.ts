@@ -3,6 +3,8 @@ import type { PickedImage } from '../platform/image_picker/types';
 import { SocketError } from '../platform/network/types';
 import { platform } from '../platform/registry';
 import { type Fields, type RecordDef, ResponseReadError, type Shape } from './records';
+import { reportUnauthorized } from './session_expiry';
+import { sessionGeneration } from './session_reset';
 
 export { ResponseReadError } from './records';
 
@@ -66,6 +68,21 @@ export interface ApiRequest {
   fields?: FormFields;
   /** Gives up after this long: the call then ends with null and a late answer is dropped. */
   timeoutMs?: number;
+  /** false: a 401 to this request does not end the session (the sign-out's own revocation). */
+  reportsExpiry?: boolean;
+}
+
+const carriesToken = (headers: Record<string, string>) =>
+  Object.keys(headers).some((k) => k.toLowerCase() === 'authorization');
+
+/** Tells the session a 401 came back to a request sent with the access token. */
+function watchExpiry(
+  headers: Record<string, string>,
+  generation: number,
+  res: ApiResponse | null,
+  reports = true,
+): void {
+  if (reports && res?.status === 401 && carriesToken(headers)) reportUnauthorized(generation);
 }
 
 async function withTimeout(
@@ -98,13 +115,16 @@ async function withTimeout(
 }
 
 /** Sends one request. Rejects when no HTTP answer is obtained; null when the time-out passes. */
-export function send(req: ApiRequest): Promise<ApiResponse | null> {
+export async function send(req: ApiRequest): Promise<ApiResponse | null> {
   const headers = req.fields ? withFormCharset(req.headers) : req.headers;
   const body = req.fields ? encodeForm(req.fields) : undefined;
-  return withTimeout(
+  const generation = sessionGeneration();
+  const res = await withTimeout(
     (signal) => platform().http.fetch(apiUrl(req.path), { method: req.method, headers, body, signal }),
     req.timeoutMs,
   );
+  watchExpiry(req.headers, generation, res, req.reportsExpiry);
+  return res;
 }
 
 /** send, writing the diagnostic line of a timed call: "non funziona" on a time-out, else the status. */
@@ -125,9 +145,11 @@ export async function upload(req: {
   const form = new FormData();
   if (part instanceof Blob) form.append(req.field, part, req.file.name);
   else form.append(req.field, part as unknown as Blob);
+  const generation = sessionGeneration();
   const res = await withTimeout((signal) =>
     platform().http.fetch(apiUrl(req.path), { method: 'POST', headers: req.headers, body: form, signal }),
   );
+  watchExpiry(req.headers, generation, res);
   return res!;
 }
 

@@ -29,3 +29,7 @@ export const getLocation = text('location');
 export const setLocation = setText('location');
 export const getVehicle = text('vehicle');
 export const setVehicle = setText('vehicle');
+
+// Punches that got no answer, as JSON text, until the backend has answered them (kept_punches.ts).
+export const getKeptPunches = text('keptPunches');
+export const setKeptPunches = setText('keptPunches');

@@ -10,4 +10,16 @@ export const network = {
     }
     return [new Uint8Array([1])];
   },
+  isConnected: async () => typeof navigator === 'undefined' || navigator.onLine,
+  onChange(listener) {
+    if (typeof window === 'undefined') return () => {};
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  },
 } satisfies Network;

@@ -9,4 +9,8 @@ export class SocketError extends Error {
 export interface Network {
   /** The host's addresses as raw bytes; throws SocketError when it cannot be resolved. */
   lookup(host: string): Promise<Uint8Array[]>;
+  /** Whether the device has a network connection at all (not whether a given host answers). */
+  isConnected(): Promise<boolean>;
+  /** Calls back with the new state whenever the connection comes or goes; returns the unsubscribe. */
+  onChange(listener: (connected: boolean) => void): () => void;
 }

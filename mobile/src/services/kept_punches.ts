@@ -1,0 +1,148 @@
+import { type ApiResponse, type FormFields, bearerHeader, sendLogged } from './backend';
+import { onSignOut, sessionGeneration } from './session_reset';
+import { getBasicAuth, getEmployee, getKeptPunches, setKeptPunches } from './shared';
+
+export type PunchSide = 'start' | 'end';
+
+/** A punch the driver confirmed whose request got no answer, kept until the backend answers it. */
+export interface KeptPunch {
+  /** The employee identifier of the driver who made it: only that driver's session sends it. */
+  owner: string;
+  shiftId: number;
+  side: PunchSide;
+  /** The request's form fields exactly as first sent: the time and position of the confirmation. */
+  fields: FormFields;
+}
+
+export type KeptPunchEvent =
+  | { kind: 'changed' }
+  | { kind: 'accepted'; punch: KeptPunch; res: ApiResponse }
+  | { kind: 'refused'; punch: KeptPunch; status: number };
+
+export const PUNCH_TIMEOUT_MS = 10_000;
+
+export const keptTime = (p: KeptPunch): string => p.fields[0]?.[1] ?? '';
+
+let kept: KeptPunch[] = [];
+let loaded: Promise<KeptPunch[]> | null = null;
+const listeners = new Set<(e: KeptPunchEvent) => void>();
+const emit = (e: KeptPunchEvent) => [...listeners].forEach((l) => l(e));
+
+// The next driver's list is read afresh from the store; nothing stored is dropped here.
+onSignOut(() => {
+  kept = [];
+  loaded = null;
+});
+
+function isKeptPunch(v: unknown): v is KeptPunch {
+  const p = v as KeptPunch;
+  return (
+    typeof p === 'object' &&
+    p !== null &&
+    typeof p.owner === 'string' &&
+    Number.isInteger(p.shiftId) &&
+    (p.side === 'start' || p.side === 'end') &&
+    Array.isArray(p.fields) &&
+    p.fields.every((f) => Array.isArray(f) && f.length === 2 && f.every((t) => typeof t === 'string'))
+  );
+}
+
+function parse(text: string): KeptPunch[] {
+  if (text === '') return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? list.filter(isKeptPunch) : [];
+  } catch {
+    console.log('kept punches unreadable');
+    return [];
+  }
+}
+
+/** Reads the store once per session; later calls give the list in memory. */
+export function loadKeptPunches(): Promise<KeptPunch[]> {
+  loaded ??= getKeptPunches().then((text) => {
+    kept = parse(text);
+    return kept;
+  });
+  return loaded;
+}
+
+async function save(next: KeptPunch[]): Promise<void> {
+  kept = next;
+  await setKeptPunches(next.length === 0 ? '' : JSON.stringify(next));
+  emit({ kind: 'changed' });
+}
+
+/** The kept punches as they stand in memory, in the order they were made. */
+export const keptPunches = (): readonly KeptPunch[] => kept;
+
+export function keptPunchesOf(owner: string): KeptPunch[] {
+  return kept.filter((p) => p.owner === owner);
+}
+
+export async function keepPunch(punch: KeptPunch): Promise<void> {
+  await loadKeptPunches();
+  await save([...kept, punch]);
+}
+
+/** Drops the kept punches that match; true when any was dropped. */
+export async function dropKeptPunches(match: (p: KeptPunch) => boolean): Promise<boolean> {
+  await loadKeptPunches();
+  const next = kept.filter((p) => !match(p));
+  if (next.length === kept.length) return false;
+  await save(next);
+  return true;
+}
+
+export function onKeptPunchEvent(listener: (e: KeptPunchEvent) => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+let flight: Promise<void> | null = null;
+
+/**
+ * Sends the signed-in driver's kept punches again, oldest first and one at a time, with their
+ * original fields; stops at the first that gets no answer. Calls made while a round runs join it.
+ */
+export function sendKeptPunches(): Promise<void> {
+  flight ??= resend().finally(() => {
+    flight = null;
+  });
+  return flight;
+}
+
+async function resend(): Promise<void> {
+  const generation = sessionGeneration();
+  await loadKeptPunches();
+  const owner = await getEmployee();
+  for (;;) {
+    // A sign-out during the round ends it: the rest belongs to a driver who has left.
+    if (generation !== sessionGeneration() || owner === '') return;
+    const next = kept.find((p) => p.owner === owner);
+    if (next === undefined) return;
+    const token = await getBasicAuth();
+    if (!token) return;
+    let res: ApiResponse | null;
+    try {
+      res = await sendLogged({
+        method: 'PUT',
+        path: `/api/v1/shifts/${next.shiftId}`,
+        headers: bearerHeader(token),
+        fields: next.fields,
+        timeoutMs: PUNCH_TIMEOUT_MS,
+      });
+    } catch (e) {
+      console.log('kept punch not sent:', (e as Error).message);
+      return;
+    }
+    // No answer yet, a server that failed, or an expired session (the driver signs in again and
+    // the punch goes then): it stays for the next round.
+    if (res === null || res.status === 401 || (res.status !== 202 && (res.status < 400 || res.status >= 500)))
+      return;
+    if (generation !== sessionGeneration()) return;
+    await dropKeptPunches((p) => p === next);
+    if (res.status === 202) emit({ kind: 'accepted', punch: next, res });
+    else emit({ kind: 'refused', punch: next, status: res.status });
+  }
+}

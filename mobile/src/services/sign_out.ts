@@ -1,0 +1,38 @@
+import { bearerHeader, send } from './backend';
+import { clearSessionMemory } from './session_reset';
+import { getBasicAuth, removeBasicAuth, setIsLogged } from './shared';
+
+/** What sign-out needs of the navigation: replacing the whole history. */
+export interface HistoryReset {
+  reset(state: { index: number; routes: { name: '/login' }[] }): void;
+}
+
+/** Asks the backend to revoke the token; a backend without the endpoint, or no answer, is fine. */
+function revoke(token: string): void {
+  send({
+    method: 'POST',
+    path: '/api/v1/logout',
+    headers: bearerHeader(token),
+    timeoutMs: 10_000,
+    reportsExpiry: false,
+  }).then(
+    (res) => console.log(res === null ? 'logout: non funziona' : `logout ${res.status}`),
+    () => console.log('logout: no answer'),
+  );
+}
+
+/**
+ * Signs the driver out on this phone and opens the login screen with an empty history. Nothing is
+ * awaited: the store applies the writes in order, so the token is read before it is removed.
+ */
+export function signOut(navigation: HistoryReset): void {
+  const token = getBasicAuth();
+  setIsLogged(false).catch(() => console.log('scrittura non riuscita'));
+  removeBasicAuth().catch(() => console.log('scrittura non riuscita'));
+  clearSessionMemory();
+  navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+  token.then(
+    (t) => t && revoke(t),
+    () => undefined,
+  );
+}
