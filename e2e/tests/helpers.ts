@@ -32,3 +32,20 @@ export async function shot(page: Page, name: string) {
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+/** The backend's SQLite file of this run, writable: for what a road must change behind the app's back. */
+export function openDbForWriting() {
+  const dir = process.env.E2E_DATA_DIR;
+  if (!dir) throw new Error('E2E_DATA_DIR is not set');
+  const db = new Database(path.join(dir, 'fleet.sqlite'), { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** Signs in like signIn, and gives the access token the backend handed out. */
+export async function signInWithToken(page: Page, email: string, password = DEMO_PASSWORD): Promise<string> {
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/v1/login') && r.status() === 200);
+  await signIn(page, email, password);
+  const body = (await (await answer).json()) as { data: { accessToken: string } };
+  return body.data.accessToken;
+}
