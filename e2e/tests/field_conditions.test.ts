@@ -6,7 +6,8 @@ import { type BrowserContext, expect, type Page, type Route, test } from '@playw
 
 import { DEMO_DRIVERS } from '../../backend/src/seed';
 import { E2E_PORT } from '../playwright.config';
-import { openDb, openDbForWriting, shot, signIn, signInWithToken } from './helpers';
+import { checkScreen } from './a11y_kit';
+import { openDb, openDbForWriting, signIn, signInWithToken } from './helpers';
 
 // Each road has a driver of its own: the database is shared by every road of the run.
 const SARA = DEMO_DRIVERS.find((d) => d.email === 'sara.gallo@example.it')!;
@@ -107,7 +108,7 @@ test('offline, a start punch waits on the phone, survives a reload, and reaches 
   const confirmedAt = kept.fields[0][1];
   expect(kept.fields[0][0]).toBe('employee_time_start');
   expect((await punchRow(page, 1))[1]).toBe(confirmedAt.slice(11, 16));
-  await shot(page, 'field_punch_waiting');
+  await checkScreen(page, 'field_punch_waiting');
 
   // Still offline: the page comes from the browser's cache, the punch from the phone's store.
   const fromCache = await reloadOffline(page, context);
@@ -116,20 +117,20 @@ test('offline, a start punch waits on the phone, survives a reload, and reaches 
   await expect(page.getByText(`INIZIO delle ${confirmedAt.slice(11, 16)} – ${WAITING}`)).toBeVisible();
   await expect(page.getByRole('button', { name: 'Riprova' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Profilo' })).toBeVisible();
-  await shot(page, 'field_offline_after_reload');
+  await checkScreen(page, 'field_offline_after_reload');
 
   // Signing out now would lose the punch: the driver is told so and stays.
   await page.getByRole('button', { name: 'Profilo', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Profilo', exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'LOGOUT' })).toBeVisible();
-  await shot(page, 'field_profile_offline');
+  await checkScreen(page, 'field_profile_offline');
   await page.getByRole('button', { name: 'LOGOUT' }).click();
   await expect(page.getByText(/Se esci ora andranno perse/)).toBeVisible();
   await settleDialog(page);
-  await shot(page, 'field_sign_out_warning');
+  await checkScreen(page, 'field_sign_out_warning');
   await page.getByRole('button', { name: 'Annulla' }).click();
   await expect(page.getByRole('button', { name: 'LOGOUT' })).toBeVisible();
-  await page.getByRole('link', { name: '/home, back' }).click();
+  await page.getByRole('link', { name: 'Indietro', exact: true }).click();
   await expect(page.getByText('Timbrature in attesa di invio')).toBeVisible();
   expect(await keptPunches(page)).toHaveLength(1);
 
@@ -145,7 +146,7 @@ test('offline, a start punch waits on the phone, survives a reload, and reaches 
     .toEqual(['INIZIO', confirmedAt.slice(11, 16), DUOMO]);
   await expect(page.getByText(WAITING)).toHaveCount(0);
   expect(await keptPunches(page)).toEqual([]);
-  await shot(page, 'field_punch_sent');
+  await checkScreen(page, 'field_punch_sent');
 });
 
 test('a dashboard opened offline shows why, and the shift card appears by itself once online', async ({
@@ -160,15 +161,15 @@ test('a dashboard opened offline shows why, and the shift card appears by itself
   await expect(page.getByText(CARD)).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Riprova' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Turni' })).toBeVisible();
-  await shot(page, 'field_offline_dashboard');
+  await checkScreen(page, 'field_offline_dashboard');
 
   // The monthly list says so too, under its header.
   await page.getByRole('button', { name: 'Turni', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Turni', exact: true })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveText(OFFLINE);
   await expect(page.getByRole('button', { name: 'Riprova' })).toBeVisible();
-  await shot(page, 'field_list_offline');
-  await page.getByRole('link', { name: '/home, back' }).click();
+  await checkScreen(page, 'field_list_offline');
+  await page.getByRole('link', { name: 'Indietro', exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Turni', exact: true })).toHaveCount(0);
 
   await fromCache();
@@ -198,13 +199,13 @@ test('location denied: the message and "Riprova", and the app bar icons still op
   await expect(page.getByRole('button', { name: 'Riprova' })).toBeVisible();
   // A page cannot open the browser's settings: the message alone.
   await expect(page.getByRole('button', { name: 'Apri impostazioni' })).toHaveCount(0);
-  await shot(page, 'field_location_denied');
+  await checkScreen(page, 'field_location_denied');
 
   for (const name of ['Turni', 'Profilo']) {
     await page.getByRole('button', { name, exact: true }).click();
     const heading = page.getByRole('heading', { name, exact: true });
     await expect(heading).toBeVisible();
-    await page.getByRole('link', { name: '/home, back' }).click();
+    await page.getByRole('link', { name: 'Indietro', exact: true }).click();
     await expect(heading).toHaveCount(0);
     await expect(message).toBeVisible();
   }
@@ -232,7 +233,7 @@ test('a token revoked in the database: "Sessione scaduta", then the login screen
   ).toBeVisible();
   await expect(page.getByText('Nessun turno caricato')).toHaveCount(0);
   await settleDialog(page);
-  await shot(page, 'field_session_expired');
+  await checkScreen(page, 'field_session_expired');
   await page.getByRole('button', { name: 'Ok' }).click();
   await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
   await expect(page.getByText('Sessione scaduta', { exact: true })).toHaveCount(0);

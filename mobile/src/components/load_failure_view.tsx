@@ -78,7 +78,7 @@ export function LoadFailureView({ failure, onRetry, retrying, tone = 'light', ba
                 pressed && styles.pressed,
               ]}
             >
-              <Text style={[styles.buttonLabel, { color: dark ? colors.blue : colors.white }]}>
+              <Text style={[styles.buttonLabel, { color: dark ? colors.blueText : colors.white }]}>
                 {S.retry}
               </Text>
             </Pressable>
