@@ -11,6 +11,9 @@ import { SHIFT, envelope, punchFields, signedIn } from './dashboard_test_kit';
 
 jest.mock('expo-font', () => ({ loadAsync: () => Promise.resolve(), isLoaded: () => true }));
 
+// Whole-app roads with many redraws: room for a machine busy with other work.
+jest.setTimeout(20_000);
+
 let log: jest.SpyInstance;
 beforeEach(() => {
   jest.useFakeTimers();

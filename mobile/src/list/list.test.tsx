@@ -85,6 +85,7 @@ afterEach(() => {
   // Diagnostics never carry the token.
   expect(JSON.stringify(log.mock.calls)).not.toContain('tok-1');
   log.mockRestore();
+  jest.useRealTimers();
 });
 
 describe('ListShits', () => {
@@ -269,6 +270,8 @@ describe('ListShits', () => {
   });
 
   it("never draws one month's rows under another month's header", async () => {
+    // The clock of the test, so that April's answer stays on its way however slow the machine is.
+    jest.useFakeTimers();
     const { asked } = setUp({ [MAY]: ok([shift(4), shift(5)]), [APRIL]: { ...ok([shift(1)]), delayMs: 40 } });
     renderApp('/list');
     await settle();
