@@ -145,10 +145,15 @@ test('the dashboard through both punches, and the profile with its dialog', asyn
   await expect(page.getByText('Prossimo turno con il veicolo:')).toBeVisible({ timeout: 20_000 });
   await checkScreen(page, 'dashboard_shift');
 
-  // A punch that gets no answer at all says so in its own dialog.
+  // A punch the server refuses says so in its own dialog (one without an answer waits to be sent).
   await page.route(
     (url) => /\/api\/v1\/shifts\/\d+$/.test(url.pathname),
-    (route) => route.abort(),
+    (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json; charset=utf-8',
+        body: '{"statusCode":500,"message":"Internal error"}',
+      }),
     {
       times: 1,
     },
