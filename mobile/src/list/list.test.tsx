@@ -78,6 +78,8 @@ async function pick(...buttons: string[]) {
 
 let log: jest.SpyInstance;
 beforeEach(() => {
+  // The test's own clock: answers held back for some milliseconds stay held however busy the machine.
+  jest.useFakeTimers();
   clearSessionMemory();
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -270,8 +272,6 @@ describe('ListShits', () => {
   });
 
   it("never draws one month's rows under another month's header", async () => {
-    // The clock of the test, so that April's answer stays on its way however slow the machine is.
-    jest.useFakeTimers();
     const { asked } = setUp({ [MAY]: ok([shift(4), shift(5)]), [APRIL]: { ...ok([shift(1)]), delayMs: 40 } });
     renderApp('/list');
     await settle();
