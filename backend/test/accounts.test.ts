@@ -78,6 +78,30 @@ describe('accounts and tokens', () => {
     assert.equal((await attempt(server, 'vecchio@example.it', 'sbagliata')).statusCode, 401);
   });
 
+  test("an operator's weaker hash is upgraded at his next sign-in too", async () => {
+    const salt = crypto.randomBytes(16);
+    const legacy = crypto.scryptSync('Banco Ufficio 4', salt, 64, { N: 2 ** 14, r: 8, p: 1 });
+    server.db
+      .prepare(
+        `INSERT INTO operators (username, display_name, password_salt, password_hash, password_params, created_at)
+         VALUES ('vecchia.sede', 'Sede', ?, ?, 'scrypt:N=16384,r=8,p=1,len=64', 'x')`,
+      )
+      .run(salt, legacy);
+    const signIn = () =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/v1/operator/session',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ username: 'vecchia.sede', password: 'Banco Ufficio 4' }),
+      });
+    assert.equal((await signIn()).statusCode, 200);
+    const row = server.db
+      .prepare('SELECT password_params FROM operators WHERE username = ?')
+      .get('vecchia.sede') as { password_params: string };
+    assert.equal(row.password_params, (await hashPassword('x')).params);
+    assert.equal((await signIn()).statusCode, 200);
+  });
+
   test('tokens are random, stored only as SHA-256, and expire', async () => {
     const first = await login(server, driver('Anna').email);
     const second = await login(server, driver('Anna').email);

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { dummyPasswordHash, newAccessToken, verifyPassword } from '../../auth.ts';
+import { dummyPasswordHash, hashPassword, needsRehash, newAccessToken, verifyPassword } from '../../auth.ts';
 import { OperatorQueries } from '../../db/operator_queries.ts';
 import type { Queries } from '../../db/queries.ts';
 import { ApiError } from '../../errors.ts';
@@ -107,6 +107,10 @@ export async function registerOperatorRoutes(
             throw new ApiError(401, 'Wrong user name or password');
           }
           throttle.succeeded(reservation, null, request.ip);
+          if (needsRehash(stored)) {
+            const upgraded = await hashPassword(password);
+            queries.setOperatorPassword(operator.id, upgraded.salt, upgraded.hash, upgraded.params);
+          }
 
           const { token, tokenHash } = newAccessToken();
           const now = Date.now();
