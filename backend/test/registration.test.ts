@@ -134,6 +134,32 @@ describe('registration waits for the operator', () => {
   });
 });
 
+describe('the waiting list of one employee is bounded', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test('past five waiting registrations for one employee a sixth is answered alike and not kept', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        register(server, {
+          username: `richiesta${i}@example.it`,
+          password: 'Strada Bianca 7',
+          tax_code: UNREGISTERED_EMPLOYEE.taxCode,
+        }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.statusCode),
+      [202, 202, 202, 202, 202, 202],
+    );
+    assert.equal(new Set(answers.map((a) => a.body)).size, 1);
+    assert.deepEqual(server.db.prepare('SELECT COUNT(*) AS n FROM registrations').get(), { n: 5 });
+  });
+});
+
 describe('sign-in and registration requests per address', () => {
   let server: TestServer;
   before(async () => {
