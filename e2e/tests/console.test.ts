@@ -80,6 +80,18 @@ test('a wrong password keeps the operator out; the session survives a reload and
   await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
   await page.reload();
   await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
+
+  // A session that ends under the operator's hands leads back to the sign-in, saying why.
+  await page.getByLabel('Email', { exact: true }).fill(DEMO_OPERATOR.username);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await expect(page.getByRole('navigation', { name: 'Sezioni' })).toBeVisible();
+  await page.context().clearCookies();
+  await page.getByRole('link', { name: 'Segnalazioni' }).click();
+  await expect(
+    page.getByRole('status').filter({ hasText: 'La sessione è scaduta: accedi di nuovo' }),
+  ).toBeVisible();
+  await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
 });
 
 test('the operator adds a driver and plans her shift; she sees it in the app, punches, and the console shows the punch', async ({
