@@ -38,6 +38,9 @@ function setUp(
   return { p, asked };
 }
 
+let current: ReturnType<typeof installFakePlatform> | undefined;
+const p = () => current!;
+
 const MAY = 'year=2024&month=5';
 const APRIL = 'year=2024&month=4';
 
@@ -254,6 +257,25 @@ describe('ListShits', () => {
       await pullDown();
       await settle();
       expect(rows()).toHaveLength(1);
+    });
+
+    it.each([
+      ['"Riprova"', async () => fireEvent.press(screen.getByRole('button', { name: S.retry }))],
+      ['the connection coming back', async () => p().network.setOnline(true)],
+      ['the app returning to the foreground', async () => p().appState.foreground()],
+    ])('after a failed load, %s loads the shown month again', async (_, trigger) => {
+      let down = true;
+      const kit = setUp({ [MAY]: () => (down ? { status: 0, networkError: true } : ok([shift(4)])) });
+      current = kit.p;
+      renderApp('/list');
+      await settle();
+      expect(screen.getByText(S.failureUnreachable)).toBeTruthy();
+      down = false;
+      await act(trigger);
+      await settle();
+      expect(screen.queryByText(S.failureUnreachable)).toBeNull();
+      expect(rows()).toHaveLength(1);
+      expect(kit.asked()).toEqual([MAY, MAY]);
     });
 
     it('a first load that fails shows the notice, not an endless indicator', async () => {
