@@ -277,6 +277,21 @@ describe('kept punches and sign-out', () => {
     expect(kit.p.secureStore.data.has('basicAuth')).toBe(false);
   });
 
+  it('"LOGOUT" whose resend is refused with 401 asks nothing more: the expired session signs out', async () => {
+    const kit = signedIn();
+    await openProfileOffline(kit);
+    kit.server.down = false;
+    kit.server.punches.push({ status: 401, body: {} });
+    await press(S.logout);
+    await settle(100);
+    expect(screen.getByText(S.sessionExpiredKeptMessage)).toBeTruthy();
+    expect(screen.queryByText(S.signOutKeptMessage)).toBeNull();
+    await press(S.ok);
+    await settle(100);
+    expect(button(S.login)).toBeTruthy();
+    expect(stored(kit.p)).toHaveLength(1);
+  });
+
   it('after an expired session another driver never sends them; their own driver does, at the next sign-in', async () => {
     const kit = signedIn();
     const { unmount } = renderApp('/home');

@@ -13,6 +13,7 @@ import { useAppNavigation } from '../navigation';
 import { type ApiResponse, jsonHeaders, readBody, sendLogged } from '../services/backend';
 import { ProfileResponse } from '../services/response/profile_response';
 import { dropKeptPunches, keptPunchesOf, loadKeptPunches, sendKeptPunches } from '../services/kept_punches';
+import { sessionExpiring } from '../services/session_expiry';
 import { onSignOut } from '../services/session_reset';
 import { getBasicAuth, getEmployee } from '../services/shared';
 import { signOut } from '../services/sign_out';
@@ -81,6 +82,8 @@ export async function logout(navigation: AppNavigation, setBusy: (busy: boolean)
     setBusy(true);
     await sendKeptPunches().catch((e: Error) => console.log('kept punches:', e.message));
     setBusy(false);
+    // Refused with 401: the expired session signs out and keeps the punches for this driver.
+    if (sessionExpiring()) return;
     if (keptPunchesOf(owner).length > 0) {
       if (!(await confirmLosingPunches())) return;
       await dropKeptPunches((p) => p.owner === owner);

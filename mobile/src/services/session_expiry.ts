@@ -24,3 +24,6 @@ export function reportUnauthorized(generation: number): void {
       expiring = false;
     });
 }
+
+/** The expired-session notice is up: the sign-out it leads to is on its way. */
+export const sessionExpiring = (): boolean => expiring;
