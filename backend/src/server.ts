@@ -217,8 +217,10 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       (reply as FastifyReply).headers(SECURITY_HEADERS).code(status).send({ statusCode: status, message });
     },
   });
-  app.addHook('onRequest', async (_request, reply) => {
+  // A callback hook: every request passes here, and an async one costs a promise each time.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
+    done();
   });
   app.decorateRequest('session', null);
   app.decorateRequest('tokenHash', null);
