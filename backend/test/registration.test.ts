@@ -10,6 +10,7 @@ import {
   fingerprint,
   json,
   login,
+  manualClock,
   register,
   runAccounts,
   startServer,
@@ -163,7 +164,9 @@ describe('the waiting list of one employee is bounded', () => {
 describe('sign-in and registration requests per address', () => {
   let server: TestServer;
   before(async () => {
-    server = await startServer({ authRequestsPerMinute: 4 });
+    // A clock held inside one minute: the budget's window must not turn over between the attempts.
+    const clock = manualClock(Math.floor(Date.now() / 60_000) * 60_000 + 1_000);
+    server = await startServer({ authRequestsPerMinute: 4, clock: clock.now });
   });
   after(() => server.close());
 
