@@ -1,5 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+// The permission texts repeat the catalog's (mobile/src/strings.ts): the build reads this file without the
+// app's modules, and a test holds the two the same.
+
 // Firebase's native plugin needs google-services.json; without one the push options come from
 // the EXPO_PUBLIC_FIREBASE_* settings alone.
 const googleServicesFile = process.env.GOOGLE_SERVICES_JSON;

@@ -5,4 +5,4 @@ import { defaultPlatform } from './src/platform/default';
 import { installPlatform } from './src/platform/registry';
 
 installPlatform(defaultPlatform);
-main(registerRootComponent);
+void main(registerRootComponent);

@@ -10,7 +10,7 @@ const bin = (name) => path.join(root, 'node_modules/.bin', name);
 const groups = [
   [
     ['format', bin('prettier'), ['--check', '.'], root],
-    ['lint', bin('eslint'), ['.', '--max-warnings', '0'], 'mobile'],
+    ['lint', bin('eslint'), ['.', '--max-warnings', '0'], root],
     ['typecheck mobile (native)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], 'mobile'],
     ['typecheck mobile (web)', bin('tsc'), ['-p', 'tsconfig.web.json', '--noEmit'], 'mobile'],
     ['typecheck backend', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], 'backend'],

@@ -303,7 +303,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
                 },
               },
             },
-          } as typeof schema,
+          },
           url,
         };
       }

@@ -1,3 +1,5 @@
+import { S } from './strings';
+
 // Build-time settings. Expo inlines EXPO_PUBLIC_* only when referenced literally, so each is spelled out.
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '10.0.2.2', '[::1]']);
 
@@ -10,13 +12,11 @@ export function checkApiBaseUrl(raw: string): string {
   try {
     url = new URL(value);
   } catch {
-    throw new ConfigError(`EXPO_PUBLIC_API_BASE_URL non valido: "${raw}"`);
+    throw new ConfigError(S.badApiBaseUrl(raw));
   }
   if (url.protocol === 'https:') return value;
   if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) return value;
-  throw new ConfigError(
-    `EXPO_PUBLIC_API_BASE_URL deve usare https (http è ammesso solo per 127.0.0.1, localhost e 10.0.2.2): "${raw}"`,
-  );
+  throw new ConfigError(S.cleartextApiBaseUrl(raw));
 }
 
 function hostOf(url: string): string {

@@ -99,6 +99,23 @@ describe('start-up', () => {
     expect(screen.getByRole('button', { name: 'ACCEDI' })).toBeTruthy();
   });
 
+  it.each([
+    ['before the signed-in flag is read', undefined, 'ACCEDI'],
+    ['after the first route was learned', '/registration' as const, 'INVIA'],
+  ])('a start-up step failing %s still opens a screen', async (_when, learned, button) => {
+    installFakePlatform();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const ready = Promise.reject(new Error('orientation lock refused'));
+    const firstRoute = learned ? Promise.resolve(learned) : new Promise<never>(() => undefined);
+    render(<Root ready={ready} firstRoute={firstRoute} />);
+    await act(async () => {
+      await jest.runOnlyPendingTimersAsync();
+    });
+    expect(screen.getByRole('button', { name: button })).toBeTruthy();
+    expect(log).toHaveBeenCalledWith('start-up failed:', 'orientation lock refused');
+    log.mockRestore();
+  });
+
   it('the route table holds the eight routes, each building its own screen', () => {
     expect(Object.keys(routes).sort()).toEqual([...ROUTE_NAMES].sort());
     expect(new Set(Object.values(routes).map((r) => r.screen)).size).toBe(8);

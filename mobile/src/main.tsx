@@ -194,8 +194,18 @@ export function Root({ ready, firstRoute }: { ready: Promise<RouteName>; firstRo
   const [first, setFirst] = useState<RouteName | null>(null);
   useEffect(() => {
     let live = true;
-    const fonts = (firstRoute ?? ready).then((route) => loadFonts(FIRST_SCREEN_FONTS[route] ?? ALL_FONTS));
-    void Promise.all([ready, fonts]).then(([route]) => live && setFirst(route));
+    let known: RouteName | undefined;
+    void firstRoute?.then((route) => (known = route));
+    // A start-up step that fails must not leave the page blank: the app opens on the route it had
+    // learned by then, else on Login.
+    const opening = ready.catch((e: unknown) => {
+      console.log('start-up failed:', e instanceof Error ? e.message : String(e));
+      return known ?? '/login';
+    });
+    const fonts = (firstRoute ? Promise.race([firstRoute, opening]) : opening).then((route) =>
+      loadFonts(FIRST_SCREEN_FONTS[route] ?? ALL_FONTS),
+    );
+    void Promise.all([opening, fonts]).then(([route]) => live && setFirst(route));
     return () => {
       live = false;
     };

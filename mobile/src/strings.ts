@@ -65,6 +65,9 @@ export const S = {
   trackingMessage:
     'I tuoi dati verranno utilizzati a fini di analisi e monitoraggio dei percorsi effettuati durante le operazioni di trasporto.',
   trackingContinue: 'Continue',
+  locationPermission: 'La posizione serve a registrare dove inizia e finisce il turno.',
+  cameraPermission: 'La fotocamera serve a fotografare il veicolo per le segnalazioni.',
+  photosPermission: 'La galleria serve ad allegare una foto alle segnalazioni.',
 
   // Monthly list
   listTitle: 'Turni',
@@ -145,6 +148,15 @@ export const S = {
   sessionExpiredMessage: 'Per continuare accedi di nuovo con la tua email e la tua password.',
   sessionExpiredKeptMessage:
     "Per continuare accedi di nuovo con la tua email e la tua password: le timbrature in attesa di invio partiranno dopo l'accesso.",
+
+  // A build whose backend address is unsafe or unreadable
+  badApiBaseUrl: (raw: string) => `EXPO_PUBLIC_API_BASE_URL non valido: "${raw}"`,
+  cleartextApiBaseUrl: (raw: string) =>
+    `EXPO_PUBLIC_API_BASE_URL deve usare https (http è ammesso solo per 127.0.0.1, localhost e 10.0.2.2): "${raw}"`,
+
+  // Diagnostic lines, for the developer's console only
+  logTimedOut: 'non funziona',
+  logWriteFailed: 'scrittura non riuscita',
 
   // Screens not built yet, and unknown routes
   notBuilt: 'Questa schermata non è ancora disponibile.',

@@ -65,7 +65,7 @@ describe('loginAuth', () => {
   ])('sends %j / %j trimmed at both ends only', async (email, password, body) => {
     p.http.on('POST', '/api/v1/login', { status: 401 });
     await loginAuth(recordingForm().form, email, password);
-    const [req] = p.http.requests;
+    const req = p.http.requests[0]!;
     expect(req.url).toBe('https://api.example.it/api/v1/login');
     expect(req.body).toBe(body);
     expect(req.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' });
@@ -138,7 +138,8 @@ describe('loginAuth', () => {
     const { form, events } = recordingForm();
     await loginAuth(form, 'giulia@example.it', 'autista2026');
     expect(await stored()).toEqual({ token: want.token, employee: want.employee, logged: true });
-    const [, check, create] = p.http.requests;
+    const check = p.http.requests[1]!;
+    const create = p.http.requests[2]!;
     // Headers drop trailing spaces, so "Bearer " with no token is recorded as "Bearer".
     expect(check.headers.authorization).toBe(want.bearer);
     expect(create.headers).toEqual({
@@ -164,7 +165,7 @@ describe('push-token step', () => {
     p.http.on('POST', '/api/v1/push', { status: 201 });
     expect(await login()).toEqual(['waiting:false', 'home']);
     expect(paths()).toEqual(['POST /api/v1/login', 'GET /api/v1/push/me', 'POST /api/v1/push']);
-    expect(p.http.requests[1].body).toBeNull();
+    expect(p.http.requests[1]!.body).toBeNull();
   });
 
   it('sends nothing more when the first record already holds this device token', async () => {
@@ -197,7 +198,7 @@ describe('push-token step', () => {
     p.http.on('PUT', '/api/v1/push/12', { status: 202 });
     expect(await login()).toEqual(['waiting:false', 'home']);
     expect(paths()).toEqual(['POST /api/v1/login', 'GET /api/v1/push/me', 'PUT /api/v1/push/12']);
-    expect(p.http.requests[2].body).toBe(`id_user=7&token=${DEVICE_TOKEN}`);
+    expect(p.http.requests[2]!.body).toBe(`id_user=7&token=${DEVICE_TOKEN}`);
   });
 
   it.each<[string, () => void]>([

@@ -31,7 +31,7 @@ function fail(form: LoginForm, message: string): void {
 
 // The sign-in writes are not awaited; a failed write must not surface as an unhandled rejection.
 function started(write: Promise<void>): void {
-  write.catch(() => console.log('scrittura non riuscita'));
+  write.catch(() => console.log(S.logWriteFailed));
 }
 
 /** Runs the login; every road ends with the waiting flag cleared. */

@@ -11,7 +11,7 @@ describe('alert dialog', () => {
     const onOk = jest.fn();
     let settled = false;
     act(() => {
-      showAlertDialog('Attenzione', 'Assenza di rete', onOk).then(() => (settled = true));
+      void showAlertDialog('Attenzione', 'Assenza di rete', onOk).then(() => (settled = true));
     });
     await settle();
     expect(screen.getByText('Attenzione')).toBeTruthy();

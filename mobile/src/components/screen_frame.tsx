@@ -3,11 +3,11 @@ import {
   type GestureResponderEvent,
   Keyboard,
   KeyboardAvoidingView,
-  Platform,
   Pressable,
   StyleSheet,
 } from 'react-native';
 
+import { keyboardAvoidingBehavior } from '../platform/keyboard';
 import { colors } from '../theme';
 
 const FIELD_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT']);
@@ -26,7 +26,7 @@ export function ScreenFrame({ background, children }: { background: string; chil
   return (
     <KeyboardAvoidingView
       style={[styles.fill, { backgroundColor: background }]}
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      behavior={keyboardAvoidingBehavior}
     >
       <Pressable style={styles.fill} onPress={dismissKeyboardOutsideFields} accessible={false}>
         {children}

@@ -12,7 +12,7 @@ import {
   LOCATION_DISABLED,
   dashboardValues,
 } from './dashboard_state';
-import { MODEL, SHIFT, VEHICLE, calls, envelope, punchFields, signedIn } from './dashboard_test_kit';
+import { MODEL, SHIFT, VEHICLE, calls, envelope, punchFields, signedIn } from '../../test/dashboard_kit';
 
 let log: jest.SpyInstance;
 beforeEach(() => {
@@ -261,7 +261,7 @@ describe('time-outs', () => {
     server.shifts.push({ status: 200, body: envelope(SHIFT), delayMs: 31_000 });
     const { dash } = dashboard();
     let outcome: unknown = 'running';
-    dash.downloadData().then((r) => (outcome = r));
+    void dash.downloadData().then((r) => (outcome = r));
     await settle(29_999);
     expect(outcome).toBe('running');
     await settle(1);
@@ -281,7 +281,7 @@ describe('time-outs', () => {
     server.vehicles.push({ status: 200, body: envelope({ ...VEHICLE, car_plate: 'LATE' }), delayMs: 11_000 });
     server.shift = { ...SHIFT, ...START };
     let outcome: unknown = 'running';
-    dash.downloadData().then((r) => (outcome = r));
+    void dash.downloadData().then((r) => (outcome = r));
     await settle(9_999);
     expect(outcome).toBe('running');
     await settle(1);
@@ -299,7 +299,7 @@ describe('time-outs', () => {
     server.models.push({ status: 200, body: envelope({ ...MODEL, brand: 'LATE' }), delayMs: 10_500 });
     const { dash } = dashboard();
     let done = false;
-    dash.downloadData().then(() => (done = true));
+    void dash.downloadData().then(() => (done = true));
     await settle(10_000);
     expect(done).toBe(true);
     await settle(1_000);
@@ -456,7 +456,7 @@ describe('the punch', () => {
     dash.started = started;
     const res = await dash.editShift();
     expect(res?.status).toBe(202);
-    const put = p.http.requests[0];
+    const put = p.http.requests[0]!;
     expect(`${put.method} ${put.url}`).toBe('PUT https://api.example.it/api/v1/shifts/57');
     expect(put.headers).toEqual({
       authorization: 'Bearer tok-123',
@@ -538,7 +538,7 @@ describe('the punch', () => {
     server.punches.push({ status: 202, body: envelope({ ...SHIFT, ...START }), delayMs: 11_000 });
     dash.punching = true;
     let outcome: unknown = 'running';
-    dash.editShift().then((r) => (outcome = r));
+    void dash.editShift().then((r) => (outcome = r));
     await settle(9_999);
     expect(dash.punching).toBe(true);
     await settle(1);

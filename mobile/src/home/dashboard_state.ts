@@ -122,7 +122,7 @@ async function placeText(
   if (!position) return '';
   try {
     const places = await platform().geocoding.reverse(position.latitude, position.longitude);
-    return places.length > 0 ? parts(places[0]).join(', ') : '';
+    return places[0] ? parts(places[0]).join(', ') : '';
   } catch (e) {
     console.log('reverse geocoding failed', (e as Error).message);
     return '';

@@ -6,7 +6,7 @@ import * as navigation from '../navigation';
 import { clearSessionMemory } from '../services/session_reset';
 import { S } from '../strings';
 import type { FakeAnswer } from '../platform/http/fake';
-import { SHIFT, calls, envelope, loadCount, punchFields, signedIn } from './dashboard_test_kit';
+import { SHIFT, calls, envelope, loadCount, punchFields, signedIn } from '../../test/dashboard_kit';
 
 jest.mock('expo-font', () => ({ loadAsync: () => Promise.resolve(), isLoaded: () => true }));
 
@@ -272,7 +272,7 @@ describe('the shift view', () => {
     await openDashboard();
     await press(name);
     expect(open).toHaveBeenCalledTimes(1);
-    expect(open.mock.calls[0][1]).toBe(route);
+    expect(open.mock.calls[0]![1]).toBe(route);
     open.mockRestore();
   });
 });
@@ -364,7 +364,7 @@ describe('the punch', () => {
     await press(S.punchEnd);
     await press(S.ok);
     await settle(100);
-    const puts = p.http.requests.filter((r) => r.method === 'PUT').map((r) => punchFields(r)[0][0]);
+    const puts = p.http.requests.filter((r) => r.method === 'PUT').map((r) => punchFields(r)[0]![0]);
     expect(puts).toEqual(['employee_time_start', 'employee_time_end']);
   });
 });

@@ -44,7 +44,7 @@ describe('downloadData', () => {
     const res = await downloadData(may2024);
     expect(res.status).toBe(200);
     expect(p.http.requests).toHaveLength(1);
-    const req = p.http.requests[0];
+    const req = p.http.requests[0]!;
     expect(req.method).toBe('POST');
     expect(req.url).toMatch(/\/api\/v1\/shifts\/bydate$/);
     expect(req.body).toBe('year=2024&month=5');
@@ -140,7 +140,7 @@ describe('downloadData', () => {
     await downloadData(may2024);
     await april;
     expect(getLastShifts()?.month).toBe(5);
-    expect(getLastShifts()?.response.data?.dataModels?.[0].id).toBe(5);
+    expect(getLastShifts()?.response.data?.dataModels?.[0]?.id).toBe(5);
   });
 });
 

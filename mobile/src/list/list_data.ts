@@ -1,3 +1,4 @@
+import { pad, readIsoTime, wallClock } from '../iso_time';
 import { DataModels, ShiftsResponse } from '../model/response/shifts_response';
 import { type ApiResponse, bearerHeader, readBody, send } from '../services/backend';
 import { onSignOut } from '../services/session_reset';
@@ -95,49 +96,16 @@ const given = (text: string | undefined) => (text === undefined || text.trim() =
 export const startText = (s: DataModels) => given(s.employee_time_start) ?? s.time_start;
 export const endText = (s: DataModels) => given(s.employee_time_end) ?? s.time_end;
 
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-const isLeap = (y: number) => y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
-const daysIn = (year: number, month: number) =>
-  month === 2 ? (isLeap(year) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31;
-
 /**
  * "dd/MM/yyyy HH:mm" of an ISO 8601 date and time (a space may stand for the "T"); a time with a
  * zone designator is shown in UTC, one without as written. Missing gives "", unreadable the text as it came.
  */
 export function formatShiftTime(text: string | undefined): string {
   if (text === undefined) return '';
-  const m = ISO.exec(text.trim());
-  if (!m) return text;
-  const [year, month, day] = [m[1], m[2], m[3]].map(Number);
-  const [hour, minute, second] = [m[4], m[5], m[6]].map((v) => (v === undefined ? 0 : Number(v)));
-  const zoneHours = m[9] === undefined ? 0 : Number(m[9]);
-  const zoneMinutes = m[10] === undefined ? 0 : Number(m[10]);
-  const valid =
-    month >= 1 &&
-    month <= 12 &&
-    day >= 1 &&
-    day <= daysIn(year, month) &&
-    hour <= 23 &&
-    minute <= 59 &&
-    second <= 59 &&
-    zoneHours <= 23 &&
-    zoneMinutes <= 59;
-  if (!valid) return text;
-  if (m[7] === undefined && m[8] === undefined) {
-    return `${pad(day)}/${pad(month)}/${pad(year, 4)} ${pad(hour)}:${pad(minute)}`;
-  }
-  const offset = (m[8] === '-' ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute - offset, second);
-  return (
-    `${pad(utc.getUTCDate())}/${pad(utc.getUTCMonth() + 1)}/${pad(utc.getUTCFullYear(), 4)} ` +
-    `${pad(utc.getUTCHours())}:${pad(utc.getUTCMinutes())}`
-  );
+  const read = readIsoTime(text);
+  if (!read) return text;
+  const t = wallClock(read);
+  return `${pad(t.day)}/${pad(t.month)}/${pad(t.year, 4)} ${pad(t.hour)}:${pad(t.minute)}`;
 }
 
 /** Colour of the state mark: orange for type 0, green for anything else. */

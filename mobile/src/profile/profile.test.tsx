@@ -57,7 +57,7 @@ describe('downloadData', () => {
     p.http.on('GET', '/api/v1/employees/2', { status: 200, body: { data: GIULIA } });
     const res = await downloadData();
     expect(res?.status).toBe(200);
-    const [req] = p.http.requests;
+    const req = p.http.requests[0]!;
     expect(req.url).toBe('https://api.example.it/api/v1/employees/2');
     expect(req.headers).toEqual({
       'content-type': 'application/json; charset=UTF-8',
@@ -69,7 +69,7 @@ describe('downloadData', () => {
 
   it('with nothing stored it asks for "/api/v1/employees/" and sends "Bearer " alone', async () => {
     await downloadData();
-    const [req] = p.http.requests;
+    const req = p.http.requests[0]!;
     expect(req.url).toBe('https://api.example.it/api/v1/employees/');
     expect(req.headers.authorization).toBe('Bearer');
   });

@@ -50,7 +50,7 @@ describe('registration', () => {
     await fill('nuovo@example.it ', ' Segreta 1', ' Segreta 1', '');
     await send();
     expect(p.http.requests).toHaveLength(1);
-    const [req] = p.http.requests;
+    const req = p.http.requests[0]!;
     expect(req.url).toBe('https://api.example.it/api/v1/register');
     expect(req.body).toBe('username=nuovo%40example.it+&password=+Segreta+1&tax_code=&terms=1');
     expect(req.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' });

@@ -11,7 +11,7 @@ import {
   press,
   signedInPlatform,
   titleField,
-} from './report_test_kit';
+} from '../../test/report_kit';
 
 const OTHER = { uri: 'file:///data/user/0/app/cache/ImagePicker/IMG_0043.jpg', name: 'IMG_0043.jpg' };
 
@@ -100,7 +100,7 @@ describe('report form', () => {
     fireEvent(descriptionField(), 'submitEditing');
     await settle(10);
     expect(screen.getByText('Info')).toBeTruthy();
-    expect(new URLSearchParams(p.http.requests[0].body!).get('title')).toBe('Gomma');
+    expect(new URLSearchParams(p.http.requests[0]!.body!).get('title')).toBe('Gomma');
   });
 
   it('lets texts made only of spaces through, sent as they are', async () => {
@@ -111,7 +111,7 @@ describe('report form', () => {
     await fill(p, '   ', ' ');
     await press('INVIA');
     expect(screen.getByText('Info')).toBeTruthy();
-    const sent = new URLSearchParams(p.http.requests[0].body!);
+    const sent = new URLSearchParams(p.http.requests[0]!.body!);
     expect([sent.get('title'), sent.get('description')]).toEqual(['   ', ' ']);
   });
 

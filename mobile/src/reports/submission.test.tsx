@@ -13,10 +13,10 @@ import {
   press,
   signedInPlatform,
   titleField,
-} from './report_test_kit';
+} from '../../test/report_kit';
 
-const SUCCESS = ['Info', "L'immagine è stata inviata con successo!"];
-const FAILURE = ['Attenzione', "L'immagine non è stata inviata con successo!"];
+const SUCCESS = ['Info', "L'immagine è stata inviata con successo!"] as const;
+const FAILURE = ['Attenzione', "L'immagine non è stata inviata con successo!"] as const;
 
 type Platform = ReturnType<typeof signedInPlatform>;
 
@@ -29,7 +29,7 @@ function answer(p: Platform, creation: Answer, upload: Answer = { status: 202, b
   p.http.on('POST', /upload-image$/, upload);
 }
 
-function expectDialog([title, message]: string[]) {
+function expectDialog([title, message]: readonly [string, string]) {
   expect(screen.getByText(title)).toBeTruthy();
   expect(screen.getByText(message)).toBeTruthy();
 }
@@ -60,7 +60,7 @@ describe('the creation request', () => {
     await fill(p, 'Urto & graffi = 2+1', 'Però è già così');
     await press('INVIA');
 
-    const creation = p.http.requests[0];
+    const creation = p.http.requests[0]!;
     expect(creation.method).toBe('POST');
     expect(creation.url).toBe(apiUrl('/api/v1/vehicle-conditions'));
     expect(creation.headers).toEqual({
@@ -87,7 +87,7 @@ describe('the creation request', () => {
     await openReport('/accident');
     await fill(p, 'Tamponamento', 'Via Roma');
     await press('INVIA');
-    expect(p.http.requests[0].body).toBe(
+    expect(p.http.requests[0]!.body).toBe(
       'picture_id=string&title=Tamponamento&description=Via+Roma&vehicle_id=&office_location_id=&employee_id=',
     );
   });
@@ -108,7 +108,7 @@ describe('the creation request', () => {
     const breakdown = await requestsFrom('/broken-down');
     expect(accident).toHaveLength(2);
     expect(breakdown).toEqual(accident);
-    expect(new URL(accident[0].url).pathname).toBe('/api/v1/vehicle-accidents');
+    expect(new URL(accident[0]!.url).pathname).toBe('/api/v1/vehicle-accidents');
   });
 });
 
@@ -120,7 +120,7 @@ describe('the photo upload', () => {
     await fill(p, 'Graffio', 'Portiera');
     await press('INVIA');
 
-    const upload = p.http.requests[1];
+    const upload = p.http.requests[1]!;
     expect(upload.method).toBe('POST');
     expect(upload.url).toBe(apiUrl('/api/v1/vehicle-conditions/41/upload-image'));
     // The client sets the multipart content type with its boundary.
@@ -258,7 +258,7 @@ describe('sending again after a failed upload', () => {
       'POST /api/v1/vehicle-accidents/41/upload-image',
       'POST /api/v1/vehicle-accidents/41/upload-image',
     ]);
-    expect(p.http.requests[2].headers.authorization).toBe('Bearer tok-abc');
+    expect(p.http.requests[2]!.headers.authorization).toBe('Bearer tok-abc');
     await ok();
     expectFormEmpty();
     // The next report is a new one.
@@ -275,7 +275,7 @@ describe('sending again after a failed upload', () => {
     await press('Carica immagine dalla galleria');
     await press('INVIA');
     expect(paths(p).slice(2)).toEqual(['POST /api/v1/vehicle-accidents/41/upload-image']);
-    expect(p.http.requests[2].parts).toEqual([
+    expect(p.http.requests[2]!.parts).toEqual([
       ['picture', 'IMG_0050.jpg', new Uint8Array([0x89, 0x50, 0x4e, 0x47])],
     ]);
   });
@@ -288,7 +288,7 @@ describe('sending again after a failed upload', () => {
       'POST /api/v1/vehicle-accidents',
       'POST /api/v1/vehicle-accidents/41/upload-image',
     ]);
-    expect(new URLSearchParams(p.http.requests[2].body!).get('description')).toBe('Incrocio via Roma');
+    expect(new URLSearchParams(p.http.requests[2]!.body!).get('description')).toBe('Incrocio via Roma');
   });
 
   it('creates again when the created report had no id to upload to', async () => {

@@ -1,5 +1,6 @@
 import { checkApiBaseUrl, ConfigError, setApiBaseUrlForTests } from '../config';
 import { installFakePlatform } from '../platform/fake';
+import type { RecordedRequest } from '../platform/http/fake';
 import { SocketError } from '../platform/network/types';
 import {
   type ApiResponse,
@@ -44,7 +45,7 @@ describe('form encoding', () => {
       fields: [['b', '2']],
     });
     await send({ method: 'GET', path: '/api/v1/z', headers: jsonHeaders(undefined) });
-    const [post, put, get] = p.http.requests;
+    const [post, put, get] = p.http.requests as [RecordedRequest, RecordedRequest, RecordedRequest];
     expect(post).toMatchObject({
       method: 'POST',
       url: 'https://api.example.it/api/v1/x',
@@ -190,7 +191,7 @@ describe('upload', () => {
       file: { uri: 'file:///data/photo.jpg', name: 'photo.jpg' },
     });
     expect(r.status).toBe(202);
-    const req = p.http.requests[0];
+    const req = p.http.requests[0]!;
     expect(req.headers).toEqual({ authorization: 'Bearer t' });
     expect(req.parts).toEqual([['picture', 'photo.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x7f])]]);
   });

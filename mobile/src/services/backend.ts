@@ -2,6 +2,7 @@ import { config } from '../config';
 import type { PickedImage } from '../platform/image_picker/types';
 import { SocketError } from '../platform/network/types';
 import { platform } from '../platform/registry';
+import { S } from '../strings';
 import { type Fields, type RecordDef, ResponseReadError, type Shape } from './records';
 import { reportUnauthorized } from './session_expiry';
 import { sessionGeneration } from './session_reset';
@@ -49,8 +50,11 @@ function withFormCharset(headers: Record<string, string>): Record<string, string
   const key = Object.keys(out).find((k) => k.toLowerCase() === 'content-type');
   if (key === undefined) {
     out['Content-Type'] = `${FORM_CONTENT_TYPE}; charset=utf-8`;
-  } else if (out[key].trim().toLowerCase() === FORM_CONTENT_TYPE && !/charset=/i.test(out[key])) {
-    out[key] = `${out[key]}; charset=utf-8`;
+  } else {
+    const given = out[key] ?? '';
+    if (given.trim().toLowerCase() === FORM_CONTENT_TYPE && !/charset=/i.test(given)) {
+      out[key] = `${given}; charset=utf-8`;
+    }
   }
   return out;
 }
@@ -130,7 +134,7 @@ export async function send(req: ApiRequest): Promise<ApiResponse | null> {
 /** send, writing the diagnostic line of a timed call: "non funziona" on a time-out, else the status. */
 export async function sendLogged(req: ApiRequest): Promise<ApiResponse | null> {
   const res = await send(req);
-  console.log(res === null ? 'non funziona' : res.status);
+  console.log(res === null ? S.logTimedOut : res.status);
   return res;
 }
 
@@ -155,13 +159,13 @@ export async function upload(req: {
 
 function charsetOf(headers: Headers): string {
   const m = /charset\s*=\s*"?([^";\s]+)"?/i.exec(headers.get('content-type') ?? '');
-  return m ? m[1].toLowerCase() : 'iso-8859-1';
+  return m?.[1] ? m[1].toLowerCase() : 'iso-8859-1';
 }
 
 function decodeUtf8(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length;) {
-    const b = bytes[i];
+    const b = bytes[i]!;
     let cp: number;
     let extra: number;
     if (b < 0x80) [cp, extra] = [b, 0];
@@ -174,7 +178,7 @@ function decodeUtf8(bytes: Uint8Array): string {
       if (c === undefined || (c & 0xc0) !== 0x80) throw new ResponseReadError('invalid UTF-8');
       cp = (cp << 6) | (c & 0x3f);
     }
-    const min = [0, 0x80, 0x800, 0x10000][extra];
+    const min = [0, 0x80, 0x800, 0x10000][extra]!;
     if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) {
       throw new ResponseReadError('invalid UTF-8');
     }
@@ -217,7 +221,7 @@ export function readBody<S extends Shape>(res: ApiResponse, record: RecordDef<S>
 export async function hasNetwork(): Promise<boolean> {
   try {
     const addresses = await platform().network.lookup(config.probeHost);
-    return addresses.length > 0 && addresses[0].length > 0;
+    return (addresses[0]?.length ?? 0) > 0;
   } catch (e) {
     if (e instanceof SocketError) return false;
     throw e;

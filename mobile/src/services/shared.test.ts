@@ -23,11 +23,11 @@ describe('session store', () => {
 
   it('after sign-out the token is gone and the employee stays', async () => {
     installFakePlatform();
-    shared.setBasicAuth('t');
-    shared.setEmployee('17');
-    shared.setIsLogged(true);
-    shared.setIsLogged(false);
-    shared.removeBasicAuth();
+    void shared.setBasicAuth('t');
+    void shared.setEmployee('17');
+    void shared.setIsLogged(true);
+    void shared.setIsLogged(false);
+    void shared.removeBasicAuth();
     expect(await shared.getBasicAuth()).toBeUndefined();
     expect(await shared.getEmployee()).toBe('17');
     expect(await shared.getIsLogged()).toBe(false);
@@ -40,10 +40,10 @@ describe('session store', () => {
     const preferences = createFakePreferences({ delayMs: (op) => (op === 'set' ? (delay -= 10) : 0) });
     const secureStore = createFakeSecureStore({ delayMs: (op) => (op === 'set' ? 40 : 0) });
     installFakePlatform({ preferences, secureStore });
-    shared.setBasicAuth('fresh-token');
-    shared.setEmployee('1');
-    shared.setEmployee('2');
-    shared.setEmployee('3');
+    void shared.setBasicAuth('fresh-token');
+    void shared.setEmployee('1');
+    void shared.setEmployee('2');
+    void shared.setEmployee('3');
     const token = shared.getBasicAuth();
     const employee = shared.getEmployee();
     await jest.advanceTimersByTimeAsync(500);

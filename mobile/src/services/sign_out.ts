@@ -27,8 +27,8 @@ function revoke(token: string): void {
  */
 export function signOut(navigation: HistoryReset): void {
   const token = getBasicAuth();
-  setIsLogged(false).catch(() => console.log('scrittura non riuscita'));
-  removeBasicAuth().catch(() => console.log('scrittura non riuscita'));
+  setIsLogged(false).catch(() => console.log(S.logWriteFailed));
+  removeBasicAuth().catch(() => console.log(S.logWriteFailed));
   clearSessionMemory();
   navigation.reset({ index: 0, routes: [{ name: '/login' }] });
   token.then(

@@ -33,7 +33,7 @@ describe('ShiftsResponse', () => {
     const read = ShiftsResponse.fromJson({ ...json, extra: 'ignored' });
     expect(read.data?.count).toBe(2);
     expect(read.data?.dataModels?.map((s) => s.id)).toEqual([7, 8]);
-    expect(read.data?.dataModels?.[0].employee_time_start).toBe('2024-05-04T08:35:12.123456');
+    expect(read.data?.dataModels?.[0]?.employee_time_start).toBe('2024-05-04T08:35:12.123456');
     const written = ShiftsResponse.toJson(read);
     expect(JSON.stringify(written.data)).toBe(
       JSON.stringify({

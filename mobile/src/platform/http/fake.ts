@@ -50,7 +50,7 @@ export function createFakeHttp() {
       parts = [];
       const fd = init.body as unknown as { _parts?: [string, unknown][] };
       // React Native's FormData keeps its parts in _parts; the DOM one is iterable.
-      const entries: [string, unknown][] = fd._parts ?? [...(init.body as FormData).entries()];
+      const entries: [string, unknown][] = fd._parts ?? [...init.body.entries()];
       for (const [k, v] of entries) {
         const name = (v as { name?: string }).name;
         parts.push([k, name, v instanceof Blob ? new Uint8Array(await v.arrayBuffer()) : v]);

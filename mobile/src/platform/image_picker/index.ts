@@ -3,13 +3,13 @@ import * as ExpoImagePicker from 'expo-image-picker';
 import type { ImagePicker, PickedImage } from './types';
 
 export function lastSegment(path: string): string {
-  const clean = path.split(/[?#]/)[0];
+  const clean = path.split(/[?#]/)[0] ?? '';
   return clean.slice(clean.lastIndexOf('/') + 1);
 }
 
 function first(result: ExpoImagePicker.ImagePickerResult): PickedImage | null {
-  if (result.canceled || !result.assets?.length) return null;
-  const asset = result.assets[0];
+  const asset = result.canceled ? undefined : result.assets?.[0];
+  if (!asset) return null;
   return { uri: asset.uri, name: asset.fileName || lastSegment(asset.uri) };
 }
 

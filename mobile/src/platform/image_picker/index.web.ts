@@ -1,7 +1,7 @@
 import type { ImagePicker, PickedImage } from './types';
 
 export function lastSegment(path: string): string {
-  const clean = path.split(/[?#]/)[0];
+  const clean = path.split(/[?#]/)[0] ?? '';
   return clean.slice(clean.lastIndexOf('/') + 1);
 }
 

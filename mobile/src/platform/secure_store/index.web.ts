@@ -11,12 +11,12 @@ function idb<T>(mode: IDBTransactionMode, run: (s: IDBObjectStore) => IDBRequest
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(DB, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error ?? new Error('IndexedDB did not open'));
     open.onsuccess = () => {
       const tx = open.result.transaction(STORE, mode);
       const req = run(tx.objectStore(STORE));
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
       tx.oncomplete = () => open.result.close();
     };
   });
@@ -44,7 +44,7 @@ export const secureStore = {
   async get(name) {
     const stored = localStorage.getItem(PREFIX + name);
     if (stored === null) return null;
-    const [iv, data] = stored.split('.');
+    const [iv = '', data = ''] = stored.split('.');
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: fromB64(iv) },

@@ -6,7 +6,7 @@ export function createFakeTracking(statuses: TrackingStatus[] = ['notSupported']
     reads: 0,
     async status() {
       service.reads += 1;
-      return statuses.length > 1 ? statuses.shift()! : statuses[0];
+      return (statuses.length > 1 ? statuses.shift() : statuses[0]) ?? 'notSupported';
     },
   };
   return service;

@@ -1,6 +1,6 @@
-import { setApiBaseUrlForTests } from '../config';
-import { type FakePlatform, installFakePlatform } from '../platform/fake';
-import type { FakeAnswer, RecordedRequest } from '../platform/http/fake';
+import { setApiBaseUrlForTests } from '../src/config';
+import { type FakePlatform, installFakePlatform } from '../src/platform/fake';
+import type { FakeAnswer, RecordedRequest } from '../src/platform/http/fake';
 
 export const BASE = 'https://api.example.it';
 

@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { installFakePlatform } from '../platform/fake';
-import type { PickedImage } from '../platform/image_picker/types';
-import type { RouteName } from '../navigation';
-import { renderApp, settle } from '../../test/render';
+import { installFakePlatform } from '../src/platform/fake';
+import type { PickedImage } from '../src/platform/image_picker/types';
+import type { RouteName } from '../src/navigation';
+import { renderApp, settle } from './render';
 
 export const PHOTO: PickedImage = {
   uri: 'file:///data/user/0/app/cache/ImagePicker/IMG_0042.jpg',
