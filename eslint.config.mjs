@@ -136,6 +136,11 @@ export default defineConfig([
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // Benchmarks hand functions to the browser page they measure.
+    files: ['scripts/bench/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ['console/src/**'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },

@@ -100,10 +100,10 @@ describe('messages to drivers', () => {
 
   const send = (body: unknown) => op(server, session, 'POST', '/api/v1/operator/messages', body);
   const employeeOf = (taxCode: string) =>
-    (server.db.prepare('SELECT id, office_location_id FROM employees WHERE tax_code = ?').get(taxCode) as {
+    server.db.prepare('SELECT id, office_location_id FROM employees WHERE tax_code = ?').get(taxCode) as {
       id: number;
       office_location_id: number;
-    })!;
+    };
 
   test('to one driver: every phone gets it through FCM v1; a token FCM no longer knows is forgotten', async () => {
     assert.deepEqual(dataOf(await op(server, session, 'GET', '/api/v1/operator/messages/status')), {

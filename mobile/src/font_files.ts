@@ -33,7 +33,12 @@ export const ALL_FONTS: FontFiles = {
 };
 
 function pick(...names: string[]): FontFiles {
-  return Object.fromEntries(names.map((name) => [name, ALL_FONTS[name]]));
+  return Object.fromEntries(
+    names.flatMap((name) => {
+      const file = ALL_FONTS[name];
+      return file === undefined ? [] : [[name, file]];
+    }),
+  );
 }
 
 /**

@@ -35,7 +35,7 @@ function iconSet<Glyphs extends Record<string, number>>(glyphs: Glyphs, family: 
           { fontFamily: family, fontWeight: 'normal', fontStyle: 'normal' },
         ]}
       >
-        {String.fromCodePoint(glyphs[name])}
+        {String.fromCodePoint(glyphs[name]!)}
       </Text>
     );
   }
