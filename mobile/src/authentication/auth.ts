@@ -1,8 +1,7 @@
 import { showAlertDialog } from '../components/alert_dialog';
-import { LoginResponse } from '../model/response/login_response';
-import { PushResponse } from '../model/response/push_response';
 import { getDeviceToken } from '../push_setup';
-import { type ApiResponse, formHeaders, hasNetwork, readBody, send } from '../services/backend';
+import { createPushRecord, login, pushRecords, updatePushRecord } from '../services/api';
+import { hasNetwork } from '../services/backend';
 import { setBasicAuth, setEmployee, setIsLogged } from '../services/shared';
 import { S } from '../strings';
 
@@ -36,34 +35,28 @@ function started(write: Promise<void>): void {
 
 /** Runs the login; every road ends with the waiting flag cleared. */
 export async function loginAuth(form: LoginForm, email: string, password: string): Promise<void> {
-  let res: ApiResponse | null;
+  let online: boolean;
   try {
-    if (!(await hasNetwork())) return fail(form, S.noNetwork);
-    res = await send({
-      method: 'POST',
-      path: '/api/v1/login',
-      headers: formHeaders(),
-      fields: [
-        ['username', email.trim()],
-        ['password', password.trim()],
-      ],
-    });
+    online = await hasNetwork();
   } catch {
-    // No HTTP answer although the probe said online.
-    return fail(form, S.noNetwork);
+    online = false;
   }
-  if (res === null) return fail(form, S.noNetwork);
-  console.log(res.status);
-  if (res.status !== 200) return fail(form, S.wrongCredentials);
-
-  let body: LoginResponse;
-  try {
-    body = readBody(res, LoginResponse);
-  } catch {
-    return fail(form, S.unreadableAnswer);
+  if (!online) return fail(form, S.noNetwork);
+  const res = await login(email.trim(), password.trim());
+  switch (res.kind) {
+    case 'noAnswer':
+    case 'timeout':
+      // No HTTP answer although the probe said online.
+      return fail(form, S.noNetwork);
+    case 'status':
+      return fail(form, S.wrongCredentials);
+    case 'unreadable':
+      return fail(form, S.unreadableAnswer);
+    case 'ok':
+      break;
   }
 
-  const data = body.data;
+  const data = res.record.data;
   const token = data?.accessToken ?? '';
   // A record without employee_id is stored, and later sent as id_user, as the empty text.
   const employeeId = data?.employee_id?.toString() ?? '';
@@ -79,71 +72,16 @@ export async function loginAuth(form: LoginForm, email: string, password: string
  * already stored, so when a step cannot finish the dashboard opens anyway: the next login retries.
  */
 export async function registerPushToken(form: LoginForm, token: string, employeeId: string): Promise<void> {
-  let opened = false;
-  try {
-    const check = await checkToken(token);
-    const records = check?.data;
-    if (records !== undefined) {
-      const first = records[0];
-      if (first === undefined) opened = await createToken(form, token, employeeId);
-      else if (first.token === undefined || first.token !== getDeviceToken()) {
-        if (first.id !== undefined) opened = await updateToken(form, token, employeeId, first.id);
-      } else {
-        openDashboard(form);
-        opened = true;
-      }
+  const check = await pushRecords(token);
+  // Any other outcome (no answer, another status, an unreadable list) opens the dashboard as well.
+  if (check.kind === 'ok') {
+    const first = check.record.data?.[0];
+    const device = getDeviceToken();
+    if (check.record.data !== undefined && first === undefined) {
+      await createPushRecord(token, employeeId, device);
+    } else if (first !== undefined && (first.token === undefined || first.token !== device)) {
+      if (first.id !== undefined) await updatePushRecord(token, employeeId, device, first.id);
     }
-  } catch {
-    // A push call without an answer, or an unreadable list: the dashboard opens below.
   }
-  if (!opened) openDashboard(form);
-}
-
-/** The account's push records; undefined on any status but 200. */
-export async function checkToken(token: string): Promise<PushResponse | undefined> {
-  const res = await send({ method: 'GET', path: '/api/v1/push/me', headers: formHeaders(token) });
-  if (res === null) return undefined;
-  console.log(res.status);
-  if (res.status !== 200) return undefined;
-  return readBody(res, PushResponse);
-}
-
-const pushFields = (employeeId: string): [string, string][] => [
-  ['id_user', employeeId],
-  ['token', getDeviceToken()],
-];
-
-/** Registers this device; true when it answered 201 and the dashboard was opened. */
-export async function createToken(form: LoginForm, token: string, employeeId: string): Promise<boolean> {
-  const res = await send({
-    method: 'POST',
-    path: '/api/v1/push',
-    headers: formHeaders(token),
-    fields: pushFields(employeeId),
-  });
-  if (res === null) return false;
-  console.log(res.status);
-  if (res.status !== 201) return false;
   openDashboard(form);
-  return true;
-}
-
-/** Puts this device's token into the given record; true when it answered 202 and the dashboard was opened. */
-export async function updateToken(
-  form: LoginForm,
-  token: string,
-  employeeId: string,
-  pushId: number,
-): Promise<boolean> {
-  const res = await send({
-    method: 'PUT',
-    path: `/api/v1/push/${pushId}`,
-    headers: formHeaders(token),
-    fields: pushFields(employeeId),
-  });
-  if (res === null) return false;
-  console.log(res.status);
-  if (res.status !== 202) return false;
-  openDashboard(form);
-  return true;
 }

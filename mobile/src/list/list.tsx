@@ -16,12 +16,12 @@ import {
   downloadData,
   endText,
   formatShiftTime,
-  getLastShifts,
   selectRows,
   slotAnswers,
   startText,
   stateColor,
   stateLabel,
+  useLastShifts,
 } from './list_data';
 
 const FIRST_DATE = new Date(1970, 0, 1);
@@ -37,12 +37,10 @@ interface ScreenState {
 
 /**
  * Where the content stands with the load it waits for: nothing answered yet in this visit, an
- * answer (drawn from the slot), or that load failed. `drawn` changes with every answer, so that
- * an answer redraws the content even when the phase stays the same.
+ * answer (drawn from the slot, which redraws the screen when it changes), or that load failed.
  */
 interface ContentState {
   phase: 'waiting' | 'answered' | 'failed';
-  drawn: number;
   failure?: LoadFailure;
 }
 
@@ -51,7 +49,8 @@ export function ListShits() {
     shown: platform().clock.now().date,
     waiting: false,
   }));
-  const [content, setContent] = useState<ContentState>({ phase: 'waiting', drawn: 0 });
+  const [content, setContent] = useState<ContentState>({ phase: 'waiting' });
+  const slot = useLastShifts();
   // The state as last changed, for the handlers; the drawing reads `state`.
   const latest = useRef(state);
   const awaited = useRef(0);
@@ -62,8 +61,7 @@ export function ListShits() {
     const load = ++awaited.current;
     const settle = (phase: ContentState['phase'], failure?: LoadFailure) => {
       // Older loads still fill the slot, but only the latest decides what the content shows.
-      if (live.current && awaited.current === load)
-        setContent((c) => ({ phase, drawn: c.drawn + 1, failure }));
+      if (live.current && awaited.current === load) setContent({ phase, failure });
     };
     downloadData(shown).then(
       async (res) => {
@@ -132,7 +130,6 @@ export function ListShits() {
 
   const year = state.shown.getFullYear();
   const month = state.shown.getMonth() + 1;
-  const slot = getLastShifts();
   const rows = selectRows(slot, year, month);
   // A failed or refused load says nothing about the month, so the table stays silent then.
   const emptyMonth = rows.length === 0 && slotAnswers(slot, year, month);

@@ -1,8 +1,9 @@
 import { pad, readIsoTime, wallClock } from '../iso_time';
 import { DataModels, ShiftsResponse } from '../model/response/shifts_response';
-import { type ApiResponse, bearerHeader, readBody, send } from '../services/backend';
-import { onSignOut } from '../services/session_reset';
+import { shiftsByDate } from '../services/api';
+import type { ApiResponse } from '../services/backend';
 import { getBasicAuth } from '../services/shared';
+import { slot, useSlot } from '../services/slots';
 import { S } from '../strings';
 import { colors } from '../theme';
 
@@ -14,19 +15,13 @@ export interface ShiftsSlot {
   month: number;
 }
 
-let lastShifts: ShiftsSlot | null = null;
-// Loads are numbered as they start, so that an answer overtaken by a later load's cannot
-// put an older month back into the slot.
-let loadsStarted = 0;
-let slotLoad = 0;
+// The month last answered, kept across visits; an answer overtaken by a later load's is refused.
+const lastShifts = slot<ShiftsSlot>('shifts');
 
-export const getLastShifts = (): ShiftsSlot | null => lastShifts;
+export const getLastShifts = (): ShiftsSlot | null => lastShifts.get() ?? null;
 
-onSignOut(() => {
-  lastShifts = null;
-  // Answers still on their way belong to the driver who just left.
-  slotLoad = loadsStarted;
-});
+/** The kept month, for drawing: the screen redraws when it changes. */
+export const useLastShifts = (): ShiftsSlot | null => useSlot(lastShifts) ?? null;
 
 export class NotSignedInError extends Error {
   constructor() {
@@ -49,33 +44,27 @@ export function sortShifts(list: DataModels[]): DataModels[] {
 /** One load of the month of `shown`: the answer whatever its status; rejects when there is none. */
 export async function downloadData(shown: Date): Promise<ApiResponse> {
   console.log('init');
-  const load = ++loadsStarted;
+  const load = lastShifts.ticket();
   const year = shown.getFullYear();
   const month = shown.getMonth() + 1;
   const token = await getBasicAuth();
   if (!token) throw new NotSignedInError();
-  const res = await send({
-    method: 'POST',
-    path: '/api/v1/shifts/bydate',
-    headers: bearerHeader(token),
-    fields: [
-      ['year', String(year)],
-      ['month', String(month)],
-    ],
-  });
-  // Without a time limit send always has an answer.
-  if (res === null) throw new Error('no answer');
-  console.log(res.status);
-  if (res.status === 200) {
-    // A body that is not JSON, or not of these types, fails the load.
-    const response = readBody(res, ShiftsResponse);
-    if (response.data?.dataModels) sortShifts(response.data.dataModels);
-    if (load > slotLoad) {
-      lastShifts = { response, year, month };
-      slotLoad = load;
-    }
+  const res = await shiftsByDate(token, year, month);
+  switch (res.kind) {
+    case 'noAnswer':
+      throw res.error;
+    case 'timeout':
+      throw new Error('no answer');
+    case 'unreadable':
+      // A body that is not JSON, or not of these types, fails the load.
+      throw res.error;
+    case 'status':
+      return res.response;
+    case 'ok':
+      if (res.record.data?.dataModels) sortShifts(res.record.data.dataModels);
+      lastShifts.accept(load, { response: res.record, year, month });
+      return res.response;
   }
-  return res;
 }
 
 /** Whether the kept answer is the given month's: only then can an empty table say the month is empty. */

@@ -10,43 +10,49 @@ import { WaitingIndicator } from '../components/waiting_indicator';
 import { type LoadFailure, failureOf, failureOfAnswer } from '../services/load_failure';
 import type { AppNavigation } from '../navigation';
 import { useAppNavigation } from '../navigation';
-import { type ApiResponse, jsonHeaders, readBody, sendLogged } from '../services/backend';
-import { ProfileResponse } from '../services/response/profile_response';
+import { employee } from '../services/api';
+import type { ApiResponse } from '../services/backend';
+import type { ProfileResponse } from '../services/response/profile_response';
 import { dropKeptPunches, keptPunchesOf, loadKeptPunches, sendKeptPunches } from '../services/kept_punches';
 import { sessionExpiring } from '../services/session_expiry';
-import { onSignOut } from '../services/session_reset';
 import { getBasicAuth, getEmployee } from '../services/shared';
 import { signOut } from '../services/sign_out';
+import { slot, useSlot } from '../services/slots';
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
 
 /** The last profile answered with 200, shared by every visit to the screen. */
-let lastProfileResponse: ProfileResponse | undefined;
+const lastProfile = slot<ProfileResponse>('profile');
 
-onSignOut(() => {
-  lastProfileResponse = undefined;
-});
+const ownProfile = (kept: ProfileResponse | undefined, employee: string) => {
+  const id = kept?.data?.id;
+  return id !== undefined && String(id) === employee ? kept : undefined;
+};
 
 /** The kept profile when it is the given employee's; another driver's never reaches the screen. */
-export function keptProfileFor(employee: string): ProfileResponse | undefined {
-  const id = lastProfileResponse?.data?.id;
-  return id !== undefined && String(id) === employee ? lastProfileResponse : undefined;
-}
+export const keptProfileFor = (employee: string): ProfileResponse | undefined =>
+  ownProfile(lastProfile.get(), employee);
 
 /** One load of the employee record: the response whatever its status, or nothing after 10 s. */
 export async function downloadData(): Promise<ApiResponse | undefined> {
   console.log('init');
-  const employee = await getEmployee();
+  const load = lastProfile.ticket();
+  const employeeId = await getEmployee();
   const token = await getBasicAuth();
-  const res = await sendLogged({
-    method: 'GET',
-    path: `/api/v1/employees/${employee}`,
-    headers: jsonHeaders(token),
-    timeoutMs: 10_000,
-  });
-  if (res === null) return undefined;
-  if (res.status === 200) lastProfileResponse = readBody(res, ProfileResponse);
-  return res;
+  const res = await employee(token, employeeId);
+  switch (res.kind) {
+    case 'noAnswer':
+      throw res.error;
+    case 'unreadable':
+      throw res.error;
+    case 'timeout':
+      return undefined;
+    case 'status':
+      return res.response;
+    case 'ok':
+      lastProfile.accept(load, res.record);
+      return res.response;
+  }
 }
 
 /** The account-deletion confirmation; "Continua" only closes it. */
@@ -92,12 +98,14 @@ export async function logout(navigation: AppNavigation, setBusy: (busy: boolean)
   signOut(navigation);
 }
 
-type Loaded = { profile: ProfileResponse | undefined } | { failure: LoadFailure };
+// The employee whose load of this visit has answered, or why it gave nothing to show.
+type Loaded = { answeredFor: string } | { failure: LoadFailure };
 
 export function Profile() {
   const navigation = useAppNavigation();
   const { height } = useWindowDimensions();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const kept = useSlot(lastProfile);
   const [retrying, setRetrying] = useState(false);
   const [busy, setBusy] = useState(false);
   const [loads, setLoads] = useState(0);
@@ -121,12 +129,13 @@ export function Profile() {
     downloadData().then(
       async (res) => {
         const failure = await failureOfAnswer(res);
-        const kept = keptProfileFor(await getEmployee());
+        const answeredFor = await getEmployee();
+        const own = keptProfileFor(answeredFor);
         // A refused load shows this driver's kept profile, as before; with none, or with no answer
         // or an expired session, the screen says why.
-        if (res === undefined || failure === 'expired' || (failure === 'server' && kept === undefined))
+        if (res === undefined || failure === 'expired' || (failure === 'server' && own === undefined))
           return show({ failure: failure ?? 'unreachable' });
-        show({ profile: kept });
+        show({ answeredFor });
       },
       async (e: unknown) => show({ failure: await failureOf(e) }),
     );
@@ -183,7 +192,7 @@ export function Profile() {
     );
   }
 
-  const data = loaded.profile?.data;
+  const data = ownProfile(kept, loaded.answeredFor)?.data;
   return (
     <ScrollView style={styles.page} contentContainerStyle={[styles.column, { paddingTop: height * 0.05 }]}>
       {data?.last_name !== undefined && <Text style={styles.lastName}>{data.last_name}</Text>}

@@ -5,9 +5,10 @@ import { FormButton, FormField, useFormTexts, WaitingView } from '../authenticat
 import { showAlertDialog } from '../components/alert_dialog';
 import { useFieldChain } from '../components/keyboard_flow';
 import { ScreenFrame } from '../components/screen_frame';
-import { registrationFields, registrationRequest } from '../model/request/registration_request';
-import { RegistrationResponse } from '../model/response/registration_response';
-import { formHeaders, hasNetwork, readBody, send } from '../services/backend';
+import { registrationRequest } from '../model/request/registration_request';
+import type { RegistrationResponse } from '../model/response/registration_response';
+import { register } from '../services/api';
+import { hasNetwork } from '../services/backend';
 import { S } from '../strings';
 import { colors } from '../theme';
 
@@ -30,19 +31,12 @@ export async function registration(
 ): Promise<RegistrationResponse | undefined> {
   try {
     if (!(await hasNetwork())) return undefined;
-    const res = await send({
-      method: 'POST',
-      path: '/api/v1/register',
-      headers: formHeaders(),
-      fields: registrationFields(registrationRequest(email, password, taxCode)),
-    });
-    if (res === null) return undefined;
-    console.log(res.status);
-    if (res.status !== 201) return undefined;
-    return readBody(res, RegistrationResponse);
+    const res = await register(registrationRequest(email, password, taxCode));
+    // No answer, another status, or a 201 body that cannot be read: whether the account exists is
+    // unknown, which is what the failure message tells the driver to check.
+    return res.kind === 'ok' ? res.record : undefined;
   } catch {
-    // No answer, or a 201 body that cannot be read: whether the account exists is unknown, which
-    // is what the failure message tells the driver to check.
+    // The network probe itself failed.
     return undefined;
   } finally {
     clearWaiting();

@@ -1,21 +1,11 @@
 import { showAlertDialog } from '../components/alert_dialog';
-import { StatusOfVehicleResponse } from '../model/response/state_of_vehicle_response';
 import type { PickedImage } from '../platform/image_picker/types';
-import { type ApiResponse, bearerHeader, decodeBody, readBody, send, upload } from '../services/backend';
+import { createReport, type ReportFields, type ReportKind, uploadReportPhoto } from '../services/api';
+import { type ApiResponse, decodeBody } from '../services/backend';
 import { getBasicAuth, getEmployee, getLocation, getVehicle } from '../services/shared';
 import { S } from '../strings';
 
-export type ReportKind = 'accident' | 'brokenDown' | 'stateOfVehicle';
-
-// Accidents and breakdowns go to the same collection: the backend cannot tell them apart.
-export const CREATION_PATHS: Record<ReportKind, string> = {
-  accident: '/api/v1/vehicle-accidents',
-  brokenDown: '/api/v1/vehicle-accidents',
-  stateOfVehicle: '/api/v1/vehicle-conditions',
-};
-
-export const uploadPath = (kind: ReportKind, reportId: string) =>
-  `${CREATION_PATHS[kind]}/${reportId}/upload-image`;
+export type { ReportKind };
 
 /** A report the backend has created whose photo has not gone up yet. */
 export interface CreatedReport {
@@ -45,24 +35,19 @@ function logBody(res: ApiResponse): void {
   }
 }
 
-async function createReport(
+async function created(
   kind: ReportKind,
   token: string,
-  fields: [string, string][],
+  report: ReportFields,
 ): Promise<{ created: false } | { created: true; id: string }> {
-  const res = await send({
-    method: 'POST',
-    path: CREATION_PATHS[kind],
-    headers: bearerHeader(token),
-    fields,
-  });
-  if (res === null) return { created: false };
-  console.log(res.status);
-  logBody(res);
-  if (res.status !== 201) return { created: false };
-  // Throws on a body that is not the report's envelope; the caller shows the failure.
-  const body = readBody(res, StatusOfVehicleResponse);
-  const id = body.data?.id;
+  const res = await createReport(kind, token, report);
+  if (res.kind === 'noAnswer') throw res.error;
+  if (res.kind === 'timeout') return { created: false };
+  logBody(res.response);
+  // A body that is not the report's envelope fails the submission; the caller shows the failure.
+  if (res.kind === 'unreadable') throw res.error;
+  if (res.kind === 'status') return { created: false };
+  const id = res.record.data?.id;
   return { created: true, id: id === undefined ? '' : String(id) };
 }
 
@@ -93,29 +78,23 @@ export async function statusOfVehicleRegistration(
       pending = earlier;
       reportId = earlier.id;
     } else {
-      const created = await createReport(screen.kind, token, [
-        ['picture_id', 'string'],
-        ['title', title],
-        ['description', description],
-        ['vehicle_id', vehicle],
-        ['office_location_id', location],
-        ['employee_id', employee],
-      ]);
-      if (!created.created) throw new Error('report not created');
-      reportId = created.id;
+      const made = await created(screen.kind, token, {
+        title,
+        description,
+        vehicleId: vehicle,
+        officeLocationId: location,
+        employeeId: employee,
+      });
+      if (!made.created) throw new Error('report not created');
+      reportId = made.id;
       // Without an id the report cannot be reached again; a new try creates a new one.
       if (reportId !== '') pending = { id: reportId, title, description };
     }
 
-    const res = await upload({
-      path: uploadPath(screen.kind, reportId),
-      headers: bearerHeader(token),
-      field: 'picture',
-      file: photo,
-    });
-    console.log(res.status);
-    if (res.status === 202) {
-      logBody(res);
+    const res = await uploadReportPhoto(screen.kind, token, reportId, photo);
+    if (res.kind === 'noAnswer') throw res.error;
+    if (res.kind === 'ok') {
+      logBody(res.response);
       sent = true;
     }
   } catch (e) {

@@ -1,6 +1,7 @@
 import { bearerHeader, send } from './backend';
 import { clearSessionMemory } from './session_reset';
 import { getBasicAuth, removeBasicAuth, setIsLogged } from './shared';
+import { S } from '../strings';
 
 /** What sign-out needs of the navigation: replacing the whole history. */
 export interface HistoryReset {

@@ -1,0 +1,238 @@
+import { RegistrationRequest, registrationFields } from '../model/request/registration_request';
+import { LoginResponse } from '../model/response/login_response';
+import { PushResponse } from '../model/response/push_response';
+import { RegistrationResponse } from '../model/response/registration_response';
+import { ShiftsResponse } from '../model/response/shifts_response';
+import { StatusOfVehicleResponse } from '../model/response/state_of_vehicle_response';
+import type { PickedImage } from '../platform/image_picker/types';
+import { S } from '../strings';
+import {
+  type ApiRequest,
+  type ApiResponse,
+  bearerHeader,
+  type FormFields,
+  formHeaders,
+  jsonHeaders,
+  readBody,
+  ResponseReadError,
+  send,
+  upload,
+} from './backend';
+import type { Fields, RecordDef, Shape } from './records';
+import { ProfileResponse } from './response/profile_response';
+
+/**
+ * What one call to the backend came to. The caller decides what the driver sees of each.
+ * - `ok`: the expected status, with its record read (undefined for an endpoint whose body is not read);
+ * - `status`: another status, with the answer as it came;
+ * - `timeout`: the endpoint's time limit passed, and a late answer is dropped;
+ * - `noAnswer`: no HTTP answer at all (no network, refused connection);
+ * - `unreadable`: the expected status with a body that is not the record.
+ */
+export type ApiResult<T> =
+  | { kind: 'ok'; status: number; record: T; response: ApiResponse }
+  | { kind: 'status'; status: number; response: ApiResponse }
+  | { kind: 'timeout' }
+  | { kind: 'noAnswer'; error: unknown }
+  | { kind: 'unreadable'; status: number; error: ResponseReadError; response: ApiResponse };
+
+interface Endpoint<T> {
+  request: ApiRequest;
+  expected: number;
+  read: (res: ApiResponse) => T;
+}
+
+// Every call's status line is written here, and nowhere else: the status, or "non funziona" when
+// the time limit passed.
+function logStatus(res: ApiResponse | null): void {
+  console.log(res === null ? S.logTimedOut : res.status);
+}
+
+function settle<T>(res: ApiResponse, expected: number, read: (res: ApiResponse) => T): ApiResult<T> {
+  if (res.status !== expected) return { kind: 'status', status: res.status, response: res };
+  try {
+    return { kind: 'ok', status: res.status, record: read(res), response: res };
+  } catch (e) {
+    if (e instanceof ResponseReadError)
+      return { kind: 'unreadable', status: res.status, error: e, response: res };
+    throw e;
+  }
+}
+
+async function call<T>({ request, expected, read }: Endpoint<T>): Promise<ApiResult<T>> {
+  let res: ApiResponse | null;
+  try {
+    res = await send(request);
+  } catch (error) {
+    return { kind: 'noAnswer', error };
+  }
+  logStatus(res);
+  if (res === null) return { kind: 'timeout' };
+  return settle(res, expected, read);
+}
+
+const record =
+  <S extends Shape>(def: RecordDef<S>) =>
+  (res: ApiResponse): Fields<S> =>
+    readBody(res, def);
+const bodyNotRead = (): undefined => undefined;
+
+// ---- Account
+
+export const login = (username: string, password: string) =>
+  call({
+    request: {
+      method: 'POST',
+      path: '/api/v1/login',
+      headers: formHeaders(),
+      fields: [
+        ['username', username],
+        ['password', password],
+      ],
+    },
+    expected: 200,
+    read: record(LoginResponse),
+  });
+
+export const register = (request: RegistrationRequest) =>
+  call({
+    request: {
+      method: 'POST',
+      path: '/api/v1/register',
+      headers: formHeaders(),
+      fields: registrationFields(request),
+    },
+    expected: 201,
+    read: record(RegistrationResponse),
+  });
+
+/** The signed-in employee's record; gives up after 10 s. */
+export const employee = (token: string | undefined, employeeId: string) =>
+  call({
+    request: {
+      method: 'GET',
+      path: `/api/v1/employees/${employeeId}`,
+      headers: jsonHeaders(token),
+      timeoutMs: 10_000,
+    },
+    expected: 200,
+    read: record(ProfileResponse),
+  });
+
+// ---- Push records
+
+export const pushRecords = (token: string) =>
+  call({
+    request: { method: 'GET', path: '/api/v1/push/me', headers: formHeaders(token) },
+    expected: 200,
+    read: record(PushResponse),
+  });
+
+const pushFields = (employeeId: string, deviceToken: string): FormFields => [
+  ['id_user', employeeId],
+  ['token', deviceToken],
+];
+
+export const createPushRecord = (token: string, employeeId: string, deviceToken: string) =>
+  call({
+    request: {
+      method: 'POST',
+      path: '/api/v1/push',
+      headers: formHeaders(token),
+      fields: pushFields(employeeId, deviceToken),
+    },
+    expected: 201,
+    read: bodyNotRead,
+  });
+
+export const updatePushRecord = (token: string, employeeId: string, deviceToken: string, pushId: number) =>
+  call({
+    request: {
+      method: 'PUT',
+      path: `/api/v1/push/${pushId}`,
+      headers: formHeaders(token),
+      fields: pushFields(employeeId, deviceToken),
+    },
+    expected: 202,
+    read: bodyNotRead,
+  });
+
+// ---- Shifts
+
+export const shiftsByDate = (token: string, year: number, month: number) =>
+  call({
+    request: {
+      method: 'POST',
+      path: '/api/v1/shifts/bydate',
+      headers: bearerHeader(token),
+      fields: [
+        ['year', String(year)],
+        ['month', String(month)],
+      ],
+    },
+    expected: 200,
+    read: record(ShiftsResponse),
+  });
+
+// ---- Vehicle reports
+
+export type ReportKind = 'accident' | 'brokenDown' | 'stateOfVehicle';
+
+// Accidents and breakdowns go to the same collection: the backend cannot tell them apart.
+export const CREATION_PATHS: Record<ReportKind, string> = {
+  accident: '/api/v1/vehicle-accidents',
+  brokenDown: '/api/v1/vehicle-accidents',
+  stateOfVehicle: '/api/v1/vehicle-conditions',
+};
+
+export const uploadPath = (kind: ReportKind, reportId: string) =>
+  `${CREATION_PATHS[kind]}/${reportId}/upload-image`;
+
+export interface ReportFields {
+  title: string;
+  description: string;
+  vehicleId: string;
+  officeLocationId: string;
+  employeeId: string;
+}
+
+export const createReport = (kind: ReportKind, token: string, report: ReportFields) =>
+  call({
+    request: {
+      method: 'POST',
+      path: CREATION_PATHS[kind],
+      headers: bearerHeader(token),
+      fields: [
+        ['picture_id', 'string'],
+        ['title', report.title],
+        ['description', report.description],
+        ['vehicle_id', report.vehicleId],
+        ['office_location_id', report.officeLocationId],
+        ['employee_id', report.employeeId],
+      ],
+    },
+    expected: 201,
+    read: record(StatusOfVehicleResponse),
+  });
+
+/** The report's photo as one multipart part named "picture". */
+export async function uploadReportPhoto(
+  kind: ReportKind,
+  token: string,
+  reportId: string,
+  photo: PickedImage,
+): Promise<ApiResult<undefined>> {
+  let res: ApiResponse;
+  try {
+    res = await upload({
+      path: uploadPath(kind, reportId),
+      headers: bearerHeader(token),
+      field: 'picture',
+      file: photo,
+    });
+  } catch (error) {
+    return { kind: 'noAnswer', error };
+  }
+  logStatus(res);
+  return settle(res, 202, bodyNotRead);
+}
