@@ -80,8 +80,6 @@ function FormField({
           <input
             id={id}
             type={
-              // The assertion picks preact's attribute overload; lint reads it as a no-op.
-              // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
               (def.type === 'email' || def.type === 'tel' || def.type === 'date'
                 ? def.type
                 : 'text') as 'text'
