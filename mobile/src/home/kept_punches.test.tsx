@@ -7,7 +7,7 @@ import type { FakePlatform } from '../platform/fake';
 import { bearerHeader, send } from '../services/backend';
 import { clearSessionMemory } from '../services/session_reset';
 import { S } from '../strings';
-import { SHIFT, envelope, punchFields, signedIn } from './dashboard_test_kit';
+import { SHIFT, envelope, punchFields, signedIn } from '../../test/dashboard_kit';
 
 jest.mock('expo-font', () => ({ loadAsync: () => Promise.resolve(), isLoaded: () => true }));
 
