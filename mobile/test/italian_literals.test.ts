@@ -29,7 +29,8 @@ const SHARED = new Set([
   'account',
   'logout',
   'scan',
-  'stato',
+  'server',
+  'state',
 ]);
 const ITALIAN = new Set(
   [...catalogTexts(S), 'caricamento', 'timbratura', 'chiudi']

@@ -17,7 +17,7 @@ function revoke(token: string): void {
     timeoutMs: 10_000,
     reportsExpiry: false,
   }).then(
-    (res) => console.log(res === null ? 'logout: non funziona' : `logout ${res.status}`),
+    (res) => console.log(res === null ? `logout: ${S.logTimedOut}` : `logout ${res.status}`),
     () => console.log('logout: no answer'),
   );
 }
