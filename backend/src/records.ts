@@ -1,6 +1,6 @@
 // Wire records exactly as the app reads them. The response schemas also drive serialisation, so key order
 // and JSON types on the wire follow these declarations.
-import { Type, type TSchema, type Static } from '@sinclair/typebox';
+import { Type, type TObject, type TSchema, type Static } from '@sinclair/typebox';
 import type { EmployeeRow, PushRow, ReportRow, ShiftRow, VehicleModelRow, VehicleRow } from './db/queries.ts';
 
 // A type list rather than anyOf: the serializer writes a type list inline, while anyOf makes it run a
@@ -157,122 +157,39 @@ export type UploadData = Static<typeof UploadData>;
 
 const idText = (id: number | null) => (id === null ? null : String(id));
 
-export function toPushData(row: PushRow): PushData {
-  return { id: row.id, id_user: row.id_user, token: row.token };
+/**
+ * The record's fields taken from the row, in the record's order; `given` supplies those the row holds
+ * otherwise (another type, another name). The row must have every other field with the record's type.
+ */
+function fromRow<T extends TObject, G extends Partial<Static<T>> = Record<never, never>>(
+  record: T,
+  row: Omit<Static<T>, keyof G>,
+  given?: G,
+): Static<T> {
+  const source = { ...row, ...given } as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(record.properties)) out[key] = source[key];
+  return out as Static<T>;
 }
 
-export function toEmployeeData(row: EmployeeRow): EmployeeData {
-  return {
-    id: row.id,
-    tax_code: row.tax_code,
-    first_name: row.first_name,
-    last_name: row.last_name,
-    address: row.address,
-    cap: row.cap,
-    city: row.city,
-    country: row.country,
-    email: row.email,
-    phone: row.phone,
-    driver_code: row.driver_code,
-    employment_date: row.employment_date,
-    expiration_contract_date: row.expiration_contract_date,
-    create_date: row.create_date,
-    close_date: row.close_date,
-    historical: row.historical,
-    office_location_id: row.office_location_id,
-    cooperative_id: row.cooperative_id,
-    vehicle_shelter_id: row.vehicle_shelter_id,
-    has_account: row.has_account ? 1 : 0,
-    is_driver: row.is_driver,
-  };
-}
+export const toPushData = (row: PushRow): PushData => fromRow(PushData, row);
 
-export function toShiftOfTheDay(row: ShiftRow): ShiftOfTheDayData {
-  return {
-    year: row.year,
-    month: row.month,
-    day: row.day,
-    type: row.type,
-    time_start: row.time_start,
-    time_end: row.time_end,
-    geolocation_start: row.geolocation_start,
-    geolocation_end: row.geolocation_end,
-    office_location_id: row.office_location_id,
-    employee_id: row.employee_id,
-    attendanceproof_id: row.attendanceproof_id,
-    vehicle_id: row.vehicle_id,
-    employee_time_start: row.employee_time_start,
-    employee_time_end: row.employee_time_end,
-    employee_geolocation_start: row.employee_geolocation_start,
-    employee_geolocation_end: row.employee_geolocation_end,
-    id: row.id,
-  };
-}
+export const toEmployeeData = (row: EmployeeRow): EmployeeData =>
+  fromRow(EmployeeData, row, { has_account: row.has_account ? 1 : 0 });
 
-export function toDataModels(row: ShiftRow): DataModels {
-  return {
-    id: row.id,
-    year: row.year,
-    month: row.month,
-    day: row.day,
-    type: row.type,
-    time_start: row.time_start,
-    time_end: row.time_end,
-    geolocation_start: row.geolocation_start,
-    geolocation_end: row.geolocation_end,
-    office_location_id: row.office_location_id,
-    employee_id: row.employee_id,
-    vehicle_id: row.vehicle_id,
-    attendanceproof_id: row.attendanceproof_id,
-    employee_time_start: row.employee_time_start,
-    employee_time_end: row.employee_time_end,
-    employee_geolocation_start: row.employee_geolocation_start,
-    employee_geolocation_end: row.employee_geolocation_end,
-    validated_id: row.validated_id,
-  };
-}
+export const toShiftOfTheDay = (row: ShiftRow): ShiftOfTheDayData => fromRow(ShiftOfTheDayData, row);
 
-export function toVehicleData(row: VehicleRow): VehicleData {
-  return {
-    id: row.id,
-    car_plate: row.car_plate,
-    car_certificate: row.car_certificate,
-    insurance_certificate: row.insurance_certificate,
-    revision_expiration_date: row.revision_expiration_date,
-    insurance_expiration_date: row.insurance_expiration_date,
-    power_revision_expiration_date: row.power_revision_expiration_date,
-    tachograph_expiration_date: row.tachograph_expiration_date,
-    substitution: row.substitution,
-    working_status: row.working_status,
-    create_date: row.create_date,
-    close_date: row.close_date,
-    historical: row.historical,
-    office_location_id: row.office_location_id,
-    vehicle_model_id: row.vehicle_model_id,
-    employee_id: idText(row.employee_id),
-  };
-}
+export const toDataModels = (row: ShiftRow): DataModels => fromRow(DataModels, row);
 
-export function toVehicleModelData(row: VehicleModelRow): VehicleModelData {
-  return {
-    id: row.id,
-    brand: row.brand,
-    description: row.description,
-    over_35: row.over_35,
-    power_type_id: row.power_type_id,
-  };
-}
+export const toVehicleData = (row: VehicleRow): VehicleData =>
+  fromRow(VehicleData, row, { employee_id: idText(row.employee_id) });
 
-export function toReportData(row: ReportRow): ReportData {
-  return {
-    picture_id: row.picture_id,
-    title: row.title,
-    description: row.description,
+export const toVehicleModelData = (row: VehicleModelRow): VehicleModelData => fromRow(VehicleModelData, row);
+
+export const toReportData = (row: ReportRow): ReportData =>
+  fromRow(ReportData, row, {
     vehicle_id: idText(row.vehicle_id),
     office_location_id: idText(row.office_location_id),
     employee_id: String(row.employee_id),
-    timestamp: row.timestamp,
     file_name: null,
-    id: row.id,
-  };
-}
+  });

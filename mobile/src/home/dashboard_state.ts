@@ -1,17 +1,11 @@
 import { showAlertDialog, showDialog } from '../components/alert_dialog';
 import { type ShiftOfTheDayData, ShiftOfTheDayResponse } from '../model/response/shift_of_the_day_response';
-import { VehicleModelResponse } from '../model/response/vehicle_model_response';
-import { VehicleResponse } from '../model/response/vehicle_response';
+import type { VehicleModelResponse } from '../model/response/vehicle_model_response';
+import type { VehicleResponse } from '../model/response/vehicle_response';
 import type { Placemark } from '../platform/geocoding/types';
 import { platform } from '../platform/registry';
-import {
-  type ApiResponse,
-  type FormFields,
-  bearerHeader,
-  jsonHeaders,
-  readBody,
-  sendLogged,
-} from '../services/backend';
+import { punch as sendPunch, shiftOfTheDay, vehicle, vehicleModel } from '../services/api';
+import { type ApiResponse, type FormFields, readBody } from '../services/backend';
 import {
   type KeptPunch,
   type KeptPunchEvent,
@@ -24,28 +18,28 @@ import {
   sendKeptPunches,
 } from '../services/kept_punches';
 import { type LoadFailure, LoadFailureError, failureOf, failureOfAnswer } from '../services/load_failure';
-import { onSignOut } from '../services/session_reset';
+import { sessionGeneration } from '../services/session_reset';
 import { getBasicAuth, getEmployee, setEmployee, setLocation, setVehicle } from '../services/shared';
+import { slot, useSlot } from '../services/slots';
 import { S } from '../strings';
 import { geolocationText, readGeolocation } from './geolocation_text';
 import { timeText } from './time_text';
-
-export const SHIFT_TIMEOUT_MS = 30_000;
-export const LOOKUP_TIMEOUT_MS = 10_000;
-const PUNCH_TIMEOUT_MS = LOOKUP_TIMEOUT_MS;
 
 export const LOCATION_DISABLED = 'Location services are disabled.';
 export const LOCATION_DENIED_FOREVER =
   'Location permissions are permanently denied, we cannot request permissions.';
 export const LOCATION_DENIED = 'Location permissions are denied';
 
-// One of each for the whole process, shared by every visit to the dashboard.
-let shiftSlot: ShiftOfTheDayResponse | undefined;
-let vehicleSlot: VehicleResponse | undefined;
-let vehicleModelSlot: VehicleModelResponse | undefined;
-let plannedPlace = '';
-let startPlace = '';
-let endPlace = '';
+// One of each for the whole process, shared by every visit to the dashboard. Loads and punches overlap
+// and are never cancelled, so answers can arrive out of order: the slots keep an answer only when no
+// answer to a request sent later is in already. Otherwise a pre-punch shift arriving after the punch's
+// answer would bring back "INIZIO" and invite a second start punch that overwrites the first.
+const shiftSlot = slot<ShiftOfTheDayResponse>('shift');
+const vehicleSlot = slot<VehicleResponse>('vehicle');
+const vehicleModelSlot = slot<VehicleModelResponse>('vehicleModel');
+const plannedPlace = slot<string>('plannedPlace');
+const startPlace = slot<string>('startPlace');
+const endPlace = slot<string>('endPlace');
 
 export interface DashboardValues {
   shiftSlot: ShiftOfTheDayResponse | undefined;
@@ -57,53 +51,27 @@ export interface DashboardValues {
 }
 
 export function dashboardValues(): DashboardValues {
-  return { shiftSlot, vehicleSlot, vehicleModelSlot, plannedPlace, startPlace, endPlace };
+  return {
+    shiftSlot: shiftSlot.get(),
+    vehicleSlot: vehicleSlot.get(),
+    vehicleModelSlot: vehicleModelSlot.get(),
+    plannedPlace: plannedPlace.get() ?? '',
+    startPlace: startPlace.get() ?? '',
+    endPlace: endPlace.get() ?? '',
+  };
 }
 
-/**
- * Loads and punches overlap and are never cancelled, so answers can arrive out of order. An answer
- * is applied only when no answer to a request sent later has been applied already: otherwise a
- * pre-punch shift arriving after the punch's answer would bring back "INIZIO" and invite a second
- * start punch that overwrites the first.
- */
-class Sequence {
-  private issued = 0;
-  private applied = 0;
-
-  next(): number {
-    return ++this.issued;
-  }
-
-  accept(ticket: number): boolean {
-    if (ticket <= this.applied) return false;
-    this.applied = ticket;
-    return true;
-  }
-
-  /** Answers to the requests sent so far no longer count. */
-  dropAll(): void {
-    this.applied = this.issued;
-  }
+/** The dashboard's kept values, for drawing: the screen redraws when any of them changes. */
+export function useDashboardValues(): DashboardValues {
+  return {
+    shiftSlot: useSlot(shiftSlot),
+    vehicleSlot: useSlot(vehicleSlot),
+    vehicleModelSlot: useSlot(vehicleModelSlot),
+    plannedPlace: useSlot(plannedPlace) ?? '',
+    startPlace: useSlot(startPlace) ?? '',
+    endPlace: useSlot(endPlace) ?? '',
+  };
 }
-
-const shiftSequence = new Sequence();
-const vehicleSequence = new Sequence();
-const modelSequence = new Sequence();
-// Bumped at sign-out, so that a load still running for the last driver writes no place text.
-let session = 0;
-
-onSignOut(() => {
-  shiftSlot = undefined;
-  vehicleSlot = undefined;
-  vehicleModelSlot = undefined;
-  plannedPlace = '';
-  startPlace = '';
-  endPlace = '';
-  shiftSequence.dropAll();
-  vehicleSequence.dropAll();
-  modelSequence.dropAll();
-  session += 1;
-});
 
 const decimalOrEmpty = (n: number | undefined) => (n === undefined ? '' : String(n));
 
@@ -244,21 +212,18 @@ export class DashboardState {
     }
 
     const token = (await getBasicAuth()) ?? '';
-    const loadSession = session;
-    const ticket = shiftSequence.next();
-    const res = await sendLogged({
-      method: 'GET',
-      path: '/api/v1/shifts/me',
-      headers: jsonHeaders(token),
-      timeoutMs: SHIFT_TIMEOUT_MS,
-    });
-    if (res === null) return null;
-    if (res.status !== 200) return res;
+    // Taken before asking, so that a load still running at sign-out writes no place text.
+    const places = { planned: plannedPlace.ticket(), start: startPlace.ticket(), end: endPlace.ticket() };
+    const ticket = shiftSlot.ticket();
+    const answer = await shiftOfTheDay(token);
+    if (answer.kind === 'noAnswer' || answer.kind === 'unreadable') throw answer.error;
+    if (answer.kind === 'timeout') return null;
+    const res = answer.response;
+    if (answer.kind === 'status') return res;
 
-    const answer = readBody(res, ShiftOfTheDayResponse);
-    if (shiftSequence.accept(ticket)) shiftSlot = answer;
+    shiftSlot.accept(ticket, answer.record);
     // From here on the slot as it now stands, which a newer answer may already have replaced.
-    const record = shiftSlot?.data;
+    const record = shiftSlot.get()?.data;
     // Without a record the login's employee stays stored.
     if (record?.employee_id !== undefined) void setEmployee(String(record.employee_id));
     // A kept punch that the backend shows recorded with the same time has arrived after all.
@@ -275,30 +240,27 @@ export class DashboardState {
     this.setFlagsFromSlot();
     if (!record) return res;
 
-    const planned = await placeText(record.geolocation_start, plannedParts);
-    if (loadSession === session) plannedPlace = planned;
+    plannedPlace.accept(places.planned, await placeText(record.geolocation_start, plannedParts));
     if (record.employee_geolocation_start !== undefined) {
-      const start = await placeText(record.employee_geolocation_start, fullParts);
-      if (loadSession === session) startPlace = start;
+      startPlace.accept(places.start, await placeText(record.employee_geolocation_start, fullParts));
     }
     if (record.employee_geolocation_end !== undefined) {
-      const end = await placeText(record.employee_geolocation_end, fullParts);
-      if (loadSession === session) endPlace = end;
+      endPlace.accept(places.end, await placeText(record.employee_geolocation_end, fullParts));
     }
     return res;
   }
 
   /** The started and ended flags from the slot as it now stands, punches waiting to be sent included. */
   private setFlagsFromSlot(): void {
-    const record = shiftSlot?.data;
+    const record = shiftSlot.get()?.data;
     const waiting = waitingPunches(record, this.owner);
     this.started = record?.employee_time_start !== undefined || waiting.start !== undefined;
     this.ended = record?.employee_time_end !== undefined || waiting.end !== undefined;
   }
 
   /** The day's shift as the dashboard draws it, with the punches that wait to be sent. */
-  shownShift(): { record: ShiftOfTheDayData | undefined; waiting: Waiting } {
-    const record = shiftSlot?.data;
+  shownShift(shown = shiftSlot.get()): { record: ShiftOfTheDayData | undefined; waiting: Waiting } {
+    const record = shown?.data;
     const waiting = waitingPunches(record, this.owner);
     return { record: record && withWaiting(record, waiting), waiting };
   }
@@ -319,10 +281,8 @@ export class DashboardState {
       }
       this.setState(() => {
         // The 202 counts from its arrival, like the punch's own answer.
-        if (answer?.data && answer.data.id === shiftSlot?.data?.id) {
-          shiftSlot = answer;
-          shiftSequence.accept(shiftSequence.next());
-        }
+        if (answer?.data && answer.data.id === shiftSlot.get()?.data?.id)
+          shiftSlot.accept(shiftSlot.ticket(), answer);
         if (e.punch.side === 'start') this.started = true;
         else this.ended = true;
       });
@@ -343,45 +303,33 @@ export class DashboardState {
 
   async getVehicle(): Promise<ApiResponse | null> {
     const token = await getBasicAuth();
-    const vehicleId = shiftSlot?.data?.vehicle_id;
+    const vehicleId = shiftSlot.get()?.data?.vehicle_id;
     if (vehicleId === undefined) return null;
     if (token === undefined) throw new Error('no access token');
-    const ticket = vehicleSequence.next();
-    const res = await sendLogged({
-      method: 'GET',
-      path: `/api/v1/vehicles/${vehicleId}`,
-      headers: jsonHeaders(token),
-      timeoutMs: LOOKUP_TIMEOUT_MS,
-    });
-    if (res === null) return null;
-    if (res.status !== 200) return res;
-    const answer = readBody(res, VehicleResponse);
+    const ticket = vehicleSlot.ticket();
+    const res = await vehicle(token, vehicleId);
+    if (res.kind === 'noAnswer' || res.kind === 'unreadable') throw res.error;
+    if (res.kind === 'timeout') return null;
+    if (res.kind === 'status') return res.response;
     // A later lookup has answered already, and looks up its own model.
-    if (!vehicleSequence.accept(ticket)) return res;
-    vehicleSlot = answer;
-    void setVehicle(decimalOrEmpty(answer.data?.id));
-    void setLocation(decimalOrEmpty(answer.data?.office_location_id));
+    if (!vehicleSlot.accept(ticket, res.record)) return res.response;
+    void setVehicle(decimalOrEmpty(res.record.data?.id));
+    void setLocation(decimalOrEmpty(res.record.data?.office_location_id));
     await this.getVehicleModel();
-    return res;
+    return res.response;
   }
 
   async getVehicleModel(): Promise<ApiResponse | null> {
     const token = await getBasicAuth();
-    const modelId = vehicleSlot?.data?.vehicle_model_id;
+    const modelId = vehicleSlot.get()?.data?.vehicle_model_id;
     if (modelId === undefined) return null;
     if (token === undefined) throw new Error('no access token');
-    const ticket = modelSequence.next();
-    const res = await sendLogged({
-      method: 'GET',
-      path: `/api/v1/vehicle-models/${modelId}`,
-      headers: jsonHeaders(token),
-      timeoutMs: LOOKUP_TIMEOUT_MS,
-    });
-    if (res === null) return null;
-    if (res.status !== 200) return res;
-    const answer = readBody(res, VehicleModelResponse);
-    if (modelSequence.accept(ticket)) vehicleModelSlot = answer;
-    return res;
+    const ticket = vehicleModelSlot.ticket();
+    const res = await vehicleModel(token, modelId);
+    if (res.kind === 'noAnswer' || res.kind === 'unreadable') throw res.error;
+    if (res.kind === 'timeout') return null;
+    if (res.kind === 'ok') vehicleModelSlot.accept(ticket, res.record);
+    return res.response;
   }
 
   /** The punch button: asks first; a tap outside the question sends nothing. */
@@ -396,15 +344,16 @@ export class DashboardState {
   }
 
   async editShift(): Promise<ApiResponse | null> {
-    const punchSession = session;
+    const punchSession = sessionGeneration();
     let res: ApiResponse | null;
+    let answer: ShiftOfTheDayResponse | undefined;
     let punch: KeptPunch;
     try {
       const last = await platform()
         .location.lastKnownPosition()
         .catch(() => null);
       const token = await getBasicAuth();
-      const record = shiftSlot?.data;
+      const record = shiftSlot.get()?.data;
       const id = record?.id;
       if (id === undefined || token === undefined)
         throw new Error('no shift or no access token to punch with');
@@ -421,19 +370,17 @@ export class DashboardState {
         void sendKeptPunches();
         return null;
       }
-      try {
-        res = await sendLogged({
-          method: 'PUT',
-          path: `/api/v1/shifts/${id}`,
-          headers: bearerHeader(token),
-          fields,
-          timeoutMs: PUNCH_TIMEOUT_MS,
-        });
-      } catch (e) {
+      const sent = await sendPunch(token, id, fields);
+      if (sent.kind === 'noAnswer') {
         // No answer at all: kept, and sent again when the connection allows.
-        console.log('punch not sent:', (e as Error).message);
-        res = null;
+        console.log('punch not sent:', (sent.error as Error).message);
+      } else if (sent.kind === 'unreadable') {
+        // The punch is recorded all the same; the load the redraw starts shows it.
+        console.log('punch answer unreadable:', sent.error.message);
+      } else if (sent.kind === 'ok') {
+        answer = sent.record;
       }
+      res = sent.kind === 'noAnswer' || sent.kind === 'timeout' ? null : sent.response;
       // A 401 ends the session; the punch waits for the same driver's next sign-in.
       if (res === null || res.status === 401) {
         await this.keep(punch);
@@ -447,21 +394,11 @@ export class DashboardState {
       this.punchNotRecorded();
       return res;
     }
-    let answer: ShiftOfTheDayResponse | undefined;
-    try {
-      answer = readBody(res, ShiftOfTheDayResponse);
-    } catch (e) {
-      // The punch is recorded all the same; the load the redraw starts shows it.
-      console.log('punch answer unreadable:', (e as Error).message);
-    }
     this.setState(() => {
       this.punching = false;
       // An answer without a shift says nothing about it: the card stays until the load. The 202 counts
       // from its arrival: a load sent while the punch travelled may have been answered before it.
-      if (answer?.data && punchSession === session) {
-        shiftSequence.accept(shiftSequence.next());
-        shiftSlot = answer;
-      }
+      if (answer?.data && punchSession === sessionGeneration()) shiftSlot.accept(shiftSlot.ticket(), answer);
     });
     try {
       await this.getVehicle();

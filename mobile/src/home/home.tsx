@@ -19,7 +19,7 @@ import {
   type DashboardValues,
   type LoadOutcome,
   type Waiting,
-  dashboardValues,
+  useDashboardValues,
 } from './dashboard_state';
 import { createColor, keptPunchLines, plannedTime, punchLabel, punchRows } from './shift_card';
 
@@ -47,6 +47,8 @@ function Dashboard() {
   const [retrying, setRetrying] = useState(false);
   // Kept punches that come or go redraw the table without a load of their own.
   const [, setKeptChanges] = useState(0);
+  // The kept shift, vehicle and places: an answer that changes them redraws, without a load.
+  const values = useDashboardValues();
 
   useEffect(() => {
     dash.startLoad((outcome) => {
@@ -75,7 +77,6 @@ function Dashboard() {
     dash.setState(noChange);
   };
   const failure = content.hasResponse ? undefined : content.failure;
-  const values = dashboardValues();
   if (failure !== undefined && values.shiftSlot === undefined) {
     // Nothing loaded in this run yet: the reason, and what still waits to be sent.
     const kept = keptPunchLines(dash.keptOfDriver());
@@ -101,7 +102,7 @@ function Dashboard() {
       </View>
     );
   }
-  const { record: shift, waiting } = dash.shownShift();
+  const { record: shift, waiting } = dash.shownShift(values.shiftSlot);
   return (
     <View style={styles.fill}>
       <AppBar navigation={navigation} />

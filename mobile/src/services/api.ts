@@ -2,8 +2,11 @@ import { RegistrationRequest, registrationFields } from '../model/request/regist
 import { LoginResponse } from '../model/response/login_response';
 import { PushResponse } from '../model/response/push_response';
 import { RegistrationResponse } from '../model/response/registration_response';
+import { ShiftOfTheDayResponse } from '../model/response/shift_of_the_day_response';
 import { ShiftsResponse } from '../model/response/shifts_response';
 import { StatusOfVehicleResponse } from '../model/response/state_of_vehicle_response';
+import { VehicleModelResponse } from '../model/response/vehicle_model_response';
+import { VehicleResponse } from '../model/response/vehicle_response';
 import type { PickedImage } from '../platform/image_picker/types';
 import { S } from '../strings';
 import {
@@ -172,6 +175,56 @@ export const shiftsByDate = (token: string, year: number, month: number) =>
     },
     expected: 200,
     read: record(ShiftsResponse),
+  });
+
+/** The driver's shift of the day; gives up after 30 s. */
+export const shiftOfTheDay = (token: string) =>
+  call({
+    request: { method: 'GET', path: '/api/v1/shifts/me', headers: jsonHeaders(token), timeoutMs: 30_000 },
+    expected: 200,
+    read: record(ShiftOfTheDayResponse),
+  });
+
+/** One punch: the time and place of the shift's start or end; gives up after 10 s. */
+export const punch = (token: string, shiftId: number, fields: FormFields) =>
+  call({
+    request: {
+      method: 'PUT',
+      path: `/api/v1/shifts/${shiftId}`,
+      headers: bearerHeader(token),
+      fields,
+      timeoutMs: 10_000,
+    },
+    expected: 202,
+    read: record(ShiftOfTheDayResponse),
+  });
+
+// ---- Vehicles
+
+/** The vehicle of the shift; gives up after 10 s. */
+export const vehicle = (token: string, vehicleId: number) =>
+  call({
+    request: {
+      method: 'GET',
+      path: `/api/v1/vehicles/${vehicleId}`,
+      headers: jsonHeaders(token),
+      timeoutMs: 10_000,
+    },
+    expected: 200,
+    read: record(VehicleResponse),
+  });
+
+/** The vehicle's model; gives up after 10 s. */
+export const vehicleModel = (token: string, modelId: number) =>
+  call({
+    request: {
+      method: 'GET',
+      path: `/api/v1/vehicle-models/${modelId}`,
+      headers: jsonHeaders(token),
+      timeoutMs: 10_000,
+    },
+    expected: 200,
+    read: record(VehicleModelResponse),
   });
 
 // ---- Vehicle reports

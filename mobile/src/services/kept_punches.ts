@@ -1,4 +1,5 @@
-import { type ApiResponse, type FormFields, bearerHeader, sendLogged } from './backend';
+import { punch } from './api';
+import type { ApiResponse, FormFields } from './backend';
 import { onSignOut, sessionGeneration } from './session_reset';
 import { getBasicAuth, getEmployee, getKeptPunches, setKeptPunches } from './shared';
 
@@ -18,8 +19,6 @@ export type KeptPunchEvent =
   | { kind: 'changed' }
   | { kind: 'accepted'; punch: KeptPunch; res: ApiResponse }
   | { kind: 'refused'; punch: KeptPunch; status: number };
-
-export const PUNCH_TIMEOUT_MS = 10_000;
 
 export const keptTime = (p: KeptPunch): string => p.fields[0]?.[1] ?? '';
 
@@ -123,19 +122,12 @@ async function resend(): Promise<void> {
     if (next === undefined) return;
     const token = await getBasicAuth();
     if (!token) return;
-    let res: ApiResponse | null;
-    try {
-      res = await sendLogged({
-        method: 'PUT',
-        path: `/api/v1/shifts/${next.shiftId}`,
-        headers: bearerHeader(token),
-        fields: next.fields,
-        timeoutMs: PUNCH_TIMEOUT_MS,
-      });
-    } catch (e) {
-      console.log('kept punch not sent:', (e as Error).message);
+    const sent = await punch(token, next.shiftId, next.fields);
+    if (sent.kind === 'noAnswer') {
+      console.log('kept punch not sent:', (sent.error as Error).message);
       return;
     }
+    const res = sent.kind === 'timeout' ? null : sent.response;
     // No answer yet, a server that failed, or an expired session (the driver signs in again and
     // the punch goes then): it stays for the next round.
     if (res === null || res.status === 401 || (res.status !== 202 && (res.status < 400 || res.status >= 500)))

@@ -13,6 +13,8 @@ export interface FieldDef<T> {
   /** The value of a decoded JSON key; throws ResponseReadError on a wrong type. */
   read(value: unknown, path: string): T | undefined;
   write(value: T | undefined): unknown;
+  /** The record of a nested object or list, for whoever compares the record with the backend's. */
+  of?: RecordDef<Shape>;
 }
 
 function wrongType(path: string): never {
@@ -46,6 +48,8 @@ type Value<F> = F extends FieldDef<infer T> ? T : never;
 export type Fields<S extends Shape> = { [K in keyof S]?: Value<S[K]> };
 
 export interface RecordDef<S extends Shape> {
+  /** The fields as declared, in order. */
+  shape: S;
   /** Reads a JSON object at `path` of a larger reading; unknown keys are ignored. */
   read(json: unknown, path: string): Fields<S>;
   /** Reads a decoded JSON value; throws ResponseReadError on anything but an object of the right types. */
@@ -70,6 +74,7 @@ export function defineRecord<S extends Shape>(shape: S): RecordDef<S> {
     return out as Fields<S>;
   };
   return {
+    shape,
     read,
     fromJson(json) {
       if (!isObject(json)) throw new ResponseReadError('expected a JSON object');
@@ -91,6 +96,7 @@ export function one<S extends Shape>(rec: RecordDef<S>): FieldDef<Fields<S>> {
   return {
     read: (v, path) => (v == null ? undefined : rec.read(v, path)),
     write: (v) => (v === undefined ? OMIT : rec.toJson(v)),
+    of: rec as RecordDef<Shape>,
   };
 }
 
@@ -103,5 +109,6 @@ export function many<S extends Shape>(rec: RecordDef<S>): FieldDef<Fields<S>[]> 
       return v.map((item, i) => rec.read(item, `${path}.${i}`));
     },
     write: (v) => (v === undefined ? OMIT : v.map((x) => rec.toJson(x))),
+    of: rec as RecordDef<Shape>,
   };
 }
