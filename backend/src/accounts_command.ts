@@ -13,17 +13,21 @@ export interface CommandResult {
 }
 
 // The operator's side of registration: nobody signs in before a registration is approved here.
-export function accountsCommand(dataDir: string, args: string[]): CommandResult {
+export async function accountsCommand(
+  where: { dataDir: string; databaseUrl: string | null },
+  args: string[],
+): Promise<CommandResult> {
   const [action, idText] = args;
   const ok = (out: string): CommandResult => ({ code: 0, out, error: '' });
   const fail = (error: string, code = 1): CommandResult => ({ code, out: '', error });
-  const file = path.join(dataDir, DATABASE_FILE);
-  if (!fs.existsSync(file)) return fail(`no database at ${file}; start the server once first`);
-  const db = openDatabase(file);
+  const file = path.join(where.dataDir, DATABASE_FILE);
+  if (!where.databaseUrl && !fs.existsSync(file))
+    return fail(`no database at ${file}; start the server once first`);
+  const db = await openDatabase({ databaseUrl: where.databaseUrl, sqliteFile: file, poolSize: 2 });
   try {
-    const security = new SecurityQueries(db);
+    const security = SecurityQueries.of(db);
     if (action === 'list') {
-      const rows = security.listRegistrations();
+      const rows = await security.listRegistrations();
       if (rows.length === 0) return ok('No registration is waiting for approval.');
       return ok(
         rows
@@ -40,12 +44,12 @@ export function accountsCommand(dataDir: string, args: string[]): CommandResult 
     }
     const id = /^[0-9]{1,15}$/.test(idText ?? '') ? Number(idText) : NaN;
     if (action === 'reject' && Number.isSafeInteger(id)) {
-      return security.deleteRegistration(id)
+      return (await security.deleteRegistration(id))
         ? ok(`Registration ${id} rejected.`)
         : fail(`no registration ${id} is waiting`);
     }
     if (action === 'approve' && Number.isSafeInteger(id)) {
-      const outcome = security.approveRegistration(id, new Date().toISOString());
+      const outcome = await security.approveRegistration(id, new Date().toISOString());
       if (outcome === 'not-found') return fail(`no registration ${id} is waiting`);
       if (outcome === 'taken')
         return fail(`registration ${id}: the e-mail or the employee already has an account; reject it`);
@@ -53,6 +57,6 @@ export function accountsCommand(dataDir: string, args: string[]): CommandResult 
     }
     return fail(ACCOUNTS_USAGE, 2);
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -132,7 +132,10 @@ export interface Authenticator {
    * The same check, followed by the route's own reads in the same read transaction: one lock of the database
    * for the whole request instead of one per statement. For routes without a body, called from the handler.
    */
-  withSession: <T>(request: FastifyRequest, load: (session: SessionRow) => T) => T;
+  withSession: <T>(
+    request: FastifyRequest,
+    load: (session: SessionRow, queries: Queries) => Promise<T>,
+  ) => Promise<T>;
 }
 
 export function authenticator(
@@ -146,15 +149,15 @@ export function authenticator(
     const match = header ? BEARER.exec(header.trim()) : null;
     return match ? hashToken(match[1]!) : null;
   };
-  const accept = (
+  const accept = async (
     request: FastifyRequest,
     session: SessionRow | undefined,
     tokenHash: string | null,
     at: number,
-  ): void => {
+  ): Promise<void> => {
     if (!session || !tokenHash)
       throw new ApiError(401, 'Missing or invalid access token', { 'www-authenticate': 'Bearer' });
-    if (at - session.last_used_at >= policy.touchEveryMs) security.touchToken(tokenHash, at);
+    if (at - session.last_used_at >= policy.touchEveryMs) await security.touchToken(tokenHash, at);
     request.session = session;
     request.tokenHash = tokenHash;
   };
@@ -162,20 +165,20 @@ export function authenticator(
     authenticate: async (request) => {
       const at = now();
       const tokenHash = tokenHashOf(request);
-      const session = tokenHash ? queries.findSession(tokenHash, at, at - policy.idleMs) : undefined;
-      accept(request, session, tokenHash, at);
+      const session = tokenHash ? await queries.findSession(tokenHash, at, at - policy.idleMs) : undefined;
+      await accept(request, session, tokenHash, at);
     },
-    withSession: (request, load) => {
+    withSession: async (request, load) => {
       const at = now();
       const tokenHash = tokenHashOf(request);
       const found = tokenHash
-        ? queries.transaction(() => {
-            const session = queries.findSession(tokenHash, at, at - policy.idleMs);
-            return session ? { session, value: load(session) } : undefined;
+        ? await queries.read(async (q) => {
+            const session = await q.findSession(tokenHash, at, at - policy.idleMs);
+            return session ? { session, value: await load(session, q) } : undefined;
           })
         : undefined;
       // The last-use write, when due, goes after the reads: they stay a read transaction.
-      accept(request, found?.session, tokenHash, at);
+      await accept(request, found?.session, tokenHash, at);
       return found!.value;
     },
   };

@@ -17,7 +17,7 @@ import { DATABASE_FILE, buildServer } from './server.ts';
 import { StartupError, uploadsDirOf } from './uploads.ts';
 
 async function demoSignIns(queries: Queries, config: Config): Promise<string[]> {
-  const first = queries.findAccountByUsername(DEMO_DRIVERS[0]!.email);
+  const first = await queries.findAccountByUsername(DEMO_DRIVERS[0]!.email);
   if (!first) return [];
   const stillDemo = await verifyPassword(config.demoPassword, {
     salt: first.password_salt,
@@ -25,9 +25,11 @@ async function demoSignIns(queries: Queries, config: Config): Promise<string[]> 
     params: first.password_params,
   });
   const password = stillDemo ? config.demoPassword : '(the password set when the data was seeded)';
+  const present = [];
+  for (const d of DEMO_DRIVERS) if (await queries.findAccountByUsername(d.email)) present.push(d);
   return [
     `Demo sign-ins, password ${password}:`,
-    ...DEMO_DRIVERS.filter((d) => queries.findAccountByUsername(d.email)).map(
+    ...present.map(
       (d) =>
         `  ${d.email.padEnd(28)} ${d.firstName} ${d.lastName}${d.hasShiftToday ? '' : ' (no shift today)'}`,
     ),
@@ -53,9 +55,11 @@ function pushSenderOf(config: Config): PushSender | null {
 
 async function serve(config: Config): Promise<void> {
   const push = pushSenderOf(config);
-  const { app, queries, seeded, uploadsCheck } = await buildServer({
+  const { app, queries, seeded, db, uploadsCheck } = await buildServer({
     push,
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.poolSize,
     timeZone: config.timeZone,
     tokenTtlHours: config.tokenTtlHours,
     tokenIdleHours: config.tokenIdleHours,
@@ -103,7 +107,7 @@ async function serve(config: Config): Promise<void> {
     : 'web app not built';
   const lines = [
     `Fleet driver backend listening on ${url}`,
-    `  data: ${config.dataDir}${seeded ? ' (seeded with demo data)' : ''}`,
+    `  data: ${db.describe()}${seeded ? ' (seeded with demo data)' : ''}`,
     `  ${web}; API at ${url}/api/v1/, contract at ${url}/openapi.json`,
     fs.existsSync(path.join(config.consoleDir, 'index.html'))
       ? `  operator console at ${url}/console/`
@@ -124,25 +128,35 @@ async function serve(config: Config): Promise<void> {
 
 async function seed(config: Config, reset: boolean): Promise<void> {
   const file = path.join(config.dataDir, DATABASE_FILE);
+  if (reset && config.databaseUrl) {
+    // Emptying someone's server database is not a job for a demo command.
+    console.error(
+      '--reset works on the SQLite file only: on PostgreSQL, drop and create the database, then seed.',
+    );
+    process.exitCode = 2;
+    return;
+  }
   if (reset) {
     for (const suffix of ['', '-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
     fs.rmSync(uploadsDirOf(config.dataDir), { recursive: true, force: true });
   }
-  const db = openDatabase(file);
+  const db = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: file, poolSize: 2 });
   try {
-    const queries = new Queries(db);
-    if (!queries.isEmpty()) {
+    const queries = Queries.of(db);
+    const seeded = await seedDatabase(queries, { timeZone: config.timeZone, password: config.demoPassword });
+    if (!seeded) {
       console.error(
-        `${file} already holds data; run with --reset (server stopped) to replace it with fresh demo data.`,
+        config.databaseUrl
+          ? `${db.describe()} already holds data; seed an empty database.`
+          : `${file} already holds data; run with --reset (server stopped) to replace it with fresh demo data.`,
       );
       process.exitCode = 1;
       return;
     }
-    await seedDatabase(queries, { timeZone: config.timeZone, password: config.demoPassword });
-    console.log(`Seeded ${file}`);
+    console.log(`Seeded ${db.describe()}`);
     console.log((await demoSignIns(queries, config)).join('\n'));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -152,7 +166,7 @@ async function main(argv: string[]): Promise<void> {
   if (command === 'serve') return serve(config);
   if (command === 'seed') return seed(config, rest.includes('--reset'));
   if (command === 'accounts') {
-    const result = accountsCommand(config.dataDir, rest);
+    const result = await accountsCommand(config, rest);
     if (result.out) console.log(result.out);
     if (result.error) console.error(result.error);
     process.exitCode = result.code;

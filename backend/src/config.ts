@@ -10,6 +10,9 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres:// URL; null: the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  poolSize: number;
   timeZone: string;
   tokenTtlHours: number;
   tokenIdleHours: number;
@@ -92,6 +95,23 @@ function connectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
   return limits;
 }
 
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // The text may hold a password: never echo it.
+    throw new ConfigError('DATABASE_URL is not a URL (expected postgres://user:password@host:port/database)');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')
+    throw new ConfigError(
+      `DATABASE_URL must start with postgres:// or postgresql://, not ${parsed.protocol}//`,
+    );
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const timeZone = env.OPERATOR_TIME_ZONE?.trim() || 'Europe/Rome';
   if (!isValidTimeZone(timeZone))
@@ -102,6 +122,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: integerSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(backendDir, 'data')),
+    databaseUrl: databaseUrlSetting(env),
+    poolSize: integerSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     timeZone,
     tokenTtlHours: integerSetting(env, 'TOKEN_TTL_HOURS', 24 * 45, 1, 24 * 366 * 10),
     tokenIdleHours: integerSetting(env, 'TOKEN_IDLE_HOURS', 24 * 7, 1, 24 * 366 * 10),

@@ -82,7 +82,7 @@ export function operatorAuthenticator(queries: OperatorQueries, idleMs: number) 
     if (!token || !TOKEN.test(token)) throw unauthorised();
     const tokenHash = hashToken(token);
     const now = Date.now();
-    const session = queries.findOperatorSession(tokenHash, now, now - idleMs);
+    const session = await queries.findOperatorSession(tokenHash, now, now - idleMs);
     if (!session) throw unauthorised();
     const csrfToken = csrfTokenFor(token);
     if (!SAFE_METHODS.has(request.method)) {
@@ -90,7 +90,7 @@ export function operatorAuthenticator(queries: OperatorQueries, idleMs: number) 
       if (typeof sent !== 'string' || !sameText(sent, csrfToken))
         throw new ApiError(403, 'Missing or wrong CSRF token');
     }
-    if (now - session.last_seen_at > TOUCH_EVERY_MS) queries.touchOperatorSession(tokenHash, now);
+    if (now - session.last_seen_at > TOUCH_EVERY_MS) await queries.touchOperatorSession(tokenHash, now);
     request.operator = {
       operatorId: session.operator_id,
       username: session.username,

@@ -71,13 +71,15 @@ async function password(): Promise<string> {
 async function main(argv: string[]): Promise<void> {
   const [command, username, ...rest] = argv;
   const config = loadConfig();
-  const db = openDatabase(path.join(config.dataDir, DATABASE_FILE));
-  const queries = new OperatorQueries(db);
+  const db = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: path.join(config.dataDir, DATABASE_FILE),
+    poolSize: 2,
+  });
+  const queries = OperatorQueries.of(db);
   try {
     if (command === 'list') {
-      const rows = db
-        .prepare('SELECT username, display_name, active FROM operators ORDER BY username')
-        .all() as { username: string; display_name: string; active: number }[];
+      const rows = await queries.listOperators();
       for (const row of rows)
         console.log(`${row.username.padEnd(32)} ${row.display_name}${row.active ? '' : ' (disabled)'}`);
       if (rows.length === 0) console.log('No operators yet: create one with "create <e-mail>".');
@@ -85,28 +87,28 @@ async function main(argv: string[]): Promise<void> {
     }
     if ((command === 'create' || command === 'password') && username) {
       if (!isEmail(username)) throw new ConfigError(`"${username}" is not an e-mail address`);
-      const existing = queries.findOperatorByUsername(username);
+      const existing = await queries.findOperatorByUsername(username);
       if (command === 'create' && existing) throw new ConfigError(`operator ${username} already exists`);
       if (command === 'password' && !existing) throw new ConfigError(`no operator ${username}`);
       const hashed = await hashPassword(await password());
       if (existing) {
-        queries.transaction(() => {
-          queries.setOperatorPassword(existing.id, hashed.salt, hashed.hash, hashed.params);
+        await queries.transaction(async (queries) => {
+          await queries.setOperatorPassword(existing.id, hashed.salt, hashed.hash, hashed.params);
           // A new password ends every session opened with the old one.
-          queries.deleteOperatorSessionsOf(existing.id);
+          await queries.deleteOperatorSessionsOf(existing.id);
         });
         console.log(`Password of ${username} changed; its console sessions were ended.`);
       } else {
         const displayName = rest.join(' ').trim() || username;
-        queries.createOperator({ username, displayName, ...hashed, now: new Date().toISOString() });
-        console.log(`Operator ${username} created in ${config.dataDir}.`);
+        await queries.createOperator({ username, displayName, ...hashed, now: new Date().toISOString() });
+        console.log(`Operator ${username} created in ${db.describe()}.`);
       }
       return;
     }
     console.error('usage: operators create <e-mail> [display name] | password <e-mail> | list');
     process.exitCode = 2;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -262,7 +262,7 @@ export interface SeedOptions {
 export async function seedDatabase(
   queries: Queries,
   { timeZone, password, now = new Date(), hashes: made }: SeedOptions,
-): Promise<void> {
+): Promise<boolean> {
   const hashes =
     made && made.length > DRIVERS.length
       ? made
@@ -272,8 +272,11 @@ export async function seedDatabase(
   const todayText = isoDate(today);
   const createdAt = now.toISOString();
 
-  queries.transaction(() => {
-    new OperatorQueries(queries.db).createOperator({
+  // Instances starting together on an empty database: the first seeds, the others find it filled.
+  return queries.transaction(async (q) => {
+    await q.lockForSeeding();
+    if (!(await q.isEmpty())) return false;
+    await new OperatorQueries(q.db).createOperator({
       username: DEMO_OPERATOR.username,
       displayName: DEMO_OPERATOR.displayName,
       ...operatorHash,
@@ -284,7 +287,7 @@ export async function seedDatabase(
       const place = placeByKey(office.placeKey);
       officeIds.set(
         office.key,
-        queries.insertOfficeLocation({
+        await q.insertOfficeLocation({
           name: office.name,
           address: `${place.road} ${place.houseNumber ?? ''}`.trim(),
           cap: place.postcode,
@@ -298,7 +301,7 @@ export async function seedDatabase(
     for (const model of MODELS) {
       modelIds.set(
         model.key,
-        queries.insertVehicleModel({
+        await q.insertVehicleModel({
           brand: model.brand,
           description: model.description,
           over_35: model.over_35,
@@ -308,7 +311,7 @@ export async function seedDatabase(
     }
 
     const vehicle = (plate: string, model: ModelKey, office: string, employeeId: number | null, n: number) =>
-      queries.insertVehicle({
+      q.insertVehicle({
         car_plate: plate,
         car_certificate: `DU-${plate}-${2020 + (n % 4)}`,
         insurance_certificate: `POL-${String(4810270 + n * 137)}`,
@@ -339,7 +342,7 @@ export async function seedDatabase(
       },
       extra: { office: string; driverCode: string; employmentDate: string; cooperative: number },
     ) =>
-      queries.insertEmployee({
+      q.insertEmployee({
         tax_code: seed.taxCode,
         first_name: seed.firstName,
         last_name: seed.lastName,
@@ -363,15 +366,15 @@ export async function seedDatabase(
 
     const months = [addMonths(today, -1), { year: today.year, month: today.month }];
 
-    DRIVERS.forEach((driver, index) => {
-      const employeeId = employee(driver, {
+    for (const [index, driver] of DRIVERS.entries()) {
+      const employeeId = await employee(driver, {
         office: driver.office,
         driverCode: driver.driverCode,
         employmentDate: driver.employmentDate,
         cooperative: 1,
       });
-      const vehicleId = vehicle(driver.plate, driver.model, driver.office, employeeId, index + 1);
-      queries.createAccount({
+      const vehicleId = await vehicle(driver.plate, driver.model, driver.office, employeeId, index + 1);
+      await q.createAccount({
         username: driver.email,
         ...hashes[index]!,
         taxCode: driver.taxCode,
@@ -391,7 +394,7 @@ export async function seedDatabase(
           const key = `${driver.email}|${date}`;
           const past = date < todayText;
           const punched = past && noise(key, 'missed') > 0.08;
-          queries.insertShift({
+          await q.insertShift({
             employee_id: employeeId,
             vehicle_id: vehicleId,
             office_location_id: officeIds.get(driver.office)!,
@@ -417,13 +420,12 @@ export async function seedDatabase(
           });
         }
       }
-    });
+    }
 
-    SPARE_VEHICLES.forEach((spare, i) =>
-      vehicle(spare.plate, spare.model, spare.office, null, DRIVERS.length + i + 1),
-    );
+    for (const [i, spare] of SPARE_VEHICLES.entries())
+      await vehicle(spare.plate, spare.model, spare.office, null, DRIVERS.length + i + 1);
 
-    employee(
+    await employee(
       {
         ...UNREGISTERED_EMPLOYEE,
         address: 'Viale Monza 140',
@@ -434,5 +436,6 @@ export async function seedDatabase(
       },
       { office: 'milano', driverCode: 'AUT-007', employmentDate: `${today.year}-01-08`, cooperative: 1 },
     );
+    return true;
   });
 }

@@ -13,7 +13,7 @@ import swagger from '@fastify/swagger';
 import { TOKEN_TOUCH_EVERY_MS, authenticator, type Authenticator, type PasswordHash } from './auth.ts';
 import { isValidTimeZone } from './config.ts';
 import { DEFAULT_LIMITS, SECURITY_HEADERS, type ConnectionLimits } from './http_limits.ts';
-import { openDatabase, type Db } from './db/migrate.ts';
+import { openDatabase, type Engine } from './db/migrate.ts';
 import { Queries } from './db/queries.ts';
 import { SecurityQueries } from './db/security.ts';
 import { ApiError } from './errors.ts';
@@ -34,6 +34,10 @@ import type { PushSender } from './push_sender.ts';
 
 export interface ServerOptions {
   dataDir: string;
+  /** postgres:// URL of the database; without it, the SQLite file in dataDir. */
+  databaseUrl?: string | null;
+  /** PostgreSQL connections this instance keeps at most. */
+  poolSize?: number;
   timeZone?: string;
   tokenTtlHours?: number;
   /** A token unused for this long stops working. */
@@ -78,6 +82,7 @@ export interface ResolvedOptions {
 }
 
 export interface AppContext {
+  db: Engine;
   queries: Queries;
   security: SecurityQueries;
   options: ResolvedOptions;
@@ -88,7 +93,7 @@ export interface AppContext {
   authRequestsPerMinute: number;
   now: () => number;
   /** Drops expired and idle tokens and forgotten throttling rows. */
-  pruneExpired: () => void;
+  pruneExpired: () => Promise<void>;
   /** One budget per address and minute for every sign-in and registration route, kept in the database. */
   limitAuthRequests: (request: FastifyRequest) => Promise<void>;
 }
@@ -97,7 +102,7 @@ export interface BuiltServer {
   app: FastifyInstance;
   queries: Queries;
   security: SecurityQueries;
-  db: Db;
+  db: Engine;
   seeded: boolean;
   options: ResolvedOptions;
   uploadsCheck: UploadsCheck;
@@ -140,22 +145,27 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   }
   const uploadsDir = uploadsDirOf(options.dataDir);
   const databaseFile = path.join(options.dataDir, DATABASE_FILE);
-  let db: Db;
+  let db: Engine;
   try {
-    db = openDatabase(databaseFile);
+    db = await openDatabase({
+      databaseUrl: input.databaseUrl,
+      sqliteFile: databaseFile,
+      poolSize: input.poolSize,
+    });
   } catch (err) {
-    throw new StartupError(`cannot open the database ${databaseFile}: ${(err as Error).message}`);
+    const where = input.databaseUrl ? 'the PostgreSQL database' : `the database ${databaseFile}`;
+    throw new StartupError(`cannot open ${where}: ${(err as Error).message}`);
   }
-  const queries = new Queries(db);
-  const security = new SecurityQueries(db);
+  const queries = Queries.of(db);
+  const security = SecurityQueries.of(db);
   const now = input.clock ?? Date.now;
   const authRequestsPerMinute = input.authRequestsPerMinute ?? 120;
   const throttle = new SignInThrottle(security, { ...DEFAULT_THROTTLE, ...input.throttle }, now);
-  const pruneExpired = () => {
+  const pruneExpired = async () => {
     const at = now();
-    queries.deleteExpiredTokens(at, at - options.tokenIdleHours * 3600_000);
-    throttle.prune();
-    security.pruneRequestCounts(at - 60_000);
+    await queries.deleteExpiredTokens(at, at - options.tokenIdleHours * 3600_000);
+    await throttle.prune();
+    await security.pruneRequestCounts(at - 60_000);
   };
 
   let seeded = false;
@@ -164,19 +174,18 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     uploadsCheck = await checkUploadsFolder(
       uploadsDir,
       (input.limits?.requestTimeoutMs ?? DEFAULT_LIMITS.requestTimeoutMs) + 60_000,
-      security.storedUploadNames(),
+      await security.storedUploadNames(),
     );
-    pruneExpired();
-    if (input.seedIfEmpty && queries.isEmpty()) {
-      await seedDatabase(queries, {
+    await pruneExpired();
+    if (input.seedIfEmpty && (await queries.isEmpty())) {
+      seeded = await seedDatabase(queries, {
         timeZone: options.timeZone,
         password: options.demoPassword,
         hashes: input.seedPasswordHashes,
       });
-      seeded = true;
     }
   } catch (err) {
-    db.close();
+    await db.close();
     throw err;
   }
 
@@ -235,7 +244,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       `${uploadsCheck.orphans.length} photos in ${uploadsDir} belong to no report`,
     );
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -312,6 +321,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   });
 
   const ctx: AppContext = {
+    db,
     queries,
     options,
     security,
@@ -327,7 +337,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     now,
     pruneExpired,
     limitAuthRequests: async (request) => {
-      const wait = requestBudget(security, `auth:${request.ip}`, authRequestsPerMinute, now());
+      const wait = await requestBudget(security, `auth:${request.ip}`, authRequestsPerMinute, now());
       if (wait > 0)
         throw new ApiError(429, 'Too many requests, try again later', { 'retry-after': String(wait) });
     },

@@ -56,15 +56,15 @@ export class SignInThrottle {
     private readonly now: () => number,
   ) {}
 
-  private scopes(attempt: Attempt): { scope: string; policy: BackoffPolicy }[] {
+  private async scopes(attempt: Attempt): Promise<{ scope: string; policy: BackoffPolicy }[]> {
     const name = attempt.username.toLowerCase();
     const known =
       attempt.accountId !== null &&
-      this.security.isKnownSignIn(
+      (await this.security.isKnownSignIn(
         attempt.accountId,
         attempt.address,
         this.now() - this.policy.knownAddressMs,
-      );
+      ));
     const scopes = [{ scope: `pair:${attempt.address} ${name}`, policy: this.policy.perPair }];
     if (!known) {
       scopes.push({ scope: `account:${name}`, policy: this.policy.perAccount });
@@ -74,62 +74,66 @@ export class SignInThrottle {
   }
 
   /** Seconds to wait before trying again, or a reservation that the caller settles with the outcome. */
-  reserve(attempt: Attempt): { retryAfter: number } | Reservation {
+  async reserve(attempt: Attempt): Promise<{ retryAfter: number } | Reservation> {
     const now = this.now();
-    const scopes = this.scopes(attempt);
-    return this.security.immediate(() => {
-      let waitMs = 0;
-      const current = scopes.map(({ scope, policy }) => {
-        const row = this.security.failure(scope);
-        const failures = row && now - row.last_at < this.policy.forgetMs ? row.failures : 0;
-        if (row && failures > 0) waitMs = Math.max(waitMs, row.last_at + waitAfter(failures, policy) - now);
-        return { scope, failures };
-      });
-      if (waitMs > 0) return { retryAfter: Math.ceil(waitMs / 1000) };
-      for (const { scope, failures } of current) this.security.setFailure(scope, failures + 1, now);
-      return { scopes: current.map((c) => c.scope) };
-    });
+    const scopes = await this.scopes(attempt);
+    return this.security.immediate(
+      scopes.map((s) => s.scope),
+      async (security) => {
+        let waitMs = 0;
+        const current: { scope: string; failures: number }[] = [];
+        for (const { scope, policy } of scopes) {
+          const row = await security.failure(scope);
+          const failures = row && now - row.last_at < this.policy.forgetMs ? row.failures : 0;
+          if (row && failures > 0) waitMs = Math.max(waitMs, row.last_at + waitAfter(failures, policy) - now);
+          current.push({ scope, failures });
+        }
+        if (waitMs > 0) return { retryAfter: Math.ceil(waitMs / 1000) };
+        for (const { scope, failures } of current) await security.setFailure(scope, failures + 1, now);
+        return { scopes: current.map((c) => c.scope) };
+      },
+    );
   }
 
   /** The password was wrong: the wait runs from now, not from when the check began. */
-  failed(reservation: Reservation): void {
+  async failed(reservation: Reservation): Promise<void> {
     const now = this.now();
-    this.security.immediate(() => {
+    await this.security.immediate(reservation.scopes, async (security) => {
       for (const scope of reservation.scopes) {
-        const row = this.security.failure(scope);
-        if (row) this.security.setFailure(scope, row.failures, Math.max(row.last_at, now));
+        const row = await security.failure(scope);
+        if (row) await security.setFailure(scope, row.failures, Math.max(row.last_at, now));
       }
     });
   }
 
   /** The password was right: the try was no failure, and this address is now known for the account. */
-  succeeded(reservation: Reservation, accountId: number | null, address: string): void {
+  async succeeded(reservation: Reservation, accountId: number | null, address: string): Promise<void> {
     const now = this.now();
-    this.security.immediate(() => {
+    await this.security.immediate(reservation.scopes, async (security) => {
       for (const scope of reservation.scopes) {
-        const row = this.security.failure(scope);
-        if (scope.startsWith('pair:') || !row || row.failures <= 1) this.security.deleteFailure(scope);
-        else this.security.setFailure(scope, row.failures - 1, row.last_at);
+        const row = await security.failure(scope);
+        if (scope.startsWith('pair:') || !row || row.failures <= 1) await security.deleteFailure(scope);
+        else await security.setFailure(scope, row.failures - 1, row.last_at);
       }
-      if (accountId !== null) this.security.recordKnownSignIn(accountId, address, now);
+      if (accountId !== null) await security.recordKnownSignIn(accountId, address, now);
     });
   }
 
-  prune(): void {
+  async prune(): Promise<void> {
     const now = this.now();
-    this.security.pruneFailures(now - this.policy.forgetMs);
-    this.security.pruneKnownSignIns(now - this.policy.knownAddressMs);
+    await this.security.pruneFailures(now - this.policy.forgetMs);
+    await this.security.pruneKnownSignIns(now - this.policy.knownAddressMs);
   }
 }
 
 /** Counts a request against its address's budget per minute; answers the seconds to wait past it, or 0. */
-export function requestBudget(
+export async function requestBudget(
   security: SecurityQueries,
   scope: string,
   perMinute: number,
   now: number,
-): number {
+): Promise<number> {
   const windowStart = now - (now % 60_000);
-  const count = security.countRequest(scope, windowStart);
+  const count = await security.countRequest(scope, windowStart);
   return count > perMinute ? Math.max(1, Math.ceil((windowStart + 60_000 - now) / 1000)) : 0;
 }

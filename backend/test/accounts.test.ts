@@ -24,10 +24,10 @@ describe('accounts and tokens', () => {
   });
   after(() => server.close());
 
-  test('passwords are scrypt hashes at N=2^17, r=8, p=1 or stronger with a salt per account', () => {
-    const rows = server.db
-      .prepare('SELECT password_salt, password_hash, password_params FROM accounts')
-      .all() as {
+  test('passwords are scrypt hashes at N=2^17, r=8, p=1 or stronger with a salt per account', async () => {
+    const rows = (await server.db.all(
+      'SELECT password_salt, password_hash, password_params FROM accounts',
+    )) as {
       password_salt: Buffer;
       password_hash: Buffer;
       password_params: string;
@@ -56,22 +56,25 @@ describe('accounts and tokens', () => {
   test('a weaker hash is upgraded at the next successful sign-in, and only then', async () => {
     const salt = crypto.randomBytes(16);
     const legacy = crypto.scryptSync('Vecchia Strada 9', salt, 64, { N: 2 ** 14, r: 8, p: 1 });
-    server.db
-      .prepare(
-        `INSERT INTO accounts (username, password_salt, password_hash, password_params, tax_code, terms_accepted_at, created_at)
+    await server.db.run(
+      `INSERT INTO accounts (username, password_salt, password_hash, password_params, tax_code, terms_accepted_at, created_at)
          VALUES ('vecchio@example.it', ?, ?, 'scrypt:N=16384,r=8,p=1,len=64', '', 'x', 'x')`,
-      )
-      .run(salt, legacy);
-    const row = () =>
-      server.db
-        .prepare('SELECT password_params, password_hash FROM accounts WHERE username = ?')
-        .get('vecchio@example.it') as { password_params: string; password_hash: Buffer };
+      [salt, legacy],
+    );
+    const row = async () =>
+      (await server.db.get('SELECT password_params, password_hash FROM accounts WHERE username = ?', [
+        'vecchio@example.it',
+      ])) as { password_params: string; password_hash: Buffer };
 
     assert.equal((await attempt(server, 'vecchio@example.it', 'sbagliata')).statusCode, 401);
-    assert.equal(row().password_params, 'scrypt:N=16384,r=8,p=1,len=64', 'a failed sign-in changes nothing');
+    assert.equal(
+      (await row()).password_params,
+      'scrypt:N=16384,r=8,p=1,len=64',
+      'a failed sign-in changes nothing',
+    );
 
     assert.equal((await attempt(server, 'vecchio@example.it', 'Vecchia Strada 9')).statusCode, 200);
-    const upgraded = row();
+    const upgraded = await row();
     assert.equal(upgraded.password_params, (await hashPassword('x')).params);
     assert.ok(!upgraded.password_hash.equals(legacy));
     assert.equal((await attempt(server, 'vecchio@example.it', 'Vecchia Strada 9')).statusCode, 200);
@@ -81,12 +84,11 @@ describe('accounts and tokens', () => {
   test("an operator's weaker hash is upgraded at his next sign-in too", async () => {
     const salt = crypto.randomBytes(16);
     const legacy = crypto.scryptSync('Banco Ufficio 4', salt, 64, { N: 2 ** 14, r: 8, p: 1 });
-    server.db
-      .prepare(
-        `INSERT INTO operators (username, display_name, password_salt, password_hash, password_params, created_at)
+    await server.db.run(
+      `INSERT INTO operators (username, display_name, password_salt, password_hash, password_params, created_at)
          VALUES ('vecchia.sede', 'Sede', ?, ?, 'scrypt:N=16384,r=8,p=1,len=64', 'x')`,
-      )
-      .run(salt, legacy);
+      [salt, legacy],
+    );
     const signIn = () =>
       server.app.inject({
         method: 'POST',
@@ -95,9 +97,9 @@ describe('accounts and tokens', () => {
         payload: JSON.stringify({ username: 'vecchia.sede', password: 'Banco Ufficio 4' }),
       });
     assert.equal((await signIn()).statusCode, 200);
-    const row = server.db
-      .prepare('SELECT password_params FROM operators WHERE username = ?')
-      .get('vecchia.sede') as { password_params: string };
+    const row = (await server.db.get('SELECT password_params FROM operators WHERE username = ?', [
+      'vecchia.sede',
+    ])) as { password_params: string };
     assert.equal(row.password_params, (await hashPassword('x')).params);
     assert.equal((await signIn()).statusCode, 200);
   });
@@ -108,7 +110,7 @@ describe('accounts and tokens', () => {
     assert.notEqual(first.token, second.token);
     assert.equal(Buffer.from(first.token, 'base64url').length, 32);
 
-    const rows = server.db.prepare('SELECT token_hash, created_at, expires_at FROM access_tokens').all() as {
+    const rows = (await server.db.all('SELECT token_hash, created_at, expires_at FROM access_tokens')) as {
       token_hash: string;
       created_at: number;
       expires_at: number;
@@ -119,9 +121,10 @@ describe('accounts and tokens', () => {
     for (const row of rows) assert.equal(row.expires_at - row.created_at, 3600_000);
 
     assert.equal((await authGet(server, '/api/v1/shifts/me', first.token)).statusCode, 200);
-    server.db
-      .prepare('UPDATE access_tokens SET expires_at = ? WHERE token_hash = ?')
-      .run(Date.now() - 1, digest);
+    await server.db.run('UPDATE access_tokens SET expires_at = ? WHERE token_hash = ?', [
+      Date.now() - 1,
+      digest,
+    ]);
     const expired = await authGet(server, '/api/v1/shifts/me', first.token);
     assert.equal(expired.statusCode, 401);
     assert.equal(expired.headers['www-authenticate'], 'Bearer');
@@ -148,7 +151,7 @@ describe('accounts and tokens', () => {
     assert.equal((await authGet(server, '/api/v1/shifts/me', tablet.token)).statusCode, 200);
     const digest = crypto.createHash('sha256').update(phone.token).digest('hex');
     assert.equal(
-      server.db.prepare('SELECT 1 FROM access_tokens WHERE token_hash = ?').get(digest),
+      await server.db.get('SELECT 1 FROM access_tokens WHERE token_hash = ?', [digest]),
       undefined,
     );
   });
@@ -176,22 +179,22 @@ describe('tokens end after an idle period', () => {
 
   test('each use keeps the token alive; a week without use ends it', async () => {
     const { token } = await login(server, driver('Sara').email);
-    const lastUse = () =>
+    const lastUse = async () =>
       (
-        server.db
-          .prepare('SELECT last_used_at FROM access_tokens WHERE token_hash = ?')
-          .get(crypto.createHash('sha256').update(token).digest('hex')) as { last_used_at: number }
+        (await server.db.get('SELECT last_used_at FROM access_tokens WHERE token_hash = ?', [
+          crypto.createHash('sha256').update(token).digest('hex'),
+        ])) as { last_used_at: number }
       ).last_used_at;
-    const signedInAt = lastUse();
+    const signedInAt = await lastUse();
 
     clock.advance(60_000);
     assert.equal((await authGet(server, '/api/v1/push/me', token)).statusCode, 200);
-    assert.equal(lastUse(), signedInAt, 'a use within minutes of the last one writes nothing');
+    assert.equal(await lastUse(), signedInAt, 'a use within minutes of the last one writes nothing');
 
     for (const days of [6, 6, 6]) {
       clock.advance(days * 24 * hour);
       assert.equal((await authGet(server, '/api/v1/push/me', token)).statusCode, 200, `after ${days} days`);
-      assert.equal(lastUse(), clock.now(), 'the use is recorded');
+      assert.equal(await lastUse(), clock.now(), 'the use is recorded');
     }
     clock.advance(7 * 24 * hour + 1);
     assert.equal((await authGet(server, '/api/v1/push/me', token)).statusCode, 401, 'idle for a week');

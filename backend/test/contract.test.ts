@@ -347,9 +347,10 @@ describe('the endpoints answer with their success codes and exact JSON types', (
       });
       assert.equal(uploaded.statusCode, 202, uploaded.body);
       assertEnvelope(json(uploaded), 202);
-      const row = server.db
-        .prepare('SELECT content_type, size, original_name FROM uploads WHERE report_id = ?')
-        .get(body.data.id);
+      const row = await server.db.get(
+        'SELECT content_type, size, original_name FROM uploads WHERE report_id = ?',
+        [body.data.id],
+      );
       assert.deepEqual(row, {
         content_type: 'image/jpeg',
         size: JPEG.length,

@@ -17,6 +17,7 @@ import {
   multipart,
   startServer,
   tempDir,
+  testDatabase,
   type TestServer,
 } from './helpers.ts';
 
@@ -46,7 +47,7 @@ describe('server failures are logged, without secrets', () => {
   test('a 500 leaves one error line with the request and the cause, and no token, password or body', async () => {
     const session = await login(server, driver('Mario').email);
     // A fault of the database, as a full disk or a broken file would give.
-    server.db.exec('DROP TABLE push_records');
+    await server.db.exec('DROP TABLE push_records');
     const read = await authGet(server, '/api/v1/push/me', session.token);
     const write = await authForm(server, 'POST', '/api/v1/push', session.token, {
       id_user: String(session.employeeId),
@@ -66,7 +67,11 @@ describe('server failures are logged, without secrets', () => {
         ['POST', '/api/v1/push'],
       ],
     );
-    for (const line of errors) assert.match(line.err?.message ?? '', /no such table: push_records/);
+    for (const line of errors)
+      assert.match(
+        line.err?.message ?? '',
+        /no such table: push_records|relation "push_records" does not exist/,
+      );
     const all = JSON.stringify(log.lines());
     for (const secret of [session.token, PASSWORD, 'segreto-del-telefono', 'Bearer'])
       assert.ok(!all.includes(secret), `the log holds ${secret}`);
@@ -83,10 +88,16 @@ describe('start-up failures print one clear line', () => {
   const root = tempDir();
   after(() => fs.rmSync(root, { recursive: true, force: true }));
 
-  const serve = (dataDir: string) =>
+  const serve = (dataDir: string, databaseUrl = '') =>
     promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
       cwd: backendDir,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir, WEB_DIR: path.join(root, 'no-web') },
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
+        WEB_DIR: path.join(root, 'no-web'),
+      },
     }).then(
       () => assert.fail('the server started'),
       (err: { code: number; stderr: string; stdout: string }) => err,
@@ -136,12 +147,31 @@ describe('start-up failures print one clear line', () => {
       assert.ok(lines[0]!.includes(where(dataDir)), `${lines[0]} names ${where(dataDir)}`);
     });
   }
+
+  test('the PostgreSQL server cannot be reached: one line, without the password', async () => {
+    const nowhere = path.join(root, 'no-server');
+    fs.mkdirSync(nowhere, { recursive: true });
+    const failure = await serve(
+      path.join(root, 'pg-data'),
+      `postgres://fleet:Segreto-Di-Prova@localhost/fleet?host=${encodeURIComponent(nowhere)}`,
+    );
+    assert.equal(failure.code, 1);
+    const lines = failure.stderr.split('\n').filter((l) => l.trim() !== '');
+    assert.equal(lines.length, 1, failure.stderr);
+    assert.match(lines[0]!, /^Start-up failed: cannot open the PostgreSQL database: /);
+    assert.ok(
+      !`${failure.stderr}${failure.stdout}`.includes('Segreto-Di-Prova'),
+      'the password is not shown',
+    );
+  });
 });
 
 describe('a crash leaves no debris', () => {
   test('old unfinished uploads are removed at start-up; photos without a report are reported and kept', async () => {
     const dataDir = tempDir();
-    const first = await startServer({ dataDir });
+    // Both servers on one database, as a restart would be.
+    const database = await testDatabase();
+    const first = await startServer({ dataDir, databaseUrl: database.url });
     const session = await login(first, driver('Giulia').email);
     const report = json(
       await authForm(first, 'POST', '/api/v1/vehicle-conditions', session.token, {
@@ -174,7 +204,7 @@ describe('a crash leaves no debris', () => {
     fs.writeFileSync(path.join(uploads, 'orfana.jpg'), JPEG);
 
     const log = logSink();
-    const second = await startServer({ dataDir, logStream: log.stream });
+    const second = await startServer({ dataDir, databaseUrl: database.url, logStream: log.stream });
     try {
       assert.deepEqual(second.uploadsCheck, { removedParts: [stale], orphans: ['orfana.jpg'] });
       assert.deepEqual(fs.readdirSync(uploads).sort(), [fresh, ...kept, 'orfana.jpg'].sort());
@@ -183,6 +213,7 @@ describe('a crash leaves no debris', () => {
       assert.ok(warnings.some((w) => /removed 1 unfinished/.test(w.msg)));
     } finally {
       await second.close();
+      await database.drop();
     }
   });
 

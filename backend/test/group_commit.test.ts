@@ -3,18 +3,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
-import { GroupCommit } from '../src/db/group_commit.ts';
-import { openDatabase, type Db } from '../src/db/migrate.ts';
+import type { Executor } from '../src/db/engine.ts';
+import { SqliteEngine } from '../src/db/sqlite.ts';
 import { tempDir } from './helpers.ts';
 
-describe('group commit', () => {
+// SQLite's own: PostgreSQL commits each write by itself and already flushes the log once for commits that wait
+// together.
+describe('group commit on SQLite', () => {
   const dir = tempDir();
   const file = path.join(dir, 'group.sqlite');
-  let db: Db;
+  let engine: SqliteEngine;
+  let db: Database.Database;
   let other: Database.Database;
 
   before(() => {
-    db = openDatabase(file);
+    engine = SqliteEngine.open(file);
+    db = engine.db;
     db.exec(
       'CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL, parent INTEGER REFERENCES notes(id))',
     );
@@ -22,24 +26,26 @@ describe('group commit', () => {
     other = new Database(file, { readonly: true });
   });
   beforeEach(() => db.exec('DELETE FROM notes'));
-  after(() => {
+  after(async () => {
     other.close();
-    db.close();
+    await engine.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  const insert = (text: string, parent: number | null = null) =>
-    Number(db.prepare('INSERT INTO notes (text, parent) VALUES (?, ?)').run(text, parent).lastInsertRowid);
+  const insert = async (tx: Executor, text: string, parent: number | null = null) =>
+    (await tx.get<{ id: number }>('INSERT INTO notes (text, parent) VALUES (?, ?) RETURNING id', [
+      text,
+      parent,
+    ]))!.id;
   const committed = () =>
     (other.prepare('SELECT text FROM notes ORDER BY id').all() as { text: string }[]).map((r) => r.text);
 
   test('concurrent writes share one commit and settle only once it is done', async () => {
-    const group = new GroupCommit(db);
     const seenByOthers: string[][] = [];
     const writes = Array.from({ length: 20 }, (_, i) =>
-      group.run(() => {
+      engine.committed(async (tx) => {
         seenByOthers.push(committed());
-        return insert(`n${i}`);
+        return insert(tx, `n${i}`);
       }),
     );
     assert.deepEqual(committed(), [], 'nothing is committed before the turn of the event loop ends');
@@ -54,15 +60,14 @@ describe('group commit', () => {
   });
 
   test('a write that throws leaves no trace and fails alone', async () => {
-    const group = new GroupCommit(db);
     const refusal = new Error('refused');
     const results = await Promise.allSettled([
-      group.run(() => insert('first')),
-      group.run(() => {
-        insert('half done');
+      engine.committed((tx) => insert(tx, 'first')),
+      engine.committed(async (tx) => {
+        await insert(tx, 'half done');
         throw refusal;
       }),
-      group.run(() => insert('third')),
+      engine.committed((tx) => insert(tx, 'third')),
     ]);
     assert.deepEqual(
       results.map((r) => r.status),
@@ -73,13 +78,12 @@ describe('group commit', () => {
   });
 
   test('a commit that fails fails every write of its batch, and the next batch goes through', async () => {
-    const group = new GroupCommit(db);
     const results = await Promise.allSettled([
-      group.run(() => insert('innocent')),
-      group.run(() => {
+      engine.committed((tx) => insert(tx, 'innocent')),
+      engine.committed(async (tx) => {
         // Checked only at the commit: the whole batch's commit is refused.
-        db.pragma('defer_foreign_keys = ON');
-        return insert('orphan', 999);
+        await tx.exec('PRAGMA defer_foreign_keys = ON');
+        return insert(tx, 'orphan', 999);
       }),
     ]);
     assert.deepEqual(
@@ -90,18 +94,18 @@ describe('group commit', () => {
     assert.equal(db.inTransaction, false);
     assert.deepEqual(committed(), []);
 
-    await group.run(() => insert('later'));
+    await engine.committed((tx) => insert(tx, 'later'));
     assert.deepEqual(committed(), ['later']);
   });
 
   test('a long queue is committed in batches of the given size', async () => {
-    const group = new GroupCommit(db, 3);
+    const small = new SqliteEngine(db, file, 3);
     const seenByOthers: number[] = [];
     await Promise.all(
       Array.from({ length: 7 }, (_, i) =>
-        group.run(() => {
+        small.committed(async (tx) => {
           seenByOthers.push(committed().length);
-          return insert(`n${i}`);
+          return insert(tx, `n${i}`);
         }),
       ),
     );

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { hashPassword, type PasswordHash } from '../src/auth.ts';
+import pg from 'pg';
 import { buildServer, type BuiltServer, type ServerOptions } from '../src/server.ts';
 import { DEMO_DRIVERS } from '../src/seed.ts';
 
@@ -17,7 +18,44 @@ export const JSON_GET = 'application/json; charset=UTF-8';
 
 export interface TestServer extends BuiltServer {
   dataDir: string;
+  /** The PostgreSQL schema's URL on that pass; null on SQLite. */
+  databaseUrl: string | null;
   close(): Promise<void>;
+}
+
+/** Set by the test runner for the PostgreSQL pass: the throwaway cluster's URL. */
+export const POSTGRES_URL = process.env.TEST_DATABASE_URL?.trim() || null;
+export const ENGINE = POSTGRES_URL ? 'postgres' : 'sqlite';
+
+let admin: pg.Pool | null = null;
+function adminPool(): pg.Pool {
+  // Idle connections do not keep a finished test file's process alive.
+  admin ??= new pg.Pool({ connectionString: POSTGRES_URL!, max: 2, allowExitOnIdle: true });
+  return admin;
+}
+
+export interface TestDatabase {
+  url: string | null;
+  drop(): Promise<void>;
+}
+
+/**
+ * On the PostgreSQL pass, a schema of its own for each server (its name in the URL's search_path), so that
+ * test files run side by side on one cluster; on the SQLite pass, the file in the data folder.
+ */
+export async function testDatabase(): Promise<TestDatabase> {
+  if (!POSTGRES_URL) return { url: null, drop: async () => undefined };
+  const schema = `t_${crypto.randomBytes(8).toString('hex')}`;
+  const pool = adminPool();
+  await pool.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(POSTGRES_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      await pool.query(`DROP SCHEMA ${schema} CASCADE`);
+    },
+  };
 }
 
 export function tempDir(prefix = 'fleet-backend-'): string {
@@ -34,19 +72,25 @@ export function demoPasswordHashes(): Promise<PasswordHash[]> {
 
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDir();
+  const database = options.databaseUrl === undefined ? await testDatabase() : null;
+  const databaseUrl = options.databaseUrl === undefined ? database!.url : options.databaseUrl;
   const built = await buildServer({
     seedIfEmpty: true,
     webDir: null,
     seedPasswordHashes: await demoPasswordHashes(),
+    poolSize: 4,
     ...options,
     dataDir,
+    databaseUrl,
   });
   await built.app.ready();
   return {
     ...built,
     dataDir,
+    databaseUrl: databaseUrl ?? null,
     async close() {
       await built.app.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -149,17 +193,22 @@ export const PNG = Buffer.from(
 const THROTTLE_TABLES = new Set(['sign_in_failures', 'known_sign_ins', 'request_counts']);
 
 /** A digest of every row of every table and of the uploads folder, to prove that a refusal changed nothing. */
-export function fingerprint(server: TestServer): string {
+export async function fingerprint(server: TestServer): Promise<string> {
   const hash = crypto.createHash('sha256');
-  const tables = server.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all() as { name: string }[];
+  const tables = await server.db.all<{ name: string }>(
+    server.db.dialect === 'postgres'
+      ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name"
+      : "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+  );
+  assert.ok(tables.length > 5, 'the tables are found');
   for (const { name } of tables) {
     if (THROTTLE_TABLES.has(name)) continue;
     hash.update(name);
-    for (const row of server.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()) {
-      hash.update(JSON.stringify(row, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('hex') : v)));
-    }
+    // Rows sorted by their text: PostgreSQL has no rowid, and the order of a scan is not guaranteed.
+    const rows = (await server.db.all(`SELECT * FROM "${name}"`)).map((row) =>
+      JSON.stringify(row, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('hex') : v)),
+    );
+    for (const row of rows.sort()) hash.update(row);
   }
   hash.update(listFiles(server.dataDir).join('\n'));
   return hash.digest('hex');
@@ -232,9 +281,9 @@ export function manualClock(start = Date.now()) {
   return { now: () => now, advance: (ms: number) => (now += ms) };
 }
 
-export function runAccounts(dataDir: string, ...args: string[]) {
+export function runAccounts(server: { dataDir: string; databaseUrl: string | null }, ...args: string[]) {
   return promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'accounts', ...args], {
     cwd: backendDir,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? '' },
   });
 }

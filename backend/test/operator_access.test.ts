@@ -69,13 +69,15 @@ describe('console access', () => {
 
   test('every console route refuses no session, a driver token, an expired, an idle and a revoked session', async () => {
     const expired = await signInOperator(server);
-    server.db
-      .prepare('UPDATE operator_sessions SET expires_at = ? WHERE token_hash = ?')
-      .run(Date.now() - 1, crypto.createHash('sha256').update(expired.token).digest('hex'));
+    await server.db.run('UPDATE operator_sessions SET expires_at = ? WHERE token_hash = ?', [
+      Date.now() - 1,
+      crypto.createHash('sha256').update(expired.token).digest('hex'),
+    ]);
     const idle = await signInOperator(server);
-    server.db
-      .prepare('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?')
-      .run(Date.now() - 31 * 60_000, crypto.createHash('sha256').update(idle.token).digest('hex'));
+    await server.db.run('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?', [
+      Date.now() - 31 * 60_000,
+      crypto.createHash('sha256').update(idle.token).digest('hex'),
+    ]);
     const revoked = await signInOperator(server);
     assert.equal((await op(server, revoked, 'DELETE', '/api/v1/operator/session')).statusCode, 204);
     const valid = await signInOperator(server);
@@ -96,7 +98,7 @@ describe('console access', () => {
       ],
       ['a malformed cookie', () => ({ cookie: 'fleet_operator=../../etc', 'x-csrf-token': valid.csrf })],
     ];
-    const before = fingerprint(server);
+    const before = await fingerprint(server);
     for (const route of server.operatorRoutes) {
       for (const [label, headers] of cases) {
         const response = await request(route, headers(valid.csrf));
@@ -108,13 +110,13 @@ describe('console access', () => {
         assert.equal(json(response).statusCode, 401);
       }
     }
-    assert.equal(fingerprint(server), before, 'refused requests changed nothing');
+    assert.equal(await fingerprint(server), before, 'refused requests changed nothing');
   });
 
   test('requests that change data need the CSRF token of their own session', async () => {
     const session = await signInOperator(server);
     const other = await signInOperator(server);
-    const before = fingerprint(server);
+    const before = await fingerprint(server);
     for (const route of server.operatorRoutes.filter((r) => r.method !== 'GET')) {
       for (const csrf of [undefined, other.csrf, session.csrf.slice(1)]) {
         const response = await request(route, {
@@ -124,7 +126,7 @@ describe('console access', () => {
         assert.equal(response.statusCode, 403, `${route.method} ${route.url}: ${response.body}`);
       }
     }
-    assert.equal(fingerprint(server), before);
+    assert.equal(await fingerprint(server), before);
     // Reads need no CSRF token: the cookie alone is enough, and another site cannot read the answer.
     assert.equal(
       (await op(server, session, 'GET', '/api/v1/operator/today', undefined, { csrf: false })).statusCode,
@@ -187,9 +189,7 @@ describe('console access', () => {
 
   test('sessions are stored only as SHA-256; sign-out ends the session on the server', async () => {
     const session = await signInOperator(server);
-    const rows = server.db.prepare('SELECT token_hash FROM operator_sessions').all() as {
-      token_hash: string;
-    }[];
+    const rows = await server.db.all<{ token_hash: string }>('SELECT token_hash FROM operator_sessions');
     assert.ok(
       rows.some((r) => r.token_hash === crypto.createHash('sha256').update(session.token).digest('hex')),
     );

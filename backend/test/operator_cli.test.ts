@@ -3,13 +3,20 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { startServer, tempDir } from './helpers.ts';
+import { startServer, tempDir, testDatabase } from './helpers.ts';
 import { signInOperator } from './operator_helpers.ts';
 
+let databaseUrl: string | null = null;
 const cli = (dataDir: string, args: string[], env: Record<string, string> = {}, input = '') =>
   spawnSync(process.execPath, ['--import', 'tsx', 'src/operator_cli.ts', ...args], {
     cwd: path.resolve(import.meta.dirname, '..'),
-    env: { ...process.env, DATA_DIR: dataDir, OPERATOR_PASSWORD: '', ...env },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl ?? '',
+      OPERATOR_PASSWORD: '',
+      ...env,
+    },
     input,
     encoding: 'utf8',
   });
@@ -17,6 +24,8 @@ const cli = (dataDir: string, args: string[], env: Record<string, string> = {}, 
 describe('operator accounts from the shell', () => {
   test('the first operator: password from the setting or piped in once, never echoed; then the console opens', async () => {
     const dataDir = tempDir();
+    const database = await testDatabase();
+    databaseUrl = database.url;
     try {
       const secret = 'Quattro gatti sul tetto';
       const created = cli(dataDir, ['create', 'capo@example.it', 'Capo', 'turno'], {
@@ -42,7 +51,7 @@ describe('operator accounts from the shell', () => {
       assert.match(cli(dataDir, ['list']).stdout, /capo@example\.it\s+Capo turno\n.*vice@example\.it/s);
 
       // A database holding only operators is a real installation: no demo data is seeded into it.
-      const server = await startServer({ dataDir });
+      const server = await startServer({ dataDir, databaseUrl });
       try {
         assert.equal(server.seeded, false);
         const session = await signInOperator(server, 'capo@example.it', secret);
@@ -61,6 +70,7 @@ describe('operator accounts from the shell', () => {
         await server.app.close();
       }
     } finally {
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -99,11 +99,11 @@ describe('messages to drivers', () => {
   });
 
   const send = (body: unknown) => op(server, session, 'POST', '/api/v1/operator/messages', body);
-  const employeeOf = (taxCode: string) =>
-    server.db.prepare('SELECT id, office_location_id FROM employees WHERE tax_code = ?').get(taxCode) as {
-      id: number;
-      office_location_id: number;
-    };
+  const employeeOf = async (taxCode: string) =>
+    (await server.db.get<{ id: number; office_location_id: number }>(
+      'SELECT id, office_location_id FROM employees WHERE tax_code = ?',
+      [taxCode],
+    ))!;
 
   test('to one driver: every phone gets it through FCM v1; a token FCM no longer knows is forgotten', async () => {
     assert.deepEqual(dataOf(await op(server, session, 'GET', '/api/v1/operator/messages/status')), {
@@ -113,7 +113,7 @@ describe('messages to drivers', () => {
       await send({
         title: 'Turno di domani',
         body: 'Partenza alle 6 da Milano.',
-        employee_id: employeeOf(mario.taxCode).id,
+        employee_id: (await employeeOf(mario.taxCode)).id,
       }),
     );
     assert.deepEqual(outcome, { drivers: 1, devices: 2, sent: 1, failed: 1, removed: 1 });
@@ -125,7 +125,7 @@ describe('messages to drivers', () => {
       title: 'Turno di domani',
       body: 'Partenza alle 6 da Milano.',
     });
-    const tokens = server.db.prepare('SELECT token FROM push_records ORDER BY id').all() as {
+    const tokens = (await server.db.all('SELECT token FROM push_records ORDER BY id')) as {
       token: string;
     }[];
     assert.deepEqual(
@@ -136,14 +136,14 @@ describe('messages to drivers', () => {
 
     fcm.received.length = 0;
     const again = dataOf(
-      await send({ title: 'Ancora', body: 'Di nuovo.', employee_id: employeeOf(mario.taxCode).id }),
+      await send({ title: 'Ancora', body: 'Di nuovo.', employee_id: (await employeeOf(mario.taxCode)).id }),
     );
     assert.deepEqual(again, { drivers: 1, devices: 1, sent: 1, failed: 0, removed: 0 });
   });
 
   test("to an office location: its drivers' phones; a failure keeps the token", async () => {
     fcm.received.length = 0;
-    const giulia = employeeOf(driver('Giulia').taxCode);
+    const giulia = await employeeOf(driver('Giulia').taxCode);
     const outcome = dataOf(
       await send({
         title: 'Deposito chiuso',
@@ -156,12 +156,12 @@ describe('messages to drivers', () => {
       fcm.received.map((r) => r.body.message.token),
       ['broken-giulia'],
     );
-    assert.ok(server.db.prepare("SELECT 1 FROM push_records WHERE token = 'broken-giulia'").get());
+    assert.ok(await server.db.get("SELECT 1 FROM push_records WHERE token = 'broken-giulia'"));
   });
 
   test('bad requests are refused before anything is sent', async () => {
     fcm.received.length = 0;
-    const id = employeeOf(mario.taxCode).id;
+    const id = (await employeeOf(mario.taxCode)).id;
     const cases: [string, unknown, number][] = [
       ['no recipient', { title: 'T', body: 'B' }, 400],
       ['two recipients', { title: 'T', body: 'B', employee_id: id, office_location_id: 1 }, 400],
@@ -169,9 +169,9 @@ describe('messages to drivers', () => {
       ['unknown driver', { title: 'T', body: 'B', employee_id: 99999 }, 400],
       ['unknown office', { title: 'T', body: 'B', office_location_id: 99999 }, 400],
     ];
-    const before = fingerprint(server);
+    const before = await fingerprint(server);
     for (const [label, body, status] of cases) assert.equal((await send(body)).statusCode, status, label);
-    assert.equal(fingerprint(server), before);
+    assert.equal(await fingerprint(server), before);
     assert.equal(fcm.received.length, 0);
   });
 

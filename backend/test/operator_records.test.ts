@@ -157,13 +157,13 @@ describe('console records', () => {
         /description/,
       ],
     ];
-    const before = fingerprint(server);
+    const before = await fingerprint(server);
     for (const [label, method, url, body, status, message] of cases) {
       const response = await send(method, url, body);
       assert.equal(response.statusCode, status, `${label}: ${response.body}`);
       assert.match(json(response).message, message, label);
     }
-    assert.equal(fingerprint(server), before);
+    assert.equal(await fingerprint(server), before);
   });
 
   test('vehicles, models and office locations: add, edit, deactivate; plates are unique in their capital form', async () => {
@@ -254,9 +254,9 @@ describe('console records', () => {
     assert.equal(month.count, 1);
     assert.equal(month.dataModels[0].time_start, '2031-03-04 06:15:00');
     assert.equal(month.dataModels[0].vehicle_id, 2);
-    const office = server.db.prepare('SELECT geolocation FROM office_locations WHERE id = 1').get() as {
-      geolocation: string;
-    };
+    const office = (await server.db.get<{ geolocation: string }>(
+      'SELECT geolocation FROM office_locations WHERE id = 1',
+    ))!;
     assert.equal(month.dataModels[0].geolocation_start, office.geolocation, 'the start place is the office');
 
     const night = dataOf(
@@ -296,12 +296,11 @@ describe('console records', () => {
     );
     assert.equal(replanned.time_start, '2031-03-04 07:00:00');
 
-    server.db
-      .prepare(
-        `UPDATE shifts SET employee_time_start = '2031-03-04T07:02:00.000', employee_geolocation_start = '{"lat":45.4642,"lng":9.19}' WHERE id = ?`,
-      )
-      .run(planned.id);
-    const frozen = fingerprint(server);
+    await server.db.run(
+      `UPDATE shifts SET employee_time_start = '2031-03-04T07:02:00.000', employee_geolocation_start = '{"lat":45.4642,"lng":9.19}' WHERE id = ?`,
+      [planned.id],
+    );
+    const frozen = await fingerprint(server);
     assert.equal(
       (
         await send('PUT', `/shifts/${planned.id}`, {
@@ -314,7 +313,7 @@ describe('console records', () => {
       409,
     );
     assert.equal((await send('DELETE', `/shifts/${planned.id}`)).statusCode, 409);
-    assert.equal(fingerprint(server), frozen);
+    assert.equal(await fingerprint(server), frozen);
     assert.equal((await send('DELETE', `/shifts/${night.id}`)).statusCode, 204);
 
     const listed = dataOf(await get(`/shifts?from=2031-03-01&to=2031-03-31`)) as {
@@ -353,7 +352,7 @@ describe('console records', () => {
       ['an unknown vehicle', { ...base, vehicle_id: 9999 }, 400],
       ['a time with seconds', { ...base, start: '08:00:00' }, 400],
     ];
-    const before = fingerprint(server);
+    const before = await fingerprint(server);
     for (const [label, body, status] of cases)
       assert.equal((await send('POST', '/shifts', body)).statusCode, status, label);
     assert.equal(
@@ -361,7 +360,7 @@ describe('console records', () => {
       400,
       'a range past 62 days',
     );
-    assert.equal(fingerprint(server), before);
+    assert.equal(await fingerprint(server), before);
   });
 
   test('copy a week to the next: punches stay behind, taken days are skipped', async () => {
@@ -380,9 +379,9 @@ describe('console records', () => {
     dataOf(await make(3, '2032-05-12'), 201); // already planned in the next week
     dataOf(await make(3, '2032-05-05'), 201);
     dataOf(await make(4, '2032-05-10'), 201); // the week after, not copied
-    server.db
-      .prepare(`UPDATE shifts SET employee_time_start = '2032-05-09T08:00:00' WHERE id = ?`)
-      .run(punched.id);
+    await server.db.run(`UPDATE shifts SET employee_time_start = '2032-05-09T08:00:00' WHERE id = ?`, [
+      punched.id,
+    ]);
 
     const result = dataOf(await send('POST', '/shifts/copy-week', { from }));
     assert.deepEqual(result, { created: 2, skipped: 1 });

@@ -59,11 +59,10 @@ describe('punching a shift', () => {
   after(() => server.close());
 
   const stored = () =>
-    server.db
-      .prepare(
-        'SELECT employee_time_start, employee_geolocation_start, employee_time_end, employee_geolocation_end FROM shifts WHERE id = ?',
-      )
-      .get(shiftId);
+    server.db.get<{ employee_time_end: string }>(
+      'SELECT employee_time_start, employee_geolocation_start, employee_time_end, employee_geolocation_end FROM shifts WHERE id = ?',
+      [shiftId],
+    );
 
   test('start then end, stored exactly as sent, each written once', async () => {
     const start = await authForm(server, 'PUT', `/api/v1/shifts/${shiftId}`, token, {
@@ -78,7 +77,7 @@ describe('punching a shift', () => {
       employee_geolocation_end: '{"lat":43.7764,"lng":11.2479}',
     });
     assert.equal(end.statusCode, 202);
-    assert.deepEqual(stored(), {
+    assert.deepEqual(await stored(), {
       employee_time_start: '2026-12-19T12:58:03.041',
       employee_geolocation_start: '{"lat":null,"lng":null}',
       employee_time_end: '2026-12-19T21:04:44.000123',
@@ -90,7 +89,7 @@ describe('punching a shift', () => {
       employee_geolocation_end: '{"lat":43.7,"lng":11.2}',
     });
     assert.equal(secondEnd.statusCode, 409);
-    assert.equal((stored() as { employee_time_end: string }).employee_time_end, '2026-12-19T21:04:44.000123');
+    assert.equal((await stored())!.employee_time_end, '2026-12-19T21:04:44.000123');
 
     // The ended shift is still the shift of the day, so the app shows both punches.
     const today = json(await authGet(server, '/api/v1/shifts/me', token)).data;
@@ -109,9 +108,10 @@ describe('punching a shift', () => {
     const answers = await Promise.all([send('2026-12-19T09:58:00.000'), send('2026-12-19T09:58:00.500')]);
     assert.deepEqual(answers.map((a) => a.statusCode).sort(), [202, 409]);
     const winner = answers.find((a) => a.statusCode === 202)!;
-    const row = server.db.prepare('SELECT employee_time_start FROM shifts WHERE id = ?').get(saraShift) as {
-      employee_time_start: string;
-    };
+    const row = (await server.db.get<{ employee_time_start: string }>(
+      'SELECT employee_time_start FROM shifts WHERE id = ?',
+      [saraShift],
+    ))!;
     assert.equal(row.employee_time_start, json(winner).data.employee_time_start);
   });
 });
@@ -131,11 +131,10 @@ describe('sending a punch again', () => {
   const put = (fields: Record<string, string>) =>
     authForm(server, 'PUT', `/api/v1/shifts/${shiftId}`, token, fields);
   const stored = () =>
-    server.db
-      .prepare(
-        'SELECT employee_time_start, employee_geolocation_start, employee_time_end, employee_geolocation_end FROM shifts WHERE id = ?',
-      )
-      .get(shiftId);
+    server.db.get<Record<string, string | null>>(
+      'SELECT employee_time_start, employee_geolocation_start, employee_time_end, employee_geolocation_end FROM shifts WHERE id = ?',
+      [shiftId],
+    );
   const start = {
     employee_time_start: '2026-12-19T08:31:07.123',
     employee_geolocation_start: '{"lat":45.4642,"lng":9.19}',
@@ -147,13 +146,12 @@ describe('sending a punch again', () => {
 
   test('the stored punch answers 202 with the stored record; any difference still answers 409', async () => {
     assert.equal((await put(start)).statusCode, 202);
-    const receivedAt = () =>
-      (
-        server.db.prepare('SELECT start_received_at FROM shifts WHERE id = ?').get(shiftId) as {
-          start_received_at: string;
-        }
-      ).start_received_at;
-    const firstReceived = receivedAt();
+    const receivedAt = async () =>
+      (await server.db.get<{ start_received_at: string }>(
+        'SELECT start_received_at FROM shifts WHERE id = ?',
+        [shiftId],
+      ))!.start_received_at;
+    const firstReceived = await receivedAt();
 
     const cases: [string, Record<string, string>, number][] = [
       ['identical start', start, 202],
@@ -182,13 +180,13 @@ describe('sending a punch again', () => {
       assert.equal(answer.statusCode, status, name);
       if (status === 202) {
         const data = json(answer).data;
-        const row = stored() as Record<string, string | null>;
+        const row = (await stored())!;
         for (const key of Object.keys(row)) assert.equal(data[key], row[key], `${name}: ${key}`);
         assert.equal(row.employee_time_start, start.employee_time_start, name);
       }
     }
     // A repeat leaves the first record untouched, including when it first arrived.
-    assert.equal(receivedAt(), firstReceived);
+    assert.equal(await receivedAt(), firstReceived);
   });
 
   test('a repeated end punch still needs a start', async () => {

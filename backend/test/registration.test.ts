@@ -36,11 +36,11 @@ describe('registration waits for the operator', () => {
     acceptedBody = response.body;
     assert.deepEqual(Object.keys(json(response)), ['statusCode', 'message']);
     assert.equal(json(response).statusCode, 202);
-    assert.deepEqual(server.db.prepare('SELECT username, tax_code FROM registrations').all(), [
+    assert.deepEqual(await server.db.all('SELECT username, tax_code FROM registrations'), [
       { username: accepted.username, tax_code: UNREGISTERED_EMPLOYEE.taxCode },
     ]);
     assert.equal(
-      server.db.prepare('SELECT 1 FROM accounts WHERE username = ?').get(accepted.username),
+      await server.db.get('SELECT 1 FROM accounts WHERE username = ?', [accepted.username]),
       undefined,
     );
 
@@ -68,11 +68,11 @@ describe('registration waits for the operator', () => {
   ];
   for (const [what, fields] of REFUSED) {
     test(`a registration with ${what} answers like an accepted one and stores nothing`, async () => {
-      const before = fingerprint(server);
+      const before = await fingerprint(server);
       const response = await register(server, { password: 'Altra Strada 8', ...fields() });
       assert.equal(response.statusCode, 202, response.body);
       assert.equal(response.body, acceptedBody);
-      assert.equal(fingerprint(server), before);
+      assert.equal(await fingerprint(server), before);
     });
   }
 
@@ -83,14 +83,14 @@ describe('registration waits for the operator', () => {
       tax_code: UNREGISTERED_EMPLOYEE.taxCode,
     });
     assert.equal(other.statusCode, 202);
-    const ids = server.db.prepare('SELECT id, username FROM registrations ORDER BY id').all() as {
+    const ids = (await server.db.all('SELECT id, username FROM registrations ORDER BY id')) as {
       id: number;
       username: string;
     }[];
     assert.equal(ids.length, 2);
 
-    const accounts = (...args: string[]) => accountsCommand(server.dataDir, args);
-    const listed = accounts('list');
+    const accounts = (...args: string[]) => accountsCommand(server, args);
+    const listed = await accounts('list');
     assert.equal(listed.code, 0);
     for (const { id, username } of ids)
       assert.match(listed.out, new RegExp(`^\\s*${id}\\s.*${username}`, 'm'));
@@ -100,12 +100,12 @@ describe('registration waits for the operator', () => {
     );
 
     // The command as the operator types it, in its own process beside the running server.
-    const approved = await runAccounts(server.dataDir, 'approve', String(ids[0]!.id));
+    const approved = await runAccounts(server, 'approve', String(ids[0]!.id));
     assert.match(approved.stdout, /approved/);
     const session = await login(server, accepted.username, accepted.password);
-    const employee = server.db
-      .prepare('SELECT id FROM employees WHERE tax_code = ?')
-      .get(UNREGISTERED_EMPLOYEE.taxCode) as { id: number };
+    const employee = (await server.db.get('SELECT id FROM employees WHERE tax_code = ?', [
+      UNREGISTERED_EMPLOYEE.taxCode,
+    ])) as { id: number };
     assert.equal(session.employeeId, employee.id);
     const profile = json(await authGet(server, `/api/v1/employees/${employee.id}`, session.token));
     assert.equal(profile.data.last_name, UNREGISTERED_EMPLOYEE.lastName);
@@ -113,25 +113,25 @@ describe('registration waits for the operator', () => {
     // The employee has an account now: the second request for him can only be rejected.
     const second = String(ids[1]!.id);
     assert.deepEqual(
-      [accounts('approve', second).code, accounts('approve', second).error],
+      [(await accounts('approve', second)).code, (await accounts('approve', second)).error],
       [1, `registration ${second}: the e-mail or the employee already has an account; reject it`],
     );
-    assert.match(accounts('list').out, /already has an account/);
-    assert.deepEqual(accounts('reject', second), {
+    assert.match((await accounts('list')).out, /already has an account/);
+    assert.deepEqual(await accounts('reject', second), {
       code: 0,
       out: `Registration ${second} rejected.`,
       error: '',
     });
-    assert.deepEqual(server.db.prepare('SELECT COUNT(*) AS n FROM registrations').get(), { n: 0 });
-    assert.equal(accounts('list').out, 'No registration is waiting for approval.');
+    assert.deepEqual(await server.db.get('SELECT COUNT(*) AS n FROM registrations'), { n: 0 });
+    assert.equal((await accounts('list')).out, 'No registration is waiting for approval.');
     assert.equal((await attempt(server, 'secondo@example.it', 'Strada Nera 12')).statusCode, 401);
-    assert.deepEqual(accounts('reject', '999'), {
+    assert.deepEqual(await accounts('reject', '999'), {
       code: 1,
       out: '',
       error: 'no registration 999 is waiting',
     });
     for (const args of [['approve', 'uno'], ['approve'], ['delete', '1'], []])
-      assert.equal(accounts(...args).code, 2, args.join(' '));
+      assert.equal((await accounts(...args)).code, 2, args.join(' '));
   });
 });
 
@@ -157,7 +157,7 @@ describe('the waiting list of one employee is bounded', () => {
       [202, 202, 202, 202, 202, 202],
     );
     assert.equal(new Set(answers.map((a) => a.body)).size, 1);
-    assert.deepEqual(server.db.prepare('SELECT COUNT(*) AS n FROM registrations').get(), { n: 5 });
+    assert.deepEqual(await server.db.get('SELECT COUNT(*) AS n FROM registrations'), { n: 5 });
   });
 });
 
@@ -181,7 +181,7 @@ describe('sign-in and registration requests per address', () => {
       '10.1.1.1',
     );
     assert.equal(response.statusCode, 429);
-    assert.deepEqual(server.db.prepare('SELECT COUNT(*) AS n FROM registrations').get(), { n: 0 });
+    assert.deepEqual(await server.db.get('SELECT COUNT(*) AS n FROM registrations'), { n: 0 });
     assert.equal((await attempt(server, driver('Mario').email, PASSWORD, '10.2.2.2')).statusCode, 200);
   });
 });

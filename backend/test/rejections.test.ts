@@ -669,13 +669,18 @@ describe('refused requests answer a clear 4xx and change nothing', () => {
         }),
       ).data.id as number;
     const expired = 'E'.repeat(43);
-    const account = server.db
-      .prepare('SELECT id FROM accounts WHERE username = ?')
-      .get(driver('Mario').email) as { id: number };
-    server.security.insertToken(hashToken(expired), account.id, Date.now() - 7200_000, Date.now() - 1000);
+    const account = (await server.db.get('SELECT id FROM accounts WHERE username = ?', [
+      driver('Mario').email,
+    ])) as { id: number };
+    await server.security.insertToken(
+      hashToken(expired),
+      account.id,
+      Date.now() - 7200_000,
+      Date.now() - 1000,
+    );
     const idle = 'I'.repeat(43);
     const eightDaysAgo = Date.now() - 8 * 24 * 3600_000;
-    server.security.insertToken(hashToken(idle), account.id, eightDaysAgo, Date.now() + 3600_000);
+    await server.security.insertToken(hashToken(idle), account.id, eightDaysAgo, Date.now() + 3600_000);
     fixture = {
       mario: mario.token,
       marioEmployee: mario.employeeId!,
@@ -696,7 +701,7 @@ describe('refused requests answer a clear 4xx and change nothing', () => {
 
   for (const [name, status, request] of CASES) {
     test(`${name}: ${status}`, async () => {
-      const before = fingerprint(server);
+      const before = await fingerprint(server);
       const response = await server.app.inject(request(fixture));
       assert.equal(response.statusCode, status, response.body);
       const body = json(response);
@@ -704,7 +709,7 @@ describe('refused requests answer a clear 4xx and change nothing', () => {
       assert.equal(body.statusCode, status);
       assert.ok(body.message.length > 0 && body.message.length <= 200, body.message);
       assert.doesNotMatch(response.body, /\bat .*\.ts:\d+|node_modules/);
-      assert.equal(fingerprint(server), before, 'database and uploads unchanged');
+      assert.equal(await fingerprint(server), before, 'database and uploads unchanged');
     });
   }
 
@@ -718,7 +723,7 @@ describe('refused requests answer a clear 4xx and change nothing', () => {
         .map(([method]) => ({ method: method.toUpperCase() as 'GET', url: path.replace('{id}', '1') })),
     );
     assert.ok(operations.length >= 13, JSON.stringify(operations));
-    const before = fingerprint(server);
+    const before = await fingerprint(server);
     for (const { method, url } of operations) {
       const response = await server.app.inject({
         method,
@@ -729,13 +734,13 @@ describe('refused requests answer a clear 4xx and change nothing', () => {
       assert.equal(response.statusCode, 401, `${method} ${url}`);
       assert.equal(json(response).statusCode, 401);
     }
-    assert.equal(fingerprint(server), before, 'database and uploads unchanged');
+    assert.equal(await fingerprint(server), before, 'database and uploads unchanged');
   });
 
-  test('the first start punch stays after the refused second one', () => {
-    const row = server.db
-      .prepare('SELECT employee_time_start FROM shifts WHERE id = ?')
-      .get(fixture.marioShift);
+  test('the first start punch stays after the refused second one', async () => {
+    const row = await server.db.get('SELECT employee_time_start FROM shifts WHERE id = ?', [
+      fixture.marioShift,
+    ]);
     assert.deepEqual(row, { employee_time_start: '2026-12-19T07:29:58.120' });
   });
 
@@ -750,10 +755,10 @@ describe('refused requests answer a clear 4xx and change nothing', () => {
     assert.equal(wrongPassword.body, wrongEmail.body);
   });
 
-  test('the unregistered employee is still free to register', () => {
-    const row = server.db
-      .prepare('SELECT COUNT(*) AS n FROM accounts WHERE tax_code = ?')
-      .get(UNREGISTERED_EMPLOYEE.taxCode);
+  test('the unregistered employee is still free to register', async () => {
+    const row = await server.db.get('SELECT COUNT(*) AS n FROM accounts WHERE tax_code = ?', [
+      UNREGISTERED_EMPLOYEE.taxCode,
+    ]);
     assert.deepEqual(row, { n: 0 });
   });
 });

@@ -1,88 +1,36 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { after, describe, test } from 'node:test';
-import Database from 'better-sqlite3';
+import { after, before, describe, test } from 'node:test';
+import { JPEG, PASSWORD, driver, multipart, tempDir, testDatabase, type TestDatabase } from './helpers.ts';
+import { call, exited, readRows, startProcess } from './processes.ts';
 import { openDatabase } from '../src/db/migrate.ts';
 import { Queries } from '../src/db/queries.ts';
 import { seedDatabase } from '../src/seed.ts';
 import { DATABASE_FILE } from '../src/server.ts';
-import { JPEG, PASSWORD, driver, form, multipart, tempDir } from './helpers.ts';
-
-const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-}
-
-function startProcess(dataDir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
-    cwd: backendDir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: path.join(dataDir, 'no-web'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1]!, output: () => output });
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-  if (child.exitCode !== null || child.signalCode !== null)
-    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
-  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
-}
-
-async function call(url: string, method: string, token: string | null, fields?: Record<string, string>) {
-  const response = await fetch(url, {
-    method,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(fields
-        ? { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' }
-        : { 'content-type': 'application/json; charset=UTF-8' }),
-    },
-    body: fields ? form(fields) : undefined,
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
-}
 
 describe('a real server process', () => {
   const dataDir = tempDir();
   const children: ChildProcess[] = [];
-  after(() => {
+  let database: TestDatabase;
+  let env: Record<string, string>;
+  before(async () => {
+    database = await testDatabase();
+    env = database.url ? { DATABASE_URL: database.url } : {};
+  });
+  const readBack = async (sql: string, params: (string | number)[]) =>
+    (await readRows(database.url, dataDir, sql, params))[0];
+  after(async () => {
     for (const child of children)
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   test('acknowledged punches survive a kill and a restart', async () => {
-    const first = await startProcess(dataDir);
+    const first = await startProcess(dataDir, env);
     children.push(first.child);
     assert.match(first.output(), /mario\.rossi@example\.it/);
     assert.match(first.output(), new RegExp(`password ${PASSWORD}`));
@@ -103,7 +51,7 @@ describe('a real server process', () => {
     first.child.kill('SIGKILL');
     await exited(first.child);
 
-    const second = await startProcess(dataDir);
+    const second = await startProcess(dataDir, env);
     children.push(second.child);
     assert.doesNotMatch(second.output(), /seeded with demo data/, 'a restart does not seed again');
     const again = await call(`${second.url}/api/v1/shifts/me`, 'GET', mario.accessToken);
@@ -119,28 +67,29 @@ describe('a real server process', () => {
 
     second.child.kill('SIGTERM');
     assert.deepEqual(await exited(second.child), { code: 0, signal: null });
-    const db = new Database(path.join(dataDir, 'fleet.sqlite'), { readonly: true });
-    try {
-      const row = db.prepare('SELECT employee_time_start FROM shifts WHERE id = ?').get(shift.id);
-      assert.deepEqual(row, { employee_time_start: '2026-12-19T07:31:00.250' });
-    } finally {
-      db.close();
-    }
+    const row = await readBack('SELECT employee_time_start FROM shifts WHERE id = ?', [shift.id]);
+    assert.deepEqual(row, { employee_time_start: '2026-12-19T07:31:00.250' });
   });
 
   test('every punch acknowledged under a concurrent load survives a kill in the middle of it', async () => {
     // The demo operator plus a past shift a day for Mario, so that every request punches a shift of its own.
     const loadDir = tempDir();
-    const db = openDatabase(path.join(loadDir, DATABASE_FILE));
-    const queries = new Queries(db);
+    const loadDatabase = await testDatabase();
+    const loadEnv: Record<string, string> = loadDatabase.url ? { DATABASE_URL: loadDatabase.url } : {};
+    const db = await openDatabase({
+      databaseUrl: loadDatabase.url,
+      sqliteFile: path.join(loadDir, DATABASE_FILE),
+      poolSize: 2,
+    });
+    const queries = Queries.of(db);
     await seedDatabase(queries, { timeZone: 'Europe/Rome', password: PASSWORD });
-    const employeeId = queries.findAccountByUsername(driver('Mario').email)!.employee_id!;
+    const employeeId = (await queries.findAccountByUsername(driver('Mario').email))!.employee_id!;
     const shiftIds: number[] = [];
-    queries.transaction(() => {
+    await queries.transaction(async (q) => {
       for (let i = 0; i < 600; i++) {
         const day = new Date(Date.UTC(2001, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
         shiftIds.push(
-          queries.insertShift({
+          await q.insertShift({
             employee_id: employeeId,
             vehicle_id: null,
             office_location_id: null,
@@ -163,9 +112,9 @@ describe('a real server process', () => {
         );
       }
     });
-    db.close();
+    await db.close();
     try {
-      const first = await startProcess(loadDir);
+      const first = await startProcess(loadDir, loadEnv);
       children.push(first.child);
       const { accessToken } = (
         await call(`${first.url}/api/v1/login`, 'POST', null, {
@@ -208,33 +157,39 @@ describe('a real server process', () => {
       assert.deepEqual(refused, [], 'no punch of the load is refused');
 
       // A restart recovers the log; a clean stop folds it into the database file.
-      const second = await startProcess(loadDir);
+      const second = await startProcess(loadDir, loadEnv);
       children.push(second.child);
       second.child.kill('SIGTERM');
       assert.deepEqual(await exited(second.child), { code: 0, signal: null });
 
-      const stored = new Database(path.join(loadDir, DATABASE_FILE), { readonly: true });
-      try {
-        const read = stored.prepare(
-          'SELECT employee_time_start, employee_geolocation_start FROM shifts WHERE id = ?',
-        );
-        const lost = acknowledged.filter((id) => JSON.stringify(read.get(id)) !== JSON.stringify(sent(id)));
-        assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.length} acknowledged punches were lost`);
-        // A punch cut off by the kill is stored whole or not at all.
-        for (const id of shiftIds.filter((id) => !acknowledged.includes(id))) {
-          const row = read.get(id) as { employee_time_start: string | null };
-          if (row.employee_time_start !== null) assert.deepEqual(row, sent(id));
-        }
-      } finally {
-        stored.close();
+      const rows = new Map(
+        (
+          await readRows<{
+            id: number;
+            employee_time_start: string | null;
+            employee_geolocation_start: string | null;
+          }>(
+            loadDatabase.url,
+            loadDir,
+            'SELECT id, employee_time_start, employee_geolocation_start FROM shifts',
+          )
+        ).map(({ id, ...row }) => [id, row]),
+      );
+      const lost = acknowledged.filter((id) => JSON.stringify(rows.get(id)) !== JSON.stringify(sent(id)));
+      assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.length} acknowledged punches were lost`);
+      // A punch cut off by the kill is stored whole or not at all.
+      for (const id of shiftIds.filter((id) => !acknowledged.includes(id))) {
+        const row = rows.get(id)!;
+        if (row.employee_time_start !== null) assert.deepEqual(row, sent(id));
       }
     } finally {
+      await loadDatabase.drop();
       fs.rmSync(loadDir, { recursive: true, force: true });
     }
   });
 
   test('SIGTERM lets a request in flight finish, then closes the database', async () => {
-    const running = await startProcess(dataDir);
+    const running = await startProcess(dataDir, env);
     children.push(running.child);
     const giulia = (
       await call(`${running.url}/api/v1/login`, 'POST', null, {
@@ -281,11 +236,13 @@ describe('a real server process', () => {
     const result = await answer;
     assert.equal(result.status, 202, result.body);
     assert.deepEqual(await exited(running.child), { code: 0, signal: null });
-    assert.equal(
-      fs.existsSync(path.join(dataDir, 'fleet.sqlite-wal')),
-      false,
-      'clean close checkpoints the log',
-    );
+    if (!database.url) {
+      assert.equal(
+        fs.existsSync(path.join(dataDir, 'fleet.sqlite-wal')),
+        false,
+        'clean close checkpoints the log',
+      );
+    }
     assert.equal(fs.readdirSync(path.join(dataDir, 'uploads')).length, 1);
   });
 });

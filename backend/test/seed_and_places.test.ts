@@ -53,15 +53,19 @@ describe('demo data', () => {
     );
   });
 
-  test('each driver has shifts in this month and the previous one, punched only in the past', () => {
+  test('each driver has shifts in this month and the previous one, punched only in the past', async () => {
     const today = isoDate(localDateIn('Europe/Rome'));
-    const rows = server.db
-      .prepare(
-        `SELECT a.username, substr(s.shift_date, 1, 7) AS month, COUNT(*) AS n,
-                SUM(s.employee_time_start IS NOT NULL AND s.shift_date >= ?) AS punched_from_today
-         FROM shifts s JOIN accounts a ON a.employee_id = s.employee_id GROUP BY a.username, month`,
-      )
-      .all(today) as { username: string; month: string; n: number; punched_from_today: number }[];
+    const rows = await server.db.all<{
+      username: string;
+      month: string;
+      n: number;
+      punched_from_today: number;
+    }>(
+      `SELECT a.username, substr(s.shift_date, 1, 7) AS month, COUNT(*) AS n,
+              SUM(CASE WHEN s.employee_time_start IS NOT NULL AND s.shift_date >= ? THEN 1 ELSE 0 END) AS punched_from_today
+       FROM shifts s JOIN accounts a ON a.employee_id = s.employee_id GROUP BY a.username, substr(s.shift_date, 1, 7)`,
+      [today],
+    );
     for (const demo of DEMO_DRIVERS) {
       const months = rows.filter((r) => r.username === demo.email);
       assert.equal(months.length, 2, demo.email);
@@ -72,12 +76,11 @@ describe('demo data', () => {
     }
   });
 
-  test('the unregistered employee exists without account', () => {
-    const row = server.db
-      .prepare(
-        'SELECT first_name, last_name, (SELECT COUNT(*) FROM accounts a WHERE a.employee_id = e.id) AS accounts FROM employees e WHERE tax_code = ?',
-      )
-      .get(UNREGISTERED_EMPLOYEE.taxCode);
+  test('the unregistered employee exists without account', async () => {
+    const row = await server.db.get(
+      'SELECT first_name, last_name, (SELECT COUNT(*) FROM accounts a WHERE a.employee_id = e.id) AS accounts FROM employees e WHERE tax_code = ?',
+      [UNREGISTERED_EMPLOYEE.taxCode],
+    );
     assert.deepEqual(row, {
       first_name: UNREGISTERED_EMPLOYEE.firstName,
       last_name: UNREGISTERED_EMPLOYEE.lastName,
@@ -86,12 +89,10 @@ describe('demo data', () => {
   });
 
   test('the geocoder knows every position in the data', async () => {
-    const texts = server.db
-      .prepare(
-        `SELECT geolocation_start AS g FROM shifts UNION SELECT employee_geolocation_start FROM shifts
-         UNION SELECT employee_geolocation_end FROM shifts UNION SELECT geolocation FROM office_locations`,
-      )
-      .all() as { g: string | null }[];
+    const texts = await server.db.all<{ g: string | null }>(
+      `SELECT geolocation_start AS g FROM shifts UNION SELECT employee_geolocation_start FROM shifts
+       UNION SELECT employee_geolocation_end FROM shifts UNION SELECT geolocation FROM office_locations`,
+    );
     const positions = texts.map((t) => parseGeolocation(t.g)).filter((p) => p !== null);
     assert.ok(positions.length > 50);
     for (const { lat, lng } of positions) {

@@ -76,9 +76,10 @@ describe('report photos', () => {
     ]) {
       assert.equal(fs.existsSync(escaped), false, escaped);
     }
-    const rows = server.db
-      .prepare('SELECT stored_name, content_type FROM uploads WHERE report_id = ?')
-      .all(reportId) as { stored_name: string; content_type: string }[];
+    const rows = await server.db.all<{ stored_name: string; content_type: string }>(
+      'SELECT stored_name, content_type FROM uploads WHERE report_id = ?',
+      [reportId],
+    );
     assert.equal(rows.length, 5);
     const files = fs.readdirSync(path.join(server.dataDir, 'uploads')).sort();
     assert.deepEqual(files, rows.map((r) => r.stored_name).sort(), 'only the generated names, no leftovers');
@@ -94,9 +95,10 @@ describe('report photos', () => {
     assert.equal(response.statusCode, 202);
     const upload = json(response).data;
     assert.equal(upload.content_type, 'image/jpeg');
-    const row = server.db.prepare('SELECT stored_name FROM uploads WHERE id = ?').get(upload.upload_id) as {
-      stored_name: string;
-    };
+    const row = (await server.db.get<{ stored_name: string }>(
+      'SELECT stored_name FROM uploads WHERE id = ?',
+      [upload.upload_id],
+    ))!;
     assert.ok(row.stored_name.endsWith('.jpg'));
     assert.deepEqual(fs.readFileSync(path.join(server.dataDir, 'uploads', row.stored_name)), JPEG);
   });

@@ -1,37 +1,75 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { migrations } from './schema.ts';
+import type { Engine, Executor } from './engine.ts';
+import { PostgresEngine, type PostgresOptions } from './postgres.ts';
+import { migrations as allMigrations, type Migration } from './schema.ts';
+import { SqliteEngine } from './sqlite.ts';
 
-export type Db = Database.Database;
+export type { Engine } from './engine.ts';
 
-export function openDatabase(file: string): Db {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  try {
-    db.pragma('journal_mode = WAL');
-    // FULL makes a commit durable before the answer leaves: an acknowledged punch survives a power cut.
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    migrate(db);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-  return db;
+export interface DatabaseSettings {
+  /** postgres:// or postgresql:// URL; without it, the SQLite file. */
+  databaseUrl?: string | null;
+  sqliteFile: string;
+  poolSize?: number;
 }
 
-export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(`database schema version ${current} is newer than this server (${migrations.length})`);
+export async function openDatabase(settings: DatabaseSettings): Promise<Engine> {
+  const engine: Engine = settings.databaseUrl
+    ? new PostgresEngine({ url: settings.databaseUrl, poolSize: settings.poolSize } satisfies PostgresOptions)
+    : SqliteEngine.open(settings.sqliteFile);
+  try {
+    await migrate(engine);
+  } catch (err) {
+    await engine.close();
+    throw err;
   }
-  for (let version = current; version < migrations.length; version++) {
-    const step = migrations[version]!;
-    db.transaction(() => {
-      db.exec(step);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  return engine;
+}
+
+const TRACKING = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  applied_at TEXT NOT NULL
+)`;
+
+/**
+ * Applies the steps a database has not had yet, all in one transaction, so that instances starting together
+ * apply each step once. SQLite files from before the tracking table recorded their version in user_version.
+ */
+export async function migrate(engine: Engine, steps: readonly Migration[] = allMigrations): Promise<number> {
+  return engine.transaction(async (tx) => {
+    // Held until commit: instances starting together wait here for the first one's steps.
+    await tx.lock('schema');
+    await tx.exec(TRACKING);
+    const applied = await appliedVersions(engine, tx);
+    const current = applied.length ? Math.max(...applied) : 0;
+    if (current > steps.length) {
+      throw new Error(`database schema version ${current} is newer than this server (${steps.length})`);
+    }
+    for (let version = current + 1; version <= steps.length; version++) {
+      const step = steps[version - 1]!;
+      await tx.exec(engine.dialect === 'postgres' ? step.postgres : step.sqlite);
+      await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+        version,
+        step.name,
+        new Date().toISOString(),
+      ]);
+    }
+    // Kept in step, so that an older server that only knows user_version refuses a newer file.
+    if (engine.dialect === 'sqlite') await tx.exec(`PRAGMA user_version = ${steps.length}`);
+    return Math.max(current, steps.length);
+  });
+}
+
+async function appliedVersions(engine: Engine, tx: Executor): Promise<number[]> {
+  const rows = await tx.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+  if (rows.length || engine.dialect !== 'sqlite') return rows.map((r) => r.version);
+  const legacy = (await tx.get<{ user_version: number }>('PRAGMA user_version'))?.user_version ?? 0;
+  for (let version = 1; version <= legacy; version++) {
+    await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+      version,
+      allMigrations[version - 1]?.name ?? `version ${version}`,
+      new Date().toISOString(),
+    ]);
   }
+  return Array.from({ length: legacy }, (_, i) => i + 1);
 }

@@ -1,7 +1,6 @@
 // The SQL of the operator console: its accounts and sessions, the records an operator keeps, planning and
 // the views over punches and reports. Kept apart from the drivers' queries so that each side reads alone.
-import type Database from 'better-sqlite3';
-import type { Db } from './migrate.ts';
+import type { Engine, Executor } from './engine.ts';
 
 export interface OperatorRow {
   id: number;
@@ -185,369 +184,468 @@ const PLANNED_SHIFT = `
   LEFT JOIN vehicles v ON v.id = s.vehicle_id
   LEFT JOIN office_locations o ON o.id = s.office_location_id`;
 
+interface Id {
+  id: number;
+}
+
+const OFFICE_LOCATION_COLUMNS = 'id, name, address, cap, city, country, geolocation, historical';
+const VEHICLE_MODEL_COLUMNS = 'id, brand, description, over_35, power_type_id, historical';
+
+const VEHICLE_SELECT = `
+  SELECT v.id, v.car_plate, v.vehicle_model_id, v.office_location_id, v.employee_id, v.revision_expiration_date,
+         v.insurance_expiration_date, v.historical, m.brand AS model_brand, m.description AS model_description,
+         o.name AS office_location_name
+  FROM vehicles v JOIN vehicle_models m ON m.id = v.vehicle_model_id
+  LEFT JOIN office_locations o ON o.id = v.office_location_id`;
+
+const EMPLOYEE_SELECT = `
+  SELECT e.id, e.tax_code, e.first_name, e.last_name, e.email, e.phone, e.address, e.cap, e.city, e.country,
+         e.driver_code, e.office_location_id, e.is_driver, e.historical,
+         CASE WHEN EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = e.id) THEN 1 ELSE 0 END AS has_account
+  FROM employees e`;
+
+const REPORT_SELECT = `
+  SELECT r.id, r.kind, r.title, r.description, r.employee_id, e.first_name, e.last_name, r.vehicle_id, v.car_plate,
+         r.office_location_id, o.name AS office_location_name, r.created_at, r.handled_at,
+         op.display_name AS handled_by_name,
+         (SELECT u.id FROM uploads u WHERE u.report_id = r.id ORDER BY u.id DESC LIMIT 1) AS upload_id
+  FROM reports r
+  JOIN employees e ON e.id = r.employee_id
+  LEFT JOIN vehicles v ON v.id = r.vehicle_id
+  LEFT JOIN office_locations o ON o.id = r.office_location_id
+  LEFT JOIN operators op ON op.id = r.handled_by`;
+
 export class OperatorQueries {
-  private readonly statements = new Map<string, Database.Statement>();
+  constructor(
+    readonly db: Executor,
+    private readonly engine: Engine | null = null,
+  ) {}
 
-  constructor(readonly db: Db) {}
-
-  private sql(text: string): Database.Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
+  static of(engine: Engine): OperatorQueries {
+    return new OperatorQueries(engine, engine);
   }
 
-  transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+  /** Runs fn on queries bound to one transaction, committed before this answers. */
+  transaction<T>(fn: (queries: OperatorQueries) => Promise<T>): Promise<T> {
+    if (!this.engine) throw new Error('already inside a transaction');
+    return this.engine.transaction((tx) => fn(new OperatorQueries(tx)));
   }
 
   // Operators and their sessions
 
-  findOperatorByUsername(username: string): OperatorRow | undefined {
-    return this.sql(
+  findOperatorByUsername(username: string): Promise<OperatorRow | undefined> {
+    return this.db.get<OperatorRow>(
       `SELECT id, username, display_name, password_salt, password_hash, password_params, active
-       FROM operators WHERE username = ?`,
-    ).get(username) as OperatorRow | undefined;
+       FROM operators WHERE lower(username) = lower(?)`,
+      [username],
+    );
   }
 
-  createOperator(input: {
+  async createOperator(input: {
     username: string;
     displayName: string;
     salt: Buffer;
     hash: Buffer;
     params: string;
     now: string;
-  }): number {
-    const result = this.sql(
+  }): Promise<number> {
+    const row = await this.db.get<Id>(
       `INSERT INTO operators (username, display_name, password_salt, password_hash, password_params, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    ).run(input.username, input.displayName, input.salt, input.hash, input.params, input.now);
-    return Number(result.lastInsertRowid);
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      [input.username, input.displayName, input.salt, input.hash, input.params, input.now],
+    );
+    return row!.id;
   }
 
-  setOperatorPassword(id: number, salt: Buffer, hash: Buffer, params: string): void {
-    this.sql(
+  async setOperatorPassword(id: number, salt: Buffer, hash: Buffer, params: string): Promise<void> {
+    await this.db.run(
       'UPDATE operators SET password_salt = ?, password_hash = ?, password_params = ? WHERE id = ?',
-    ).run(salt, hash, params, id);
+      [salt, hash, params, id],
+    );
   }
 
-  countOperators(): number {
-    return (this.sql('SELECT COUNT(*) AS n FROM operators').get() as { n: number }).n;
+  async countOperators(): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM operators'))!.n;
   }
 
-  insertOperatorSession(tokenHash: string, operatorId: number, now: number, expiresAt: number): void {
-    this.sql(
+  listOperators(): Promise<{ username: string; display_name: string; active: number }[]> {
+    return this.db.all('SELECT username, display_name, active FROM operators ORDER BY username');
+  }
+
+  async insertOperatorSession(
+    tokenHash: string,
+    operatorId: number,
+    now: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.db.run(
       `INSERT INTO operator_sessions (token_hash, operator_id, created_at, last_seen_at, expires_at)
        VALUES (?, ?, ?, ?, ?)`,
-    ).run(tokenHash, operatorId, now, now, expiresAt);
+      [tokenHash, operatorId, now, now, expiresAt],
+    );
   }
 
   // A session counts only while it is neither expired nor idle for too long, and its operator is active.
-  findOperatorSession(tokenHash: string, now: number, idleSince: number): OperatorSessionRow | undefined {
-    return this.sql(
+  findOperatorSession(
+    tokenHash: string,
+    now: number,
+    idleSince: number,
+  ): Promise<OperatorSessionRow | undefined> {
+    return this.db.get<OperatorSessionRow>(
       `SELECT s.operator_id, o.username, o.display_name, s.last_seen_at, s.expires_at
        FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
        WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_seen_at > ? AND o.active = 1`,
-    ).get(tokenHash, now, idleSince) as OperatorSessionRow | undefined;
+      [tokenHash, now, idleSince],
+    );
   }
 
-  touchOperatorSession(tokenHash: string, now: number): void {
-    this.sql('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  async touchOperatorSession(tokenHash: string, now: number): Promise<void> {
+    await this.db.run('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?', [now, tokenHash]);
   }
 
-  deleteOperatorSession(tokenHash: string): boolean {
-    return this.sql('DELETE FROM operator_sessions WHERE token_hash = ?').run(tokenHash).changes === 1;
+  async deleteOperatorSession(tokenHash: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM operator_sessions WHERE token_hash = ?', [tokenHash])) === 1;
   }
 
-  deleteOperatorSessionsOf(operatorId: number): number {
-    return this.sql('DELETE FROM operator_sessions WHERE operator_id = ?').run(operatorId).changes;
+  deleteOperatorSessionsOf(operatorId: number): Promise<number> {
+    return this.db.run('DELETE FROM operator_sessions WHERE operator_id = ?', [operatorId]);
   }
 
-  deleteStaleOperatorSessions(now: number, idleSince: number): number {
-    return this.sql('DELETE FROM operator_sessions WHERE expires_at <= ? OR last_seen_at <= ?').run(
+  deleteStaleOperatorSessions(now: number, idleSince: number): Promise<number> {
+    return this.db.run('DELETE FROM operator_sessions WHERE expires_at <= ? OR last_seen_at <= ?', [
       now,
       idleSince,
-    ).changes;
+    ]);
   }
 
   // Office locations
 
-  listOfficeLocations(): OfficeLocationRow[] {
-    return this.sql(
-      'SELECT id, name, address, cap, city, country, geolocation, historical FROM office_locations ORDER BY name, id',
-    ).all() as OfficeLocationRow[];
-  }
-
-  getOfficeLocation(id: number): OfficeLocationRow | undefined {
-    return this.sql(
-      'SELECT id, name, address, cap, city, country, geolocation, historical FROM office_locations WHERE id = ?',
-    ).get(id) as OfficeLocationRow | undefined;
-  }
-
-  insertOfficeLocation(input: OfficeLocationFields): number {
-    const result = this.sql(
-      `INSERT INTO office_locations (name, address, cap, city, country, geolocation)
-       VALUES (@name, @address, @cap, @city, @country, @geolocation)`,
-    ).run(input);
-    return Number(result.lastInsertRowid);
-  }
-
-  updateOfficeLocation(id: number, input: OfficeLocationFields, historical: number): boolean {
-    return (
-      this.sql(
-        `UPDATE office_locations SET name = @name, address = @address, cap = @cap, city = @city,
-           country = @country, geolocation = @geolocation, historical = @historical WHERE id = @id`,
-      ).run({ ...input, historical, id }).changes === 1
+  listOfficeLocations(): Promise<OfficeLocationRow[]> {
+    return this.db.all<OfficeLocationRow>(
+      `SELECT ${OFFICE_LOCATION_COLUMNS} FROM office_locations ORDER BY name, id`,
     );
+  }
+
+  getOfficeLocation(id: number): Promise<OfficeLocationRow | undefined> {
+    return this.db.get<OfficeLocationRow>(
+      `SELECT ${OFFICE_LOCATION_COLUMNS} FROM office_locations WHERE id = ?`,
+      [id],
+    );
+  }
+
+  async insertOfficeLocation(input: OfficeLocationFields): Promise<number> {
+    const row = await this.db.get<Id>(
+      `INSERT INTO office_locations (name, address, cap, city, country, geolocation)
+       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+      [input.name, input.address, input.cap, input.city, input.country, input.geolocation],
+    );
+    return row!.id;
+  }
+
+  async updateOfficeLocation(id: number, input: OfficeLocationFields, historical: number): Promise<boolean> {
+    const changes = await this.db.run(
+      `UPDATE office_locations SET name = ?, address = ?, cap = ?, city = ?, country = ?, geolocation = ?,
+         historical = ? WHERE id = ?`,
+      [input.name, input.address, input.cap, input.city, input.country, input.geolocation, historical, id],
+    );
+    return changes === 1;
   }
 
   // Vehicle models
 
-  listVehicleModels(): VehicleModelListRow[] {
-    return this.sql(
-      'SELECT id, brand, description, over_35, power_type_id, historical FROM vehicle_models ORDER BY brand, description, id',
-    ).all() as VehicleModelListRow[];
-  }
-
-  getVehicleModel(id: number): VehicleModelListRow | undefined {
-    return this.sql(
-      'SELECT id, brand, description, over_35, power_type_id, historical FROM vehicle_models WHERE id = ?',
-    ).get(id) as VehicleModelListRow | undefined;
-  }
-
-  insertVehicleModel(input: VehicleModelFields): number {
-    const result = this.sql(
-      `INSERT INTO vehicle_models (brand, description, over_35, power_type_id)
-       VALUES (@brand, @description, @over_35, @power_type_id)`,
-    ).run(input);
-    return Number(result.lastInsertRowid);
-  }
-
-  updateVehicleModel(id: number, input: VehicleModelFields, historical: number): boolean {
-    return (
-      this.sql(
-        `UPDATE vehicle_models SET brand = @brand, description = @description, over_35 = @over_35,
-           power_type_id = @power_type_id, historical = @historical WHERE id = @id`,
-      ).run({ ...input, historical, id }).changes === 1
+  listVehicleModels(): Promise<VehicleModelListRow[]> {
+    return this.db.all<VehicleModelListRow>(
+      `SELECT ${VEHICLE_MODEL_COLUMNS} FROM vehicle_models ORDER BY brand, description, id`,
     );
+  }
+
+  getVehicleModel(id: number): Promise<VehicleModelListRow | undefined> {
+    return this.db.get<VehicleModelListRow>(
+      `SELECT ${VEHICLE_MODEL_COLUMNS} FROM vehicle_models WHERE id = ?`,
+      [id],
+    );
+  }
+
+  async insertVehicleModel(input: VehicleModelFields): Promise<number> {
+    const row = await this.db.get<Id>(
+      `INSERT INTO vehicle_models (brand, description, over_35, power_type_id) VALUES (?, ?, ?, ?) RETURNING id`,
+      [input.brand, input.description, input.over_35, input.power_type_id],
+    );
+    return row!.id;
+  }
+
+  async updateVehicleModel(id: number, input: VehicleModelFields, historical: number): Promise<boolean> {
+    const changes = await this.db.run(
+      `UPDATE vehicle_models SET brand = ?, description = ?, over_35 = ?, power_type_id = ?, historical = ?
+       WHERE id = ?`,
+      [input.brand, input.description, input.over_35, input.power_type_id, historical, id],
+    );
+    return changes === 1;
   }
 
   // Vehicles
 
-  private readonly vehicleSelect = `
-    SELECT v.id, v.car_plate, v.vehicle_model_id, v.office_location_id, v.employee_id, v.revision_expiration_date,
-           v.insurance_expiration_date, v.historical, m.brand AS model_brand, m.description AS model_description,
-           o.name AS office_location_name
-    FROM vehicles v JOIN vehicle_models m ON m.id = v.vehicle_model_id
-    LEFT JOIN office_locations o ON o.id = v.office_location_id`;
-
-  listVehicles(): VehicleListRow[] {
-    return this.sql(`${this.vehicleSelect} ORDER BY v.car_plate, v.id`).all() as VehicleListRow[];
+  listVehicles(): Promise<VehicleListRow[]> {
+    return this.db.all<VehicleListRow>(`${VEHICLE_SELECT} ORDER BY v.car_plate, v.id`);
   }
 
-  getVehicle(id: number): VehicleListRow | undefined {
-    return this.sql(`${this.vehicleSelect} WHERE v.id = ?`).get(id) as VehicleListRow | undefined;
+  getVehicle(id: number): Promise<VehicleListRow | undefined> {
+    return this.db.get<VehicleListRow>(`${VEHICLE_SELECT} WHERE v.id = ?`, [id]);
   }
 
-  plateTaken(plate: string, exceptId: number | null): boolean {
-    return (
-      this.sql('SELECT 1 FROM vehicles WHERE car_plate = ? AND (? IS NULL OR id <> ?)').get(
-        plate,
-        exceptId,
-        exceptId,
-      ) !== undefined
-    );
+  // Identifiers start at 1, so 0 stands for "no record to leave out".
+  async plateTaken(plate: string, exceptId: number | null): Promise<boolean> {
+    const row = await this.db.get('SELECT 1 AS taken FROM vehicles WHERE car_plate = ? AND id <> ?', [
+      plate,
+      exceptId ?? 0,
+    ]);
+    return row !== undefined;
   }
 
-  insertVehicle(input: VehicleFields, now: string): number {
-    const result = this.sql(
+  async insertVehicle(input: VehicleFields, now: string): Promise<number> {
+    const row = await this.db.get<Id>(
       `INSERT INTO vehicles (car_plate, vehicle_model_id, office_location_id, employee_id, revision_expiration_date,
          insurance_expiration_date, substitution, working_status, create_date, historical)
-       VALUES (@car_plate, @vehicle_model_id, @office_location_id, @employee_id, @revision_expiration_date,
-         @insurance_expiration_date, 0, 1, @now, 0)`,
-    ).run({ ...input, now });
-    return Number(result.lastInsertRowid);
+       VALUES (?, ?, ?, ?, ?, ?, 0, 1, ?, 0) RETURNING id`,
+      [
+        input.car_plate,
+        input.vehicle_model_id,
+        input.office_location_id,
+        input.employee_id,
+        input.revision_expiration_date,
+        input.insurance_expiration_date,
+        now,
+      ],
+    );
+    return row!.id;
   }
 
-  updateVehicle(id: number, input: VehicleFields, historical: number, closeDate: string | null): boolean {
-    return (
-      this.sql(
-        `UPDATE vehicles SET car_plate = @car_plate, vehicle_model_id = @vehicle_model_id,
-           office_location_id = @office_location_id, employee_id = @employee_id,
-           revision_expiration_date = @revision_expiration_date, insurance_expiration_date = @insurance_expiration_date,
-           historical = @historical, close_date = @close_date WHERE id = @id`,
-      ).run({ ...input, historical, close_date: closeDate, id }).changes === 1
+  async updateVehicle(
+    id: number,
+    input: VehicleFields,
+    historical: number,
+    closeDate: string | null,
+  ): Promise<boolean> {
+    const changes = await this.db.run(
+      `UPDATE vehicles SET car_plate = ?, vehicle_model_id = ?, office_location_id = ?, employee_id = ?,
+         revision_expiration_date = ?, insurance_expiration_date = ?, historical = ?, close_date = ? WHERE id = ?`,
+      [
+        input.car_plate,
+        input.vehicle_model_id,
+        input.office_location_id,
+        input.employee_id,
+        input.revision_expiration_date,
+        input.insurance_expiration_date,
+        historical,
+        closeDate,
+        id,
+      ],
     );
+    return changes === 1;
   }
 
   // Employees
 
-  private readonly employeeSelect = `
-    SELECT e.id, e.tax_code, e.first_name, e.last_name, e.email, e.phone, e.address, e.cap, e.city, e.country,
-           e.driver_code, e.office_location_id, e.is_driver, e.historical,
-           EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = e.id) AS has_account
-    FROM employees e`;
-
-  listEmployees(): EmployeeListRow[] {
-    return this.sql(
-      `${this.employeeSelect} ORDER BY e.last_name, e.first_name, e.id`,
-    ).all() as EmployeeListRow[];
+  listEmployees(): Promise<EmployeeListRow[]> {
+    return this.db.all<EmployeeListRow>(`${EMPLOYEE_SELECT} ORDER BY e.last_name, e.first_name, e.id`);
   }
 
-  getEmployee(id: number): EmployeeListRow | undefined {
-    return this.sql(`${this.employeeSelect} WHERE e.id = ?`).get(id) as EmployeeListRow | undefined;
+  getEmployee(id: number): Promise<EmployeeListRow | undefined> {
+    return this.db.get<EmployeeListRow>(`${EMPLOYEE_SELECT} WHERE e.id = ?`, [id]);
   }
 
-  taxCodeTaken(taxCode: string, exceptId: number | null): boolean {
-    return (
-      this.sql('SELECT 1 FROM employees WHERE tax_code = ? AND (? IS NULL OR id <> ?)').get(
-        taxCode,
-        exceptId,
-        exceptId,
-      ) !== undefined
-    );
+  async taxCodeTaken(taxCode: string, exceptId: number | null): Promise<boolean> {
+    const row = await this.db.get('SELECT 1 AS taken FROM employees WHERE tax_code = ? AND id <> ?', [
+      taxCode,
+      exceptId ?? 0,
+    ]);
+    return row !== undefined;
   }
 
-  insertEmployee(input: EmployeeFields, now: string): number {
-    const result = this.sql(
+  async insertEmployee(input: EmployeeFields, now: string): Promise<number> {
+    const row = await this.db.get<Id>(
       `INSERT INTO employees (tax_code, first_name, last_name, email, phone, address, cap, city, country, driver_code,
          office_location_id, is_driver, create_date, historical)
-       VALUES (@tax_code, @first_name, @last_name, @email, @phone, @address, @cap, @city, @country, @driver_code,
-         @office_location_id, @is_driver, @now, 0)`,
-    ).run({ ...input, now });
-    return Number(result.lastInsertRowid);
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0) RETURNING id`,
+      [
+        input.tax_code,
+        input.first_name,
+        input.last_name,
+        input.email,
+        input.phone,
+        input.address,
+        input.cap,
+        input.city,
+        input.country,
+        input.driver_code,
+        input.office_location_id,
+        input.is_driver,
+        now,
+      ],
+    );
+    return row!.id;
   }
 
-  updateEmployee(id: number, input: EmployeeFields, historical: number, closeDate: string | null): boolean {
-    return (
-      this.sql(
-        `UPDATE employees SET tax_code = @tax_code, first_name = @first_name, last_name = @last_name, email = @email,
-           phone = @phone, address = @address, cap = @cap, city = @city, country = @country,
-           driver_code = @driver_code, office_location_id = @office_location_id, is_driver = @is_driver,
-           historical = @historical, close_date = @close_date WHERE id = @id`,
-      ).run({ ...input, historical, close_date: closeDate, id }).changes === 1
+  async updateEmployee(
+    id: number,
+    input: EmployeeFields,
+    historical: number,
+    closeDate: string | null,
+  ): Promise<boolean> {
+    const changes = await this.db.run(
+      `UPDATE employees SET tax_code = ?, first_name = ?, last_name = ?, email = ?, phone = ?, address = ?, cap = ?,
+         city = ?, country = ?, driver_code = ?, office_location_id = ?, is_driver = ?, historical = ?,
+         close_date = ? WHERE id = ?`,
+      [
+        input.tax_code,
+        input.first_name,
+        input.last_name,
+        input.email,
+        input.phone,
+        input.address,
+        input.cap,
+        input.city,
+        input.country,
+        input.driver_code,
+        input.office_location_id,
+        input.is_driver,
+        historical,
+        closeDate,
+        id,
+      ],
     );
+    return changes === 1;
   }
 
   // Shifts
 
-  shiftsBetween(from: string, to: string): PlannedShiftRow[] {
-    return this.sql(
+  shiftsBetween(from: string, to: string): Promise<PlannedShiftRow[]> {
+    return this.db.all<PlannedShiftRow>(
       `${PLANNED_SHIFT} WHERE s.shift_date BETWEEN ? AND ? ORDER BY s.shift_date, s.time_start, e.last_name, s.id`,
-    ).all(from, to) as PlannedShiftRow[];
+      [from, to],
+    );
   }
 
-  getPlannedShift(id: number): PlannedShiftRow | undefined {
-    return this.sql(`${PLANNED_SHIFT} WHERE s.id = ?`).get(id) as PlannedShiftRow | undefined;
+  getPlannedShift(id: number): Promise<PlannedShiftRow | undefined> {
+    return this.db.get<PlannedShiftRow>(`${PLANNED_SHIFT} WHERE s.id = ?`, [id]);
   }
 
-  shiftIdOn(employeeId: number, date: string): number | undefined {
-    const row = this.sql('SELECT id FROM shifts WHERE employee_id = ? AND shift_date = ?').get(
+  async shiftIdOn(employeeId: number, date: string): Promise<number | undefined> {
+    const row = await this.db.get<Id>('SELECT id FROM shifts WHERE employee_id = ? AND shift_date = ?', [
       employeeId,
       date,
-    ) as { id: number } | undefined;
+    ]);
     return row?.id;
   }
 
-  insertShift(input: ShiftFields): number {
-    const result = this.sql(
+  private shiftValues(input: ShiftFields): (string | number | null)[] {
+    return [
+      input.employee_id,
+      input.vehicle_id,
+      input.office_location_id,
+      input.shift_date,
+      input.year,
+      input.month,
+      input.day,
+      input.type,
+      input.time_start,
+      input.time_end,
+      input.geolocation_start,
+      input.geolocation_end,
+    ];
+  }
+
+  async insertShift(input: ShiftFields): Promise<number> {
+    const row = await this.db.get<Id>(
       `INSERT INTO shifts (employee_id, vehicle_id, office_location_id, shift_date, year, month, day, type, time_start,
          time_end, geolocation_start, geolocation_end)
-       VALUES (@employee_id, @vehicle_id, @office_location_id, @shift_date, @year, @month, @day, @type, @time_start,
-         @time_end, @geolocation_start, @geolocation_end)`,
-    ).run(input);
-    return Number(result.lastInsertRowid);
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      this.shiftValues(input),
+    );
+    return row!.id;
   }
 
   // Only a shift nobody has punched yet may be re-planned; the guard holds even if a punch races the edit.
-  updateUnpunchedShift(id: number, input: ShiftFields): boolean {
-    return (
-      this.sql(
-        `UPDATE shifts SET employee_id = @employee_id, vehicle_id = @vehicle_id, office_location_id = @office_location_id,
-           shift_date = @shift_date, year = @year, month = @month, day = @day, type = @type, time_start = @time_start,
-           time_end = @time_end, geolocation_start = @geolocation_start, geolocation_end = @geolocation_end
-         WHERE id = @id AND employee_time_start IS NULL AND employee_time_end IS NULL`,
-      ).run({ ...input, id }).changes === 1
+  async updateUnpunchedShift(id: number, input: ShiftFields): Promise<boolean> {
+    const changes = await this.db.run(
+      `UPDATE shifts SET employee_id = ?, vehicle_id = ?, office_location_id = ?, shift_date = ?, year = ?, month = ?,
+         day = ?, type = ?, time_start = ?, time_end = ?, geolocation_start = ?, geolocation_end = ?
+       WHERE id = ? AND employee_time_start IS NULL AND employee_time_end IS NULL`,
+      [...this.shiftValues(input), id],
     );
+    return changes === 1;
   }
 
-  deleteUnpunchedShift(id: number): boolean {
-    return (
-      this.sql(
-        'DELETE FROM shifts WHERE id = ? AND employee_time_start IS NULL AND employee_time_end IS NULL',
-      ).run(id).changes === 1
+  async deleteUnpunchedShift(id: number): Promise<boolean> {
+    const changes = await this.db.run(
+      'DELETE FROM shifts WHERE id = ? AND employee_time_start IS NULL AND employee_time_end IS NULL',
+      [id],
     );
+    return changes === 1;
   }
 
-  shiftFieldsBetween(from: string, to: string): (ShiftFields & { id: number })[] {
-    return this.sql(
+  shiftFieldsBetween(from: string, to: string): Promise<(ShiftFields & { id: number })[]> {
+    return this.db.all(
       `SELECT id, employee_id, vehicle_id, office_location_id, shift_date, year, month, day, type, time_start, time_end,
               geolocation_start, geolocation_end
        FROM shifts WHERE shift_date BETWEEN ? AND ? ORDER BY shift_date, id`,
-    ).all(from, to) as (ShiftFields & { id: number })[];
+      [from, to],
+    );
   }
 
   // Reports
 
-  private readonly reportSelect = `
-    SELECT r.id, r.kind, r.title, r.description, r.employee_id, e.first_name, e.last_name, r.vehicle_id, v.car_plate,
-           r.office_location_id, o.name AS office_location_name, r.created_at, r.handled_at,
-           op.display_name AS handled_by_name,
-           (SELECT u.id FROM uploads u WHERE u.report_id = r.id ORDER BY u.id DESC LIMIT 1) AS upload_id
-    FROM reports r
-    JOIN employees e ON e.id = r.employee_id
-    LEFT JOIN vehicles v ON v.id = r.vehicle_id
-    LEFT JOIN office_locations o ON o.id = r.office_location_id
-    LEFT JOIN operators op ON op.id = r.handled_by`;
-
-  listReports(handled: boolean | null, limit: number): InboxReportRow[] {
+  listReports(handled: boolean | null, limit: number): Promise<InboxReportRow[]> {
     const where =
       handled === null ? '' : handled ? 'WHERE r.handled_at IS NOT NULL' : 'WHERE r.handled_at IS NULL';
-    return this.sql(`${this.reportSelect} ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`).all(
-      limit,
-    ) as InboxReportRow[];
-  }
-
-  getInboxReport(id: number): InboxReportRow | undefined {
-    return this.sql(`${this.reportSelect} WHERE r.id = ?`).get(id) as InboxReportRow | undefined;
-  }
-
-  setReportHandled(id: number, operatorId: number | null, now: string | null): boolean {
-    return (
-      this.sql('UPDATE reports SET handled_at = ?, handled_by = ? WHERE id = ?').run(now, operatorId, id)
-        .changes === 1
+    return this.db.all<InboxReportRow>(
+      `${REPORT_SELECT} ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
+      [limit],
     );
   }
 
-  latestUploadOf(reportId: number): UploadRow | undefined {
-    return this.sql(
+  getInboxReport(id: number): Promise<InboxReportRow | undefined> {
+    return this.db.get<InboxReportRow>(`${REPORT_SELECT} WHERE r.id = ?`, [id]);
+  }
+
+  async setReportHandled(id: number, operatorId: number | null, now: string | null): Promise<boolean> {
+    const changes = await this.db.run('UPDATE reports SET handled_at = ?, handled_by = ? WHERE id = ?', [
+      now,
+      operatorId,
+      id,
+    ]);
+    return changes === 1;
+  }
+
+  latestUploadOf(reportId: number): Promise<UploadRow | undefined> {
+    return this.db.get<UploadRow>(
       'SELECT id, report_id, stored_name, content_type, size FROM uploads WHERE report_id = ? ORDER BY id DESC LIMIT 1',
-    ).get(reportId) as UploadRow | undefined;
+      [reportId],
+    );
   }
 
   // Push tokens of the drivers' phones, by the account's own employee link
 
-  pushTokensOfEmployee(employeeId: number): { employee_id: number; token: string }[] {
-    return this.sql(
+  pushTokensOfEmployee(employeeId: number): Promise<{ employee_id: number; token: string }[]> {
+    return this.db.all(
       `SELECT DISTINCT a.employee_id, p.token FROM push_records p JOIN accounts a ON a.id = p.account_id
        JOIN employees e ON e.id = a.employee_id
        WHERE a.employee_id = ? AND e.historical = 0 AND p.token <> ''`,
-    ).all(employeeId) as { employee_id: number; token: string }[];
+      [employeeId],
+    );
   }
 
-  pushTokensOfOffice(officeLocationId: number): { employee_id: number; token: string }[] {
-    return this.sql(
+  pushTokensOfOffice(officeLocationId: number): Promise<{ employee_id: number; token: string }[]> {
+    return this.db.all(
       `SELECT DISTINCT a.employee_id, p.token FROM push_records p JOIN accounts a ON a.id = p.account_id
        JOIN employees e ON e.id = a.employee_id
        WHERE e.office_location_id = ? AND e.historical = 0 AND e.is_driver = 1 AND p.token <> ''`,
-    ).all(officeLocationId) as { employee_id: number; token: string }[];
+      [officeLocationId],
+    );
   }
 
   // The record stays, so that the app's next sign-in updates it with a fresh token.
-  forgetPushToken(token: string, now: string): number {
-    return this.sql("UPDATE push_records SET token = '', updated_at = ? WHERE token = ?").run(now, token)
-      .changes;
+  forgetPushToken(token: string, now: string): Promise<number> {
+    return this.db.run("UPDATE push_records SET token = '', updated_at = ? WHERE token = ?", [now, token]);
   }
 }

@@ -1,7 +1,5 @@
-// Every SQL statement of the server lives here, so that another dialect only has to replace this module.
-import type Database from 'better-sqlite3';
-import { GroupCommit } from './group_commit.ts';
-import type { Db } from './migrate.ts';
+// Every SQL statement of the server lives here, written once in the SQL that SQLite and PostgreSQL share.
+import type { Engine, Executor } from './engine.ts';
 
 export interface AccountRow {
   id: number;
@@ -141,10 +139,6 @@ const SHIFT_COLUMNS = `id, employee_id, vehicle_id, office_location_id, shift_da
   time_start, time_end, geolocation_start, geolocation_end, attendanceproof_id,
   employee_time_start, employee_time_end, employee_geolocation_start, employee_geolocation_end, validated_id`;
 
-const SHIFTS_OF_DAY = `SELECT ${SHIFT_COLUMNS} FROM shifts WHERE employee_id = ? AND shift_date = ? ORDER BY time_start, id`;
-const SHIFTS_OF_MONTH = `SELECT ${SHIFT_COLUMNS} FROM shifts
-  WHERE employee_id = ? AND substr(shift_date, 1, 8) = ? ORDER BY time_start, id`;
-const SHIFT_BY_ID = `SELECT ${SHIFT_COLUMNS} FROM shifts WHERE id = ?`;
 const PUNCH_START = `UPDATE shifts SET employee_time_start = ?, employee_geolocation_start = ?, start_received_at = ?
   WHERE id = ? AND employee_id = ? AND employee_time_start IS NULL
   RETURNING ${SHIFT_COLUMNS}`;
@@ -152,58 +146,88 @@ const PUNCH_END = `UPDATE shifts SET employee_time_end = ?, employee_geolocation
   WHERE id = ? AND employee_id = ? AND employee_time_end IS NULL AND employee_time_start IS NOT NULL
   RETURNING ${SHIFT_COLUMNS}`;
 
+const EMPLOYEE_COLUMNS = `tax_code, first_name, last_name, address, cap, city, country, email, phone, driver_code,
+  employment_date, expiration_contract_date, create_date, close_date, historical, office_location_id,
+  cooperative_id, vehicle_shelter_id, is_driver`;
+
+const VEHICLE_COLUMNS = `car_plate, car_certificate, insurance_certificate, revision_expiration_date,
+  insurance_expiration_date, power_revision_expiration_date, tachograph_expiration_date, substitution,
+  working_status, create_date, close_date, historical, office_location_id, vehicle_model_id, employee_id`;
+
+const SHIFT_INPUT_COLUMNS = `employee_id, vehicle_id, office_location_id, shift_date, year, month, day, type, time_start,
+  time_end, geolocation_start, geolocation_end, attendanceproof_id, employee_time_start, employee_time_end,
+  employee_geolocation_start, employee_geolocation_end, validated_id`;
+
+function placeholders(columns: string): string {
+  return columns
+    .split(',')
+    .map(() => '?')
+    .join(', ');
+}
+
+function valuesOf<T extends object>(input: T, columns: string): (string | number | null)[] {
+  return columns.split(',').map((c) => (input as Record<string, string | number | null>)[c.trim()] ?? null);
+}
+
+interface Id {
+  id: number;
+}
+
 export class Queries {
-  // Preparing a statement costs more than running a keyed look-up, so each SQL text is prepared once.
-  private readonly statements = new Map<string, Database.Statement>();
+  constructor(
+    readonly db: Executor,
+    private readonly engine: Engine | null = null,
+  ) {}
 
-  constructor(readonly db: Db) {
-    this.groupCommit = new GroupCommit(db);
-    this.inTransaction = db.transaction((fn: () => unknown) => fn());
+  static of(engine: Engine): Queries {
+    return new Queries(engine, engine);
   }
 
-  private statement(sql: string): Database.Statement {
-    let prepared = this.statements.get(sql);
-    if (!prepared) {
-      prepared = this.db.prepare(sql);
-      this.statements.set(sql, prepared);
-    }
-    return prepared;
+  /** Runs fn on queries bound to one transaction, committed before this answers. */
+  transaction<T>(fn: (queries: Queries) => Promise<T>): Promise<T> {
+    if (!this.engine) throw new Error('already inside a transaction');
+    return this.engine.transaction((tx) => fn(new Queries(tx)));
   }
 
-  private readonly groupCommit: GroupCommit;
-
-  // One wrapper for every transaction: building one per call costs more than a short read.
-  private readonly inTransaction: (fn: () => unknown) => unknown;
-
-  transaction<T>(fn: () => T): T {
-    return this.inTransaction(fn) as T;
+  /** Reads only, on queries bound to one read transaction where the engine has them. */
+  read<T>(fn: (queries: Queries) => Promise<T>): Promise<T> {
+    if (!this.engine) return fn(this);
+    return this.engine.read((tx) => fn(new Queries(tx)));
   }
 
   /**
-   * Runs `work` (synchronous, queries of this object only) in a transaction shared with the other writes of
-   * this turn of the event loop; settles once that transaction is committed, or with the error `work` threw
-   * (its writes undone).
+   * Runs `work` (queries of the object it is given only) in a transaction that may be shared with the other
+   * writes of this turn of the event loop; settles once that transaction is committed, or with the error
+   * `work` threw (its writes undone).
    */
-  committed<T>(work: () => T): Promise<T> {
-    return this.groupCommit.run(work);
+  committed<T>(work: (queries: Queries) => Promise<T>): Promise<T> {
+    if (!this.engine) throw new Error('already inside a transaction');
+    return this.engine.committed((tx) => work(new Queries(tx)));
   }
 
-  isEmpty(): boolean {
-    const row = this.statement(
+  /** Within a transaction: makes concurrent seeders wait for each other (SQLite's writer lock already does). */
+  lockForSeeding(): Promise<void> {
+    return this.db.lock('seed');
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const row = await this.db.get<{ n: number }>(
       'SELECT (SELECT COUNT(*) FROM employees) + (SELECT COUNT(*) FROM accounts) + (SELECT COUNT(*) FROM operators) AS n',
-    ).get() as { n: number };
-    return row.n === 0;
+    );
+    return row!.n === 0;
   }
 
   // Accounts and tokens
 
-  findAccountByUsername(username: string): AccountRow | undefined {
-    return this.statement(
-      'SELECT id, username, password_salt, password_hash, password_params, tax_code, privilege_id, employee_id FROM accounts WHERE username = ?',
-    ).get(username) as AccountRow | undefined;
+  findAccountByUsername(username: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>(
+      `SELECT id, username, password_salt, password_hash, password_params, tax_code, privilege_id, employee_id
+       FROM accounts WHERE lower(username) = lower(?)`,
+      [username],
+    );
   }
 
-  createAccount(input: {
+  async createAccount(input: {
     username: string;
     salt: Buffer;
     hash: Buffer;
@@ -211,127 +235,160 @@ export class Queries {
     taxCode: string;
     employeeId: number | null;
     now: string;
-  }): number {
-    const result = this.statement(
+  }): Promise<number> {
+    const row = await this.db.get<Id>(
       `INSERT INTO accounts (username, password_salt, password_hash, password_params, tax_code, employee_id, terms_accepted_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      input.username,
-      input.salt,
-      input.hash,
-      input.params,
-      input.taxCode,
-      input.employeeId,
-      input.now,
-      input.now,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        input.username,
+        input.salt,
+        input.hash,
+        input.params,
+        input.taxCode,
+        input.employeeId,
+        input.now,
+        input.now,
+      ],
     );
-    return Number(result.lastInsertRowid);
+    return row!.id;
   }
 
-  findEmployeeIdByTaxCode(taxCode: string): { id: number; has_account: number } | undefined {
-    return this.statement(
-      `SELECT e.id, EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = e.id) AS has_account
-         FROM employees e WHERE e.tax_code = ? AND e.historical = 0`,
-    ).get(taxCode) as { id: number; has_account: number } | undefined;
+  findEmployeeIdByTaxCode(taxCode: string): Promise<{ id: number; has_account: number } | undefined> {
+    return this.db.get(
+      `SELECT e.id, CASE WHEN EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = e.id) THEN 1 ELSE 0 END AS has_account
+       FROM employees e WHERE e.tax_code = ? AND e.historical = 0`,
+      [taxCode],
+    );
+  }
+
+  async insertToken(
+    tokenHash: string,
+    accountId: number,
+    createdAt: number,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.db.run(
+      'INSERT INTO access_tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      [tokenHash, accountId, createdAt, expiresAt],
+    );
   }
 
   // A token ends at its expiry or after idleSince without use, whichever comes first.
-  findSession(tokenHash: string, now: number, idleSince: number): SessionRow | undefined {
-    return this.statement(
+  findSession(tokenHash: string, now: number, idleSince: number): Promise<SessionRow | undefined> {
+    return this.db.get<SessionRow>(
       `SELECT a.id AS account_id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id
-         FROM access_tokens t JOIN accounts a ON a.id = t.account_id
-         WHERE t.token_hash = ? AND t.expires_at > ? AND t.last_used_at > ?`,
-    ).get(tokenHash, now, idleSince) as SessionRow | undefined;
+       FROM access_tokens t JOIN accounts a ON a.id = t.account_id
+       WHERE t.token_hash = ? AND t.expires_at > ? AND t.last_used_at > ?`,
+      [tokenHash, now, idleSince],
+    );
   }
 
-  deleteExpiredTokens(now: number, idleSince: number): number {
-    return this.statement('DELETE FROM access_tokens WHERE expires_at <= ? OR last_used_at <= ?').run(
+  deleteExpiredTokens(now: number, idleSince: number): Promise<number> {
+    return this.db.run('DELETE FROM access_tokens WHERE expires_at <= ? OR last_used_at <= ?', [
       now,
       idleSince,
-    ).changes;
+    ]);
   }
 
   // Push records
 
-  listPushRecords(accountId: number): PushRow[] {
-    return this.statement('SELECT id, id_user, token FROM push_records WHERE account_id = ? ORDER BY id').all(
-      accountId,
-    ) as PushRow[];
+  listPushRecords(accountId: number): Promise<PushRow[]> {
+    return this.db.all<PushRow>(
+      'SELECT id, id_user, token FROM push_records WHERE account_id = ? ORDER BY id',
+      [accountId],
+    );
   }
 
-  insertPushRecord(accountId: number, idUser: number | null, token: string, now: string): PushRow {
-    const result = this.statement(
-      'INSERT INTO push_records (account_id, id_user, token, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(accountId, idUser, token, now, now);
-    return { id: Number(result.lastInsertRowid), id_user: idUser, token };
+  async insertPushRecord(
+    accountId: number,
+    idUser: number | null,
+    token: string,
+    now: string,
+  ): Promise<PushRow> {
+    const row = await this.db.get<Id>(
+      'INSERT INTO push_records (account_id, id_user, token, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [accountId, idUser, token, now, now],
+    );
+    return { id: row!.id, id_user: idUser, token };
   }
 
-  findPushRecord(id: number, accountId: number): PushRow | undefined {
-    return this.statement('SELECT id, id_user, token FROM push_records WHERE id = ? AND account_id = ?').get(
-      id,
-      accountId,
-    ) as PushRow | undefined;
+  findPushRecord(id: number, accountId: number): Promise<PushRow | undefined> {
+    return this.db.get<PushRow>(
+      'SELECT id, id_user, token FROM push_records WHERE id = ? AND account_id = ?',
+      [id, accountId],
+    );
   }
 
-  updatePushRecord(
+  async updatePushRecord(
     id: number,
     accountId: number,
     idUser: number | null,
     token: string,
     now: string,
-  ): boolean {
-    const result = this.statement(
+  ): Promise<boolean> {
+    const changes = await this.db.run(
       'UPDATE push_records SET id_user = ?, token = ?, updated_at = ? WHERE id = ? AND account_id = ?',
-    ).run(idUser, token, now, id, accountId);
-    return result.changes === 1;
+      [idUser, token, now, id, accountId],
+    );
+    return changes === 1;
   }
 
   // Employees
 
-  getEmployee(id: number): EmployeeRow | undefined {
-    return this.statement(
+  getEmployee(id: number): Promise<EmployeeRow | undefined> {
+    return this.db.get<EmployeeRow>(
       `SELECT e.id, e.tax_code, e.first_name, e.last_name, e.address, e.cap, e.city, e.country, e.email, e.phone,
-                e.driver_code, e.employment_date, e.expiration_contract_date, e.create_date, e.close_date, e.historical,
-                e.office_location_id, e.cooperative_id, e.vehicle_shelter_id,
-                EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = e.id) AS has_account, e.is_driver
-         FROM employees e WHERE e.id = ?`,
-    ).get(id) as EmployeeRow | undefined;
+              e.driver_code, e.employment_date, e.expiration_contract_date, e.create_date, e.close_date, e.historical,
+              e.office_location_id, e.cooperative_id, e.vehicle_shelter_id,
+              CASE WHEN EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = e.id) THEN 1 ELSE 0 END AS has_account,
+              e.is_driver
+       FROM employees e WHERE e.id = ?`,
+      [id],
+    );
   }
 
   // Shifts
 
-  shiftsOfDay(employeeId: number, date: string): ShiftRow[] {
-    return this.statement(SHIFTS_OF_DAY).all(employeeId, date) as ShiftRow[];
+  shiftsOfDay(employeeId: number, date: string): Promise<ShiftRow[]> {
+    return this.db.all<ShiftRow>(
+      `SELECT ${SHIFT_COLUMNS} FROM shifts WHERE employee_id = ? AND shift_date = ? ORDER BY time_start, id`,
+      [employeeId, date],
+    );
   }
 
-  shiftsOfMonth(employeeId: number, year: number, month: number): ShiftRow[] {
+  shiftsOfMonth(employeeId: number, year: number, month: number): Promise<ShiftRow[]> {
     const prefix = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-`;
-    return this.statement(SHIFTS_OF_MONTH).all(employeeId, prefix) as ShiftRow[];
+    return this.db.all<ShiftRow>(
+      `SELECT ${SHIFT_COLUMNS} FROM shifts
+       WHERE employee_id = ? AND substr(shift_date, 1, 8) = ? ORDER BY time_start, id`,
+      [employeeId, prefix],
+    );
   }
 
-  getShift(id: number): ShiftRow | undefined {
-    return this.statement(SHIFT_BY_ID).get(id) as ShiftRow | undefined;
+  getShift(id: number): Promise<ShiftRow | undefined> {
+    return this.db.get<ShiftRow>(`SELECT ${SHIFT_COLUMNS} FROM shifts WHERE id = ?`, [id]);
   }
 
   // Write-once: the IS NULL guards make a second punch of the same side change nothing, even when two
-  // requests race; the employee guard keeps a driver to his own shifts. An accepted punch is one statement.
-  punch(
+  // requests race (PostgreSQL re-checks them on the row it waited for); the employee guard keeps a driver to
+  // his own shifts. An accepted punch is one statement.
+  async punch(
     shiftId: number,
     employeeId: number | null,
     side: PunchSide,
     time: string,
     geolocation: string,
     receivedAt: string,
-  ): PunchResult {
-    const updated = this.statement(side === 'start' ? PUNCH_START : PUNCH_END).get(
+  ): Promise<PunchResult> {
+    const updated = await this.db.get<ShiftRow>(side === 'start' ? PUNCH_START : PUNCH_END, [
       time,
       geolocation,
       receivedAt,
       shiftId,
       employeeId,
-    ) as ShiftRow | undefined;
+    ]);
     if (updated) return { outcome: 'ok', shift: updated };
-    const shift = this.getShift(shiftId);
+    const shift = await this.getShift(shiftId);
     if (!shift || shift.employee_id !== employeeId) return { outcome: 'not-found' };
     if (side === 'end' && shift.employee_time_start === null) return { outcome: 'not-started' };
     if (shift[`employee_time_${side}`] === time && shift[`employee_geolocation_${side}`] === geolocation)
@@ -341,116 +398,105 @@ export class Queries {
 
   // Vehicles, models, office locations
 
-  getVehicle(id: number): VehicleRow | undefined {
-    return this.statement(
-      `SELECT id, car_plate, car_certificate, insurance_certificate, revision_expiration_date, insurance_expiration_date,
-                power_revision_expiration_date, tachograph_expiration_date, substitution, working_status, create_date,
-                close_date, historical, office_location_id, vehicle_model_id, employee_id
-         FROM vehicles WHERE id = ?`,
-    ).get(id) as VehicleRow | undefined;
+  getVehicle(id: number): Promise<VehicleRow | undefined> {
+    return this.db.get<VehicleRow>(`SELECT id, ${VEHICLE_COLUMNS} FROM vehicles WHERE id = ?`, [id]);
   }
 
-  getVehicleModel(id: number): VehicleModelRow | undefined {
-    return this.statement(
+  getVehicleModel(id: number): Promise<VehicleModelRow | undefined> {
+    return this.db.get<VehicleModelRow>(
       'SELECT id, brand, description, over_35, power_type_id FROM vehicle_models WHERE id = ?',
-    ).get(id) as VehicleModelRow | undefined;
+      [id],
+    );
   }
 
-  officeLocationExists(id: number): boolean {
-    return this.statement('SELECT 1 FROM office_locations WHERE id = ?').get(id) !== undefined;
+  async officeLocationExists(id: number): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS found FROM office_locations WHERE id = ?', [id])) !== undefined;
   }
 
   // Reports and their photos
 
-  insertReport(input: Omit<ReportRow, 'id'>, now: string): ReportRow {
-    const result = this.statement(
+  async insertReport(input: Omit<ReportRow, 'id'>, now: string): Promise<ReportRow> {
+    const row = await this.db.get<Id>(
       `INSERT INTO reports (kind, account_id, picture_id, title, description, vehicle_id, office_location_id, employee_id, timestamp, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      input.kind,
-      input.account_id,
-      input.picture_id,
-      input.title,
-      input.description,
-      input.vehicle_id,
-      input.office_location_id,
-      input.employee_id,
-      input.timestamp,
-      now,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        input.kind,
+        input.account_id,
+        input.picture_id,
+        input.title,
+        input.description,
+        input.vehicle_id,
+        input.office_location_id,
+        input.employee_id,
+        input.timestamp,
+        now,
+      ],
     );
-    return { ...input, id: Number(result.lastInsertRowid) };
+    return { ...input, id: row!.id };
   }
 
-  findReport(id: number, kind: ReportKind, accountId: number): ReportRow | undefined {
-    return this.statement(
+  findReport(id: number, kind: ReportKind, accountId: number): Promise<ReportRow | undefined> {
+    return this.db.get<ReportRow>(
       `SELECT id, kind, account_id, picture_id, title, description, vehicle_id, office_location_id, employee_id, timestamp
-         FROM reports WHERE id = ? AND kind = ? AND account_id = ?`,
-    ).get(id, kind, accountId) as ReportRow | undefined;
+       FROM reports WHERE id = ? AND kind = ? AND account_id = ?`,
+      [id, kind, accountId],
+    );
   }
 
-  insertUpload(input: {
+  async insertUpload(input: {
     reportId: number;
     storedName: string;
     originalName: string | null;
     contentType: string;
     size: number;
     now: string;
-  }): number {
-    const result = this.statement(
-      'INSERT INTO uploads (report_id, stored_name, original_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(input.reportId, input.storedName, input.originalName, input.contentType, input.size, input.now);
-    return Number(result.lastInsertRowid);
+  }): Promise<number> {
+    const row = await this.db.get<Id>(
+      'INSERT INTO uploads (report_id, stored_name, original_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      [input.reportId, input.storedName, input.originalName, input.contentType, input.size, input.now],
+    );
+    return row!.id;
   }
 
   // Seed data
 
-  insertOfficeLocation(input: OfficeLocationInput): number {
-    const result = this.statement(
-      'INSERT INTO office_locations (name, address, cap, city, country, geolocation) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(input.name, input.address, input.cap, input.city, input.country, input.geolocation);
-    return Number(result.lastInsertRowid);
+  async insertOfficeLocation(input: OfficeLocationInput): Promise<number> {
+    const row = await this.db.get<Id>(
+      'INSERT INTO office_locations (name, address, cap, city, country, geolocation) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      [input.name, input.address, input.cap, input.city, input.country, input.geolocation],
+    );
+    return row!.id;
   }
 
-  insertVehicleModel(input: Omit<VehicleModelRow, 'id'>): number {
-    const result = this.statement(
-      'INSERT INTO vehicle_models (brand, description, over_35, power_type_id) VALUES (?, ?, ?, ?)',
-    ).run(input.brand, input.description, input.over_35, input.power_type_id);
-    return Number(result.lastInsertRowid);
+  async insertVehicleModel(input: Omit<VehicleModelRow, 'id'>): Promise<number> {
+    const row = await this.db.get<Id>(
+      'INSERT INTO vehicle_models (brand, description, over_35, power_type_id) VALUES (?, ?, ?, ?) RETURNING id',
+      [input.brand, input.description, input.over_35, input.power_type_id],
+    );
+    return row!.id;
   }
 
-  insertEmployee(input: EmployeeInput): number {
-    const result = this.statement(
-      `INSERT INTO employees (tax_code, first_name, last_name, address, cap, city, country, email, phone, driver_code,
-           employment_date, expiration_contract_date, create_date, close_date, historical, office_location_id,
-           cooperative_id, vehicle_shelter_id, is_driver)
-         VALUES (@tax_code, @first_name, @last_name, @address, @cap, @city, @country, @email, @phone, @driver_code,
-           @employment_date, @expiration_contract_date, @create_date, @close_date, @historical, @office_location_id,
-           @cooperative_id, @vehicle_shelter_id, @is_driver)`,
-    ).run(input);
-    return Number(result.lastInsertRowid);
+  async insertEmployee(input: EmployeeInput): Promise<number> {
+    const row = await this.db.get<Id>(
+      `INSERT INTO employees (${EMPLOYEE_COLUMNS}) VALUES (${placeholders(EMPLOYEE_COLUMNS)}) RETURNING id`,
+      valuesOf(input, EMPLOYEE_COLUMNS),
+    );
+    return row!.id;
   }
 
-  insertVehicle(input: VehicleInput): number {
-    const result = this.statement(
-      `INSERT INTO vehicles (car_plate, car_certificate, insurance_certificate, revision_expiration_date,
-           insurance_expiration_date, power_revision_expiration_date, tachograph_expiration_date, substitution,
-           working_status, create_date, close_date, historical, office_location_id, vehicle_model_id, employee_id)
-         VALUES (@car_plate, @car_certificate, @insurance_certificate, @revision_expiration_date,
-           @insurance_expiration_date, @power_revision_expiration_date, @tachograph_expiration_date, @substitution,
-           @working_status, @create_date, @close_date, @historical, @office_location_id, @vehicle_model_id, @employee_id)`,
-    ).run(input);
-    return Number(result.lastInsertRowid);
+  async insertVehicle(input: VehicleInput): Promise<number> {
+    const row = await this.db.get<Id>(
+      `INSERT INTO vehicles (${VEHICLE_COLUMNS}) VALUES (${placeholders(VEHICLE_COLUMNS)}) RETURNING id`,
+      valuesOf(input, VEHICLE_COLUMNS),
+    );
+    return row!.id;
   }
 
-  insertShift(input: ShiftInput): number {
-    const result = this.statement(
-      `INSERT INTO shifts (employee_id, vehicle_id, office_location_id, shift_date, year, month, day, type, time_start,
-           time_end, geolocation_start, geolocation_end, attendanceproof_id, employee_time_start, employee_time_end,
-           employee_geolocation_start, employee_geolocation_end, validated_id)
-         VALUES (@employee_id, @vehicle_id, @office_location_id, @shift_date, @year, @month, @day, @type, @time_start,
-           @time_end, @geolocation_start, @geolocation_end, @attendanceproof_id, @employee_time_start, @employee_time_end,
-           @employee_geolocation_start, @employee_geolocation_end, @validated_id)`,
-    ).run(input);
-    return Number(result.lastInsertRowid);
+  async insertShift(input: ShiftInput): Promise<number> {
+    const row = await this.db.get<Id>(
+      `INSERT INTO shifts (${SHIFT_INPUT_COLUMNS}) VALUES (${placeholders(SHIFT_INPUT_COLUMNS)}) RETURNING id`,
+      valuesOf(input, SHIFT_INPUT_COLUMNS),
+    );
+    return row!.id;
   }
 }

@@ -1,7 +1,6 @@
 // The SQL of registrations, password upgrades, token revocation and sign-in throttling. Kept apart from the
 // shift and report queries; like them, nothing here is held in process memory.
-import type Database from 'better-sqlite3';
-import type { Db } from './migrate.ts';
+import type { Engine, Executor } from './engine.ts';
 
 export interface RegistrationListRow {
   id: number;
@@ -32,43 +31,53 @@ export interface FailureRow {
 }
 
 export class SecurityQueries {
-  private readonly statements = new Map<string, Database.Statement>();
+  constructor(
+    readonly db: Executor,
+    private readonly engine: Engine | null = null,
+  ) {}
 
-  constructor(readonly db: Db) {}
-
-  private statement(sql: string): Database.Statement {
-    let prepared = this.statements.get(sql);
-    if (!prepared) {
-      prepared = this.db.prepare(sql);
-      this.statements.set(sql, prepared);
-    }
-    return prepared;
+  static of(engine: Engine): SecurityQueries {
+    return new SecurityQueries(engine, engine);
   }
 
-  /** Runs fn in a transaction that takes the write lock at once, so a read-then-write is not raced. */
-  immediate<T>(fn: () => T): T {
-    return this.db.transaction(fn).immediate();
+  /**
+   * Runs fn in a transaction on queries bound to it. Keys are locked first (in one order, so two
+   * transactions cannot wait for each other), so that a read-then-write of the same rows is not raced on
+   * PostgreSQL either; SQLite's write lock, taken at BEGIN, already does that.
+   */
+  immediate<T>(keys: string[], fn: (security: SecurityQueries) => Promise<T>): Promise<T> {
+    if (!this.engine) throw new Error('already inside a transaction');
+    return this.engine.transaction(async (tx) => {
+      for (const key of [...new Set(keys)].sort()) await tx.lock(key);
+      return fn(new SecurityQueries(tx));
+    });
   }
 
   // Registrations
 
-  accountExists(username: string): boolean {
-    return this.statement('SELECT 1 FROM accounts WHERE username = ?').get(username) !== undefined;
-  }
-
-  registrationExists(username: string): boolean {
-    return this.statement('SELECT 1 FROM registrations WHERE username = ?').get(username) !== undefined;
-  }
-
-  pendingRegistrationsOf(employeeId: number): number {
+  async accountExists(username: string): Promise<boolean> {
     return (
-      this.statement('SELECT COUNT(*) AS n FROM registrations WHERE employee_id = ?').get(employeeId) as {
-        n: number;
-      }
-    ).n;
+      (await this.db.get('SELECT 1 AS found FROM accounts WHERE lower(username) = lower(?)', [username])) !==
+      undefined
+    );
   }
 
-  insertRegistration(input: {
+  async registrationExists(username: string): Promise<boolean> {
+    return (
+      (await this.db.get('SELECT 1 AS found FROM registrations WHERE lower(username) = lower(?)', [
+        username,
+      ])) !== undefined
+    );
+  }
+
+  async pendingRegistrationsOf(employeeId: number): Promise<number> {
+    return (await this.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM registrations WHERE employee_id = ?',
+      [employeeId],
+    ))!.n;
+  }
+
+  async insertRegistration(input: {
     username: string;
     salt: Buffer;
     hash: Buffer;
@@ -76,150 +85,161 @@ export class SecurityQueries {
     taxCode: string;
     employeeId: number;
     now: string;
-  }): number {
-    const result = this.statement(
+  }): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
       `INSERT INTO registrations (username, password_salt, password_hash, password_params, tax_code, employee_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(input.username, input.salt, input.hash, input.params, input.taxCode, input.employeeId, input.now);
-    return Number(result.lastInsertRowid);
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [input.username, input.salt, input.hash, input.params, input.taxCode, input.employeeId, input.now],
+    );
+    return row!.id;
   }
 
-  listRegistrations(): RegistrationListRow[] {
-    return this.statement(
+  listRegistrations(): Promise<RegistrationListRow[]> {
+    return this.db.all<RegistrationListRow>(
       `SELECT r.id, r.username, r.tax_code, r.employee_id, e.first_name, e.last_name,
-              EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = r.employee_id) AS employee_has_account,
-              EXISTS (SELECT 1 FROM accounts a WHERE a.username = r.username) AS username_taken,
+              CASE WHEN EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = r.employee_id) THEN 1 ELSE 0 END
+                AS employee_has_account,
+              CASE WHEN EXISTS (SELECT 1 FROM accounts a WHERE lower(a.username) = lower(r.username)) THEN 1 ELSE 0 END
+                AS username_taken,
               r.created_at
        FROM registrations r JOIN employees e ON e.id = r.employee_id ORDER BY r.id`,
-    ).all() as RegistrationListRow[];
+    );
   }
 
-  findRegistration(id: number): RegistrationRow | undefined {
-    return this.statement(
+  findRegistration(id: number): Promise<RegistrationRow | undefined> {
+    return this.db.get<RegistrationRow>(
       `SELECT id, username, password_salt, password_hash, password_params, tax_code, employee_id, created_at
        FROM registrations WHERE id = ?`,
-    ).get(id) as RegistrationRow | undefined;
+      [id],
+    );
   }
 
-  deleteRegistration(id: number): boolean {
-    return this.statement('DELETE FROM registrations WHERE id = ?').run(id).changes === 1;
+  async deleteRegistration(id: number): Promise<boolean> {
+    return (await this.db.run('DELETE FROM registrations WHERE id = ?', [id])) === 1;
   }
 
   /** Creates the account of an approved registration and drops the registration, in one step. */
-  approveRegistration(id: number, now: string): { accountId: number } | 'not-found' | 'taken' {
-    return this.immediate(() => {
-      const row = this.findRegistration(id);
+  approveRegistration(id: number, now: string): Promise<{ accountId: number } | 'not-found' | 'taken'> {
+    return this.immediate([`registration:${id}`], async (tx) => {
+      const row = await tx.findRegistration(id);
       if (!row) return 'not-found';
       const employeeTaken =
-        this.statement('SELECT 1 FROM accounts WHERE employee_id = ?').get(row.employee_id) !== undefined;
-      if (employeeTaken || this.accountExists(row.username)) return 'taken';
-      const result = this.statement(
+        (await tx.db.get('SELECT 1 AS found FROM accounts WHERE employee_id = ?', [row.employee_id])) !==
+        undefined;
+      if (employeeTaken || (await tx.accountExists(row.username))) return 'taken';
+      const created = await tx.db.get<{ id: number }>(
         `INSERT INTO accounts (username, password_salt, password_hash, password_params, tax_code, employee_id, terms_accepted_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        row.username,
-        row.password_salt,
-        row.password_hash,
-        row.password_params,
-        row.tax_code,
-        row.employee_id,
-        row.created_at,
-        now,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          row.username,
+          row.password_salt,
+          row.password_hash,
+          row.password_params,
+          row.tax_code,
+          row.employee_id,
+          row.created_at,
+          now,
+        ],
       );
-      this.deleteRegistration(id);
-      return { accountId: Number(result.lastInsertRowid) };
+      await tx.deleteRegistration(id);
+      return { accountId: created!.id };
     });
   }
 
   // Passwords
 
-  updatePasswordHash(accountId: number, salt: Buffer, hash: Buffer, params: string): void {
-    this.statement(
+  async updatePasswordHash(accountId: number, salt: Buffer, hash: Buffer, params: string): Promise<void> {
+    await this.db.run(
       'UPDATE accounts SET password_salt = ?, password_hash = ?, password_params = ? WHERE id = ?',
-    ).run(salt, hash, params, accountId);
+      [salt, hash, params, accountId],
+    );
   }
 
   // Tokens
 
-  insertToken(tokenHash: string, accountId: number, now: number, expiresAt: number): void {
-    this.statement(
+  async insertToken(tokenHash: string, accountId: number, now: number, expiresAt: number): Promise<void> {
+    await this.db.run(
       'INSERT INTO access_tokens (token_hash, account_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(tokenHash, accountId, now, expiresAt, now);
+      [tokenHash, accountId, now, expiresAt, now],
+    );
   }
 
-  deleteToken(tokenHash: string): boolean {
-    return this.statement('DELETE FROM access_tokens WHERE token_hash = ?').run(tokenHash).changes === 1;
+  async deleteToken(tokenHash: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM access_tokens WHERE token_hash = ?', [tokenHash])) === 1;
   }
 
-  touchToken(tokenHash: string, now: number): void {
-    this.statement('UPDATE access_tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?').run(
+  async touchToken(tokenHash: string, now: number): Promise<void> {
+    await this.db.run('UPDATE access_tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?', [
       now,
       tokenHash,
       now,
-    );
+    ]);
   }
 
   // Sign-in throttling
 
-  failure(scope: string): FailureRow | undefined {
-    return this.statement('SELECT failures, last_at FROM sign_in_failures WHERE scope = ?').get(scope) as
-      FailureRow | undefined;
+  failure(scope: string): Promise<FailureRow | undefined> {
+    return this.db.get<FailureRow>('SELECT failures, last_at FROM sign_in_failures WHERE scope = ?', [scope]);
   }
 
-  setFailure(scope: string, failures: number, lastAt: number): void {
-    this.statement(
+  async setFailure(scope: string, failures: number, lastAt: number): Promise<void> {
+    await this.db.run(
       `INSERT INTO sign_in_failures (scope, failures, last_at) VALUES (?, ?, ?)
        ON CONFLICT (scope) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
-    ).run(scope, failures, lastAt);
-  }
-
-  deleteFailure(scope: string): void {
-    this.statement('DELETE FROM sign_in_failures WHERE scope = ?').run(scope);
-  }
-
-  pruneFailures(before: number): number {
-    return this.statement('DELETE FROM sign_in_failures WHERE last_at < ?').run(before).changes;
-  }
-
-  isKnownSignIn(accountId: number, address: string, since: number): boolean {
-    return (
-      this.statement(
-        'SELECT 1 FROM known_sign_ins WHERE account_id = ? AND address = ? AND last_at >= ?',
-      ).get(accountId, address, since) !== undefined
+      [scope, failures, lastAt],
     );
   }
 
-  recordKnownSignIn(accountId: number, address: string, now: number): void {
-    this.statement(
-      `INSERT INTO known_sign_ins (account_id, address, last_at) VALUES (?, ?, ?)
-       ON CONFLICT (account_id, address) DO UPDATE SET last_at = excluded.last_at`,
-    ).run(accountId, address, now);
+  async deleteFailure(scope: string): Promise<void> {
+    await this.db.run('DELETE FROM sign_in_failures WHERE scope = ?', [scope]);
   }
 
-  pruneKnownSignIns(before: number): number {
-    return this.statement('DELETE FROM known_sign_ins WHERE last_at < ?').run(before).changes;
+  pruneFailures(before: number): Promise<number> {
+    return this.db.run('DELETE FROM sign_in_failures WHERE last_at < ?', [before]);
+  }
+
+  async isKnownSignIn(accountId: number, address: string, since: number): Promise<boolean> {
+    const row = await this.db.get(
+      'SELECT 1 AS found FROM known_sign_ins WHERE account_id = ? AND address = ? AND last_at >= ?',
+      [accountId, address, since],
+    );
+    return row !== undefined;
+  }
+
+  async recordKnownSignIn(accountId: number, address: string, now: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO known_sign_ins (account_id, address, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (account_id, address) DO UPDATE SET last_at = excluded.last_at`,
+      [accountId, address, now],
+    );
+  }
+
+  pruneKnownSignIns(before: number): Promise<number> {
+    return this.db.run('DELETE FROM known_sign_ins WHERE last_at < ?', [before]);
   }
 
   /** Counts one request in the scope's current window and returns the window's count so far. */
-  countRequest(scope: string, windowStart: number): number {
-    const row = this.statement(
+  async countRequest(scope: string, windowStart: number): Promise<number> {
+    // One statement, atomic on both engines: instances behind one proxy share the budget.
+    const row = await this.db.get<{ count: number }>(
       `INSERT INTO request_counts (scope, window_start, count) VALUES (?, ?, 1)
        ON CONFLICT (scope) DO UPDATE SET
-         count = CASE WHEN window_start = excluded.window_start THEN count + 1 ELSE 1 END,
+         count = CASE WHEN request_counts.window_start = excluded.window_start THEN request_counts.count + 1 ELSE 1 END,
          window_start = excluded.window_start
        RETURNING count`,
-    ).get(scope, windowStart) as { count: number };
-    return row.count;
+      [scope, windowStart],
+    );
+    return row!.count;
   }
 
-  pruneRequestCounts(before: number): number {
-    return this.statement('DELETE FROM request_counts WHERE window_start < ?').run(before).changes;
+  pruneRequestCounts(before: number): Promise<number> {
+    return this.db.run('DELETE FROM request_counts WHERE window_start < ?', [before]);
   }
 
   // Start-up upkeep
 
-  storedUploadNames(): Set<string> {
-    const rows = this.statement('SELECT stored_name FROM uploads').all() as { stored_name: string }[];
+  async storedUploadNames(): Promise<Set<string>> {
+    const rows = await this.db.all<{ stored_name: string }>('SELECT stored_name FROM uploads');
     return new Set(rows.map((row) => row.stored_name));
   }
 }

@@ -9,6 +9,7 @@ import {
   verifyPassword,
   type PasswordHash,
 } from '../auth.ts';
+import { Queries } from '../db/queries.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import { isEmailAddress, passwordProblem } from '../passwords.ts';
 import { Envelope, LoginData, MessageEnvelope, errorResponses } from '../records.ts';
@@ -68,9 +69,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (request, reply) => {
       const username = request.body.username.trim();
       const password = request.body.password.trim();
-      const account = username ? queries.findAccountByUsername(username) : undefined;
+      const account = username ? await queries.findAccountByUsername(username) : undefined;
 
-      const reservation = throttle.reserve({
+      const reservation = await throttle.reserve({
         username,
         address: request.ip,
         accountId: account?.id ?? null,
@@ -85,20 +86,20 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
         : await dummyPasswordHash();
       const valid = (await verifyPassword(password, stored)) && account !== undefined && password !== '';
       if (!valid || !account) {
-        throttle.failed(reservation);
+        await throttle.failed(reservation);
         throw new ApiError(401, 'Wrong e-mail or password');
       }
-      throttle.succeeded(reservation, account.id, request.ip);
+      await throttle.succeeded(reservation, account.id, request.ip);
 
       if (needsRehash(stored)) {
         const upgraded = await hashPassword(password);
-        security.updatePasswordHash(account.id, upgraded.salt, upgraded.hash, upgraded.params);
+        await security.updatePasswordHash(account.id, upgraded.salt, upgraded.hash, upgraded.params);
       }
 
       const { token, tokenHash } = newAccessToken();
       const at = now();
-      security.insertToken(tokenHash, account.id, at, at + options.tokenTtlHours * 3600_000);
-      if (Math.random() < 0.05) ctx.pruneExpired();
+      await security.insertToken(tokenHash, account.id, at, at + options.tokenTtlHours * 3600_000);
+      if (Math.random() < 0.05) await ctx.pruneExpired();
       return reply.code(200).send({
         statusCode: 200,
         message: 'Login effettuato',
@@ -127,7 +128,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
     async (request, reply) => {
       sessionOf(request);
-      if (request.tokenHash) security.deleteToken(request.tokenHash);
+      if (request.tokenHash) await security.deleteToken(request.tokenHash);
       return reply.code(200).send({ statusCode: 200, message: 'Disconnesso' });
     },
   );
@@ -161,17 +162,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       // Hashed whatever happens next, so that a request that is kept takes as long as one that is not.
       const hashed = await hashPassword(password);
       const createdAt = new Date(now()).toISOString();
-      security.immediate(() => {
-        const employee = taxCode ? queries.findEmployeeIdByTaxCode(taxCode) : undefined;
+      // Locked by e-mail and tax code, so that two requests racing each other cannot both be kept.
+      await security.immediate([`register:${username.toLowerCase()}`, `register:${taxCode}`], async (tx) => {
+        const employee = taxCode ? await new Queries(tx.db).findEmployeeIdByTaxCode(taxCode) : undefined;
         if (
           !employee ||
           employee.has_account ||
-          security.accountExists(username) ||
-          security.registrationExists(username) ||
-          security.pendingRegistrationsOf(employee.id) >= MAX_PENDING_PER_EMPLOYEE
+          (await tx.accountExists(username)) ||
+          (await tx.registrationExists(username)) ||
+          (await tx.pendingRegistrationsOf(employee.id)) >= MAX_PENDING_PER_EMPLOYEE
         )
           return;
-        security.insertRegistration({
+        await tx.insertRegistration({
           username,
           ...hashed,
           taxCode,

@@ -22,7 +22,7 @@ export function registerEmployeeRoutes(app: FastifyInstance, ctx: AppContext): v
       const session = sessionOf(request);
       const id = pathId(request.params.id, 'Employee');
       // Someone else's record answers exactly like a missing one.
-      const employee = session.employee_id === id ? ctx.queries.getEmployee(id) : undefined;
+      const employee = session.employee_id === id ? await ctx.queries.getEmployee(id) : undefined;
       if (!employee) throw notFound('Employee not found');
       return { statusCode: 200, message: 'OK', data: toEmployeeData(employee) };
     },

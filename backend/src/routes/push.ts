@@ -51,7 +51,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
       return {
         statusCode: 200,
         message: 'OK',
-        data: queries.listPushRecords(session.account_id).map(toPushData),
+        data: (await queries.listPushRecords(session.account_id)).map(toPushData),
       };
     },
   );
@@ -73,7 +73,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request, reply) => {
       const session = sessionOf(request);
       const idUser = checkOwner(session.employee_id, request.body.id_user);
-      const row = queries.insertPushRecord(
+      const row = await queries.insertPushRecord(
         session.account_id,
         idUser,
         request.body.token,
@@ -101,10 +101,16 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
     async (request, reply) => {
       const session = sessionOf(request);
       const id = pathId(request.params.id, 'Push record');
-      if (!queries.findPushRecord(id, session.account_id)) throw notFound('Push record not found');
+      if (!(await queries.findPushRecord(id, session.account_id))) throw notFound('Push record not found');
       const idUser = checkOwner(session.employee_id, request.body.id_user);
-      queries.updatePushRecord(id, session.account_id, idUser, request.body.token, new Date().toISOString());
-      const row = queries.findPushRecord(id, session.account_id)!;
+      await queries.updatePushRecord(
+        id,
+        session.account_id,
+        idUser,
+        request.body.token,
+        new Date().toISOString(),
+      );
+      const row = (await queries.findPushRecord(id, session.account_id))!;
       return reply.code(202).send({ statusCode: 202, message: 'Updated', data: toPushData(row) });
     },
   );

@@ -63,11 +63,12 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
           throw new ApiError(403, 'employee_id is not your employee identifier');
         }
         const vehicleId = idOrNull(body.vehicle_id);
-        if (vehicleId !== null && !queries.getVehicle(vehicleId)) throw badRequest('Unknown vehicle_id');
+        if (vehicleId !== null && !(await queries.getVehicle(vehicleId)))
+          throw badRequest('Unknown vehicle_id');
         const officeLocationId = idOrNull(body.office_location_id);
-        if (officeLocationId !== null && !queries.officeLocationExists(officeLocationId))
+        if (officeLocationId !== null && !(await queries.officeLocationExists(officeLocationId)))
           throw badRequest('Unknown office_location_id');
-        const report = queries.insertReport(
+        const report = await queries.insertReport(
           {
             kind,
             account_id: session.account_id,
@@ -102,7 +103,11 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
       },
       async (request, reply) => {
         const session = sessionOf(request);
-        const report = queries.findReport(pathId(request.params.id, 'Report'), kind, session.account_id);
+        const report = await queries.findReport(
+          pathId(request.params.id, 'Report'),
+          kind,
+          session.account_id,
+        );
         if (!report) throw notFound('Report not found');
         if (!request.isMultipart())
           throw new ApiError(415, 'Expected multipart/form-data with a "picture" part');
@@ -136,7 +141,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
         }
         let uploadId: number;
         try {
-          uploadId = queries.insertUpload({
+          uploadId = await queries.insertUpload({
             reportId: report.id,
             storedName: stored.storedName,
             originalName,

@@ -89,8 +89,8 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
     async (request) => {
       // No body to read: the token check and the day's shifts share one read of the database.
       const today = isoDate(localDateIn(ctx.options.timeZone));
-      const shifts = ctx.withSession(request, (session) =>
-        session.employee_id === null ? null : queries.shiftsOfDay(session.employee_id, today),
+      const shifts = await ctx.withSession(request, async (session, q) =>
+        session.employee_id === null ? null : q.shiftsOfDay(session.employee_id, today),
       );
       if (shifts === null) throw notFound('No employee is linked to this account');
       const shift = currentOfDay(shifts);
@@ -119,7 +119,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
       const month = Number(request.body.month);
       if (year < 1970 || month < 1 || month > 12) throw badRequest('year or month out of range');
       const shifts =
-        session.employee_id === null ? [] : queries.shiftsOfMonth(session.employee_id, year, month);
+        session.employee_id === null ? [] : await queries.shiftsOfMonth(session.employee_id, year, month);
       return {
         statusCode: 200,
         message: 'OK',
@@ -155,16 +155,16 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
         punches = punchesOf(request.body);
       } catch (error) {
         // Someone else's shift is a 404 whatever the body holds.
-        const shift = queries.getShift(id);
+        const shift = await queries.getShift(id);
         if (!shift || shift.employee_id !== session.employee_id) throw notFound('Shift not found');
         throw error;
       }
       const receivedAt = new Date().toISOString();
       // Shares its commit with the punches that arrive alongside it; answered once that commit is on disk.
-      const updated = await queries.committed(() => {
+      const updated = await queries.committed(async (q) => {
         let shift: ShiftRow | undefined;
         for (const punch of punches) {
-          const result = queries.punch(
+          const result = await q.punch(
             id,
             session.employee_id,
             punch.side,

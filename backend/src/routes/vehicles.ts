@@ -25,7 +25,7 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: AppContext): vo
       },
     },
     async (request) => {
-      const vehicle = ctx.queries.getVehicle(pathId(request.params.id, 'Vehicle'));
+      const vehicle = await ctx.queries.getVehicle(pathId(request.params.id, 'Vehicle'));
       if (!vehicle) throw notFound('Vehicle not found');
       return { statusCode: 200, message: 'OK', data: toVehicleData(vehicle) };
     },
@@ -44,7 +44,7 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: AppContext): vo
       },
     },
     async (request) => {
-      const model = ctx.queries.getVehicleModel(pathId(request.params.id, 'Vehicle model'));
+      const model = await ctx.queries.getVehicleModel(pathId(request.params.id, 'Vehicle model'));
       if (!model) throw notFound('Vehicle model not found');
       return { statusCode: 200, message: 'OK', data: toVehicleModelData(model) };
     },

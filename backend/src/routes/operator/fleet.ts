@@ -64,7 +64,7 @@ export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext)
     async () => ({
       statusCode: 200,
       message: 'OK',
-      data: queries.listOfficeLocations().map(toOfficeLocation),
+      data: (await queries.listOfficeLocations()).map(toOfficeLocation),
     }),
   );
 
@@ -80,11 +80,11 @@ export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext)
       },
     },
     async (request, reply) => {
-      const id = queries.insertOfficeLocation(locationFields(request.body));
+      const id = await queries.insertOfficeLocation(locationFields(request.body));
       return reply.code(201).send({
         statusCode: 201,
         message: 'Created',
-        data: toOfficeLocation(queries.getOfficeLocation(id)!),
+        data: toOfficeLocation((await queries.getOfficeLocation(id))!),
       });
     },
   );
@@ -103,11 +103,15 @@ export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext)
     },
     async (request) => {
       const id = recordId(request.params.id, 'Office location');
-      const current = queries.getOfficeLocation(id);
+      const current = await queries.getOfficeLocation(id);
       if (!current) throw notFound('Office location not found');
       const active = request.body.active ?? current.historical === 0;
-      queries.updateOfficeLocation(id, locationFields(request.body), active ? 0 : 1);
-      return { statusCode: 200, message: 'OK', data: toOfficeLocation(queries.getOfficeLocation(id)!) };
+      await queries.updateOfficeLocation(id, locationFields(request.body), active ? 0 : 1);
+      return {
+        statusCode: 200,
+        message: 'OK',
+        data: toOfficeLocation((await queries.getOfficeLocation(id))!),
+      };
     },
   );
 
@@ -132,7 +136,11 @@ export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext)
         response: { 200: Data(Type.Array(VehicleModel)), ...errorResponses },
       },
     },
-    async () => ({ statusCode: 200, message: 'OK', data: queries.listVehicleModels().map(toVehicleModel) }),
+    async () => ({
+      statusCode: 200,
+      message: 'OK',
+      data: (await queries.listVehicleModels()).map(toVehicleModel),
+    }),
   );
 
   app.post<{ Body: VehicleModelBody }>(
@@ -147,10 +155,12 @@ export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext)
       },
     },
     async (request, reply) => {
-      const id = queries.insertVehicleModel(modelFields(request.body));
-      return reply
-        .code(201)
-        .send({ statusCode: 201, message: 'Created', data: toVehicleModel(queries.getVehicleModel(id)!) });
+      const id = await queries.insertVehicleModel(modelFields(request.body));
+      return reply.code(201).send({
+        statusCode: 201,
+        message: 'Created',
+        data: toVehicleModel((await queries.getVehicleModel(id))!),
+      });
     },
   );
 
@@ -168,27 +178,28 @@ export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext)
     },
     async (request) => {
       const id = recordId(request.params.id, 'Vehicle model');
-      const current = queries.getVehicleModel(id);
+      const current = await queries.getVehicleModel(id);
       if (!current) throw notFound('Vehicle model not found');
       const active = request.body.active ?? current.historical === 0;
-      queries.updateVehicleModel(id, modelFields(request.body), active ? 0 : 1);
-      return { statusCode: 200, message: 'OK', data: toVehicleModel(queries.getVehicleModel(id)!) };
+      await queries.updateVehicleModel(id, modelFields(request.body), active ? 0 : 1);
+      return { statusCode: 200, message: 'OK', data: toVehicleModel((await queries.getVehicleModel(id))!) };
     },
   );
 
   // Vehicles
 
-  function vehicleFields(body: VehicleBody, id: number | null): VehicleFields {
+  async function vehicleFields(body: VehicleBody, id: number | null): Promise<VehicleFields> {
     const plate = normalisePlate(body.car_plate);
     if (!isPlate(plate)) throw badRequest('car_plate must be 5 to 10 letters and digits');
-    if (queries.plateTaken(plate, id)) throw conflict('Another vehicle has this plate');
-    const model = queries.getVehicleModel(body.vehicle_model_id);
+    if (await queries.plateTaken(plate, id)) throw conflict('Another vehicle has this plate');
+    const model = await queries.getVehicleModel(body.vehicle_model_id);
     if (!model) throw badRequest('Unknown vehicle_model_id');
     const officeLocationId = body.office_location_id ?? null;
-    if (officeLocationId !== null && !queries.getOfficeLocation(officeLocationId))
+    if (officeLocationId !== null && !(await queries.getOfficeLocation(officeLocationId)))
       throw badRequest('Unknown office_location_id');
     const employeeId = body.employee_id ?? null;
-    if (employeeId !== null && !queries.getEmployee(employeeId)) throw badRequest('Unknown employee_id');
+    if (employeeId !== null && !(await queries.getEmployee(employeeId)))
+      throw badRequest('Unknown employee_id');
     const date = (value: string | null | undefined, field: string) =>
       checked(optionalText(value, field), field, isIsoDate, 'a date YYYY-MM-DD');
     return {
@@ -211,7 +222,7 @@ export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext)
         response: { 200: Data(Type.Array(Vehicle)), ...errorResponses },
       },
     },
-    async () => ({ statusCode: 200, message: 'OK', data: queries.listVehicles().map(toVehicle) }),
+    async () => ({ statusCode: 200, message: 'OK', data: (await queries.listVehicles()).map(toVehicle) }),
   );
 
   app.post<{ Body: VehicleBody }>(
@@ -226,17 +237,17 @@ export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext)
       },
     },
     async (request, reply) => {
-      const fields = vehicleFields(request.body, null);
+      const fields = await vehicleFields(request.body, null);
       let id: number;
       try {
-        id = queries.insertVehicle(fields, nowText());
+        id = await queries.insertVehicle(fields, nowText());
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('Another vehicle has this plate');
         throw err;
       }
       return reply
         .code(201)
-        .send({ statusCode: 201, message: 'Created', data: toVehicle(queries.getVehicle(id)!) });
+        .send({ statusCode: 201, message: 'Created', data: toVehicle((await queries.getVehicle(id))!) });
     },
   );
 
@@ -254,17 +265,17 @@ export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext)
     },
     async (request) => {
       const id = recordId(request.params.id, 'Vehicle');
-      const current = queries.getVehicle(id);
+      const current = await queries.getVehicle(id);
       if (!current) throw notFound('Vehicle not found');
-      const fields = vehicleFields(request.body, id);
+      const fields = await vehicleFields(request.body, id);
       const active = request.body.active ?? current.historical === 0;
       try {
-        queries.updateVehicle(id, fields, active ? 0 : 1, active ? null : nowText());
+        await queries.updateVehicle(id, fields, active ? 0 : 1, active ? null : nowText());
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('Another vehicle has this plate');
         throw err;
       }
-      return { statusCode: 200, message: 'OK', data: toVehicle(queries.getVehicle(id)!) };
+      return { statusCode: 200, message: 'OK', data: toVehicle((await queries.getVehicle(id))!) };
     },
   );
 }

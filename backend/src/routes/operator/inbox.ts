@@ -53,7 +53,7 @@ export function registerInboxRoutes(app: FastifyInstance, octx: OperatorContext)
       return {
         statusCode: 200,
         message: 'OK',
-        data: queries.listReports(handled, 500).map((row) => toReport(row, OPERATOR_API)),
+        data: (await queries.listReports(handled, 500)).map((row) => toReport(row, OPERATOR_API)),
       };
     },
   );
@@ -74,10 +74,14 @@ export function registerInboxRoutes(app: FastifyInstance, octx: OperatorContext)
       const id = recordId(request.params.id, 'Report');
       const operator = request.operator!;
       const done = request.body.handled
-        ? queries.setReportHandled(id, operator.operatorId, new Date().toISOString())
-        : queries.setReportHandled(id, null, null);
+        ? await queries.setReportHandled(id, operator.operatorId, new Date().toISOString())
+        : await queries.setReportHandled(id, null, null);
       if (!done) throw notFound('Report not found');
-      return { statusCode: 200, message: 'OK', data: toReport(queries.getInboxReport(id)!, OPERATOR_API) };
+      return {
+        statusCode: 200,
+        message: 'OK',
+        data: toReport((await queries.getInboxReport(id))!, OPERATOR_API),
+      };
     },
   );
 
@@ -95,7 +99,7 @@ export function registerInboxRoutes(app: FastifyInstance, octx: OperatorContext)
     },
     async (request, reply) => {
       const id = recordId(request.params.id, 'Report');
-      const upload = queries.latestUploadOf(id);
+      const upload = await queries.latestUploadOf(id);
       if (!upload || !SERVED_TYPES.has(upload.content_type)) throw notFound('This report has no photo');
       const file = path.join(octx.uploadsDir, path.basename(upload.stored_name));
       let stream: fs.ReadStream;

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dummyPasswordHash, hashPassword, needsRehash, newAccessToken, verifyPassword } from '../../auth.ts';
+import type { Engine } from '../../db/engine.ts';
 import { OperatorQueries } from '../../db/operator_queries.ts';
 import type { Queries } from '../../db/queries.ts';
 import { ApiError } from '../../errors.ts';
@@ -24,6 +25,7 @@ import type { PushSender } from '../../push_sender.ts';
 import { Data, SessionData, SignInBody, cookieAuth } from './schemas.ts';
 
 export interface OperatorContext {
+  db: Engine;
   queries: OperatorQueries;
   driverQueries: Queries;
   timeZone: string;
@@ -53,8 +55,9 @@ export async function registerOperatorRoutes(
   ctx: AppContext,
   settings: OperatorSettings,
 ): Promise<OperatorRoute[]> {
-  const queries = new OperatorQueries(ctx.queries.db);
+  const queries = OperatorQueries.of(ctx.db);
   const octx: OperatorContext = {
+    db: ctx.db,
     queries,
     driverQueries: ctx.queries,
     timeZone: ctx.options.timeZone,
@@ -64,7 +67,7 @@ export async function registerOperatorRoutes(
   const throttle = ctx.throttle;
   const authenticate = operatorAuthenticator(queries, idleMs);
   const routes: OperatorRoute[] = [];
-  queries.deleteStaleOperatorSessions(Date.now(), Date.now() - idleMs);
+  await queries.deleteStaleOperatorSessions(Date.now(), Date.now() - idleMs);
 
   app.decorateRequest('operator', null);
 
@@ -88,7 +91,7 @@ export async function registerOperatorRoutes(
           const username = request.body.username.trim();
           const password = request.body.password;
           // Operators are throttled like drivers, under names of their own.
-          const reservation = throttle.reserve({
+          const reservation = await throttle.reserve({
             username: `operator:${username}`,
             address: request.ip,
             accountId: null,
@@ -97,26 +100,26 @@ export async function registerOperatorRoutes(
             throw new ApiError(429, 'Too many failed sign-ins, try again later', {
               'retry-after': String(reservation.retryAfter),
             });
-          const operator = username ? queries.findOperatorByUsername(username) : undefined;
+          const operator = username ? await queries.findOperatorByUsername(username) : undefined;
           const stored = operator
             ? { salt: operator.password_salt, hash: operator.password_hash, params: operator.password_params }
             : await dummyPasswordHash();
           const valid = (await verifyPassword(password, stored)) && password !== '';
           if (!valid || !operator || operator.active !== 1) {
-            throttle.failed(reservation);
+            await throttle.failed(reservation);
             throw new ApiError(401, 'Wrong user name or password');
           }
-          throttle.succeeded(reservation, null, request.ip);
+          await throttle.succeeded(reservation, null, request.ip);
           if (needsRehash(stored)) {
             const upgraded = await hashPassword(password);
-            queries.setOperatorPassword(operator.id, upgraded.salt, upgraded.hash, upgraded.params);
+            await queries.setOperatorPassword(operator.id, upgraded.salt, upgraded.hash, upgraded.params);
           }
 
           const { token, tokenHash } = newAccessToken();
           const now = Date.now();
           const maxAge = settings.sessionHours * 3600;
-          queries.insertOperatorSession(tokenHash, operator.id, now, now + maxAge * 1000);
-          if (Math.random() < 0.05) queries.deleteStaleOperatorSessions(now, now - idleMs);
+          await queries.insertOperatorSession(tokenHash, operator.id, now, now + maxAge * 1000);
+          if (Math.random() < 0.05) await queries.deleteStaleOperatorSessions(now, now - idleMs);
           reply.header('set-cookie', sessionCookie(token, maxAge, cookieIsSecure(request)));
           reply.header('cache-control', 'no-store');
           return {
@@ -179,7 +182,7 @@ export async function registerOperatorRoutes(
             },
           },
           async (request, reply) => {
-            queries.deleteOperatorSession(operatorOf(request).tokenHash);
+            await queries.deleteOperatorSession(operatorOf(request).tokenHash);
             reply.header('set-cookie', clearedSessionCookie(cookieIsSecure(request)));
             return reply.code(204).send();
           },

@@ -70,16 +70,16 @@ export function registerMessageRoutes(
       const body = requiredText(request.body.body, 'body');
       if ((employeeId === undefined) === (officeId === undefined))
         throw badRequest('Send either employee_id or office_location_id');
-      if (employeeId !== undefined && !queries.getEmployee(employeeId))
+      if (employeeId !== undefined && !(await queries.getEmployee(employeeId)))
         throw badRequest('Unknown employee_id');
-      if (officeId !== undefined && !queries.getOfficeLocation(officeId))
+      if (officeId !== undefined && !(await queries.getOfficeLocation(officeId)))
         throw badRequest('Unknown office_location_id');
       if (!sender) throw new ApiError(503, 'Push messages are not configured on this server');
 
       const targets =
         employeeId !== undefined
-          ? queries.pushTokensOfEmployee(employeeId)
-          : queries.pushTokensOfOffice(officeId!);
+          ? await queries.pushTokensOfEmployee(employeeId)
+          : await queries.pushTokensOfOffice(officeId!);
       const tokens = [...new Set(targets.map((t) => t.token))];
       const outcome = {
         drivers: new Set(targets.map((t) => t.employee_id)).size,
@@ -96,7 +96,7 @@ export function registerMessageRoutes(
           if (result === 'sent') outcome.sent++;
           else outcome.failed++;
           if (result === 'unregistered')
-            outcome.removed += queries.forgetPushToken(token, new Date().toISOString()) > 0 ? 1 : 0;
+            outcome.removed += (await queries.forgetPushToken(token, new Date().toISOString())) > 0 ? 1 : 0;
         }
       };
       await Promise.all(Array.from({ length: Math.min(PARALLEL_SENDS, tokens.length) }, worker));

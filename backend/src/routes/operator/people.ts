@@ -14,12 +14,12 @@ type EmployeeBody = Static<typeof EmployeeBody>;
 export function registerPeopleRoutes(app: FastifyInstance, octx: OperatorContext): void {
   const { queries } = octx;
 
-  function fieldsOf(body: EmployeeBody, id: number | null): EmployeeFields {
+  async function fieldsOf(body: EmployeeBody, id: number | null): Promise<EmployeeFields> {
     const taxCode = normaliseTaxCode(body.tax_code);
     if (!isTaxCode(taxCode)) throw badRequest('tax_code is not a valid Italian tax code');
-    if (queries.taxCodeTaken(taxCode, id)) throw conflict('Another employee has this tax code');
+    if (await queries.taxCodeTaken(taxCode, id)) throw conflict('Another employee has this tax code');
     const officeLocationId = body.office_location_id ?? null;
-    if (officeLocationId !== null && !queries.getOfficeLocation(officeLocationId))
+    if (officeLocationId !== null && !(await queries.getOfficeLocation(officeLocationId)))
       throw badRequest('Unknown office_location_id');
     return {
       tax_code: taxCode,
@@ -47,7 +47,7 @@ export function registerPeopleRoutes(app: FastifyInstance, octx: OperatorContext
         response: { 200: Data(Type.Array(Employee)), ...errorResponses },
       },
     },
-    async () => ({ statusCode: 200, message: 'OK', data: queries.listEmployees().map(toEmployee) }),
+    async () => ({ statusCode: 200, message: 'OK', data: (await queries.listEmployees()).map(toEmployee) }),
   );
 
   app.post<{ Body: EmployeeBody }>(
@@ -62,17 +62,20 @@ export function registerPeopleRoutes(app: FastifyInstance, octx: OperatorContext
       },
     },
     async (request, reply) => {
-      const fields = fieldsOf(request.body, null);
+      const fields = await fieldsOf(request.body, null);
       let id: number;
       try {
-        id = queries.insertEmployee(fields, localDateTimeText(octx.timeZone, new Date()).replace('T', ' '));
+        id = await queries.insertEmployee(
+          fields,
+          localDateTimeText(octx.timeZone, new Date()).replace('T', ' '),
+        );
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('Another employee has this tax code');
         throw err;
       }
       return reply
         .code(201)
-        .send({ statusCode: 201, message: 'Created', data: toEmployee(queries.getEmployee(id)!) });
+        .send({ statusCode: 201, message: 'Created', data: toEmployee((await queries.getEmployee(id))!) });
     },
   );
 
@@ -90,18 +93,18 @@ export function registerPeopleRoutes(app: FastifyInstance, octx: OperatorContext
     },
     async (request) => {
       const id = recordId(request.params.id, 'Employee');
-      const current = queries.getEmployee(id);
+      const current = await queries.getEmployee(id);
       if (!current) throw notFound('Employee not found');
-      const fields = fieldsOf(request.body, id);
+      const fields = await fieldsOf(request.body, id);
       const active = request.body.active ?? current.historical === 0;
       const closeDate = active ? null : localDateTimeText(octx.timeZone, new Date()).slice(0, 10);
       try {
-        queries.updateEmployee(id, fields, active ? 0 : 1, closeDate);
+        await queries.updateEmployee(id, fields, active ? 0 : 1, closeDate);
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('Another employee has this tax code');
         throw err;
       }
-      return { statusCode: 200, message: 'OK', data: toEmployee(queries.getEmployee(id)!) };
+      return { statusCode: 200, message: 'OK', data: toEmployee((await queries.getEmployee(id))!) };
     },
   );
 }

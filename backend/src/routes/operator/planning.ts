@@ -89,23 +89,23 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
   const { queries } = octx;
   const now = () => localDateTimeText(octx.timeZone, new Date());
 
-  function fieldsOf(body: ShiftBody): ShiftFields {
+  async function fieldsOf(body: ShiftBody): Promise<ShiftFields> {
     if (!isIsoDate(body.date)) throw badRequest('date is not a calendar date');
     const [sh, sm] = body.start.split(':').map(Number) as [number, number];
     const [eh, em] = body.end.split(':').map(Number) as [number, number];
     if (sh > 23 || sm > 59 || eh > 23 || em > 59) throw badRequest('start and end must be times HH:MM');
     if (body.start === body.end) throw badRequest('end must differ from start');
-    const employee = queries.getEmployee(body.employee_id);
+    const employee = await queries.getEmployee(body.employee_id);
     if (!employee) throw badRequest('Unknown employee_id');
     if (employee.historical !== 0) throw badRequest('This employee is deactivated');
     const vehicleId = body.vehicle_id ?? null;
     if (vehicleId !== null) {
-      const vehicle = queries.getVehicle(vehicleId);
+      const vehicle = await queries.getVehicle(vehicleId);
       if (!vehicle) throw badRequest('Unknown vehicle_id');
       if (vehicle.historical !== 0) throw badRequest('This vehicle is deactivated');
     }
     const locationId = body.office_location_id ?? null;
-    const location = locationId === null ? undefined : queries.getOfficeLocation(locationId);
+    const location = locationId === null ? undefined : await queries.getOfficeLocation(locationId);
     if (locationId !== null) {
       if (!location) throw badRequest('Unknown office_location_id');
       if (location.historical !== 0) throw badRequest('This office location is deactivated');
@@ -148,7 +148,7 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
       if (!isIsoDate(from) || !isIsoDate(to)) throw badRequest('from and to must be calendar dates');
       if (to < from || addDays(from, MAX_RANGE_DAYS) < to)
         throw badRequest(`to must follow from by at most ${MAX_RANGE_DAYS} days`);
-      return { statusCode: 200, message: 'OK', data: queries.shiftsBetween(from, to).map(shown) };
+      return { statusCode: 200, message: 'OK', data: (await queries.shiftsBetween(from, to)).map(shown) };
     },
   );
 
@@ -164,12 +164,13 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
       },
     },
     async (request, reply) => {
-      const fields = fieldsOf(request.body);
+      const fields = await fieldsOf(request.body);
       let id: number;
       try {
-        id = queries.transaction(() => {
-          if (queries.shiftIdOn(fields.employee_id, fields.shift_date) !== undefined) throw oneShiftPerDay();
-          return queries.insertShift(fields);
+        id = await queries.transaction(async (queries) => {
+          if ((await queries.shiftIdOn(fields.employee_id, fields.shift_date)) !== undefined)
+            throw oneShiftPerDay();
+          return await queries.insertShift(fields);
         });
       } catch (err) {
         if (isUniqueViolation(err)) throw oneShiftPerDay();
@@ -177,7 +178,7 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
       }
       return reply
         .code(201)
-        .send({ statusCode: 201, message: 'Created', data: shown(queries.getPlannedShift(id)!) });
+        .send({ statusCode: 201, message: 'Created', data: shown((await queries.getPlannedShift(id))!) });
     },
   );
 
@@ -195,20 +196,20 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
     },
     async (request) => {
       const id = recordId(request.params.id, 'Shift');
-      if (!queries.getPlannedShift(id)) throw notFound('Shift not found');
-      const fields = fieldsOf(request.body);
+      if (!(await queries.getPlannedShift(id))) throw notFound('Shift not found');
+      const fields = await fieldsOf(request.body);
       try {
-        queries.transaction(() => {
-          const other = queries.shiftIdOn(fields.employee_id, fields.shift_date);
+        await queries.transaction(async (queries) => {
+          const other = await queries.shiftIdOn(fields.employee_id, fields.shift_date);
           if (other !== undefined && other !== id) throw oneShiftPerDay();
-          if (!queries.updateUnpunchedShift(id, fields))
+          if (!(await queries.updateUnpunchedShift(id, fields)))
             throw new ApiError(409, 'This shift has punches and can no longer be changed');
         });
       } catch (err) {
         if (isUniqueViolation(err)) throw oneShiftPerDay();
         throw err;
       }
-      return { statusCode: 200, message: 'OK', data: shown(queries.getPlannedShift(id)!) };
+      return { statusCode: 200, message: 'OK', data: shown((await queries.getPlannedShift(id))!) };
     },
   );
 
@@ -225,8 +226,9 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
     },
     async (request, reply) => {
       const id = recordId(request.params.id, 'Shift');
-      if (!queries.getPlannedShift(id)) throw notFound('Shift not found');
-      if (!queries.deleteUnpunchedShift(id)) throw new ApiError(409, 'This shift has punches and is kept');
+      if (!(await queries.getPlannedShift(id))) throw notFound('Shift not found');
+      if (!(await queries.deleteUnpunchedShift(id)))
+        throw new ApiError(409, 'This shift has punches and is kept');
       return reply.code(204).send();
     },
   );
@@ -245,24 +247,24 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
     async (request) => {
       const from = request.body.from;
       if (!isIsoDate(from)) throw badRequest('from is not a calendar date');
-      const result = queries.transaction(() => {
+      const result = await queries.transaction(async (queries) => {
         let created = 0;
         let skipped = 0;
-        for (const shift of queries.shiftFieldsBetween(from, addDays(from, 6))) {
+        for (const shift of await queries.shiftFieldsBetween(from, addDays(from, 6))) {
           const date = addDays(shift.shift_date, 7);
-          const employee = queries.getEmployee(shift.employee_id);
-          const vehicle = shift.vehicle_id === null ? undefined : queries.getVehicle(shift.vehicle_id);
+          const employee = await queries.getEmployee(shift.employee_id);
+          const vehicle = shift.vehicle_id === null ? undefined : await queries.getVehicle(shift.vehicle_id);
           if (
             !employee ||
             employee.historical !== 0 ||
             vehicle?.historical === 1 ||
-            queries.shiftIdOn(shift.employee_id, date) !== undefined
+            (await queries.shiftIdOn(shift.employee_id, date)) !== undefined
           ) {
             skipped++;
             continue;
           }
           const [year, month, day] = date.split('-').map(Number) as [number, number, number];
-          queries.insertShift({
+          await queries.insertShift({
             ...shift,
             shift_date: date,
             year: String(year),
@@ -296,7 +298,7 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
     async () => {
       const current = now();
       const date = current.slice(0, 10);
-      const shifts = queries.shiftsBetween(date, date).map((row) => toShift(row, statusOf(current)));
+      const shifts = (await queries.shiftsBetween(date, date)).map((row) => toShift(row, statusOf(current)));
       return { statusCode: 200, message: 'OK', data: { date, now: current, shifts } };
     },
   );
@@ -335,7 +337,7 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
       ];
       const status = statusOf(now());
       const lines = [header.join(',')];
-      for (const row of queries.shiftsBetween(first, last)) {
+      for (const row of await queries.shiftsBetween(first, last)) {
         const [startStatus, endStatus] = status(row);
         lines.push(
           [

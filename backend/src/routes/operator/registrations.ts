@@ -24,7 +24,7 @@ const Registration = Type.Object({
 
 // The console's side of registration: the same approval as `npm run accounts -w backend -- approve`.
 export function registerRegistrationRoutes(app: FastifyInstance, octx: OperatorContext): void {
-  const registrations = new SecurityQueries(octx.queries.db);
+  const registrations = SecurityQueries.of(octx.db);
 
   app.get(
     '/registrations',
@@ -39,7 +39,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, octx: OperatorC
     async () => ({
       statusCode: 200,
       message: 'OK',
-      data: registrations.listRegistrations().map((row) => ({
+      data: (await registrations.listRegistrations()).map((row) => ({
         id: row.id,
         username: row.username,
         tax_code: row.tax_code,
@@ -67,7 +67,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, octx: OperatorC
       },
     },
     async (request) => {
-      const outcome = registrations.approveRegistration(
+      const outcome = await registrations.approveRegistration(
         recordId(request.params.id, 'Registration'),
         new Date().toISOString(),
       );
@@ -90,7 +90,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, octx: OperatorC
       },
     },
     async (request, reply) => {
-      if (!registrations.deleteRegistration(recordId(request.params.id, 'Registration')))
+      if (!(await registrations.deleteRegistration(recordId(request.params.id, 'Registration'))))
         throw notFound('No such registration is waiting');
       return reply.code(204).send();
     },

@@ -1,0 +1,53 @@
+// The one interface the server's SQL runs through, on SQLite and on PostgreSQL alike. Statements are written
+// once with "?" placeholders in the SQL both engines understand; each engine prepares a text once and keeps it.
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export type Param = string | number | bigint | Buffer | null;
+
+export interface Executor {
+  readonly dialect: Dialect;
+  /** The first row, or undefined. */
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]>;
+  /** Runs a statement and answers how many rows it changed. */
+  run(sql: string, params?: readonly Param[]): Promise<number>;
+  /** Several statements without parameters, for migrations. */
+  exec(script: string): Promise<void>;
+  /**
+   * Inside a transaction: waits until no other transaction holds the same key, and holds it until this one
+   * ends, so that a read-then-write on rows that may not exist yet is not raced. SQLite's single writer
+   * already serialises write transactions, so there it costs nothing.
+   */
+  lock(key: string): Promise<void>;
+}
+
+export interface Engine extends Executor {
+  /**
+   * Runs fn in one transaction and commits before answering; a throw rolls it back. Inside fn, use only the
+   * executor it is given: the engine's own methods wait until the transaction is over.
+   */
+  transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T>;
+  /**
+   * Like transaction, for short writes that may share one commit with the others of this turn of the event
+   * loop (SQLite: one fsync for all, each write in a savepoint of its own, so one that throws fails alone).
+   * No promise settles before the commit that holds its write.
+   */
+  committed<T>(fn: (tx: Executor) => Promise<T>): Promise<T>;
+  /**
+   * Reads only: on SQLite one read transaction (one lock of the file instead of one per statement), on
+   * PostgreSQL the statements as they come, each on the pool.
+   */
+  read<T>(fn: (tx: Executor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+  /** Where the data lives, for the start-up lines (no password). */
+  describe(): string;
+}
+
+const UNIQUE_CODES = new Set(['SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY', '23505']);
+
+/** A unique or primary key refused the row, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNIQUE_CODES.has(code);
+}

@@ -1,0 +1,192 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import { localDateIn } from '../src/formats.ts';
+import { DEMO_DRIVERS } from '../src/seed.ts';
+import { JPEG, PASSWORD, multipart, tempDir, testDatabase, type TestDatabase } from './helpers.ts';
+import { call, exited, readRows, startProcess, type Running } from './processes.ts';
+
+// Two backend processes on one database, as behind a proxy: whatever one acknowledges, the other sees.
+describe('two instances on one database', () => {
+  const dataDir = tempDir();
+  let database: TestDatabase;
+  let a: Running;
+  let b: Running;
+  const tokens = new Map<string, string>();
+  const employees = new Map<string, number>();
+
+  before(async () => {
+    database = await testDatabase();
+    const env: Record<string, string> = database.url ? { DATABASE_URL: database.url } : {};
+    // Started together on an empty database: migrations and demo data must each happen once.
+    [a, b] = await Promise.all([startProcess(dataDir, env), startProcess(dataDir, env)]);
+    for (const d of DEMO_DRIVERS) {
+      const signIn = await call(`${a.url}/api/v1/login`, 'POST', null, {
+        username: d.email,
+        password: PASSWORD,
+      });
+      assert.equal(signIn.status, 200);
+      tokens.set(d.email, signIn.body.data.accessToken);
+      employees.set(d.email, signIn.body.data.employee_id);
+    }
+  });
+  after(async () => {
+    for (const running of [a, b])
+      if (running && running.child.exitCode === null && running.child.signalCode === null)
+        running.child.kill('SIGKILL');
+    await Promise.all([a, b].filter(Boolean).map((r) => exited(r.child)));
+    await database.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const rows = <T>(sql: string, params: (string | number)[] = []) =>
+    readRows<T>(database.url, dataDir, sql, params);
+
+  test('one of them seeded the data, once', async () => {
+    const seeded = [a, b].filter((r) => /seeded with demo data/.test(r.output()));
+    assert.equal(seeded.length, 1, `${a.output()}\n${b.output()}`);
+    const [accounts] = await rows<{ n: number }>('SELECT COUNT(*) AS n FROM accounts');
+    assert.equal(accounts!.n, DEMO_DRIVERS.length);
+  });
+
+  test('a token from one is accepted by the other', async () => {
+    const token = tokens.get(DEMO_DRIVERS[0]!.email)!;
+    const there = await call(`${b.url}/api/v1/shifts/me`, 'GET', token);
+    const here = await call(`${a.url}/api/v1/shifts/me`, 'GET', token);
+    assert.equal(there.status, 200);
+    assert.deepEqual(there.body, here.body);
+  });
+
+  test('start punches racing through both: exactly one is taken', async () => {
+    const drivers = DEMO_DRIVERS.filter((d) => d.hasShiftToday);
+    assert.ok(drivers.length >= 3);
+    for (const [round, d] of drivers.entries()) {
+      const token = tokens.get(d.email)!;
+      const shift = (await call(`${a.url}/api/v1/shifts/me`, 'GET', token)).body.data;
+      const send = (server: Running, time: string) =>
+        call(`${server.url}/api/v1/shifts/${shift.id}`, 'PUT', token, {
+          employee_time_start: time,
+          employee_geolocation_start: '{"lat":45.46,"lng":9.19}',
+        });
+      // Alternate which instance sends first, so that neither always wins the race.
+      const [first, second] = round % 2 ? [b, a] : [a, b];
+      const answers = await Promise.all([
+        send(first, `2026-12-19T08:0${round}:00.000`),
+        send(second, `2026-12-19T08:0${round}:00.500`),
+      ]);
+      assert.deepEqual(answers.map((r) => r.status).sort(), [202, 409], d.email);
+      const winner = answers.find((r) => r.status === 202)!;
+      const [row] = await rows<{ employee_time_start: string }>(
+        'SELECT employee_time_start FROM shifts WHERE id = ?',
+        [shift.id],
+      );
+      assert.equal(row!.employee_time_start, winner.body.data.employee_time_start);
+    }
+  });
+
+  test('a report made through one takes its photo through the other', async () => {
+    const d = DEMO_DRIVERS[1]!;
+    const token = tokens.get(d.email)!;
+    const created = await call(`${a.url}/api/v1/vehicle-accidents`, 'POST', token, {
+      picture_id: 'string',
+      title: 'Specchietto',
+      description: 'Urto in retromarcia',
+      vehicle_id: '',
+      office_location_id: '',
+      employee_id: String(employees.get(d.email)),
+    });
+    assert.equal(created.status, 201, JSON.stringify(created.body));
+    const part = multipart('picture', 'foto.jpg', JPEG);
+    const response = await fetch(`${b.url}/api/v1/vehicle-accidents/${created.body.data.id}/upload-image`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': part.contentType },
+      body: part.body,
+    });
+    assert.equal(response.status, 202, await response.text());
+    const stored = await rows<{ report_id: number; size: number }>(
+      'SELECT report_id, size FROM uploads WHERE report_id = ?',
+      [created.body.data.id],
+    );
+    assert.deepEqual(stored, [{ report_id: created.body.data.id, size: JPEG.length }]);
+  });
+
+  test('killing one instance under load loses no acknowledged write', async () => {
+    // Writes of three kinds, spread over both instances; the first instance is killed while they run.
+    const acknowledged: { kind: string; key: string; value: string }[] = [];
+    const drivers = DEMO_DRIVERS;
+    const today = localDateIn('Europe/Rome');
+    const open: { email: string; id: number }[] = [];
+    for (const d of drivers) {
+      const token = tokens.get(d.email)!;
+      const month = await call(`${b.url}/api/v1/shifts/bydate`, 'POST', token, {
+        year: String(today.year),
+        month: String(today.month),
+      });
+      for (const s of month.body.data.dataModels as { id: number; employee_time_start: string | null }[])
+        if (s.employee_time_start === null) open.push({ email: d.email, id: s.id });
+    }
+
+    let sent = 0;
+    let killedAt = -1;
+    const deadline = Date.now() + 15_000;
+    const maxRequests = 400;
+    const next = (): (() => Promise<void>) | null => {
+      if (sent >= maxRequests || Date.now() > deadline) return null;
+      const n = sent++;
+      const server = n % 2 ? b : a;
+      const d = drivers[n % drivers.length]!;
+      const token = tokens.get(d.email)!;
+      if (n % 3 === 0 && open.length) {
+        const shift = open.shift()!;
+        const value = `2026-12-20T06:${String(Math.floor(n / 60) % 60).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}.000`;
+        const shiftToken = tokens.get(shift.email)!;
+        return async () => {
+          const r = await call(`${server.url}/api/v1/shifts/${shift.id}`, 'PUT', shiftToken, {
+            employee_time_start: value,
+            employee_geolocation_start: '{"lat":null,"lng":null}',
+          }).catch(() => null);
+          if (r && r.status === 202) acknowledged.push({ kind: 'punch', key: String(shift.id), value });
+        };
+      }
+      const value = `device-${n}-${Math.random().toString(36).slice(2)}`;
+      return async () => {
+        const r = await call(`${server.url}/api/v1/push`, 'POST', token, {
+          id_user: String(employees.get(d.email)),
+          token: value,
+        }).catch(() => null);
+        if (r && r.status === 201) acknowledged.push({ kind: 'push', key: d.email, value });
+      };
+    };
+    const worker = async () => {
+      for (let job = next(); job; job = next()) {
+        await job();
+        if (killedAt < 0 && sent >= maxRequests / 3) {
+          killedAt = sent;
+          a.child.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, worker));
+    assert.ok(killedAt > 0, 'the instance was killed during the load');
+    assert.notEqual((await exited(a.child)).signal, null);
+
+    const punches = acknowledged.filter((w) => w.kind === 'punch');
+    const pushes = acknowledged.filter((w) => w.kind === 'push');
+    assert.ok(punches.length > 5 && pushes.length > 50, `${punches.length} punches, ${pushes.length} pushes`);
+    const storedPushes = new Set(
+      (await rows<{ token: string }>('SELECT token FROM push_records')).map((r) => r.token),
+    );
+    for (const w of pushes)
+      assert.ok(storedPushes.has(w.value), `acknowledged push record ${w.value} is stored`);
+    for (const w of punches) {
+      const [row] = await rows<{ employee_time_start: string }>(
+        'SELECT employee_time_start FROM shifts WHERE id = ?',
+        [Number(w.key)],
+      );
+      assert.equal(row!.employee_time_start, w.value, `acknowledged punch of shift ${w.key}`);
+    }
+    // The survivor still serves.
+    const token = tokens.get(DEMO_DRIVERS[0]!.email)!;
+    assert.equal((await call(`${b.url}/api/v1/shifts/me`, 'GET', token)).status, 200);
+  });
+});

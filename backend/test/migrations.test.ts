@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { isUniqueViolation } from '../src/db/engine.ts';
+import { migrate, openDatabase, type Engine } from '../src/db/migrate.ts';
+import { numberPlaceholders } from '../src/db/postgres.ts';
+import { migrations } from '../src/db/schema.ts';
+import { ENGINE, tempDir, testDatabase, type TestDatabase } from './helpers.ts';
+
+describe('placeholders for PostgreSQL', () => {
+  test('each ? outside quotes and comments becomes $n', () => {
+    const cases: [string, string][] = [
+      ['SELECT 1', 'SELECT 1'],
+      ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
+      ["SELECT '?' AS q, a FROM t WHERE b = ?", "SELECT '?' AS q, a FROM t WHERE b = $1"],
+      ["SELECT 'it''s ?' FROM t WHERE b = ?", "SELECT 'it''s ?' FROM t WHERE b = $1"],
+      ['SELECT "odd?name" FROM t WHERE b = ?', 'SELECT "odd?name" FROM t WHERE b = $1'],
+      ['SELECT a -- why?\nFROM t WHERE b = ?', 'SELECT a -- why?\nFROM t WHERE b = $1'],
+      ['INSERT INTO t VALUES (?, ?, ?)', 'INSERT INTO t VALUES ($1, $2, $3)'],
+    ];
+    for (const [sql, expected] of cases) assert.equal(numberPlaceholders(sql), expected, sql);
+  });
+});
+
+describe(`schema migrations on ${ENGINE}`, () => {
+  const dirs: string[] = [];
+  const databases: TestDatabase[] = [];
+  after(async () => {
+    for (const db of databases) await db.drop();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function fresh(): Promise<{ url: string | null; file: string }> {
+    const dir = tempDir();
+    dirs.push(dir);
+    const database = await testDatabase();
+    databases.push(database);
+    return { url: database.url, file: path.join(dir, 'fleet.sqlite') };
+  }
+
+  const open = (where: { url: string | null; file: string }) =>
+    openDatabase({ databaseUrl: where.url, sqliteFile: where.file, poolSize: 2 });
+
+  const recorded = (engine: Engine) =>
+    engine.all<{ version: number; name: string }>(
+      'SELECT version, name FROM schema_migrations ORDER BY version',
+    );
+
+  test('instances opening an empty database together apply each step once', async () => {
+    const where = await fresh();
+    // SQLite instances are processes (two of them start together in the instances test): three connections
+    // in one thread would wait for each other's lock synchronously, so here they open one after the other.
+    const engines =
+      ENGINE === 'postgres'
+        ? await Promise.all([open(where), open(where), open(where)])
+        : [await open(where), await open(where), await open(where)];
+    try {
+      assert.deepEqual(
+        await recorded(engines[0]!),
+        migrations.map((m, i) => ({ version: i + 1, name: m.name })),
+      );
+      // The steps really ran: the tables exist and their constraints hold.
+      await engines[1]!.run(
+        "INSERT INTO accounts (username, password_salt, password_hash, password_params, terms_accepted_at, created_at) VALUES ('a@example.it', ?, ?, 'p', 'now', 'now')",
+        [Buffer.from('s'), Buffer.from('h')],
+      );
+      await assert.rejects(
+        engines[2]!.run(
+          "INSERT INTO accounts (username, password_salt, password_hash, password_params, terms_accepted_at, created_at) VALUES ('A@Example.it', ?, ?, 'p', 'now', 'now')",
+          [Buffer.from('s'), Buffer.from('h')],
+        ),
+        (err) => isUniqueViolation(err),
+        'user names are unique whatever their case',
+      );
+    } finally {
+      for (const engine of engines) await engine.close();
+    }
+    const again = await open(where);
+    try {
+      assert.equal(await migrate(again), migrations.length);
+      assert.equal((await recorded(again)).length, migrations.length, 'a restart applies nothing twice');
+    } finally {
+      await again.close();
+    }
+  });
+
+  test('a database from a newer server is refused, untouched', async () => {
+    const where = await fresh();
+    const engine = await open(where);
+    try {
+      await engine.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
+        migrations.length + 1,
+        'from the future',
+        new Date().toISOString(),
+      ]);
+    } finally {
+      await engine.close();
+    }
+    await assert.rejects(open(where), /newer than this server/);
+  });
+
+  test('a step that fails leaves the database as it was', async () => {
+    const where = await fresh();
+    const engine = await open(where);
+    try {
+      const broken = [
+        ...migrations,
+        {
+          name: 'broken',
+          sqlite: 'CREATE TABLE x (a INT); SELEC 1;',
+          postgres: 'CREATE TABLE x (a INT); SELEC 1;',
+        },
+      ];
+      await assert.rejects(migrate(engine, broken));
+      assert.equal((await recorded(engine)).length, migrations.length);
+      await assert.rejects(engine.get('SELECT * FROM x'), 'the half-applied step was rolled back');
+    } finally {
+      await engine.close();
+    }
+  });
+
+  test(
+    'SQLite files versioned by user_version alone keep their data and get the later steps',
+    { skip: ENGINE !== 'sqlite' },
+    async () => {
+      const { file } = await fresh();
+      const legacy = new Database(file);
+      legacy.exec(migrations[0]!.sqlite);
+      legacy.pragma('user_version = 1');
+      legacy
+        .prepare(
+          "INSERT INTO office_locations (name, address, cap, city, country, geolocation) VALUES ('Sede', 'Via Roma 1', '20100', 'Milano', 'Italia', NULL)",
+        )
+        .run();
+      legacy.close();
+
+      const engine = await open({ url: null, file });
+      try {
+        assert.deepEqual(
+          (await recorded(engine)).map((r) => r.version),
+          migrations.map((_, i) => i + 1),
+        );
+        assert.deepEqual(await engine.all('SELECT name, city FROM office_locations'), [
+          { name: 'Sede', city: 'Milano' },
+        ]);
+        assert.deepEqual(await engine.get('PRAGMA user_version'), { user_version: migrations.length });
+        assert.ok(
+          await engine.get(
+            "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'accounts_username_lower'",
+          ),
+          'the later step ran',
+        );
+      } finally {
+        await engine.close();
+      }
+    },
+  );
+
+  test('on SQLite: WAL and synchronous=FULL', { skip: ENGINE !== 'sqlite' }, async () => {
+    const engine = await open(await fresh());
+    try {
+      assert.deepEqual(await engine.get('PRAGMA journal_mode'), { journal_mode: 'wal' });
+      assert.deepEqual(await engine.get('PRAGMA synchronous'), { synchronous: 2 });
+    } finally {
+      await engine.close();
+    }
+  });
+
+  test(
+    'on PostgreSQL: commits wait for the log, even where the server default does not',
+    { skip: ENGINE !== 'postgres' },
+    async () => {
+      const where = await fresh();
+      const url = new URL(where.url!);
+      url.searchParams.set('options', `${url.searchParams.get('options')} -c synchronous_commit=off`);
+      const engine = await openDatabase({ databaseUrl: url.toString(), sqliteFile: where.file, poolSize: 1 });
+      try {
+        assert.deepEqual(await engine.get('SHOW synchronous_commit'), { synchronous_commit: 'on' });
+      } finally {
+        await engine.close();
+      }
+    },
+  );
+});
