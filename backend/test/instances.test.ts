@@ -19,7 +19,13 @@ describe('two instances on one database', () => {
     database = await testDatabase();
     const env: Record<string, string> = database.url ? { DATABASE_URL: database.url } : {};
     // Started together on an empty database: migrations and demo data must each happen once.
-    [a, b] = await Promise.all([startProcess(dataDir, env), startProcess(dataDir, env)]);
+    const started = await Promise.allSettled([startProcess(dataDir, env), startProcess(dataDir, env)]);
+    const running = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    if (running.length < 2) {
+      for (const r of running) r.child.kill('SIGKILL');
+      throw (started.find((s) => s.status === 'rejected') as PromiseRejectedResult).reason;
+    }
+    [a, b] = running as [Running, Running];
     for (const d of DEMO_DRIVERS) {
       const signIn = await call(`${a.url}/api/v1/login`, 'POST', null, {
         username: d.email,

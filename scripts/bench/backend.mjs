@@ -3,9 +3,11 @@
 //   - GET /api/v1/shifts/me at 100 connections against a bare Fastify 5 route (requests/s, p50, p99);
 //   - punches per second at 100 connections, every 202 checked against its row in the database afterwards,
 //     against raw SQLite commits (WAL, synchronous = FULL) on the same disk.
+//   - the same on PostgreSQL (a throwaway cluster of its own), punches against raw PostgreSQL commits from
+//     100 connections.
 // Measured and yardstick runs alternate, round after round (ABBA order), and medians are printed.
-// Usage: node scripts/bench/backend.mjs [--rounds N] [--seconds S] [--punches N] [--only shifts|punches]
-//        [--json FILE]
+// Usage: node scripts/bench/backend.mjs [--engine sqlite|postgres|both] [--rounds N] [--seconds S]
+//        [--punches N] [--only shifts|punches] [--json FILE]
 //        BENCH_CPU_PROF=<folder> writes a CPU profile of the backend process into that folder.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,6 +24,8 @@ const backendDir = path.join(root, 'backend');
 const requireBackend = createRequire(path.join(backendDir, 'package.json'));
 const autocannon = requireBackend('autocannon');
 const Database = requireBackend('better-sqlite3');
+const pg = requireBackend('pg');
+const { startCluster } = await import(pathToFileURL(path.join(backendDir, 'scripts', 'pg_cluster.mjs')).href);
 
 const CONNECTIONS = 100;
 const GEOLOCATION = '{"lat":45.4642035,"lng":9.1899817}';
@@ -79,33 +83,32 @@ app.listen({ port: 0, host: '127.0.0.1' }).then((address) => console.log('listen
 `;
 
 // The demo operator, plus a stock of past shifts of the first demo driver for the punch rounds.
-async function prepareData(dataDir, punchShifts) {
+async function prepareData(dataDir, databaseUrl, punchShifts) {
   const url = (file) => pathToFileURL(path.join(backendDir, 'src', file)).href;
   const { openDatabase } = await tsImport(url('db/migrate.ts'), import.meta.url);
   const { Queries } = await tsImport(url('db/queries.ts'), import.meta.url);
   const { seedDatabase, DEMO_DRIVERS } = await tsImport(url('seed.ts'), import.meta.url);
   const { DATABASE_FILE } = await tsImport(url('server.ts'), import.meta.url);
-  const db = openDatabase(path.join(dataDir, DATABASE_FILE));
+  const db = await openDatabase({ databaseUrl, sqliteFile: path.join(dataDir, DATABASE_FILE), poolSize: 2 });
   try {
-    const queries = new Queries(db);
+    const queries = Queries.of(db);
     await seedDatabase(queries, { timeZone: 'Europe/Rome', password: 'bench-password' });
     const driver = DEMO_DRIVERS.find((d) => d.hasShiftToday);
-    const account = queries.findAccountByUsername(driver.email);
+    const account = await queries.findAccountByUsername(driver.email);
     const ids = [];
-    queries.transaction(() => {
-      // One shift per driver and day: a day each, long before the demo month.
-      const first = Date.UTC(1401, 0, 1);
+    await queries.transaction(async (q) => {
       for (let i = 0; i < punchShifts; i++) {
-        const day = new Date(first + i * 86_400_000).toISOString().slice(0, 10);
+        // One shift a day: consecutive days from 1901 on, far from the seeded months.
+        const day = new Date(Date.UTC(1901, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
         ids.push(
-          queries.insertShift({
+          await q.insertShift({
             employee_id: account.employee_id,
             vehicle_id: null,
             office_location_id: null,
             shift_date: day,
             year: day.slice(0, 4),
-            month: day.slice(5, 7),
-            day: day.slice(8),
+            month: String(Number(day.slice(5, 7))),
+            day: String(Number(day.slice(8))),
             type: 1,
             time_start: `${day} 07:30:00`,
             time_end: `${day} 15:30:00`,
@@ -121,9 +124,9 @@ async function prepareData(dataDir, punchShifts) {
         );
       }
     });
-    return { email: driver.email, ids, dbFile: path.join(dataDir, DATABASE_FILE), Queries };
+    return { email: driver.email, ids, dbFile: path.join(dataDir, DATABASE_FILE) };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -240,26 +243,102 @@ async function punchRun(appUrl, token, stock, amount) {
 }
 
 // Every 202 against its row: the stored start is the one sent for that shift, and the answer said so too.
-function checkAcknowledged(dbFile, acknowledged) {
-  const db = new Database(dbFile, { readonly: true });
-  try {
-    const read = db.prepare(
-      'SELECT employee_time_start, employee_geolocation_start FROM shifts WHERE id = ?',
-    );
-    let lost = 0;
-    for (const [id, answered] of acknowledged) {
-      const row = read.get(id);
-      const expected = punchTime(id);
-      if (
-        answered !== expected ||
-        row?.employee_time_start !== expected ||
-        row?.employee_geolocation_start !== GEOLOCATION
-      )
-        lost += 1;
+async function checkAcknowledged(data, acknowledged) {
+  const rows = new Map();
+  if (data.databaseUrl) {
+    const client = new pg.Client({ connectionString: data.databaseUrl });
+    await client.connect();
+    try {
+      const result = await client.query(
+        'SELECT id, employee_time_start, employee_geolocation_start FROM shifts WHERE id = ANY($1)',
+        [acknowledged.map(([id]) => id)],
+      );
+      for (const row of result.rows) rows.set(Number(row.id), row);
+    } finally {
+      await client.end();
     }
-    return lost;
+  } else {
+    const db = new Database(data.dbFile, { readonly: true });
+    try {
+      const read = db.prepare(
+        'SELECT employee_time_start, employee_geolocation_start FROM shifts WHERE id = ?',
+      );
+      for (const [id] of acknowledged) rows.set(id, read.get(id));
+    } finally {
+      db.close();
+    }
+  }
+  let lost = 0;
+  for (const [id, answered] of acknowledged) {
+    const row = rows.get(id);
+    const expected = punchTime(id);
+    if (
+      answered !== expected ||
+      row?.employee_time_start !== expected ||
+      row?.employee_geolocation_start !== GEOLOCATION
+    )
+      lost += 1;
+  }
+  return lost;
+}
+
+// The yardstick for PostgreSQL: single-row updates committed straight through pg from CONNECTIONS
+// connections at once, and CONNECTIONS updates per commit from one.
+async function rawPostgres(url, seconds) {
+  const pool = new pg.Pool({ connectionString: url, max: CONNECTIONS });
+  try {
+    const rows = 200_000;
+    await pool.query('CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, at TEXT, geolocation TEXT)');
+    if (Number((await pool.query('SELECT COUNT(*) AS n FROM t')).rows[0].n) === 0)
+      await pool.query('INSERT INTO t (id) SELECT generate_series(1, $1)', [rows]);
+    let next = 0;
+    const update = (client) =>
+      client.query({
+        name: 'raw-update',
+        text: 'UPDATE t SET at = $1, geolocation = $2 WHERE id = $3',
+        values: [String(next), GEOLOCATION, (next++ % rows) + 1],
+      });
+    const timed = async (loop) => {
+      const end = Date.now() + (seconds * 1000) / 2;
+      const started = performance.now();
+      const done = await loop(end);
+      return done / ((performance.now() - started) / 1000);
+    };
+    const single = await timed(async (end) => {
+      let done = 0;
+      await Promise.all(
+        Array.from({ length: CONNECTIONS }, async () => {
+          const client = await pool.connect();
+          try {
+            while (Date.now() < end) {
+              await update(client);
+              done++;
+            }
+          } finally {
+            client.release();
+          }
+        }),
+      );
+      return done;
+    });
+    const grouped = await timed(async (end) => {
+      let done = 0;
+      const client = await pool.connect();
+      try {
+        while (Date.now() < end) {
+          await client.query('BEGIN');
+          for (let i = 0; i < CONNECTIONS; i++) await update(client);
+          await client.query('COMMIT');
+          done += CONNECTIONS;
+        }
+      } finally {
+        client.release();
+      }
+      return done;
+    });
+    return { single, grouped };
   } finally {
-    db.close();
+    await pool.end();
   }
 }
 
@@ -300,19 +379,22 @@ function rawSqlite(file, seconds) {
   }
 }
 
-async function main() {
+async function main(engine) {
   const rounds = option('rounds', 5);
   const seconds = option('seconds', 5);
   const punchesPerRound = option('punches', 20_000);
-  const jsonFile = option('json', '');
   const only = option('only', '');
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-'));
   const servers = [];
+  let cluster = null;
   try {
+    // Durability as shipped: fsync and synchronous_commit stay on.
+    if (engine === 'postgres') cluster = await startCluster({ settings: { max_connections: '300' } });
+    const databaseUrl = cluster?.url ?? null;
     // Each punch round may build a few requests past its amount; keep a margin per connection.
     const stockSize = (rounds + 1) * (punchesPerRound + 4 * CONNECTIONS);
     const appData = path.join(work, 'app');
-    const data = await prepareData(appData, stockSize);
+    const data = { ...(await prepareData(appData, databaseUrl, stockSize)), databaseUrl };
     const stock = data.ids.slice();
 
     const bare = startChild('bare Fastify', process.execPath, ['-e', BARE_SERVER], { cwd: backendDir });
@@ -331,6 +413,7 @@ async function main() {
           PORT: '0',
           HOST: '127.0.0.1',
           DATA_DIR: appData,
+          DATABASE_URL: databaseUrl ?? '',
           WEB_DIR: path.join(work, 'no-web'),
           DEMO_PASSWORD: 'bench-password',
         },
@@ -357,7 +440,8 @@ async function main() {
     await getRun(`${bareUrl}/`, {}, 2);
     await getRun(meUrl, meHeaders, 2);
     await punchRun(appUrl, token, stock, punchesPerRound / 4);
-    rawSqlite(rawFile, 1);
+    const raw = (s) => (databaseUrl ? rawPostgres(databaseUrl, s) : rawSqlite(rawFile, s));
+    await raw(1);
 
     const results = { bare: [], me: [], punches: [], raw: [], lost: 0, refused: new Map(), acknowledged: 0 };
     for (let round = 0; round < rounds; round++) {
@@ -370,11 +454,11 @@ async function main() {
           const run = await punchRun(appUrl, token, stock, punchesPerRound);
           results.punches.push(run.acknowledged.length / run.seconds);
           results.acknowledged += run.acknowledged.length;
-          results.lost += checkAcknowledged(data.dbFile, run.acknowledged);
+          results.lost += await checkAcknowledged(data, run.acknowledged);
           for (const [status, n] of run.other)
             results.refused.set(status, (results.refused.get(status) ?? 0) + n);
         },
-        async () => results.raw.push(rawSqlite(rawFile, seconds)),
+        async () => results.raw.push(await raw(seconds)),
       ];
       const order = round % 2 ? [1, 0] : [0, 1];
       if (only !== 'punches') for (const i of order) await steps[i]();
@@ -390,6 +474,7 @@ async function main() {
         node: process.version,
         loadAverageAtEnd: os.loadavg().map((l) => Number(l.toFixed(2))),
       },
+      engine,
       rounds,
       shiftsMe: {
         connections: CONNECTIONS,
@@ -423,7 +508,7 @@ async function main() {
     console.log(
       [
         '',
-        `Backend, ${rounds} interleaved rounds, medians; ${summary.machine.nproc} × ${summary.machine.cpu}, Node ${summary.machine.node}`,
+        `Backend on ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${rounds} interleaved rounds, medians; ${summary.machine.nproc} × ${summary.machine.cpu}, Node ${summary.machine.node}`,
         `GET /api/v1/shifts/me, ${CONNECTIONS} connections, ${seconds} s runs:`,
         `  bare Fastify route   ${n(s.bare.rps).padStart(8)} req/s   p50 ${s.bare.p50} ms   p99 ${s.bare.p99} ms`,
         `  shifts/me            ${n(s.me.rps).padStart(8)} req/s   p50 ${s.me.p50} ms   p99 ${s.me.p99} ms`,
@@ -431,18 +516,30 @@ async function main() {
         `Punches, ${CONNECTIONS} connections, ${n(punchesPerRound)} per round:`,
         `  acknowledged (202)   ${n(p.perSecond).padStart(8)} /s   ${n(p.acknowledged)} in all, ${p.acknowledgedButNotStored} not found as answered in their rows` +
           (Object.keys(p.otherAnswers).length ? `, other answers ${JSON.stringify(p.otherAnswers)}` : ''),
-        `  raw SQLite, 1 update per commit       ${n(p.rawSingleCommitsPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawSingleCommitsPerSecond).toFixed(2)}×)`,
-        `  raw SQLite, ${CONNECTIONS} updates per commit   ${n(p.rawGroupedUpdatesPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawGroupedUpdatesPerSecond).toFixed(2)}×)`,
+        engine === 'postgres'
+          ? `  raw PostgreSQL, 1 update per commit, ${CONNECTIONS} connections   ${n(p.rawSingleCommitsPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawSingleCommitsPerSecond).toFixed(2)}×)`
+          : `  raw SQLite, 1 update per commit       ${n(p.rawSingleCommitsPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawSingleCommitsPerSecond).toFixed(2)}×)`,
+        `  raw ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${CONNECTIONS} updates per commit   ${n(p.rawGroupedUpdatesPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawGroupedUpdatesPerSecond).toFixed(2)}×)`,
         `  load average at the end: ${summary.machine.loadAverageAtEnd.join(' ')}`,
       ].join('\n'),
     );
-    if (jsonFile) fs.writeFileSync(jsonFile, JSON.stringify(summary, null, 2));
     return summary;
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
+    cluster?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
-if (isMainThread) await main();
-else parentPort.postMessage(await punchWorker(workerData));
+if (isMainThread) {
+  const choice = option('engine', 'both');
+  const engines = choice === 'both' ? ['sqlite', 'postgres'] : [choice];
+  for (const engine of engines)
+    if (engine !== 'sqlite' && engine !== 'postgres')
+      throw new Error(`--engine ${engine}: sqlite, postgres or both`);
+  const summaries = [];
+  for (const engine of engines) summaries.push(await main(engine));
+  const jsonFile = option('json', '');
+  if (jsonFile)
+    fs.writeFileSync(jsonFile, JSON.stringify(summaries.length === 1 ? summaries[0] : summaries, null, 2));
+} else parentPort.postMessage(await punchWorker(workerData));
