@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { checkScreen } from './a11y_kit';
 import { DEMO_PASSWORD, signIn } from './helpers';
+import { S } from '../../mobile/src/strings';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -34,8 +35,8 @@ test('login and registration, with their waiting views and dialogs, and their ke
   context,
 }) => {
   await page.goto('/');
-  const email = field(page, 'Email');
-  const password = field(page, 'Password');
+  const email = field(page, S.email);
+  const password = field(page, S.password);
   await expect(email).toBeVisible();
   await checkScreen(page, 'login');
 
@@ -61,88 +62,86 @@ test('login and registration, with their waiting views and dialogs, and their ke
   await page.keyboard.type('password-sbagliata');
   const release = await holdRequests(page, '**/api/v1/login');
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('progressbar', { name: 'Caricamento' })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: S.loading })).toBeVisible();
   await checkScreen(page, 'login_waiting');
   release();
-  await expect(page.getByRole('dialog', { name: 'Attenzione' })).toContainText(
-    "L'email o la password sono errate",
-  );
+  await expect(page.getByRole('dialog', { name: S.warning })).toContainText(S.wrongCredentials);
   await checkScreen(page, 'login_refused');
-  await page.getByRole('button', { name: 'Ok' }).click();
+  await page.getByRole('button', { name: S.ok }).click();
 
   await context.setOffline(true);
-  await page.getByRole('button', { name: 'ACCEDI' }).click();
-  await expect(page.getByRole('dialog', { name: 'Attenzione' })).toContainText('Assenza di rete');
+  await page.getByRole('button', { name: S.login }).click();
+  await expect(page.getByRole('dialog', { name: S.warning })).toContainText(S.noNetwork);
   await checkScreen(page, 'login_offline');
-  await page.getByRole('button', { name: 'Ok' }).click();
+  await page.getByRole('button', { name: S.ok }).click();
   await context.setOffline(false);
 
-  await page.getByRole('button', { name: 'REGISTRATI' }).click();
-  await expect(page.getByRole('heading', { name: 'Registrati' })).toBeVisible();
-  await expect(page.getByRole('link', { name: 'Indietro', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: S.register }).click();
+  await expect(page.getByRole('heading', { name: S.registrationTitle })).toBeVisible();
+  await expect(page.getByRole('link', { name: S.back, exact: true })).toBeVisible();
   await checkScreen(page, 'registration');
   const hints: [string, string, string][] = [
-    ['Email', 'username', 'next'],
-    ['Password', 'new-password', 'next'],
-    ['Conferma password', 'new-password', 'next'],
-    ['Codice fiscale', 'off', 'send'],
+    [S.email, 'username', 'next'],
+    [S.password, 'new-password', 'next'],
+    [S.confirmPassword, 'new-password', 'next'],
+    [S.taxCode, 'off', 'send'],
   ];
   for (const [label, hint, key] of hints) {
     await expect(field(page, label)).toHaveAttribute('autocomplete', hint);
     await expect(field(page, label)).toHaveAttribute('enterkeyhint', key);
   }
-  await expect(field(page, 'Email')).toHaveAttribute('inputmode', 'email');
+  await expect(field(page, S.email)).toHaveAttribute('inputmode', 'email');
 
   // The whole form by keyboard: spaces around the e-mail stay as typed, Enter on the tax code sends.
-  await field(page, 'Email').click();
+  await field(page, S.email).click();
   await page.keyboard.type('  nuovo.collega@example.it ');
   for (const [label, text] of [
-    ['Password', 'prova2026'],
-    ['Conferma password', 'Prova2026'],
+    [S.password, 'prova2026'],
+    [S.confirmPassword, 'Prova2026'],
   ]) {
     await page.keyboard.press('Enter');
     await expect(field(page, label)).toBeFocused();
     await page.keyboard.type(text);
   }
   await page.keyboard.press('Enter');
-  await expect(field(page, 'Codice fiscale')).toBeFocused();
-  await expect(field(page, 'Email')).toHaveValue('  nuovo.collega@example.it ');
+  await expect(field(page, S.taxCode)).toBeFocused();
+  await expect(field(page, S.email)).toHaveValue('  nuovo.collega@example.it ');
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('dialog', { name: 'Attenzione' })).toContainText('Le password non coincidono');
+  await expect(page.getByRole('dialog', { name: S.warning })).toContainText(S.passwordsDiffer);
   await checkScreen(page, 'registration_mismatch');
-  await page.getByRole('button', { name: 'Ok' }).click();
+  await page.getByRole('button', { name: S.ok }).click();
 
-  await field(page, 'Conferma password').fill('prova2026');
-  await field(page, 'Codice fiscale').fill('XXXXXX00X00X000X');
+  await field(page, S.confirmPassword).fill('prova2026');
+  await field(page, S.taxCode).fill('XXXXXX00X00X000X');
   const releaseRegister = await holdRequests(page, '**/api/v1/register');
-  await page.getByRole('button', { name: 'INVIA' }).click();
-  await expect(page.getByRole('progressbar', { name: 'Caricamento' })).toBeVisible();
+  await page.getByRole('button', { name: S.send }).click();
+  await expect(page.getByRole('progressbar', { name: S.loading })).toBeVisible();
   await checkScreen(page, 'registration_waiting');
   releaseRegister();
   // Whether this backend takes the tax code or not, the driver reads the outcome in a dialog.
-  await expect(page.getByRole('dialog', { name: 'Attenzione' })).toContainText(
+  await expect(page.getByRole('dialog', { name: S.warning })).toContainText(
     /La registrazione è stata effettuate con successo!|Verifica con il tuo superiore l'avvenuta registrazione\./,
   );
   await checkScreen(page, 'registration_result');
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await page.getByRole('link', { name: 'Indietro', exact: true }).click();
-  await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
+  await page.getByRole('button', { name: S.ok }).click();
+  await page.getByRole('link', { name: S.back, exact: true }).click();
+  await expect(page.getByRole('button', { name: S.login })).toBeVisible();
 });
 
 test('the dashboard through both punches, and the profile with its dialog', async ({ page }) => {
   const releaseShift = await holdRequests(page, '**/api/v1/shifts/me');
   await page.goto('/');
-  await field(page, 'Email').fill(WITH_SHIFT);
-  await field(page, 'Password').fill(DEMO_PASSWORD);
+  await field(page, S.email).fill(WITH_SHIFT);
+  await field(page, S.password).fill(DEMO_PASSWORD);
   // The dashboard asks for the day's shift once it stands in place of the login.
   const shiftAsked = page.waitForRequest('**/api/v1/shifts/me', { timeout: 20_000 });
-  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await page.getByRole('button', { name: S.login }).click();
   await shiftAsked;
-  await expect(page.getByRole('progressbar', { name: 'Caricamento' })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: S.loading })).toBeVisible();
   await checkScreen(page, 'dashboard_loading');
   releaseShift();
 
-  await expect(page.getByText('Prossimo turno con il veicolo:')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(S.nextShift)).toBeVisible({ timeout: 20_000 });
   await checkScreen(page, 'dashboard_shift');
 
   // A punch the server refuses says so in its own dialog (one without an answer waits to be sent).
@@ -158,25 +157,23 @@ test('the dashboard through both punches, and the profile with its dialog', asyn
       times: 1,
     },
   );
-  await page.getByRole('button', { name: 'INIZIO', exact: true }).click();
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.getByRole('dialog', { name: 'Attenzione' })).toContainText(
-    'La timbratura non è stata registrata. Riprovare.',
-  );
+  await page.getByRole('button', { name: S.punchStart, exact: true }).click();
+  await page.getByRole('button', { name: S.ok }).click();
+  await expect(page.getByRole('dialog', { name: S.warning })).toContainText(S.punchFailed);
   await checkScreen(page, 'dashboard_punch_failed');
-  await page.getByRole('button', { name: 'Ok' }).click();
+  await page.getByRole('button', { name: S.ok }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   for (const [label, row] of [
-    ['INIZIO', 1],
-    ['FINE', 2],
+    [S.punchStart, 1],
+    [S.punchEnd, 2],
   ] as const) {
     await page.getByRole('button', { name: label, exact: true }).click();
-    await expect(page.getByRole('dialog', { name: 'Attenzione' })).toContainText('Sicuro di voler timbrare?');
+    await expect(page.getByRole('dialog', { name: S.warning })).toContainText(S.punchConfirm);
     if (row === 1) await checkScreen(page, 'dashboard_confirm');
     const releasePunch = await holdRequests(page, '**/api/v1/shifts/*', 'PUT');
-    await page.getByRole('button', { name: 'Ok' }).click();
-    await expect(page.getByRole('progressbar', { name: 'Caricamento' })).toBeVisible();
+    await page.getByRole('button', { name: S.ok }).click();
+    await expect(page.getByRole('progressbar', { name: S.loading })).toBeVisible();
     if (row === 1) await checkScreen(page, 'dashboard_punching');
     releasePunch();
     // The row says in words what it holds.
@@ -190,120 +187,110 @@ test('the dashboard through both punches, and the profile with its dialog', asyn
   await expect(page.getByRole('table')).toBeVisible();
 
   const releaseProfile = await holdRequests(page, '**/api/v1/employees/*');
-  await page.getByRole('button', { name: 'Profilo', exact: true }).click();
-  await expect(
-    page.getByRole('progressbar', { name: 'Caricamento' }).filter({ visible: true }),
-  ).toBeVisible();
+  await page.getByRole('button', { name: S.profileIcon, exact: true }).click();
+  await expect(page.getByRole('progressbar', { name: S.loading }).filter({ visible: true })).toBeVisible();
   await checkScreen(page, 'profile_loading');
   releaseProfile();
-  await expect(page.getByRole('button', { name: 'LOGOUT' })).toBeVisible();
+  await expect(page.getByRole('button', { name: S.logout })).toBeVisible();
   await checkScreen(page, 'profile');
-  await page.getByRole('button', { name: 'ELIMINA ACCOUNT' }).click();
-  await expect(page.getByRole('dialog', { name: 'Attenzione' })).toContainText(
-    "Se si sceglie di continuare verrà eliminato l'account",
-  );
+  await page.getByRole('button', { name: S.deleteAccount }).click();
+  await expect(page.getByRole('dialog', { name: S.warning })).toContainText(S.deleteAccountMessage);
   await checkScreen(page, 'profile_delete');
-  await page.getByRole('button', { name: 'Continua' }).click();
-  await page.getByRole('link', { name: 'Indietro', exact: true }).click();
-  await expect(page.getByText('Prossimo turno con il veicolo:')).toBeVisible();
+  await page.getByRole('button', { name: S.continueIt }).click();
+  await page.getByRole('link', { name: S.back, exact: true }).click();
+  await expect(page.getByText(S.nextShift)).toBeVisible();
 });
 
 test('no shift and "SCAN", and the monthly list with its picker and an empty month', async ({ page }) => {
   await signIn(page, WITHOUT_SHIFT);
-  await expect(page.getByText('Nessun turno caricato')).toBeVisible();
+  await expect(page.getByText(S.noShift)).toBeVisible();
   await checkScreen(page, 'dashboard_no_shift');
-  await page.getByRole('button', { name: 'SCAN' }).click();
-  await expect(page.getByRole('dialog', { name: 'Attenzione' })).toContainText('Scansione turni');
+  await page.getByRole('button', { name: S.scan }).click();
+  await expect(page.getByRole('dialog', { name: S.warning })).toContainText(S.scanDialog);
   await checkScreen(page, 'dashboard_scan');
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   const releaseList = await holdRequests(page, '**/api/v1/shifts/bydate');
-  await page.getByRole('button', { name: 'Turni' }).click();
-  await expect(
-    page.getByRole('progressbar', { name: 'Caricamento' }).filter({ visible: true }),
-  ).toBeVisible();
+  await page.getByRole('button', { name: S.listIcon }).click();
+  await expect(page.getByRole('progressbar', { name: S.loading }).filter({ visible: true })).toBeVisible();
   await checkScreen(page, 'list_loading');
   releaseList();
   await expect(page.getByTestId('shift-row').first()).toBeVisible();
   await expect(page.getByRole('img', { name: /^Stato: (verde|arancione)$/ }).first()).toBeVisible();
   await checkScreen(page, 'list');
 
-  await page.getByRole('button', { name: 'Scegli mese' }).click();
-  await expect(page.getByRole('dialog', { name: 'Scegli mese' })).toBeVisible();
+  await page.getByRole('button', { name: S.pickMonth }).click();
+  await expect(page.getByRole('dialog', { name: S.pickMonth })).toBeVisible();
   await checkScreen(page, 'list_picker');
   // A year with no shifts: the list says so below the titles.
-  await page.getByRole('button', { name: 'Anno precedente' }).click();
-  await page.getByRole('button', { name: 'Anno precedente' }).click();
-  await page.getByRole('button', { name: 'Settembre', exact: true }).click();
+  await page.getByRole('button', { name: S.previousYear }).click();
+  await page.getByRole('button', { name: S.previousYear }).click();
+  await page.getByRole('button', { name: S.monthNames[8], exact: true }).click();
   const releaseMonth = await holdRequests(page, '**/api/v1/shifts/bydate');
-  await page.getByRole('button', { name: 'Conferma' }).click();
-  await expect(
-    page.getByRole('progressbar', { name: 'Caricamento' }).filter({ visible: true }),
-  ).toBeVisible();
+  await page.getByRole('button', { name: S.confirm }).click();
+  await expect(page.getByRole('progressbar', { name: S.loading }).filter({ visible: true })).toBeVisible();
   await checkScreen(page, 'list_reloading');
   releaseMonth();
-  const empty = page.getByText('Nessun turno in questo mese', { exact: true });
+  const empty = page.getByText(S.emptyMonth, { exact: true });
   await expect(empty).toBeVisible();
-  const titleBox = (await page.getByText('Stato', { exact: true }).boundingBox())!;
+  const titleBox = (await page.getByText(S.columnState, { exact: true }).boundingBox())!;
   expect((await empty.boundingBox())!.y).toBeGreaterThan(titleBox.y + titleBox.height - 1);
   await checkScreen(page, 'list_empty_month');
-  await page.getByRole('link', { name: 'Indietro', exact: true }).click();
-  await expect(page.getByText('Nessun turno caricato')).toBeVisible();
+  await page.getByRole('link', { name: S.back, exact: true }).click();
+  await expect(page.getByText(S.noShift)).toBeVisible();
 });
 
 test('the three report forms, with the keyboard road, the field message, the sending view and the dialogs', async ({
   page,
 }) => {
   await signIn(page, WITH_SHIFT);
-  await expect(page.getByText('Prossimo turno con il veicolo:')).toBeVisible();
+  await expect(page.getByText(S.nextShift)).toBeVisible();
   for (const [opener, name] of [
-    ['Stato del veicolo', 'report_condition'],
-    ['Sinistro', 'report_accident'],
-    ['Guasto', 'report_breakdown'],
+    [S.stateOfVehicle, 'report_condition'],
+    [S.accident, 'report_accident'],
+    [S.brokenDown, 'report_breakdown'],
   ] as const) {
     await page.getByRole('button', { name: opener, exact: true }).click();
-    const title = field(page, 'Titolo');
+    const title = field(page, S.title);
     await expect(title).toBeVisible();
     await checkScreen(page, name);
     if (name !== 'report_condition') {
-      await page.getByRole('link', { name: 'Indietro', exact: true }).click();
+      await page.getByRole('link', { name: S.back, exact: true }).click();
       continue;
     }
     // Enter in "Titolo" moves on; Enter in "Descrizione" sends as "INVIA" does.
     await title.click();
     await page.keyboard.type('Specchietto');
     await page.keyboard.press('Enter');
-    await expect(field(page, 'Descrizione')).toBeFocused();
+    await expect(field(page, S.description)).toBeFocused();
     await page.keyboard.press('Enter');
-    await expect(page.getByRole('dialog', { name: 'Attenzione' })).toContainText('Compilare tutti i campi');
+    await expect(page.getByRole('dialog', { name: S.warning })).toContainText(S.fillAllFields);
     await checkScreen(page, 'report_incomplete');
-    await page.getByRole('button', { name: 'Ok' }).click();
-    await expect(page.getByText('Inserire una descrizione')).toHaveCount(0);
-    await field(page, 'Descrizione').fill('x');
-    await field(page, 'Descrizione').fill('');
-    await expect(page.getByText('Inserire una descrizione')).toBeVisible();
+    await page.getByRole('button', { name: S.ok }).click();
+    await expect(page.getByText(S.descriptionRequired)).toHaveCount(0);
+    await field(page, S.description).fill('x');
+    await field(page, S.description).fill('');
+    await expect(page.getByText(S.descriptionRequired)).toBeVisible();
     await checkScreen(page, 'report_field_message');
 
-    await field(page, 'Descrizione').fill('Specchietto destro incrinato');
+    await field(page, S.description).fill('Specchietto destro incrinato');
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Carica immagine dalla galleria' }).click();
+    await page.getByRole('button', { name: S.fromGallery }).click();
     await (
       await chooser
     ).setFiles({ name: 'specchietto.png', mimeType: 'image/png', buffer: Buffer.from(PNG, 'base64') });
     await expect(page.getByTestId('report-photo')).toBeVisible();
     await checkScreen(page, 'report_filled');
     const releaseReport = await holdRequests(page, '**/api/v1/vehicle-conditions');
-    await page.getByRole('button', { name: 'INVIA' }).click();
-    await expect(
-      page.getByRole('progressbar', { name: 'Caricamento' }).filter({ visible: true }),
-    ).toBeVisible();
+    await page.getByRole('button', { name: S.send }).click();
+    await expect(page.getByRole('progressbar', { name: S.loading }).filter({ visible: true })).toBeVisible();
     await checkScreen(page, 'report_sending');
     releaseReport();
     await expect(page.getByRole('dialog', { name: /^(Info|Attenzione)$/ })).toBeVisible();
     await checkScreen(page, 'report_outcome');
-    await page.getByRole('button', { name: 'Ok' }).click();
-    await page.getByRole('link', { name: 'Indietro', exact: true }).click();
+    await page.getByRole('button', { name: S.ok }).click();
+    await page.getByRole('link', { name: S.back, exact: true }).click();
   }
 });
 

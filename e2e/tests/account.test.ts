@@ -5,6 +5,7 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { UNREGISTERED_EMPLOYEE } from '../../backend/src/seed';
 import { DEMO_PASSWORD, dataDir, openDb, shot } from './helpers';
+import { S } from '../../mobile/src/strings';
 
 const GIULIA = 'giulia.bianchi@example.it';
 
@@ -29,14 +30,14 @@ async function dialogShot(page: Page, name: string) {
 
 async function fillLogin(page: Page, email: string, password: string) {
   await page.goto('/');
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel(S.email, { exact: true }).fill(email);
+  await page.getByLabel(S.password, { exact: true }).fill(password);
 }
 
 async function expectDashboard(page: Page) {
   // Counted hidden ones too: the login is replaced, not kept below the dashboard.
-  await expect(page.getByText('ACCEDI', { exact: true })).toHaveCount(0, { timeout: 20_000 });
-  await expect(page.getByRole('button', { name: 'Profilo' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(S.login, { exact: true })).toHaveCount(0, { timeout: 20_000 });
+  await expect(page.getByRole('button', { name: S.profileIcon })).toBeVisible({ timeout: 20_000 });
 }
 
 test('a registration waits for the supervisor, who approves it; then the driver signs in', async ({
@@ -44,20 +45,20 @@ test('a registration waits for the supervisor, who approves it; then the driver 
 }) => {
   const email = `nuovo.autista.${Date.now()}@example.it`;
   await page.goto('/');
-  await page.getByRole('button', { name: 'REGISTRATI' }).click();
-  await expect(page.getByRole('heading', { name: 'Registrati' })).toBeVisible();
-  await field(page, 'Email').fill(email);
-  await field(page, 'Password').fill('NuovaPassword1');
-  await field(page, 'Conferma password').fill('NuovaPassword1');
-  await field(page, 'Codice fiscale').fill(UNREGISTERED_EMPLOYEE.taxCode);
+  await page.getByRole('button', { name: S.register }).click();
+  await expect(page.getByRole('heading', { name: S.registrationTitle })).toBeVisible();
+  await field(page, S.email).fill(email);
+  await field(page, S.password).fill('NuovaPassword1');
+  await field(page, S.confirmPassword).fill('NuovaPassword1');
+  await field(page, S.taxCode).fill(UNREGISTERED_EMPLOYEE.taxCode);
   // The eye shows only its own field.
-  await page.getByRole('button', { name: 'Mostra password' }).first().click();
-  await expect(field(page, 'Password')).not.toHaveAttribute('type', 'password');
-  await expect(field(page, 'Conferma password')).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: S.showPassword }).first().click();
+  await expect(field(page, S.password)).not.toHaveAttribute('type', 'password');
+  await expect(field(page, S.confirmPassword)).toHaveAttribute('type', 'password');
   await shot(page, 'registration');
 
-  await page.getByRole('button', { name: 'INVIA' }).click();
-  await expect(page.getByText("Verifica con il tuo superiore l'avvenuta registrazione.")).toBeVisible();
+  await page.getByRole('button', { name: S.send }).click();
+  await expect(page.getByText(S.registrationFailed)).toBeVisible();
   await dialogShot(page, 'registration_waiting');
 
   const db = openDb();
@@ -71,22 +72,22 @@ test('a registration waits for the supervisor, who approves it; then the driver 
   expect(row?.last_name).toBe(UNREGISTERED_EMPLOYEE.lastName);
   expect(account).toBeUndefined();
 
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.getByRole('button', { name: 'INVIA' })).toBeVisible();
-  await expect(field(page, 'Email')).toHaveValue(email);
+  await page.getByRole('button', { name: S.ok }).click();
+  await expect(page.getByRole('button', { name: S.send })).toBeVisible();
+  await expect(field(page, S.email)).toHaveValue(email);
   const stored = await page.evaluate(() => Object.keys(localStorage).join(','));
   expect(stored).not.toContain('isLogged');
 
   // Another request for the same tax code gets the very same answer.
-  await field(page, 'Email').fill(`altro.${Date.now()}@example.it`);
-  await page.getByRole('button', { name: 'INVIA' }).click();
-  await expect(page.getByText("Verifica con il tuo superiore l'avvenuta registrazione.")).toBeVisible();
-  await page.getByRole('button', { name: 'Ok' }).click();
+  await field(page, S.email).fill(`altro.${Date.now()}@example.it`);
+  await page.getByRole('button', { name: S.send }).click();
+  await expect(page.getByText(S.registrationFailed)).toBeVisible();
+  await page.getByRole('button', { name: S.ok }).click();
 
   // Before the approval the new account does not sign in.
   await fillLogin(page, email, 'NuovaPassword1');
-  await page.getByRole('button', { name: 'ACCEDI' }).click();
-  await expect(page.getByText("L'email o la password sono errate")).toBeVisible();
+  await page.getByRole('button', { name: S.login }).click();
+  await expect(page.getByText(S.wrongCredentials)).toBeVisible();
 
   // The supervisor approves it with the backend's accounts command.
   const approved = execFileSync(
@@ -101,27 +102,27 @@ test('a registration waits for the supervisor, who approves it; then the driver 
   expect(approved).toContain('approved');
 
   await fillLogin(page, email, 'NuovaPassword1');
-  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await page.getByRole('button', { name: S.login }).click();
   await expectDashboard(page);
 });
 
 test('a wrong password shows its alert and keeps the form', async ({ page }) => {
   await fillLogin(page, GIULIA, 'password-sbagliata');
-  await page.getByRole('button', { name: 'ACCEDI' }).click();
-  await expect(page.getByText("L'email o la password sono errate")).toBeVisible();
-  await expect(page.getByText('Attenzione')).toBeVisible();
+  await page.getByRole('button', { name: S.login }).click();
+  await expect(page.getByText(S.wrongCredentials)).toBeVisible();
+  await expect(page.getByText(S.warning)).toBeVisible();
   await dialogShot(page, 'login_wrong_password');
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.getByLabel('Email', { exact: true })).toHaveValue(GIULIA);
-  await expect(page.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: S.ok }).click();
+  await expect(page.getByLabel(S.email, { exact: true })).toHaveValue(GIULIA);
+  await expect(page.getByLabel(S.password, { exact: true })).toHaveAttribute('type', 'password');
 });
 
 test('offline the login shows "Assenza di rete" and sends nothing', async ({ page, context }) => {
   const calls = apiCalls(page);
   await fillLogin(page, GIULIA, DEMO_PASSWORD);
   await context.setOffline(true);
-  await page.getByRole('button', { name: 'ACCEDI' }).click();
-  await expect(page.getByText('Assenza di rete')).toBeVisible();
+  await page.getByRole('button', { name: S.login }).click();
+  await expect(page.getByText(S.noNetwork)).toBeVisible();
   await dialogShot(page, 'login_offline');
   expect(calls).toEqual([]);
   await context.setOffline(false);
@@ -133,7 +134,7 @@ test('a seeded driver signs in, registers the push token once and reaches the da
   const calls = apiCalls(page);
   await fillLogin(page, `  ${GIULIA} `, DEMO_PASSWORD);
   await shot(page, 'login_filled');
-  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await page.getByRole('button', { name: S.login }).click();
   await expectDashboard(page);
   await shot(page, 'login_dashboard');
   expect(calls.slice(0, 2)).toEqual(['POST /api/v1/login', 'GET /api/v1/push/me']);
@@ -156,14 +157,14 @@ test('the profile shows the driver, "Continua" only closes, and "LOGOUT" leaves 
 }) => {
   await fillLogin(page, GIULIA, DEMO_PASSWORD);
   const calls = apiCalls(page);
-  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await page.getByRole('button', { name: S.login }).click();
   await expectDashboard(page);
   // Second sign-in of this run: the first record already holds this device's token.
   expect(calls.filter((c) => c.startsWith('POST /api/v1/push') || c.startsWith('PUT /api/v1/push'))).toEqual(
     [],
   );
 
-  await page.getByRole('button', { name: 'Profilo' }).click();
+  await page.getByRole('button', { name: S.profileIcon }).click();
   const last = page.getByText('Bianchi', { exact: true });
   const first = page.getByText('Giulia', { exact: true });
   await expect(last).toBeVisible();
@@ -175,27 +176,27 @@ test('the profile shows the driver, "Continua" only closes, and "LOGOUT" leaves 
   }
   await shot(page, 'profile');
 
-  await page.getByRole('button', { name: 'ELIMINA ACCOUNT' }).click();
-  await expect(page.getByText("Se si sceglie di continuare verrà eliminato l'account")).toBeVisible();
+  await page.getByRole('button', { name: S.deleteAccount }).click();
+  await expect(page.getByText(S.deleteAccountMessage)).toBeVisible();
   await dialogShot(page, 'profile_delete_dialog');
-  await page.getByRole('button', { name: 'Continua' }).click();
-  await expect(page.getByText("Se si sceglie di continuare verrà eliminato l'account")).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'LOGOUT' })).toBeVisible();
+  await page.getByRole('button', { name: S.continueIt }).click();
+  await expect(page.getByText(S.deleteAccountMessage)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: S.logout })).toBeVisible();
 
-  await page.getByRole('button', { name: 'LOGOUT' }).click();
-  await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
-  await expect(page.getByLabel('Email', { exact: true })).toHaveValue('');
+  await page.getByRole('button', { name: S.logout }).click();
+  await expect(page.getByRole('button', { name: S.login })).toBeVisible();
+  await expect(page.getByLabel(S.email, { exact: true })).toHaveValue('');
   await shot(page, 'logout_login');
   // The profile and the dashboard are gone from the history, not just covered by the login.
   await expect(page.getByText('Bianchi', { exact: true })).toHaveCount(0);
-  await expect(page.getByLabel('Profilo', { exact: true })).toHaveCount(0);
+  await expect(page.getByLabel(S.profileIcon, { exact: true })).toHaveCount(0);
   // The app keeps no browser history of its own: back leaves it, forward starts it afresh on the login.
   await page.goBack();
-  await expect(page.getByText('LOGOUT', { exact: true })).toHaveCount(0);
+  await expect(page.getByText(S.logout, { exact: true })).toHaveCount(0);
   await page.goForward();
-  await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
-  await expect(page.getByText('LOGOUT', { exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: S.login })).toBeVisible();
+  await expect(page.getByText(S.logout, { exact: true })).toHaveCount(0);
   // A new start opens the login: the signed-in flag was cleared.
   await page.goto('/');
-  await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
+  await expect(page.getByRole('button', { name: S.login })).toBeVisible();
 });

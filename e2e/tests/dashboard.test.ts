@@ -2,6 +2,7 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 
 import { DEMO_DRIVERS } from '../../backend/src/seed';
 import { openDb, shot, signIn } from './helpers';
+import { S } from '../../mobile/src/strings';
 
 const MARIO = DEMO_DRIVERS.find((d) => d.email === 'mario.rossi@example.it')!;
 const LUCA = DEMO_DRIVERS.find((d) => d.email === 'luca.verdi@example.it')!;
@@ -68,30 +69,30 @@ test('the shift card, the start punch and the end punch, as the backend records 
   const before = todaysShift(MARIO.email);
   expect(before.employee_time_start).toBeNull();
 
-  await expect(page.getByText('Prossimo turno con il veicolo:')).toBeVisible();
+  await expect(page.getByText(S.nextShift)).toBeVisible();
   for (const text of [MARIO.vehicle.brand, MARIO.vehicle.description, MARIO.vehicle.plate]) {
     await expect(page.getByText(text, { exact: true })).toBeVisible();
   }
   await expect(page.getByText(`${MARIO.plannedStart.road}, ${MARIO.plannedStart.city}`)).toBeVisible();
-  await expect(page.getByText('INIZIO TURNO:')).toBeVisible();
+  await expect(page.getByText(S.shiftStart)).toBeVisible();
   await expect(page.getByText(MARIO.shiftStart.slice(0, 5), { exact: true })).toBeVisible();
   await expect(page.getByText(MARIO.shiftEnd.slice(0, 5), { exact: true })).toBeVisible();
-  const start = page.getByRole('button', { name: 'INIZIO', exact: true });
+  const start = page.getByRole('button', { name: S.punchStart, exact: true });
   expect(await background(start)).toBe(GREEN);
-  await expect(page.getByText('Verso')).toHaveCount(0);
+  await expect(page.getByText(S.columnDirection)).toHaveCount(0);
   await shot(page, 'dashboard_shift');
 
   await start.click();
-  await expect(page.getByText('Sicuro di voler timbrare?')).toBeVisible();
+  await expect(page.getByText(S.punchConfirm)).toBeVisible();
   await settleDialog(page);
   await shot(page, 'dashboard_confirm');
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.getByText('Sicuro di voler timbrare?')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'INIZIO', exact: true })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Profilo' })).toBeVisible();
+  await page.getByRole('button', { name: S.ok }).click();
+  await expect(page.getByText(S.punchConfirm)).toHaveCount(0);
+  await expect(page.getByRole('button', { name: S.punchStart, exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: S.profileIcon })).toBeVisible();
   await shot(page, 'dashboard_punching');
 
-  const end = page.getByRole('button', { name: 'FINE', exact: true });
+  const end = page.getByRole('button', { name: S.punchEnd, exact: true });
   await expect(end).toBeVisible();
   await expect.poll(() => background(end)).toBe(RED);
   const started = todaysShift(MARIO.email);
@@ -99,66 +100,68 @@ test('the shift card, the start punch and the end punch, as the backend records 
   expect(started.employee_geolocation_start).toBe(POSITION_TEXT);
   expect(started.employee_time_end).toBeNull();
   const startShown = started.employee_time_start!.slice(11, 16);
-  await expect.poll(() => punchRow(page, 1)).toEqual(['INIZIO', startShown, DUOMO]);
+  await expect.poll(() => punchRow(page, 1)).toEqual([S.punchStart, startShown, DUOMO]);
   expect(await punchRow(page, 2)).toEqual(['', '', '']);
-  for (const title of ['Verso', 'Orario', 'Luogo'])
+  for (const title of [S.columnDirection, S.columnTime, S.columnPlace])
     await expect(page.getByText(title, { exact: true })).toBeVisible();
   await shot(page, 'dashboard_started');
 
   await end.click();
-  await page.getByRole('button', { name: 'Ok' }).click();
+  await page.getByRole('button', { name: S.ok }).click();
   await expect
-    .poll(() => background(page.getByRole('button', { name: 'FINE', exact: true })), { timeout: 15_000 })
+    .poll(() => background(page.getByRole('button', { name: S.punchEnd, exact: true })), { timeout: 15_000 })
     .toBe(GREY);
   const ended = todaysShift(MARIO.email);
   expect(ended.employee_time_start).toBe(started.employee_time_start);
   expect(ended.employee_time_end).toMatch(LOCAL_TIME);
   expect(ended.employee_geolocation_end).toBe(POSITION_TEXT);
-  await expect.poll(() => punchRow(page, 2)).toEqual(['FINE', ended.employee_time_end!.slice(11, 16), DUOMO]);
-  expect(await punchRow(page, 1)).toEqual(['INIZIO', startShown, DUOMO]);
+  await expect
+    .poll(() => punchRow(page, 2))
+    .toEqual([S.punchEnd, ended.employee_time_end!.slice(11, 16), DUOMO]);
+  expect(await punchRow(page, 1)).toEqual([S.punchStart, startShown, DUOMO]);
   await shot(page, 'dashboard_ended');
 
   // Both punches made: the grey button asks nothing and sends nothing.
-  await page.getByRole('button', { name: 'FINE', exact: true }).click();
+  await page.getByRole('button', { name: S.punchEnd, exact: true }).click();
   await page.waitForTimeout(500);
-  await expect(page.getByText('Sicuro di voler timbrare?')).toHaveCount(0);
+  await expect(page.getByText(S.punchConfirm)).toHaveCount(0);
   expect(todaysShift(MARIO.email)).toEqual(ended);
 });
 
 test('the report tiles, the vehicle bar and the app bar icons open their screens', async ({ page }) => {
   await signIn(page, MARIO.email);
-  await expect(page.getByText('Prossimo turno con il veicolo:')).toBeVisible();
+  await expect(page.getByText(S.nextShift)).toBeVisible();
   const opens: [button: string, title: string][] = [
-    ['Turni', 'Turni'],
-    ['Profilo', 'Profilo'],
-    ['Stato del veicolo', 'Stato del veicolo'],
-    ['Sinistro', 'Sinistro'],
-    ['Guasto', 'Guasto'],
+    [S.listIcon, S.listIcon],
+    [S.profileIcon, S.profileIcon],
+    [S.stateOfVehicle, S.stateOfVehicle],
+    [S.accident, S.accident],
+    [S.brokenDown, S.brokenDown],
   ];
   for (const [button, title] of opens) {
     await page.getByRole('button', { name: button, exact: true }).click();
     const heading = page.getByRole('heading', { name: title, exact: true });
     await expect(heading).toBeVisible();
     await shot(page, `dashboard_opens_${title.toLowerCase().replace(/ /g, '_')}`);
-    await page.getByRole('link', { name: 'Indietro', exact: true }).click();
+    await page.getByRole('link', { name: S.back, exact: true }).click();
     await expect(heading).toHaveCount(0);
     // Back on the same dashboard, with its card.
-    await expect(page.getByText('Prossimo turno con il veicolo:')).toBeVisible();
+    await expect(page.getByText(S.nextShift)).toBeVisible();
   }
 });
 
 test('a driver without a shift today sees "Nessun turno caricato" and "SCAN"', async ({ page }) => {
   await signIn(page, LUCA.email);
-  await expect(page.getByText('Nessun turno caricato')).toBeVisible();
-  const scan = page.getByRole('button', { name: 'SCAN', exact: true });
+  await expect(page.getByText(S.noShift)).toBeVisible();
+  const scan = page.getByRole('button', { name: S.scan, exact: true });
   await expect(scan).toBeVisible();
-  await expect(page.getByText('Prossimo turno con il veicolo:')).toHaveCount(0);
+  await expect(page.getByText(S.nextShift)).toHaveCount(0);
   await shot(page, 'dashboard_no_shift');
 
   await scan.click();
   // The scan finds no shift either, and says it looked.
-  await expect(page.getByText('Scansione turni')).toBeVisible();
-  await expect(page.getByText('Nessun turno caricato')).toBeVisible();
+  await expect(page.getByText(S.scanDialog)).toBeVisible();
+  await expect(page.getByText(S.noShift)).toBeVisible();
   await settleDialog(page);
   await shot(page, 'dashboard_scan');
 
@@ -168,8 +171,8 @@ test('a driver without a shift today sees "Nessun turno caricato" and "SCAN"', a
     await route.continue();
   });
   await page.reload();
-  await expect(page.getByLabel('Caricamento')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Profilo' })).toHaveCount(0);
+  await expect(page.getByLabel(S.loading)).toBeVisible();
+  await expect(page.getByRole('button', { name: S.profileIcon })).toHaveCount(0);
   await shot(page, 'dashboard_loading');
-  await expect(page.getByText('Nessun turno caricato')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(S.noShift)).toBeVisible({ timeout: 15_000 });
 });

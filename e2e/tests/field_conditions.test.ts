@@ -8,6 +8,7 @@ import { DEMO_DRIVERS } from '../../backend/src/seed';
 import { E2E_PORT } from '../playwright.config';
 import { checkScreen } from './a11y_kit';
 import { openDb, openDbForWriting, signIn, signInWithToken } from './helpers';
+import { S } from '../../mobile/src/strings';
 
 // Each road has a driver of its own: the database is shared by every road of the run.
 const SARA = DEMO_DRIVERS.find((d) => d.email === 'sara.gallo@example.it')!;
@@ -15,9 +16,9 @@ const PAOLO = DEMO_DRIVERS.find((d) => d.email === 'paolo.russo@example.it')!;
 const ANNA = DEMO_DRIVERS.find((d) => d.email === 'anna.neri@example.it')!;
 const LUCA = DEMO_DRIVERS.find((d) => d.email === 'luca.verdi@example.it')!;
 
-const CARD = 'Prossimo turno con il veicolo:';
-const WAITING = 'In attesa di invio';
-const OFFLINE = 'Nessuna connessione a internet. Controlla la rete: il caricamento riparte da solo.';
+const CARD = S.nextShift;
+const WAITING = S.punchWaiting;
+const OFFLINE = S.failureOffline;
 const DUOMO = 'Piazza del Duomo, Municipio 1, Milano, 20122, Italia';
 
 test.use({ geolocation: { latitude: 45.4642, longitude: 9.19 }, permissions: ['geolocation'] });
@@ -97,13 +98,13 @@ test('offline, a start punch waits on the phone, survives a reload, and reaches 
   expect(startOfToday(SARA.email).time).toBeNull();
 
   await context.setOffline(true);
-  await page.getByRole('button', { name: 'INIZIO', exact: true }).click();
-  await page.getByRole('button', { name: 'Ok' }).click();
+  await page.getByRole('button', { name: S.punchStart, exact: true }).click();
+  await page.getByRole('button', { name: S.ok }).click();
   await expect
     .poll(() => punchRow(page, 1), { timeout: 15_000 })
-    .toEqual(['INIZIO', expect.any(String), WAITING]);
-  await expect(page.getByRole('button', { name: 'FINE', exact: true })).toBeVisible();
-  await expect(page.getByText('La timbratura non è stata registrata. Riprovare.')).toHaveCount(0);
+    .toEqual([S.punchStart, expect.any(String), WAITING]);
+  await expect(page.getByRole('button', { name: S.punchEnd, exact: true })).toBeVisible();
+  await expect(page.getByText(S.punchFailed)).toHaveCount(0);
   const [kept] = await keptPunches(page);
   const confirmedAt = kept.fields[0][1];
   expect(kept.fields[0][0]).toBe('employee_time_start');
@@ -113,25 +114,25 @@ test('offline, a start punch waits on the phone, survives a reload, and reaches 
   // Still offline: the page comes from the browser's cache, the punch from the phone's store.
   const fromCache = await reloadOffline(page, context);
   await expect(page.getByText(OFFLINE)).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByText('Timbrature in attesa di invio')).toBeVisible();
+  await expect(page.getByText(S.keptPunchesTitle)).toBeVisible();
   await expect(page.getByText(`INIZIO delle ${confirmedAt.slice(11, 16)} – ${WAITING}`)).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Riprova' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Profilo' })).toBeVisible();
+  await expect(page.getByRole('button', { name: S.retry })).toBeVisible();
+  await expect(page.getByRole('button', { name: S.profileIcon })).toBeVisible();
   await checkScreen(page, 'field_offline_after_reload');
 
   // Signing out now would lose the punch: the driver is told so and stays.
-  await page.getByRole('button', { name: 'Profilo', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Profilo', exact: true })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'LOGOUT' })).toBeVisible();
+  await page.getByRole('button', { name: S.profileIcon, exact: true }).click();
+  await expect(page.getByRole('heading', { name: S.profileIcon, exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: S.logout })).toBeVisible();
   await checkScreen(page, 'field_profile_offline');
-  await page.getByRole('button', { name: 'LOGOUT' }).click();
+  await page.getByRole('button', { name: S.logout }).click();
   await expect(page.getByText(/Se esci ora andranno perse/)).toBeVisible();
   await settleDialog(page);
   await checkScreen(page, 'field_sign_out_warning');
-  await page.getByRole('button', { name: 'Annulla' }).click();
-  await expect(page.getByRole('button', { name: 'LOGOUT' })).toBeVisible();
-  await page.getByRole('link', { name: 'Indietro', exact: true }).click();
-  await expect(page.getByText('Timbrature in attesa di invio')).toBeVisible();
+  await page.getByRole('button', { name: S.cancel }).click();
+  await expect(page.getByRole('button', { name: S.logout })).toBeVisible();
+  await page.getByRole('link', { name: S.back, exact: true }).click();
+  await expect(page.getByText(S.keptPunchesTitle)).toBeVisible();
   expect(await keptPunches(page)).toHaveLength(1);
 
   // A later resend must not carry a new time.
@@ -143,7 +144,7 @@ test('offline, a start punch waits on the phone, survives a reload, and reaches 
   await expect(page.getByText(CARD)).toBeVisible();
   await expect
     .poll(() => punchRow(page, 1), { timeout: 15_000 })
-    .toEqual(['INIZIO', confirmedAt.slice(11, 16), DUOMO]);
+    .toEqual([S.punchStart, confirmedAt.slice(11, 16), DUOMO]);
   await expect(page.getByText(WAITING)).toHaveCount(0);
   expect(await keptPunches(page)).toEqual([]);
   await checkScreen(page, 'field_punch_sent');
@@ -159,18 +160,18 @@ test('a dashboard opened offline shows why, and the shift card appears by itself
   const fromCache = await reloadOffline(page, context);
   await expect(page.getByText(OFFLINE)).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText(CARD)).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Riprova' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Turni' })).toBeVisible();
+  await expect(page.getByRole('button', { name: S.retry })).toBeVisible();
+  await expect(page.getByRole('button', { name: S.listIcon })).toBeVisible();
   await checkScreen(page, 'field_offline_dashboard');
 
   // The monthly list says so too, under its header.
-  await page.getByRole('button', { name: 'Turni', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Turni', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: S.listIcon, exact: true }).click();
+  await expect(page.getByRole('heading', { name: S.listIcon, exact: true })).toBeVisible();
   await expect(page.getByRole('alert')).toHaveText(OFFLINE);
-  await expect(page.getByRole('button', { name: 'Riprova' })).toBeVisible();
+  await expect(page.getByRole('button', { name: S.retry })).toBeVisible();
   await checkScreen(page, 'field_list_offline');
-  await page.getByRole('link', { name: 'Indietro', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Turni', exact: true })).toHaveCount(0);
+  await page.getByRole('link', { name: S.back, exact: true }).click();
+  await expect(page.getByRole('heading', { name: S.listIcon, exact: true })).toHaveCount(0);
 
   await fromCache();
   await context.setOffline(false);
@@ -192,33 +193,31 @@ test('location denied: the message and "Riprova", and the app bar icons still op
     origin: new URL(page.url()).origin,
   });
   await page.reload();
-  const message = page.getByText(
-    "Il permesso di usare la posizione è negato. Concedilo nelle impostazioni dell'app e riprova.",
-  );
+  const message = page.getByText(S.failureLocationDeniedForever);
   await expect(message).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByRole('button', { name: 'Riprova' })).toBeVisible();
+  await expect(page.getByRole('button', { name: S.retry })).toBeVisible();
   // A page cannot open the browser's settings: the message alone.
-  await expect(page.getByRole('button', { name: 'Apri impostazioni' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: S.openSettings })).toHaveCount(0);
   await checkScreen(page, 'field_location_denied');
 
-  for (const name of ['Turni', 'Profilo']) {
+  for (const name of [S.listIcon, S.profileIcon]) {
     await page.getByRole('button', { name, exact: true }).click();
     const heading = page.getByRole('heading', { name, exact: true });
     await expect(heading).toBeVisible();
-    await page.getByRole('link', { name: 'Indietro', exact: true }).click();
+    await page.getByRole('link', { name: S.back, exact: true }).click();
     await expect(heading).toHaveCount(0);
     await expect(message).toBeVisible();
   }
 
   // Granted again, "Riprova" brings the shift.
   await context.grantPermissions(['geolocation']);
-  await page.getByRole('button', { name: 'Riprova' }).click();
+  await page.getByRole('button', { name: S.retry }).click();
   await expect(page.getByText(CARD)).toBeVisible({ timeout: 20_000 });
 });
 
 test('a token revoked in the database: "Sessione scaduta", then the login screen', async ({ page }) => {
   const token = await signInWithToken(page, LUCA.email);
-  await expect(page.getByText('Nessun turno caricato')).toBeVisible();
+  await expect(page.getByText(S.noShift)).toBeVisible();
   const db = openDbForWriting();
   try {
     const hash = createHash('sha256').update(token, 'utf8').digest('hex');
@@ -227,17 +226,15 @@ test('a token revoked in the database: "Sessione scaduta", then the login screen
     db.close();
   }
   await page.reload();
-  await expect(page.getByText('Sessione scaduta', { exact: true })).toBeVisible({ timeout: 20_000 });
-  await expect(
-    page.getByText('Per continuare accedi di nuovo con la tua email e la tua password.'),
-  ).toBeVisible();
-  await expect(page.getByText('Nessun turno caricato')).toHaveCount(0);
+  await expect(page.getByText(S.sessionExpired, { exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(S.sessionExpiredMessage)).toBeVisible();
+  await expect(page.getByText(S.noShift)).toHaveCount(0);
   await settleDialog(page);
   await checkScreen(page, 'field_session_expired');
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
-  await expect(page.getByText('Sessione scaduta', { exact: true })).toHaveCount(0);
+  await page.getByRole('button', { name: S.ok }).click();
+  await expect(page.getByRole('button', { name: S.login })).toBeVisible();
+  await expect(page.getByText(S.sessionExpired, { exact: true })).toHaveCount(0);
   // Signed out for good: opening the app again shows the login.
   await page.reload();
-  await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: S.login })).toBeVisible({ timeout: 20_000 });
 });

@@ -3,16 +3,17 @@ import path from 'node:path';
 
 import { expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { S } from '../../mobile/src/strings';
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'autista2026';
 
 /** Signs in through the login screen and waits for the dashboard's app bar. */
 export async function signIn(page: Page, email: string, password = DEMO_PASSWORD) {
   await page.goto('/');
-  await page.getByLabel('Email', { exact: true }).fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'ACCEDI' }).click();
-  await expect(page.getByRole('button', { name: 'Profilo' })).toBeVisible({ timeout: 20_000 });
+  await page.getByLabel(S.email, { exact: true }).fill(email);
+  await page.getByLabel(S.password, { exact: true }).fill(password);
+  await page.getByRole('button', { name: S.login }).click();
+  await expect(page.getByRole('button', { name: S.profileIcon })).toBeVisible({ timeout: 20_000 });
 }
 
 /** The backend's SQLite file of this run, read-only. */

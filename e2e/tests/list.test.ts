@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { openDb, shot, signIn } from './helpers';
+import { S } from '../../mobile/src/strings';
 
 const DRIVER = 'paolo.russo@example.it';
 const ORANGE = 'rgb(244, 175, 73)';
@@ -76,56 +77,56 @@ test("the monthly list shows the current month's shifts, and the previous month'
   page,
 }) => {
   await signIn(page, DRIVER);
-  await page.getByRole('button', { name: 'Turni' }).click();
+  await page.getByRole('button', { name: S.listIcon }).click();
 
   const now = currentMonth();
   await expectMonth(page, now.year, now.month);
-  for (const title of ['Inizio', 'Fine', 'Stato']) {
+  for (const title of [S.columnStart, S.columnEnd, S.columnState]) {
     await expect(page.getByText(title, { exact: true })).toBeVisible();
   }
   await shot(page, 'list_current_month');
 
   const before = previous(now);
-  await page.getByRole('button', { name: 'Scegli mese' }).click();
-  await expect(page.getByText('Scegli mese', { exact: true })).toBeVisible();
-  if (before.year !== now.year) await page.getByRole('button', { name: 'Anno precedente' }).click();
+  await page.getByRole('button', { name: S.pickMonth }).click();
+  await expect(page.getByText(S.pickMonth, { exact: true })).toBeVisible();
+  if (before.year !== now.year) await page.getByRole('button', { name: S.previousYear }).click();
   await expect(page.getByText(String(before.year), { exact: true })).toBeVisible();
   const monthName = [
-    'Gennaio',
-    'Febbraio',
-    'Marzo',
-    'Aprile',
-    'Maggio',
-    'Giugno',
-    'Luglio',
-    'Agosto',
-    'Settembre',
-    'Ottobre',
-    'Novembre',
-    'Dicembre',
+    S.monthNames[0],
+    S.monthNames[1],
+    S.monthNames[2],
+    S.monthNames[3],
+    S.monthNames[4],
+    S.monthNames[5],
+    S.monthNames[6],
+    S.monthNames[7],
+    S.monthNames[8],
+    S.monthNames[9],
+    S.monthNames[10],
+    S.monthNames[11],
   ][before.month - 1];
   await page.getByRole('button', { name: monthName, exact: true }).click();
   // Let the dialog finish fading in before the picture.
   await expect(page.getByRole('dialog')).toHaveCSS('opacity', '1');
   await shot(page, 'list_month_picker');
-  await page.getByRole('button', { name: 'Conferma' }).click();
-  await expect(page.getByText('Scegli mese', { exact: true })).toBeHidden();
+  await page.getByRole('button', { name: S.confirm }).click();
+  await expect(page.getByText(S.pickMonth, { exact: true })).toBeHidden();
 
   await expectMonth(page, before.year, before.month);
   await shot(page, 'list_previous_month');
 
   // A dismissed picker keeps the month shown.
-  await page.getByRole('button', { name: 'Scegli mese' }).click();
+  await page.getByRole('button', { name: S.pickMonth }).click();
   await expect(page.getByText(String(now.year), { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Annulla' }).click();
+  await page.getByRole('button', { name: S.cancel }).click();
   await expect(page.getByRole('heading', { name: /^Anno:/ })).toHaveText(
     new RegExp(`^Anno: ${before.year}\\s*Mese: ${before.month}$`),
   );
   await expect(page.getByTestId('shift-row')).toHaveCount(seededShifts(before.year, before.month).length);
 
   // The calendar opens at the current month, not at the one shown: confirming at once brings it back.
-  await page.getByRole('button', { name: 'Scegli mese' }).click();
-  await page.getByRole('button', { name: 'Conferma' }).click();
-  await expect(page.getByText('Scegli mese', { exact: true })).toBeHidden();
+  await page.getByRole('button', { name: S.pickMonth }).click();
+  await page.getByRole('button', { name: S.confirm }).click();
+  await expect(page.getByText(S.pickMonth, { exact: true })).toBeHidden();
   await expectMonth(page, now.year, now.month);
 });

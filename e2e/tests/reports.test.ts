@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 
 import { dataDir, openDb, shot, signIn } from './helpers';
+import { S } from '../../mobile/src/strings';
 
 const DRIVER = 'anna.neri@example.it';
 
@@ -56,10 +57,10 @@ async function dashboard(page: Page): Promise<Stored> {
 
 async function choosePhoto(page: Page, name: string, buffer: Buffer) {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Carica immagine dalla galleria' }).click();
+  await page.getByRole('button', { name: S.fromGallery }).click();
   await (await chooser).setFiles({ name, mimeType: 'image/png', buffer });
   await expect(page.getByTestId('report-photo')).toBeVisible();
-  await expect(page.getByText('Nessuna immagine selezionata')).toHaveCount(0);
+  await expect(page.getByText(S.noImage)).toHaveCount(0);
 }
 
 async function fileReport(
@@ -67,14 +68,14 @@ async function fileReport(
   shotName: string,
   report: { title: string; description: string; file: string; bytes: Buffer },
 ) {
-  await page.getByLabel('Titolo', { exact: true }).fill(report.title);
-  await page.getByLabel('Descrizione', { exact: true }).fill(report.description);
+  await page.getByLabel(S.title, { exact: true }).fill(report.title);
+  await page.getByLabel(S.description, { exact: true }).fill(report.description);
   await choosePhoto(page, report.file, report.bytes);
   await shot(page, `${shotName}_filled`);
 
-  await page.getByRole('button', { name: 'INVIA' }).click();
-  await expect(page.getByText('Info', { exact: true })).toBeVisible();
-  await expect(page.getByText("L'immagine è stata inviata con successo!")).toBeVisible();
+  await page.getByRole('button', { name: S.send }).click();
+  await expect(page.getByText(S.info, { exact: true })).toBeVisible();
+  await expect(page.getByText(S.reportSent)).toBeVisible();
   // Let the dialog's fade-in finish so the picture shows it as the driver does.
   await page.waitForTimeout(500);
   await shot(page, `${shotName}_sent`);
@@ -88,11 +89,11 @@ async function fileReport(
     ],
   });
 
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.getByText('Info', { exact: true })).toHaveCount(0);
-  await expect(page.getByLabel('Titolo', { exact: true })).toHaveValue('');
-  await expect(page.getByLabel('Descrizione', { exact: true })).toHaveValue('');
-  await expect(page.getByText('Nessuna immagine selezionata')).toBeVisible();
+  await page.getByRole('button', { name: S.ok }).click();
+  await expect(page.getByText(S.info, { exact: true })).toHaveCount(0);
+  await expect(page.getByLabel(S.title, { exact: true })).toHaveValue('');
+  await expect(page.getByLabel(S.description, { exact: true })).toHaveValue('');
+  await expect(page.getByText(S.noImage)).toBeVisible();
   await shot(page, `${shotName}_cleared`);
 }
 
@@ -159,20 +160,20 @@ test('a vehicle-condition report and an accident report reach the backend with t
 }) => {
   const stored = await dashboard(page);
 
-  await page.getByRole('button', { name: 'Stato del veicolo' }).click();
-  await expect(page.getByLabel('Titolo', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: S.stateOfVehicle }).click();
+  await expect(page.getByLabel(S.title, { exact: true })).toBeVisible();
   await shot(page, 'report_condition_open');
   // A field shows its message once edited and emptied; an incomplete form sends nothing.
-  await page.getByLabel('Titolo', { exact: true }).fill('x');
-  await page.getByLabel('Titolo', { exact: true }).fill('');
-  await expect(page.getByText('Inserire un titolo')).toBeVisible();
-  await expect(page.getByText('Inserire una descrizione')).toHaveCount(0);
-  await page.getByRole('button', { name: 'INVIA' }).click();
-  await expect(page.getByText('Compilare tutti i campi')).toBeVisible();
+  await page.getByLabel(S.title, { exact: true }).fill('x');
+  await page.getByLabel(S.title, { exact: true }).fill('');
+  await expect(page.getByText(S.titleRequired)).toBeVisible();
+  await expect(page.getByText(S.descriptionRequired)).toHaveCount(0);
+  await page.getByRole('button', { name: S.send }).click();
+  await expect(page.getByText(S.fillAllFields)).toBeVisible();
   await page.waitForTimeout(500);
   await shot(page, 'report_condition_incomplete');
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.getByText('Compilare tutti i campi')).toHaveCount(0);
+  await page.getByRole('button', { name: S.ok }).click();
+  await expect(page.getByText(S.fillAllFields)).toHaveCount(0);
   const condition = {
     title: 'Fanale & paraurti = rotti +2',
     description: 'Graffio profondo sulla portiera, già segnalato? Sì',
@@ -183,9 +184,9 @@ test('a vehicle-condition report and an accident report reach the backend with t
   expectStored('condition', stored, condition);
 
   // The title bar's back link leads to the dashboard.
-  await page.getByRole('link', { name: 'Indietro', exact: true }).click();
-  await page.getByRole('button', { name: 'Sinistro' }).click();
-  await expect(page.getByLabel('Titolo', { exact: true })).toBeVisible();
+  await page.getByRole('link', { name: S.back, exact: true }).click();
+  await page.getByRole('button', { name: S.accident }).click();
+  await expect(page.getByLabel(S.title, { exact: true })).toBeVisible();
   const accident = {
     title: 'Tamponamento in via Nazionale',
     description: 'Urto lieve al semaforo; nessun ferito. Perché: frenata improvvisa',
@@ -200,8 +201,8 @@ test('a photo the backend refuses keeps the form, and sending again gives the sa
   page,
 }) => {
   const stored = await dashboard(page);
-  await page.getByRole('button', { name: 'Guasto' }).click();
-  await expect(page.getByLabel('Titolo', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: S.brokenDown }).click();
+  await expect(page.getByLabel(S.title, { exact: true })).toBeVisible();
   const before = reportCount('accident');
 
   const breakdown = {
@@ -210,27 +211,27 @@ test('a photo the backend refuses keeps the form, and sending again gives the sa
     file: 'motore.png',
     bytes: PHOTOS.checks,
   };
-  await page.getByLabel('Titolo', { exact: true }).fill(breakdown.title);
-  await page.getByLabel('Descrizione', { exact: true }).fill(breakdown.description);
+  await page.getByLabel(S.title, { exact: true }).fill(breakdown.title);
+  await page.getByLabel(S.description, { exact: true }).fill(breakdown.description);
   // Not an image: the backend creates the report but refuses this photo.
   await choosePhoto(page, 'appunti.png', Buffer.from('solo testo, nessuna immagine'));
-  await page.getByRole('button', { name: 'INVIA' }).click();
-  await expect(page.getByText('Attenzione', { exact: true })).toBeVisible();
-  await expect(page.getByText("L'immagine non è stata inviata con successo!")).toBeVisible();
+  await page.getByRole('button', { name: S.send }).click();
+  await expect(page.getByText(S.warning, { exact: true })).toBeVisible();
+  await expect(page.getByText(S.reportFailed)).toBeVisible();
   await page.waitForTimeout(500);
   await shot(page, 'report_breakdown_failed');
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.getByLabel('Titolo', { exact: true })).toHaveValue(breakdown.title);
-  await expect(page.getByLabel('Descrizione', { exact: true })).toHaveValue(breakdown.description);
+  await page.getByRole('button', { name: S.ok }).click();
+  await expect(page.getByLabel(S.title, { exact: true })).toHaveValue(breakdown.title);
+  await expect(page.getByLabel(S.description, { exact: true })).toHaveValue(breakdown.description);
   await expect(page.getByTestId('report-photo')).toBeVisible();
   expect(reportCount('accident')).toBe(before + 1);
   expect(newestReport('accident').uploads).toHaveLength(0);
 
   await choosePhoto(page, breakdown.file, breakdown.bytes);
-  await page.getByRole('button', { name: 'INVIA' }).click();
-  await expect(page.getByText("L'immagine è stata inviata con successo!")).toBeVisible();
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await expect(page.getByLabel('Titolo', { exact: true })).toHaveValue('');
+  await page.getByRole('button', { name: S.send }).click();
+  await expect(page.getByText(S.reportSent)).toBeVisible();
+  await page.getByRole('button', { name: S.ok }).click();
+  await expect(page.getByLabel(S.title, { exact: true })).toHaveValue('');
   expect(reportCount('accident')).toBe(before + 1);
   expectStored('accident', stored, breakdown);
 });
@@ -239,15 +240,12 @@ test('choosing nothing, or a file that is not an image, leaves the form without 
   page,
 }) => {
   await dashboard(page);
-  await page.getByRole('button', { name: 'Sinistro' }).click();
-  await expect(page.getByLabel('Titolo', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: S.accident }).click();
+  await expect(page.getByLabel(S.title, { exact: true })).toBeVisible();
   const cases: [string, Parameters<import('@playwright/test').FileChooser['setFiles']>[0]][] = [
-    ['Carica immagine dalla galleria', []],
-    [
-      'Carica immagine dalla galleria',
-      { name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('testo') },
-    ],
-    ['Scatta una foto', []],
+    [S.fromGallery, []],
+    [S.fromGallery, { name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('testo') }],
+    [S.takePhoto, []],
   ];
   for (const [button, files] of cases) {
     const chooser = page.waitForEvent('filechooser');
@@ -255,15 +253,15 @@ test('choosing nothing, or a file that is not an image, leaves the form without 
     const opened = await chooser;
     expect(await opened.element().getAttribute('accept')).toBe('image/*');
     expect(await opened.element().getAttribute('capture')).toBe(
-      button === 'Scatta una foto' ? 'environment' : null,
+      button === S.takePhoto ? 'environment' : null,
     );
     await opened.setFiles(files);
-    await expect(page.getByText('Nessuna immagine selezionata')).toBeVisible();
+    await expect(page.getByText(S.noImage)).toBeVisible();
     await expect(page.getByTestId('report-photo')).toHaveCount(0);
   }
   // A real image after all that still goes in.
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Scatta una foto' }).click();
+  await page.getByRole('button', { name: S.takePhoto }).click();
   await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PHOTOS.checks });
   await expect(page.getByTestId('report-photo')).toBeVisible();
 });

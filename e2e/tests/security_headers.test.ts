@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { signIn } from './helpers';
+import { S } from '../../mobile/src/strings';
 
 // Green and orange squares: the picked photo is drawn from a blob: address.
 const PHOTO = Buffer.from(
@@ -23,26 +24,26 @@ test('the web app works under its security headers without a single policy viola
   expect(headers['x-content-type-options']).toBe('nosniff');
   expect(headers['referrer-policy']).toBe('no-referrer');
 
-  await page.getByRole('button', { name: 'REGISTRATI' }).click();
-  await expect(page.getByRole('heading', { name: 'Registrati' })).toBeVisible();
+  await page.getByRole('button', { name: S.register }).click();
+  await expect(page.getByRole('heading', { name: S.registrationTitle })).toBeVisible();
 
   await signIn(page, 'sara.gallo@example.it');
-  await page.getByRole('button', { name: 'Profilo' }).click();
-  await expect(page.getByRole('button', { name: 'LOGOUT' })).toBeVisible();
-  await page.getByRole('link', { name: 'Indietro', exact: true }).click();
-  await page.getByRole('button', { name: 'Turni' }).click();
-  await page.getByRole('button', { name: 'Scegli mese' }).click();
-  await page.getByRole('button', { name: 'Annulla' }).click();
-  await page.getByRole('link', { name: 'Indietro', exact: true }).click();
-  await page.getByRole('button', { name: 'Sinistro' }).click();
+  await page.getByRole('button', { name: S.profileIcon }).click();
+  await expect(page.getByRole('button', { name: S.logout })).toBeVisible();
+  await page.getByRole('link', { name: S.back, exact: true }).click();
+  await page.getByRole('button', { name: S.listIcon }).click();
+  await page.getByRole('button', { name: S.pickMonth }).click();
+  await page.getByRole('button', { name: S.cancel }).click();
+  await page.getByRole('link', { name: S.back, exact: true }).click();
+  await page.getByRole('button', { name: S.accident }).click();
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Carica immagine dalla galleria' }).click();
+  await page.getByRole('button', { name: S.fromGallery }).click();
   await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PHOTO });
   await expect(page.locator('img[src^="blob:"]')).toHaveCount(1);
-  await page.getByLabel('Titolo', { exact: true }).fill('Specchietto');
-  await page.getByLabel('Descrizione', { exact: true }).fill('Retrovisore destro incrinato');
-  await page.getByRole('button', { name: 'INVIA' }).click();
-  await expect(page.getByText("L'immagine è stata inviata con successo!")).toBeVisible();
+  await page.getByLabel(S.title, { exact: true }).fill('Specchietto');
+  await page.getByLabel(S.description, { exact: true }).fill('Retrovisore destro incrinato');
+  await page.getByRole('button', { name: S.send }).click();
+  await expect(page.getByText(S.reportSent)).toBeVisible();
 
   // Fonts and icons have drawn: the page looks as it does without the headers.
   expect(await page.evaluate(() => document.fonts.check('16px Montserrat'))).toBe(true);

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { DEMO_PASSWORD, shot } from './helpers';
+import { S } from '../../mobile/src/strings';
 
 test('a fresh browser sees the login frame no sooner than one second after navigation', async ({ page }) => {
   // Record when the app first draws anything at all.
@@ -16,10 +17,10 @@ test('a fresh browser sees the login frame no sooner than one second after navig
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
   await page.goto('/');
-  await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
+  await expect(page.getByRole('button', { name: S.login })).toBeVisible();
   const firstDrawAt = await page.evaluate(() => (window as unknown as { firstDrawAt: number }).firstDrawAt);
   expect(firstDrawAt).toBeGreaterThanOrEqual(1000);
-  await expect(page).toHaveTitle('App');
+  await expect(page).toHaveTitle(S.appTitle);
   // The login frame is blue.
   const bg = await page.evaluate(() => {
     const el = [...document.querySelectorAll('#root div')].find(
@@ -33,18 +34,18 @@ test('a fresh browser sees the login frame no sooner than one second after navig
 
 test('an unknown address still opens the app', async ({ page }) => {
   await page.goto('/no-such-page');
-  await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
+  await expect(page.getByRole('button', { name: S.login })).toBeVisible();
 });
 
 test('the access token is kept encrypted in the browser, never in the clear', async ({ page }) => {
   await page.goto('/');
-  await page.getByLabel('Email', { exact: true }).fill('sara.gallo@example.it');
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByLabel(S.email, { exact: true }).fill('sara.gallo@example.it');
+  await page.getByLabel(S.password, { exact: true }).fill(DEMO_PASSWORD);
   const login = page.waitForResponse((r) => r.url().endsWith('/api/v1/login'));
-  await page.getByRole('button', { name: 'ACCEDI' }).click();
+  await page.getByRole('button', { name: S.login }).click();
   const token = ((await (await login).json()) as { data: { accessToken: string } }).data.accessToken;
   expect(token.length).toBeGreaterThan(20);
-  await expect(page.getByRole('button', { name: 'Profilo' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('button', { name: S.profileIcon })).toBeVisible({ timeout: 20_000 });
 
   const stored = await page.evaluate(() => Object.entries(localStorage));
   const sealed = stored.find(([k]) => k === 'secure:basicAuth');
@@ -54,12 +55,12 @@ test('the access token is kept encrypted in the browser, never in the clear', as
 
   // A reload decrypts the token again: the shift request is accepted and the shift card shows.
   await page.reload();
-  await expect(page.getByText('Prossimo turno con il veicolo:')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(S.nextShift)).toBeVisible({ timeout: 20_000 });
 });
 
 test('a click on a field types into it, and a click outside takes the focus away', async ({ page }) => {
   await page.goto('/');
-  const email = page.getByLabel('Email', { exact: true });
+  const email = page.getByLabel(S.email, { exact: true });
   await email.click();
   await page.keyboard.type('autista@example.it');
   await expect(email).toHaveValue('autista@example.it');
@@ -95,7 +96,7 @@ test('the login screen draws once with its own fonts; the other fonts arrive beh
     (window as unknown as { textsNow: () => unknown }).textsNow = texts;
   });
   await page.goto('/');
-  await expect(page.getByRole('button', { name: 'ACCEDI' })).toBeVisible();
+  await expect(page.getByRole('button', { name: S.login })).toBeVisible();
   const first = await page.evaluate(
     () =>
       (window as unknown as { atFirstDraw: { fonts: string[]; texts: unknown[]; requested: string[] } })

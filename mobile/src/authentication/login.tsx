@@ -8,7 +8,8 @@ import { openRoute, useAppNavigation } from '../navigation';
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
 import { type LoginForm, loginAuth, validateFields } from './auth';
-import { FormButton, FormField, useFormTexts, WaitingView } from './form_field';
+import { FormButton, completeLook } from '../components/form_button';
+import { FormField, useFormTexts, WaitingView } from '../components/form_field';
 
 const logo = require('../../assets/logo1.png');
 
@@ -73,8 +74,9 @@ function LoginPage() {
         secret={{ hidden, onToggle: _toggle }}
       />
       <FormButton
+        large
         label={S.login}
-        complete={validateFields(texts.drawn.email, texts.drawn.password)}
+        {...completeLook(validateFields(texts.drawn.email, texts.drawn.password))}
         onPress={onLogin}
       />
       <Pressable

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet } from 'react-native';
 
-import { FormButton, FormField, useFormTexts, WaitingView } from '../authentication/form_field';
+import { FormButton, completeLook } from '../components/form_button';
+import { FormField, useFormTexts, WaitingView } from '../components/form_field';
 import { showAlertDialog } from '../components/alert_dialog';
 import { useFieldChain } from '../components/keyboard_flow';
 import { ScreenFrame } from '../components/screen_frame';
@@ -118,8 +119,9 @@ export function Registration() {
             chain={chain(3)}
           />
           <FormButton
+            large
             label={S.send}
-            complete={validateFields(drawn.email, drawn.password, drawn.confirmation)}
+            {...completeLook(validateFields(drawn.email, drawn.password, drawn.confirmation))}
             onPress={() => void onSend()}
             disabled={waiting}
           />

@@ -1,8 +1,8 @@
-import { type ComponentProps, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showAlertDialog } from '../components/alert_dialog';
-import { MaterialIcons } from '../components/icons';
+import { FormButton } from '../components/form_button';
 import { type ChainLink, fieldKindProps, useFieldChain } from '../components/keyboard_flow';
 import { HomeFrame } from '../components/screen_frame';
 import { TOUCH } from '../components/touch';
@@ -111,29 +111,6 @@ function Field(props: {
   );
 }
 
-function FormButton(props: {
-  label: string;
-  onPress: () => void;
-  icon?: ComponentProps<typeof MaterialIcons>['name'];
-  color?: string;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={props.label}
-      onPress={props.onPress}
-      style={({ pressed }) => [
-        styles.button,
-        { backgroundColor: props.color ?? colors.blue },
-        pressed && styles.pressed,
-      ]}
-    >
-      {props.icon && <MaterialIcons name={props.icon} size={22} color={colors.white} />}
-      <Text style={styles.buttonLabel}>{props.label}</Text>
-    </Pressable>
-  );
-}
-
 /** The one form of the accident, breakdown and vehicle-condition screens. */
 export function ReportForm({ kind }: { kind: ReportKind }) {
   const form = useReportFormState(kind);
@@ -166,8 +143,18 @@ export function ReportForm({ kind }: { kind: ReportKind }) {
           message={form.descriptionMessage}
           chain={chain(1)}
         />
-        <FormButton label={S.fromGallery} icon="photo-library" onPress={() => void form.pickImage()} />
-        <FormButton label={S.takePhoto} icon="photo-camera" onPress={() => void form.pickPhoto()} />
+        <FormButton
+          label={S.fromGallery}
+          icon="photo-library"
+          color={colors.blue}
+          onPress={() => void form.pickImage()}
+        />
+        <FormButton
+          label={S.takePhoto}
+          icon="photo-camera"
+          color={colors.blue}
+          onPress={() => void form.pickPhoto()}
+        />
         <View style={styles.photoArea}>
           {form.photo ? (
             <Image
@@ -210,19 +197,6 @@ const styles = StyleSheet.create({
   },
   inputInvalid: { borderColor: colors.red },
   message: { fontFamily: fonts.montserrat, fontSize: 12, color: colors.errorText },
-  button: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-    borderRadius: 6,
-    minHeight: TOUCH,
-    paddingVertical: 12,
-    paddingHorizontal: 16,
-    elevation: 2,
-  },
-  pressed: { opacity: 0.75 },
-  buttonLabel: { fontFamily: fonts.montserratBold, fontSize: 15, color: colors.white },
   photoArea: { alignItems: 'center', justifyContent: 'center', minHeight: 60 },
   photo: { width: PHOTO_BOX, height: PHOTO_BOX },
   noImage: { fontFamily: fonts.montserrat, fontSize: 15, color: colors.black },

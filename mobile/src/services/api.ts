@@ -109,6 +109,20 @@ export const register = (request: RegistrationRequest) =>
     read: record(RegistrationResponse),
   });
 
+/** Ends the token on the backend; gives up after 10 s. A 401 here says nothing about a session. */
+export const revokeToken = (token: string) =>
+  call({
+    request: {
+      method: 'POST',
+      path: '/api/v1/logout',
+      headers: bearerHeader(token),
+      timeoutMs: 10_000,
+      reportsExpiry: false,
+    },
+    expected: 200,
+    read: bodyNotRead,
+  });
+
 /** The signed-in employee's record; gives up after 10 s. */
 export const employee = (token: string | undefined, employeeId: string) =>
   call({

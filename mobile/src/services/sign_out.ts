@@ -1,4 +1,4 @@
-import { bearerHeader, send } from './backend';
+import { revokeToken } from './api';
 import { clearSessionMemory } from './session_reset';
 import { getBasicAuth, removeBasicAuth, setIsLogged } from './shared';
 import { S } from '../strings';
@@ -10,16 +10,9 @@ export interface HistoryReset {
 
 /** Asks the backend to revoke the token; a backend without the endpoint, or no answer, is fine. */
 function revoke(token: string): void {
-  send({
-    method: 'POST',
-    path: '/api/v1/logout',
-    headers: bearerHeader(token),
-    timeoutMs: 10_000,
-    reportsExpiry: false,
-  }).then(
-    (res) => console.log(res === null ? `logout: ${S.logTimedOut}` : `logout ${res.status}`),
-    () => console.log('logout: no answer'),
-  );
+  void revokeToken(token).then((res) => {
+    if (res.kind === 'noAnswer') console.log('logout: no answer');
+  });
 }
 
 /**

@@ -1,11 +1,11 @@
 import { type ComponentProps, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { markEmailInput } from '../components/email_keyboard';
-import { MaterialCommunityIcons, MaterialIcons } from '../components/icons';
-import { type ChainLink, type FieldKind, fieldKindProps } from '../components/keyboard_flow';
-import { TOUCH } from '../components/touch';
-import { WaitingIndicator } from '../components/waiting_indicator';
+import { markEmailInput } from './email_keyboard';
+import { MaterialCommunityIcons, MaterialIcons } from './icons';
+import { type ChainLink, type FieldKind, fieldKindProps } from './keyboard_flow';
+import { TOUCH } from './touch';
+import { WaitingIndicator } from './waiting_indicator';
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
 
@@ -89,33 +89,6 @@ export function FormField({ label, icon, defaultValue, onChangeText, kind, chain
   );
 }
 
-/** The main action of a form: orange when the entry is complete, blue-grey without ripple otherwise. */
-export function FormButton({
-  label,
-  complete,
-  onPress,
-  disabled,
-}: {
-  label: string;
-  complete: boolean;
-  onPress: () => void;
-  disabled?: boolean;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: disabled ?? false }}
-      disabled={disabled}
-      onPress={onPress}
-      android_ripple={complete ? { color: 'rgba(255,255,255,0.3)' } : undefined}
-      style={[styles.button, { backgroundColor: complete ? colors.orange : colors.blueGrey }]}
-    >
-      <Text style={styles.buttonLabel}>{label}</Text>
-    </Pressable>
-  );
-}
-
 /** Stands in place of the whole form while a request runs. */
 export function WaitingView() {
   return (
@@ -139,14 +112,5 @@ const styles = StyleSheet.create({
   input: { color: colors.white, fontSize: 16, minHeight: TOUCH, paddingVertical: 8, paddingHorizontal: 0 },
   // The eye is drawn at 18; the box around it is the 48-wide touch area.
   eye: { width: TOUCH, height: TOUCH, alignItems: 'center', justifyContent: 'center', marginRight: -15 },
-  button: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: TOUCH,
-    paddingVertical: 14,
-    borderRadius: 4,
-    marginTop: 16,
-  },
-  buttonLabel: { color: colors.white, fontFamily: fonts.montserratExtraBold, fontSize: 18 },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
