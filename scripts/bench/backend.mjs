@@ -98,8 +98,9 @@ async function prepareData(dataDir, databaseUrl, punchShifts) {
     const ids = [];
     await queries.transaction(async (q) => {
       for (let i = 0; i < punchShifts; i++) {
-        // One shift a day: consecutive days from 1901 on, far from the seeded months.
-        const day = new Date(Date.UTC(1901, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+        // One shift a day: consecutive days from 1001 on, so that even many rounds (365 a year) stay far
+        // from the seeded months.
+        const day = new Date(Date.UTC(1001, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
         ids.push(
           await q.insertShift({
             employee_id: account.employee_id,
