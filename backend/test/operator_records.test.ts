@@ -343,7 +343,26 @@ describe('console records', () => {
       last_name: 'Neri',
       active: false,
     });
+    const clerk = dataOf(
+      await send('POST', '/employees', {
+        tax_code: 'BNCLRA70A41F205Q',
+        first_name: 'Lara',
+        last_name: 'Bianco',
+        is_driver: false,
+      }),
+      201,
+    );
+    dataOf(
+      await send('POST', '/shifts', { ...base, employee_id: 3, vehicle_id: 3, date: '2031-04-02' }),
+      201,
+    );
     const cases: [string, unknown, number][] = [
+      ['an employee who does not drive', { ...base, employee_id: clerk.id }, 400],
+      [
+        'a vehicle taken at that time',
+        { ...base, employee_id: 4, vehicle_id: 3, date: '2031-04-02', start: '15:59', end: '18:00' },
+        409,
+      ],
       ['a day that does not exist', { ...base, date: '2031-02-29' }, 400],
       ['an hour past 23', { ...base, start: '24:00' }, 400],
       ['end equal to start', { ...base, end: '08:00' }, 400],
@@ -361,6 +380,18 @@ describe('console records', () => {
       'a range past 62 days',
     );
     assert.equal(await fingerprint(server), before);
+    // Back to back is no overlap.
+    dataOf(
+      await send('POST', '/shifts', {
+        ...base,
+        employee_id: 4,
+        vehicle_id: 3,
+        date: '2031-04-02',
+        start: '16:00',
+        end: '20:00',
+      }),
+      201,
+    );
   });
 
   test('copy a week to the next: punches stay behind, taken days are skipped', async () => {
@@ -432,6 +463,20 @@ describe('console records', () => {
         '2031-03-04T16:20:00',
         '2031-03-04T18:00:00',
         ['on_time', 'on_time'],
+      ],
+      [
+        'ended at the limit',
+        '2031-03-04T08:00:00',
+        '2031-03-04T15:45:00',
+        '2031-03-04T18:00:00',
+        ['on_time', 'on_time'],
+      ],
+      [
+        'ended early',
+        '2031-03-04T08:00:00',
+        '2031-03-04T15:44:59',
+        '2031-03-04T18:00:00',
+        ['on_time', 'early'],
       ],
       ['nothing punched by the evening', null, null, '2031-03-04T20:00:00', ['missing', 'missing']],
     ];

@@ -66,7 +66,7 @@ export interface Session {
   csrf_token: string;
 }
 
-export type PunchStatus = 'pending' | 'on_time' | 'late' | 'missing';
+export type PunchStatus = 'pending' | 'on_time' | 'late' | 'early' | 'missing';
 
 export interface Shift {
   id: number;

@@ -538,6 +538,20 @@ export class OperatorQueries {
     return row?.id;
   }
 
+  /** Another shift of this vehicle whose planned times overlap these (texts "YYYY-MM-DD HH:MM:SS" sort as time). */
+  async vehicleBusy(
+    vehicleId: number,
+    start: string,
+    end: string,
+    exceptId: number | null,
+  ): Promise<boolean> {
+    const row = await this.db.get(
+      'SELECT 1 AS busy FROM shifts WHERE vehicle_id = ? AND id <> ? AND time_start < ? AND time_end > ?',
+      [vehicleId, exceptId ?? 0, end, start],
+    );
+    return row !== undefined;
+  }
+
   private shiftValues(input: ShiftFields): (string | number | null)[] {
     return [
       input.employee_id,

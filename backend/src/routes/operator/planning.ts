@@ -52,7 +52,8 @@ const CopyWeekBody = Type.Object(
 const CopyResult = Type.Object({
   created: Type.Integer(),
   skipped: Type.Integer({
-    description: 'shifts not copied: the driver already has one that day, or is deactivated',
+    description:
+      'shifts not copied: the driver already has one that day, the vehicle is taken then, or either is deactivated',
   }),
 });
 
@@ -69,7 +70,13 @@ export function statusOf(now: string) {
           ? 'missing'
           : 'pending';
     const end: PunchStatusText =
-      row.employee_time_end !== null ? 'on_time' : now > endDue ? 'missing' : 'pending';
+      row.employee_time_end !== null
+        ? wallClock(row.employee_time_end) < addMinutes(row.time_end, -END_GRACE_MINUTES)
+          ? 'early'
+          : 'on_time'
+        : now > endDue
+          ? 'missing'
+          : 'pending';
     return [start, end];
   };
 }
@@ -98,6 +105,7 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
     const employee = await queries.getEmployee(body.employee_id);
     if (!employee) throw badRequest('Unknown employee_id');
     if (employee.historical !== 0) throw badRequest('This employee is deactivated');
+    if (employee.is_driver !== 1) throw badRequest('This employee is not a driver');
     const vehicleId = body.vehicle_id ?? null;
     if (vehicleId !== null) {
       const vehicle = await queries.getVehicle(vehicleId);
@@ -131,6 +139,7 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
 
   const shown = (row: PlannedShiftRow) => toShift(row, statusOf(now()));
   const oneShiftPerDay = () => conflict('This driver already has a shift on that day');
+  const vehicleBusy = () => conflict('This vehicle is planned for another shift at that time');
 
   app.get<{ Querystring: Static<typeof RangeQuery> }>(
     '/shifts',
@@ -170,6 +179,11 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
         id = await queries.transaction(async (queries) => {
           if ((await queries.shiftIdOn(fields.employee_id, fields.shift_date)) !== undefined)
             throw oneShiftPerDay();
+          if (
+            fields.vehicle_id !== null &&
+            (await queries.vehicleBusy(fields.vehicle_id, fields.time_start, fields.time_end, null))
+          )
+            throw vehicleBusy();
           return await queries.insertShift(fields);
         });
       } catch (err) {
@@ -202,6 +216,11 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
         await queries.transaction(async (queries) => {
           const other = await queries.shiftIdOn(fields.employee_id, fields.shift_date);
           if (other !== undefined && other !== id) throw oneShiftPerDay();
+          if (
+            fields.vehicle_id !== null &&
+            (await queries.vehicleBusy(fields.vehicle_id, fields.time_start, fields.time_end, id))
+          )
+            throw vehicleBusy();
           if (!(await queries.updateUnpunchedShift(id, fields)))
             throw new ApiError(409, 'This shift has punches and can no longer be changed');
         });
@@ -252,13 +271,17 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
         let skipped = 0;
         for (const shift of await queries.shiftFieldsBetween(from, addDays(from, 6))) {
           const date = addDays(shift.shift_date, 7);
+          const timeStart = `${date} ${shift.time_start.slice(11)}`;
+          const timeEnd = `${addDays(shift.time_end.slice(0, 10), 7)} ${shift.time_end.slice(11)}`;
           const employee = await queries.getEmployee(shift.employee_id);
           const vehicle = shift.vehicle_id === null ? undefined : await queries.getVehicle(shift.vehicle_id);
           if (
             !employee ||
             employee.historical !== 0 ||
             vehicle?.historical === 1 ||
-            (await queries.shiftIdOn(shift.employee_id, date)) !== undefined
+            (await queries.shiftIdOn(shift.employee_id, date)) !== undefined ||
+            (shift.vehicle_id !== null &&
+              (await queries.vehicleBusy(shift.vehicle_id, timeStart, timeEnd, null)))
           ) {
             skipped++;
             continue;
@@ -270,8 +293,8 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
             year: String(year),
             month: String(month),
             day: String(day),
-            time_start: `${date} ${shift.time_start.slice(11)}`,
-            time_end: `${addDays(shift.time_end.slice(0, 10), 7)} ${shift.time_end.slice(11)}`,
+            time_start: timeStart,
+            time_end: timeEnd,
           });
           created++;
         }

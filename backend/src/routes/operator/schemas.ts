@@ -228,10 +228,16 @@ export const ShiftBody = Type.Object(
 );
 
 const PunchStatus = Type.Union(
-  [Type.Literal('pending'), Type.Literal('on_time'), Type.Literal('late'), Type.Literal('missing')],
+  [
+    Type.Literal('pending'),
+    Type.Literal('on_time'),
+    Type.Literal('late'),
+    Type.Literal('early'),
+    Type.Literal('missing'),
+  ],
   {
     description:
-      'pending: not due yet; on_time / late: punched within / after the grace period; missing: not punched past it',
+      'pending: not due yet; on_time / late: punched within / after the grace period; early: an end punched before it; missing: not punched past it',
   },
 );
 
@@ -258,7 +264,7 @@ export const Shift = Type.Object({
 export const START_GRACE_MINUTES = 5;
 export const END_GRACE_MINUTES = 15;
 
-export type PunchStatusText = 'pending' | 'on_time' | 'late' | 'missing';
+export type PunchStatusText = 'pending' | 'on_time' | 'late' | 'early' | 'missing';
 
 export function placeText(geolocation: string | null): string | null {
   const position = parseGeolocation(geolocation);
