@@ -5,6 +5,7 @@ import { UNREGISTERED_EMPLOYEE } from '../src/seed.ts';
 import type { PlannedShiftRow } from '../src/db/operator_queries.ts';
 import {
   JPEG,
+  PASSWORD,
   authForm,
   authGet,
   driver,
@@ -671,5 +672,45 @@ describe('console records', () => {
         404,
         action,
       );
+  });
+});
+
+describe('a deactivated employee', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  test('loses the open session at once and signs in again only once reactivated', async () => {
+    const session = await signInOperator(server);
+    const mario = driver('Mario');
+    const { token } = await login(server, mario.email);
+    assert.equal((await authGet(server, '/api/v1/shifts/me', token)).statusCode, 200);
+    const employees = dataOf(await op(server, session, 'GET', `${API}/employees`)) as {
+      id: number;
+      tax_code: string;
+      first_name: string;
+      last_name: string;
+    }[];
+    const employee = employees.find((e) => e.tax_code === mario.taxCode)!;
+    const setActive = async (active: boolean) =>
+      dataOf(
+        await op(server, session, 'PUT', `${API}/employees/${employee.id}`, {
+          tax_code: employee.tax_code,
+          first_name: employee.first_name,
+          last_name: employee.last_name,
+          active,
+        }),
+      );
+
+    await setActive(false);
+    assert.equal((await authGet(server, '/api/v1/shifts/me', token)).statusCode, 401);
+    const refused = await attempt(server, mario.email, PASSWORD);
+    assert.equal(refused.statusCode, 401);
+    assert.equal(json(refused).message, 'Wrong e-mail or password', 'told apart from nothing else');
+
+    await setActive(true);
+    assert.equal((await attempt(server, mario.email, PASSWORD)).statusCode, 200);
   });
 });

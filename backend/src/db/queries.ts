@@ -10,6 +10,8 @@ export interface AccountRow {
   tax_code: string;
   privilege_id: number;
   employee_id: number | null;
+  /** 0 once the operator has deactivated the account's employee: no sign-in, no session. */
+  active: number;
 }
 
 export interface SessionRow {
@@ -221,7 +223,9 @@ export class Queries {
 
   findAccountByUsername(username: string): Promise<AccountRow | undefined> {
     return this.db.get<AccountRow>(
-      `SELECT id, username, password_salt, password_hash, password_params, tax_code, privilege_id, employee_id
+      `SELECT id, username, password_salt, password_hash, password_params, tax_code, privilege_id, employee_id,
+         CASE WHEN EXISTS (SELECT 1 FROM employees e WHERE e.id = accounts.employee_id AND e.historical <> 0)
+           THEN 0 ELSE 1 END AS active
        FROM accounts WHERE lower(username) = lower(?)`,
       [username],
     );
@@ -278,7 +282,8 @@ export class Queries {
     return this.db.get<SessionRow>(
       `SELECT a.id AS account_id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id
        FROM access_tokens t JOIN accounts a ON a.id = t.account_id
-       WHERE t.token_hash = ? AND t.expires_at > ? AND t.last_used_at > ?`,
+       WHERE t.token_hash = ? AND t.expires_at > ? AND t.last_used_at > ?
+         AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)`,
       [tokenHash, now, idleSince],
     );
   }

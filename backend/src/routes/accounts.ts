@@ -84,7 +84,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       const stored: PasswordHash = account
         ? { salt: account.password_salt, hash: account.password_hash, params: account.password_params }
         : await dummyPasswordHash();
-      const valid = (await verifyPassword(password, stored)) && account !== undefined && password !== '';
+      // A deactivated employee is refused like a wrong password, after the same work.
+      const valid =
+        (await verifyPassword(password, stored)) &&
+        account !== undefined &&
+        account.active === 1 &&
+        password !== '';
       if (!valid || !account) {
         await throttle.failed(reservation);
         throw new ApiError(401, 'Wrong e-mail or password');
