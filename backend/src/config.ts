@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DEFAULT_LIMITS, type ConnectionLimits } from './http_limits.ts';
+import { DEFAULTS } from './defaults.ts';
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -113,10 +114,10 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const timeZone = env.OPERATOR_TIME_ZONE?.trim() || 'Europe/Rome';
+  const timeZone = env.OPERATOR_TIME_ZONE?.trim() || DEFAULTS.timeZone;
   if (!isValidTimeZone(timeZone))
     throw new ConfigError(`OPERATOR_TIME_ZONE "${timeZone}" is not a known time zone`);
-  const demoPassword = env.DEMO_PASSWORD ?? 'autista2026';
+  const demoPassword = env.DEMO_PASSWORD ?? DEFAULTS.demoPassword;
   if (demoPassword.trim() === '') throw new ConfigError('DEMO_PASSWORD must not be empty');
   return {
     port: integerSetting(env, 'PORT', 8080, 0, 65535),
@@ -125,9 +126,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: databaseUrlSetting(env),
     poolSize: integerSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     timeZone,
-    tokenTtlHours: integerSetting(env, 'TOKEN_TTL_HOURS', 24 * 45, 1, 24 * 366 * 10),
-    tokenIdleHours: integerSetting(env, 'TOKEN_IDLE_HOURS', 24 * 7, 1, 24 * 366 * 10),
-    uploadMaxBytes: integerSetting(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    tokenTtlHours: integerSetting(env, 'TOKEN_TTL_HOURS', DEFAULTS.tokenTtlHours, 1, 24 * 366 * 10),
+    tokenIdleHours: integerSetting(env, 'TOKEN_IDLE_HOURS', DEFAULTS.tokenIdleHours, 1, 24 * 366 * 10),
+    uploadMaxBytes: integerSetting(
+      env,
+      'UPLOAD_MAX_BYTES',
+      DEFAULTS.uploadMaxBytes,
+      1024,
+      1024 * 1024 * 1024,
+    ),
     webDir: path.resolve(backendDir, env.WEB_DIR?.trim() || '../mobile/dist'),
     consoleDir: path.resolve(backendDir, env.CONSOLE_DIR?.trim() || '../console/dist'),
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE?.trim()
@@ -135,8 +142,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       : '',
     fcmEndpoint: env.FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com',
     demoPassword: demoPassword.trim(),
-    operatorSessionHours: integerSetting(env, 'OPERATOR_SESSION_HOURS', 12, 1, 24 * 31),
-    operatorIdleMinutes: integerSetting(env, 'OPERATOR_IDLE_MINUTES', 120, 5, 24 * 60 * 31),
+    operatorSessionHours: integerSetting(
+      env,
+      'OPERATOR_SESSION_HOURS',
+      DEFAULTS.operatorSessionHours,
+      1,
+      24 * 31,
+    ),
+    operatorIdleMinutes: integerSetting(
+      env,
+      'OPERATOR_IDLE_MINUTES',
+      DEFAULTS.operatorIdleMinutes,
+      5,
+      24 * 60 * 31,
+    ),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     limits: connectionLimits(env),
     logRequests: env.LOG_REQUESTS === '1',

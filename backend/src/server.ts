@@ -1,23 +1,20 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import swagger from '@fastify/swagger';
-import { TOKEN_TOUCH_EVERY_MS, authenticator, type Authenticator, type PasswordHash } from './auth.ts';
+import { TOKEN_TOUCH_EVERY_MS, authenticator, type PasswordHash } from './auth.ts';
+import type { AppContext, ResolvedOptions } from './context.ts';
 import { isValidTimeZone } from './config.ts';
+import { DEFAULTS } from './defaults.ts';
 import { DEFAULT_LIMITS, SECURITY_HEADERS, type ConnectionLimits } from './http_limits.ts';
 import { openDatabase, type Engine } from './db/migrate.ts';
 import { Queries } from './db/queries.ts';
 import { SecurityQueries } from './db/security.ts';
 import { ApiError } from './errors.ts';
-import { registerAccountRoutes } from './routes/accounts.ts';
+import { registerAccountRoutes, registerSignOutRoute } from './routes/accounts.ts';
 import { registerEmployeeRoutes } from './routes/employees.ts';
 import { registerGeocoderRoutes } from './routes/geocoder.ts';
 import { registerOperatorRoutes, type OperatorRoute } from './routes/operator/index.ts';
@@ -71,33 +68,6 @@ export interface ServerOptions {
   clock?: () => number;
 }
 
-export interface ResolvedOptions {
-  dataDir: string;
-  timeZone: string;
-  tokenTtlHours: number;
-  tokenIdleHours: number;
-  uploadMaxBytes: number;
-  webDir: string | null;
-  demoPassword: string;
-}
-
-export interface AppContext {
-  db: Engine;
-  queries: Queries;
-  security: SecurityQueries;
-  options: ResolvedOptions;
-  authenticate: Authenticator['authenticate'];
-  withSession: Authenticator['withSession'];
-  throttle: SignInThrottle;
-  uploadsDir: string;
-  authRequestsPerMinute: number;
-  now: () => number;
-  /** Drops expired and idle tokens and forgotten throttling rows. */
-  pruneExpired: () => Promise<void>;
-  /** One budget per address and minute for every sign-in and registration route, kept in the database. */
-  limitAuthRequests: (request: FastifyRequest) => Promise<void>;
-}
-
 export interface BuiltServer {
   app: FastifyInstance;
   queries: Queries;
@@ -109,6 +79,9 @@ export interface BuiltServer {
   /** Every route of the console's API behind its sign-in. */
   operatorRoutes: OperatorRoute[];
 }
+
+// Older modules and tests take the context types from here.
+export type { AppContext, ResolvedOptions } from './context.ts';
 
 export const DATABASE_FILE = 'fleet.sqlite';
 
@@ -126,16 +99,16 @@ function trustProxyOption(
 }
 
 export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
-  const timeZone = input.timeZone ?? 'Europe/Rome';
+  const timeZone = input.timeZone ?? DEFAULTS.timeZone;
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone ${timeZone}`);
   const options: ResolvedOptions = {
     dataDir: path.resolve(input.dataDir),
     timeZone,
-    tokenTtlHours: input.tokenTtlHours ?? 24 * 45,
-    tokenIdleHours: input.tokenIdleHours ?? 24 * 7,
-    uploadMaxBytes: input.uploadMaxBytes ?? 8 * 1024 * 1024,
+    tokenTtlHours: input.tokenTtlHours ?? DEFAULTS.tokenTtlHours,
+    tokenIdleHours: input.tokenIdleHours ?? DEFAULTS.tokenIdleHours,
+    uploadMaxBytes: input.uploadMaxBytes ?? DEFAULTS.uploadMaxBytes,
     webDir: input.webDir ? path.resolve(input.webDir) : null,
-    demoPassword: input.demoPassword ?? 'autista2026',
+    demoPassword: input.demoPassword ?? DEFAULTS.demoPassword,
   };
 
   try {
@@ -159,7 +132,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   const queries = Queries.of(db);
   const security = SecurityQueries.of(db);
   const now = input.clock ?? Date.now;
-  const authRequestsPerMinute = input.authRequestsPerMinute ?? 120;
+  const authRequestsPerMinute = input.authRequestsPerMinute ?? DEFAULTS.authRequestsPerMinute;
   const throttle = new SignInThrottle(security, { ...DEFAULT_THROTTLE, ...input.throttle }, now);
   const pruneExpired = async () => {
     const at = now();
@@ -343,22 +316,31 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     },
   };
 
+  // Public on purpose: signing in, asking for an account, and the geocoder the web build asks for places.
   registerAccountRoutes(app, ctx);
-  registerPushRoutes(app, ctx);
-  registerEmployeeRoutes(app, ctx);
-  registerShiftRoutes(app, ctx);
-  registerVehicleRoutes(app, ctx);
-  // Only the report routes take a photo: multipart's hooks would otherwise run on every request.
-  await app.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: options.uploadMaxBytes, files: 2, fields: 10, parts: 12, fieldSize: 4096 },
-    });
-    registerReportRoutes(scope, ctx);
-  });
   registerGeocoderRoutes(app);
+  // Every route of the drivers' API that needs a token sits in this one scope behind this one hook, so a
+  // route added here cannot forget it; the test of public routes lists whatever answers without one.
+  await app.register(async (driver) => {
+    driver.addHook('onRequest', async (request, reply) => {
+      if (!request.routeOptions.config.checksTokenItself) await ctx.authenticate(request, reply);
+    });
+    registerSignOutRoute(driver, ctx);
+    registerPushRoutes(driver, ctx);
+    registerEmployeeRoutes(driver, ctx);
+    registerShiftRoutes(driver, ctx);
+    registerVehicleRoutes(driver, ctx);
+    // Only the report routes take a photo: multipart's hooks would otherwise run on every request.
+    await driver.register(async (reports) => {
+      await reports.register(multipart, {
+        limits: { fileSize: options.uploadMaxBytes, files: 2, fields: 10, parts: 12, fieldSize: 4096 },
+      });
+      registerReportRoutes(reports, ctx);
+    });
+  });
   const operatorRoutes = await registerOperatorRoutes(app, ctx, {
-    sessionHours: input.operatorSessionHours ?? 12,
-    idleMinutes: input.operatorIdleMinutes ?? 120,
+    sessionHours: input.operatorSessionHours ?? DEFAULTS.operatorSessionHours,
+    idleMinutes: input.operatorIdleMinutes ?? DEFAULTS.operatorIdleMinutes,
     push: input.push ?? null,
   });
 

@@ -13,7 +13,7 @@ import { Queries } from '../db/queries.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import { isEmailAddress, passwordProblem } from '../passwords.ts';
 import { Envelope, LoginData, MessageEnvelope, errorResponses } from '../records.ts';
-import type { AppContext } from '../server.ts';
+import type { AppContext } from '../context.ts';
 import { FORM_CONSUMES, bearer } from './common.ts';
 
 const LoginBody = Type.Object(
@@ -120,24 +120,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  app.post(
-    '/api/v1/logout',
-    {
-      onRequest: ctx.authenticate,
-      schema: {
-        summary: 'Sign out: the presented token stops working at once',
-        tags: ['accounts'],
-        security: bearer,
-        response: { 200: MessageEnvelope, ...errorResponses },
-      },
-    },
-    async (request, reply) => {
-      sessionOf(request);
-      if (request.tokenHash) await security.deleteToken(request.tokenHash);
-      return reply.code(200).send({ statusCode: 200, message: 'Disconnesso' });
-    },
-  );
-
   app.post<{ Body: Static<typeof RegisterBody> }>(
     '/api/v1/register',
     {
@@ -187,6 +169,28 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
         });
       });
       return reply.code(202).send({ statusCode: 202, message: REGISTRATION_RECEIVED });
+    },
+  );
+}
+
+/** Sign-out: inside the authenticated scope, like every route that needs a token. */
+export function registerSignOutRoute(app: FastifyInstance, ctx: AppContext): void {
+  const { security } = ctx;
+
+  app.post(
+    '/api/v1/logout',
+    {
+      schema: {
+        summary: 'Sign out: the presented token stops working at once',
+        tags: ['accounts'],
+        security: bearer,
+        response: { 200: MessageEnvelope, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      sessionOf(request);
+      if (request.tokenHash) await security.deleteToken(request.tokenHash);
+      return reply.code(200).send({ statusCode: 200, message: 'Disconnesso' });
     },
   );
 }

@@ -2,14 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../auth.ts';
 import { notFound } from '../errors.ts';
 import { EmployeeData, Envelope, errorResponses, toEmployeeData } from '../records.ts';
-import type { AppContext } from '../server.ts';
+import type { AppContext } from '../context.ts';
 import { IdParams, pathId, bearer, type IdParamsType } from './common.ts';
 
 export function registerEmployeeRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: IdParamsType }>(
     '/api/v1/employees/:id',
     {
-      onRequest: ctx.authenticate,
       schema: {
         summary: "The caller's own employee record",
         tags: ['employees'],

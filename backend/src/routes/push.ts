@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../auth.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { Envelope, PushData, errorResponses, toPushData } from '../records.ts';
-import type { AppContext } from '../server.ts';
+import type { AppContext } from '../context.ts';
 import {
   FORM_CONSUMES,
   IdParams,
@@ -38,7 +38,6 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.get(
     '/api/v1/push/me',
     {
-      onRequest: ctx.authenticate,
       schema: {
         summary: "The caller's push records, oldest first",
         tags: ['push'],
@@ -59,7 +58,6 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post<{ Body: PushBody }>(
     '/api/v1/push',
     {
-      onRequest: ctx.authenticate,
       schema: {
         summary: 'Register a device push token',
         tags: ['push'],
@@ -86,7 +84,6 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.put<{ Params: IdParamsType; Body: PushBody }>(
     '/api/v1/push/:id',
     {
-      onRequest: ctx.authenticate,
       schema: {
         summary: "Replace the token of one of the caller's push records",
         tags: ['push'],

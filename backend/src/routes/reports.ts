@@ -4,7 +4,7 @@ import { sessionOf } from '../auth.ts';
 import type { ReportKind } from '../db/queries.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { Envelope, ReportData, UploadData, errorResponses, toReportData } from '../records.ts';
-import type { AppContext } from '../server.ts';
+import type { AppContext } from '../context.ts';
 import { removeStored, storeImage, type StoredUpload } from '../uploads.ts';
 import {
   FORM_CONSUMES,
@@ -45,7 +45,6 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
     app.post<{ Body: ReportBody }>(
       path,
       {
-        onRequest: ctx.authenticate,
         schema: {
           summary: `Report ${label}`,
           tags: ['reports'],
@@ -91,7 +90,6 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
     app.post<{ Params: IdParamsType }>(
       `${path}/:id/upload-image`,
       {
-        onRequest: ctx.authenticate,
         schema: {
           summary: `Attach the photo to a report of ${label}`,
           description: `One multipart file part named "picture"; image bytes only, at most ${ctx.options.uploadMaxBytes} bytes.`,

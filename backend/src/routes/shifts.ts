@@ -12,7 +12,7 @@ import {
   toDataModels,
   toShiftOfTheDay,
 } from '../records.ts';
-import type { AppContext } from '../server.ts';
+import type { AppContext } from '../context.ts';
 import { FORM_CONSUMES, IdParams, pathId, bearer, type IdParamsType } from './common.ts';
 
 const TimeText = Type.String({
@@ -79,6 +79,8 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
   app.get(
     '/api/v1/shifts/me',
     {
+      // The handler checks the token in the same read as the shifts (withSession).
+      config: { checksTokenItself: true },
       schema: {
         summary: "The caller's shift of today, in the operator's time zone",
         tags: ['shifts'],
@@ -102,7 +104,6 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post<{ Body: ByDateBody }>(
     '/api/v1/shifts/bydate',
     {
-      onRequest: ctx.authenticate,
       schema: {
         summary: "The caller's shifts of one month, by planned start",
         tags: ['shifts'],
@@ -132,7 +133,6 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
   app.put<{ Params: IdParamsType; Body: PunchBody }>(
     '/api/v1/shifts/:id',
     {
-      onRequest: ctx.authenticate,
       schema: {
         summary: "Punch the start or the end of one of the caller's shifts",
         description:

@@ -8,14 +8,13 @@ import {
   toVehicleData,
   toVehicleModelData,
 } from '../records.ts';
-import type { AppContext } from '../server.ts';
+import type { AppContext } from '../context.ts';
 import { IdParams, pathId, bearer, type IdParamsType } from './common.ts';
 
 export function registerVehicleRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: IdParamsType }>(
     '/api/v1/vehicles/:id',
     {
-      onRequest: ctx.authenticate,
       schema: {
         summary: 'One vehicle of the fleet',
         tags: ['vehicles'],
@@ -34,7 +33,6 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.get<{ Params: IdParamsType }>(
     '/api/v1/vehicle-models/:id',
     {
-      onRequest: ctx.authenticate,
       schema: {
         summary: 'One vehicle model',
         tags: ['vehicles'],

@@ -14,7 +14,7 @@ import {
   sessionCookie,
 } from '../../operator_auth.ts';
 import { errorResponses } from '../../records.ts';
-import type { AppContext } from '../../server.ts';
+import type { AppContext } from '../../context.ts';
 import { registerFleetRoutes } from './fleet.ts';
 import { registerInboxRoutes } from './inbox.ts';
 import { registerPeopleRoutes } from './people.ts';

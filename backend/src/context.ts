@@ -1,0 +1,42 @@
+// What every route module is handed: the data layer, the resolved settings and the shared helpers. Kept apart
+// from the server factory, which imports the route modules.
+import type { FastifyRequest } from 'fastify';
+import type { Authenticator } from './auth.ts';
+import type { Engine } from './db/migrate.ts';
+import type { Queries } from './db/queries.ts';
+import type { SecurityQueries } from './db/security.ts';
+import type { SignInThrottle } from './throttle.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route sits among the authenticated ones but checks the token in its own read (withSession). */
+    checksTokenItself?: boolean;
+  }
+}
+
+export interface ResolvedOptions {
+  dataDir: string;
+  timeZone: string;
+  tokenTtlHours: number;
+  tokenIdleHours: number;
+  uploadMaxBytes: number;
+  webDir: string | null;
+  demoPassword: string;
+}
+
+export interface AppContext {
+  db: Engine;
+  queries: Queries;
+  security: SecurityQueries;
+  options: ResolvedOptions;
+  authenticate: Authenticator['authenticate'];
+  withSession: Authenticator['withSession'];
+  throttle: SignInThrottle;
+  uploadsDir: string;
+  authRequestsPerMinute: number;
+  now: () => number;
+  /** Drops expired and idle tokens and forgotten throttling rows. */
+  pruneExpired: () => Promise<void>;
+  /** One budget per address and minute for every sign-in and registration route, kept in the database. */
+  limitAuthRequests: (request: FastifyRequest) => Promise<void>;
+}

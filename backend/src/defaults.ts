@@ -1,0 +1,14 @@
+// What the backend does when a setting is not given, for the server factory and the environment alike.
+export const DEFAULTS = {
+  timeZone: 'Europe/Rome',
+  /** A token stops working this long after sign-in... */
+  tokenTtlHours: 24 * 45,
+  /** ...or after this long unused. */
+  tokenIdleHours: 24 * 7,
+  uploadMaxBytes: 8 * 1024 * 1024,
+  demoPassword: 'autista2026',
+  /** Sign-in and registration requests per address and minute, whatever the account. */
+  authRequestsPerMinute: 120,
+  operatorSessionHours: 12,
+  operatorIdleMinutes: 120,
+} as const;
