@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import {
   dummyPasswordHash,
@@ -46,12 +47,13 @@ const MAX_PENDING_PER_EMPLOYEE = 5;
 export const REGISTRATION_RECEIVED =
   'Registrazione ricevuta: il responsabile deve approvarla prima del primo accesso';
 
-export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerAccountRoutes(instance: FastifyInstance, ctx: AppContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries, security, throttle, options, now } = ctx;
 
   const limitPerAddress = ctx.limitAuthRequests;
 
-  app.post<{ Body: Static<typeof LoginBody> }>(
+  app.post(
     '/api/v1/login',
     {
       onRequest: limitPerAddress,
@@ -120,7 +122,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  app.post<{ Body: Static<typeof RegisterBody> }>(
+  app.post(
     '/api/v1/register',
     {
       onRequest: limitPerAddress,
@@ -174,7 +176,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
 }
 
 /** Sign-out: inside the authenticated scope, like every route that needs a token. */
-export function registerSignOutRoute(app: FastifyInstance, ctx: AppContext): void {
+export function registerSignOutRoute(instance: FastifyInstance, ctx: AppContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { security } = ctx;
 
   app.post(

@@ -2,10 +2,6 @@ import { Type } from '@sinclair/typebox';
 import { badRequest, notFound } from '../errors.ts';
 
 export const IdParams = Type.Object({ id: Type.String({ description: 'decimal identifier' }) });
-export interface IdParamsType {
-  id: string;
-}
-
 export const bearer = [{ bearer: [] }];
 
 // Identifiers arrive as decimal text in form fields; "" stands for "none" where the app may not know one.

@@ -1,12 +1,14 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../auth.ts';
 import { notFound } from '../errors.ts';
 import { EmployeeData, Envelope, errorResponses, toEmployeeData } from '../records.ts';
 import type { AppContext } from '../context.ts';
-import { IdParams, pathId, bearer, type IdParamsType } from './common.ts';
+import { IdParams, pathId, bearer } from './common.ts';
 
-export function registerEmployeeRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Params: IdParamsType }>(
+export function registerEmployeeRoutes(instance: FastifyInstance, ctx: AppContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
     '/api/v1/employees/:id',
     {
       schema: {

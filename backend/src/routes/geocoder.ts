@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { PLACES, nearestPlace, type Place } from '../places.ts';
@@ -53,8 +54,9 @@ function coordinate(text: string | undefined, limit: number): number | null {
 }
 
 // Nominatim-compatible reverse geocoding from the built-in place list, for the web build and the demos.
-export function registerGeocoderRoutes(app: FastifyInstance): void {
-  app.get<{ Querystring: { format?: string; lat?: string; lon?: string } }>(
+export function registerGeocoderRoutes(instance: FastifyInstance): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
     '/reverse',
     {
       schema: {

@@ -1,18 +1,11 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../auth.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { Envelope, PushData, errorResponses, toPushData } from '../records.ts';
 import type { AppContext } from '../context.ts';
-import {
-  FORM_CONSUMES,
-  IdParams,
-  pathId,
-  OptionalIdText,
-  bearer,
-  idOrNull,
-  type IdParamsType,
-} from './common.ts';
+import { FORM_CONSUMES, IdParams, pathId, OptionalIdText, bearer, idOrNull } from './common.ts';
 
 const PushBody = Type.Object(
   {
@@ -24,9 +17,9 @@ const PushBody = Type.Object(
   },
   { additionalProperties: false },
 );
-type PushBody = Static<typeof PushBody>;
 
-export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerPushRoutes(instance: FastifyInstance, ctx: AppContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = ctx;
 
   function checkOwner(employeeId: number | null, idUser: string): number | null {
@@ -55,7 +48,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.post<{ Body: PushBody }>(
+  app.post(
     '/api/v1/push',
     {
       schema: {
@@ -81,7 +74,7 @@ export function registerPushRoutes(app: FastifyInstance, ctx: AppContext): void 
     },
   );
 
-  app.put<{ Params: IdParamsType; Body: PushBody }>(
+  app.put(
     '/api/v1/push/:id',
     {
       schema: {

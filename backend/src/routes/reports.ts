@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../auth.ts';
 import type { ReportKind } from '../db/queries.ts';
@@ -6,16 +7,7 @@ import { ApiError, badRequest, notFound } from '../errors.ts';
 import { Envelope, ReportData, UploadData, errorResponses, toReportData } from '../records.ts';
 import type { AppContext } from '../context.ts';
 import { removeStored, storeImage, type StoredUpload } from '../uploads.ts';
-import {
-  FORM_CONSUMES,
-  IdParams,
-  pathId,
-  IdText,
-  OptionalIdText,
-  bearer,
-  idOrNull,
-  type IdParamsType,
-} from './common.ts';
+import { FORM_CONSUMES, IdParams, pathId, IdText, OptionalIdText, bearer, idOrNull } from './common.ts';
 
 const ReportBody = Type.Object(
   {
@@ -31,18 +23,18 @@ const ReportBody = Type.Object(
   },
   { additionalProperties: false },
 );
-type ReportBody = Static<typeof ReportBody>;
 
 const KINDS: { path: string; kind: ReportKind; label: string }[] = [
   { path: '/api/v1/vehicle-accidents', kind: 'accident', label: 'an accident or breakdown' },
   { path: '/api/v1/vehicle-conditions', kind: 'condition', label: 'the condition of a vehicle' },
 ];
 
-export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerReportRoutes(instance: FastifyInstance, ctx: AppContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = ctx;
 
   for (const { path, kind, label } of KINDS) {
-    app.post<{ Body: ReportBody }>(
+    app.post(
       path,
       {
         schema: {
@@ -87,7 +79,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: AppContext): voi
       },
     );
 
-    app.post<{ Params: IdParamsType }>(
+    app.post(
       `${path}/:id/upload-image`,
       {
         schema: {

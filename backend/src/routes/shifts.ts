@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../auth.ts';
@@ -13,7 +14,7 @@ import {
   toShiftOfTheDay,
 } from '../records.ts';
 import type { AppContext } from '../context.ts';
-import { FORM_CONSUMES, IdParams, pathId, bearer, type IdParamsType } from './common.ts';
+import { FORM_CONSUMES, IdParams, pathId, bearer } from './common.ts';
 
 const TimeText = Type.String({
   maxLength: 40,
@@ -33,7 +34,6 @@ const PunchBody = Type.Object(
   },
   { additionalProperties: false, minProperties: 1 },
 );
-type PunchBody = Static<typeof PunchBody>;
 
 const ByDateBody = Type.Object(
   {
@@ -42,7 +42,6 @@ const ByDateBody = Type.Object(
   },
   { additionalProperties: false },
 );
-type ByDateBody = Static<typeof ByDateBody>;
 
 // The shift the driver is on now: the first of the day not yet ended, else the day's last.
 function currentOfDay(shifts: ShiftRow[]): ShiftRow | undefined {
@@ -55,7 +54,7 @@ interface PunchRequest {
   geolocation: string;
 }
 
-function punchesOf(body: PunchBody): PunchRequest[] {
+function punchesOf(body: Static<typeof PunchBody>): PunchRequest[] {
   const punches: PunchRequest[] = [];
   for (const side of ['start', 'end'] as const) {
     const time = body[`employee_time_${side}`];
@@ -73,7 +72,8 @@ function punchesOf(body: PunchBody): PunchRequest[] {
   return punches;
 }
 
-export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = ctx;
 
   app.get(
@@ -101,7 +101,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  app.post<{ Body: ByDateBody }>(
+  app.post(
     '/api/v1/shifts/bydate',
     {
       schema: {
@@ -130,7 +130,7 @@ export function registerShiftRoutes(app: FastifyInstance, ctx: AppContext): void
     },
   );
 
-  app.put<{ Params: IdParamsType; Body: PunchBody }>(
+  app.put(
     '/api/v1/shifts/:id',
     {
       schema: {

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../errors.ts';
 import {
@@ -9,10 +10,11 @@ import {
   toVehicleModelData,
 } from '../records.ts';
 import type { AppContext } from '../context.ts';
-import { IdParams, pathId, bearer, type IdParamsType } from './common.ts';
+import { IdParams, pathId, bearer } from './common.ts';
 
-export function registerVehicleRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get<{ Params: IdParamsType }>(
+export function registerVehicleRoutes(instance: FastifyInstance, ctx: AppContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  app.get(
     '/api/v1/vehicles/:id',
     {
       schema: {
@@ -30,7 +32,7 @@ export function registerVehicleRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  app.get<{ Params: IdParamsType }>(
+  app.get(
     '/api/v1/vehicle-models/:id',
     {
       schema: {
