@@ -2,7 +2,6 @@ import { config } from '../config';
 import type { PickedImage } from '../platform/image_picker/types';
 import { SocketError } from '../platform/network/types';
 import { platform } from '../platform/registry';
-import { S } from '../strings';
 import { type Fields, type RecordDef, ResponseReadError, type Shape } from './records';
 import { reportUnauthorized } from './session_expiry';
 import { sessionGeneration } from './session_reset';
@@ -128,13 +127,6 @@ export async function send(req: ApiRequest): Promise<ApiResponse | null> {
     req.timeoutMs,
   );
   watchExpiry(req.headers, generation, res, req.reportsExpiry);
-  return res;
-}
-
-/** send, writing the diagnostic line of a timed call: "non funziona" on a time-out, else the status. */
-export async function sendLogged(req: ApiRequest): Promise<ApiResponse | null> {
-  const res = await send(req);
-  console.log(res === null ? S.logTimedOut : res.status);
   return res;
 }
 
