@@ -1,10 +1,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
-import swagger from '@fastify/swagger';
 import { TOKEN_TOUCH_EVERY_MS, authenticator, type PasswordHash } from './auth.ts';
 import type { AppContext, ResolvedOptions } from './context.ts';
 import { isValidTimeZone } from './config.ts';
@@ -14,18 +12,17 @@ import { openDatabase, type Engine } from './db/migrate.ts';
 import { Queries } from './db/queries.ts';
 import { SecurityQueries } from './db/security.ts';
 import { ApiError } from './errors.ts';
-import { registerAccountRoutes, registerSignOutRoute } from './routes/accounts.ts';
-import { registerEmployeeRoutes } from './routes/employees.ts';
+import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerGeocoderRoutes } from './routes/geocoder.ts';
 import { registerOperatorRoutes, type OperatorRoute } from './routes/operator/index.ts';
-import { registerPushRoutes } from './routes/push.ts';
-import { registerReportRoutes } from './routes/reports.ts';
-import { registerShiftRoutes } from './routes/shifts.ts';
-import { registerVehicleRoutes } from './routes/vehicles.ts';
 import { seedDatabase } from './seed.ts';
 import { DEFAULT_THROTTLE, SignInThrottle, requestBudget, type ThrottlePolicy } from './throttle.ts';
 import { StartupError, checkUploadsFolder, uploadsDirOf, type UploadsCheck } from './uploads.ts';
 import { registerWebApp } from './web_app.ts';
+import { driverApi } from './plugins/driver_api.ts';
+import { errorEnvelope } from './plugins/errors.ts';
+import { openApi } from './plugins/openapi.ts';
+import { securityHeaders } from './plugins/security_headers.ts';
 import { isConsolePath, registerConsoleApp } from './console_app.ts';
 import type { PushSender } from './push_sender.ts';
 
@@ -85,17 +82,55 @@ export type { AppContext, ResolvedOptions } from './context.ts';
 
 export const DATABASE_FILE = 'fleet.sqlite';
 
-function shortMessage(error: FastifyError): string {
-  const text = error.message.split('\n')[0] ?? 'Bad request';
-  return text.length > 200 ? `${text.slice(0, 197)}...` : text;
-}
-
 function trustProxyOption(
   setting: ServerOptions['trustProxy'],
 ): boolean | string[] | ((address: string, hop: number) => boolean) {
   // A hop count believes that many proxies in front, the nearest first.
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
   return setting ?? false;
+}
+
+/** The Fastify instance over a Node server with the time-outs and the connection cap against slow clients. */
+export function createHttpApp(
+  input: Pick<ServerOptions, 'logger' | 'logStream' | 'trustProxy' | 'limits'>,
+): FastifyInstance {
+  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...input.limits };
+  return Fastify({
+    logger: {
+      level: input.logger ? 'info' : 'warn',
+      ...(input.logStream ? { stream: input.logStream } : {}),
+    },
+    trustProxy: trustProxyOption(input.trustProxy),
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: limits.requestTimeoutMs,
+          headersTimeout: limits.headersTimeoutMs,
+          keepAliveTimeout: limits.idleTimeoutMs,
+          // How often Node looks for requests past their time-outs.
+          connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+        },
+        handler,
+      );
+      server.setTimeout(limits.idleTimeoutMs);
+      server.maxConnections = limits.maxConnections;
+      return server;
+    },
+    bodyLimit: 256 * 1024,
+    // Let in-flight requests finish on close, but do not wait for idle keep-alive sockets.
+    forceCloseConnections: 'idle',
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    // A path that does not decode, or is too long for the router, gets the usual envelope instead of
+    // Fastify's own body, which echoes the whole path.
+    frameworkErrors: (error, request, reply) => {
+      const status = error.statusCode === 414 ? 414 : error.statusCode === 400 ? 400 : 500;
+      const message = { 400: 'Malformed path', 414: 'Path too long', 500: 'Internal server error' }[status];
+      if (status === 500)
+        request.log.error({ err: error, method: request.method, statusCode: 500 }, 'request failed');
+      // No hook runs for these: the headers go on by hand.
+      (reply as FastifyReply).headers(SECURITY_HEADERS).code(status).send({ statusCode: status, message });
+    },
+  });
 }
 
 export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
@@ -162,48 +197,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     throw err;
   }
 
-  const limits: ConnectionLimits = { ...DEFAULT_LIMITS, ...input.limits };
-  const app = Fastify({
-    logger: {
-      level: input.logger ? 'info' : 'warn',
-      ...(input.logStream ? { stream: input.logStream } : {}),
-    },
-    trustProxy: trustProxyOption(input.trustProxy),
-    serverFactory: (handler) => {
-      const server = http.createServer(
-        {
-          requestTimeout: limits.requestTimeoutMs,
-          headersTimeout: limits.headersTimeoutMs,
-          keepAliveTimeout: limits.idleTimeoutMs,
-          // How often Node looks for requests past their time-outs.
-          connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
-        },
-        handler,
-      );
-      server.setTimeout(limits.idleTimeoutMs);
-      server.maxConnections = limits.maxConnections;
-      return server;
-    },
-    bodyLimit: 256 * 1024,
-    // Let in-flight requests finish on close, but do not wait for idle keep-alive sockets.
-    forceCloseConnections: 'idle',
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
-    // A path that does not decode, or is too long for the router, gets the usual envelope instead of
-    // Fastify's own body, which echoes the whole path.
-    frameworkErrors: (error, request, reply) => {
-      const status = error.statusCode === 414 ? 414 : error.statusCode === 400 ? 400 : 500;
-      const message = { 400: 'Malformed path', 414: 'Path too long', 500: 'Internal server error' }[status];
-      if (status === 500)
-        request.log.error({ err: error, method: request.method, statusCode: 500 }, 'request failed');
-      // No hook runs for these: the headers go on by hand.
-      (reply as FastifyReply).headers(SECURITY_HEADERS).code(status).send({ statusCode: status, message });
-    },
-  });
-  // A callback hook: every request passes here, and an async one costs a promise each time.
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(SECURITY_HEADERS);
-    done();
-  });
+  const app = createHttpApp(input);
   app.decorateRequest('session', null);
   app.decorateRequest('tokenHash', null);
   if (uploadsCheck.removedParts.length > 0)
@@ -220,78 +214,10 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     await db.close();
   });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof ApiError) {
-      reply
-        .headers(error.headers)
-        .code(error.statusCode)
-        .send({ statusCode: error.statusCode, message: error.message });
-      return;
-    }
-    if (error.validation) {
-      reply.code(400).send({ statusCode: 400, message: shortMessage(error) });
-      return;
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      reply.code(status).send({ statusCode: status, message: shortMessage(error) });
-      return;
-    }
-    // Always logged, whatever the request logging says: the method and path, never headers, query or body.
-    request.log.error(
-      { err: error, method: request.method, path: request.url.split('?')[0], statusCode: 500 },
-      'request failed',
-    );
-    reply.code(500).send({ statusCode: 500, message: 'Internal server error' });
-  });
-
+  await app.register(securityHeaders);
+  await app.register(errorEnvelope);
   await app.register(formbody);
-  await app.register(swagger, {
-    openapi: {
-      openapi: '3.1.0',
-      info: {
-        title: 'Fleet driver operator API',
-        description: 'The REST interface that the driver app talks to. Form-encoded bodies, JSON envelopes.',
-        version: '1.0.0',
-      },
-      components: {
-        securitySchemes: {
-          bearer: { type: 'http', scheme: 'bearer' },
-          operatorSession: {
-            type: 'apiKey',
-            in: 'cookie',
-            name: 'fleet_operator',
-            description:
-              'Set by POST /api/v1/operator/session; requests that change data also send X-CSRF-Token',
-          },
-        },
-      },
-    },
-    transform: ({ schema, url }) => {
-      // The photo is streamed, not validated by a body schema; describe it for readers of the contract.
-      if (url.endsWith('/upload-image')) {
-        return {
-          schema: {
-            ...schema,
-            consumes: ['multipart/form-data'],
-            body: {
-              type: 'object',
-              required: ['picture'],
-              properties: {
-                picture: {
-                  type: 'string',
-                  format: 'binary',
-                  description: 'JPEG, PNG, GIF, WebP or HEIC image',
-                },
-              },
-            },
-          },
-          url,
-        };
-      }
-      return { schema, url };
-    },
-  });
+  await app.register(openApi);
 
   const ctx: AppContext = {
     db,
@@ -319,32 +245,12 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   // Public on purpose: signing in, asking for an account, and the geocoder the web build asks for places.
   registerAccountRoutes(app, ctx);
   registerGeocoderRoutes(app);
-  // Every route of the drivers' API that needs a token sits in this one scope behind this one hook, so a
-  // route added here cannot forget it; the test of public routes lists whatever answers without one.
-  await app.register(async (driver) => {
-    driver.addHook('onRequest', async (request, reply) => {
-      if (!request.routeOptions.config.checksTokenItself) await ctx.authenticate(request, reply);
-    });
-    registerSignOutRoute(driver, ctx);
-    registerPushRoutes(driver, ctx);
-    registerEmployeeRoutes(driver, ctx);
-    registerShiftRoutes(driver, ctx);
-    registerVehicleRoutes(driver, ctx);
-    // Only the report routes take a photo: multipart's hooks would otherwise run on every request.
-    await driver.register(async (reports) => {
-      await reports.register(multipart, {
-        limits: { fileSize: options.uploadMaxBytes, files: 2, fields: 10, parts: 12, fieldSize: 4096 },
-      });
-      registerReportRoutes(reports, ctx);
-    });
-  });
+  await app.register(driverApi, { ctx });
   const operatorRoutes = await registerOperatorRoutes(app, ctx, {
     sessionHours: input.operatorSessionHours ?? DEFAULTS.operatorSessionHours,
     idleMinutes: input.operatorIdleMinutes ?? DEFAULTS.operatorIdleMinutes,
     push: input.push ?? null,
   });
-
-  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   const webFallback = await registerWebApp(app, options.webDir);
   await registerConsoleApp(app, input.consoleDir ? path.resolve(input.consoleDir) : null);
