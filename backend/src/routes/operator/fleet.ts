@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { OfficeLocationFields, VehicleFields, VehicleModelFields } from '../../db/operator_queries.ts';
 import { badRequest, notFound } from '../../errors.ts';
@@ -26,12 +27,12 @@ import { localDateTimeText } from './time.ts';
 type OfficeLocationBody = Static<typeof OfficeLocationBody>;
 type VehicleModelBody = Static<typeof VehicleModelBody>;
 type VehicleBody = Static<typeof VehicleBody>;
-type IdParams = { id: string };
 
 const tags = ['operator'];
 const security = cookieAuth;
 
-export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext): void {
+export function registerFleetRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
   const nowText = () => localDateTimeText(octx.timeZone, new Date()).replace('T', ' ');
 
@@ -68,7 +69,7 @@ export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext)
     }),
   );
 
-  app.post<{ Body: OfficeLocationBody }>(
+  app.post(
     '/office-locations',
     {
       schema: {
@@ -89,7 +90,7 @@ export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext)
     },
   );
 
-  app.put<{ Params: IdParams; Body: OfficeLocationBody }>(
+  app.put(
     '/office-locations/:id',
     {
       schema: {
@@ -143,7 +144,7 @@ export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext)
     }),
   );
 
-  app.post<{ Body: VehicleModelBody }>(
+  app.post(
     '/vehicle-models',
     {
       schema: {
@@ -164,7 +165,7 @@ export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext)
     },
   );
 
-  app.put<{ Params: IdParams; Body: VehicleModelBody }>(
+  app.put(
     '/vehicle-models/:id',
     {
       schema: {
@@ -225,7 +226,7 @@ export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext)
     async () => ({ statusCode: 200, message: 'OK', data: (await queries.listVehicles()).map(toVehicle) }),
   );
 
-  app.post<{ Body: VehicleBody }>(
+  app.post(
     '/vehicles',
     {
       schema: {
@@ -251,7 +252,7 @@ export function registerFleetRoutes(app: FastifyInstance, octx: OperatorContext)
     },
   );
 
-  app.put<{ Params: IdParams; Body: VehicleBody }>(
+  app.put(
     '/vehicles/:id',
     {
       schema: {

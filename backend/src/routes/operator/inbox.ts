@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../../errors.ts';
 import { OPERATOR_API } from '../../operator_auth.ts';
@@ -33,10 +34,11 @@ const SERVED_TYPES = new Set([
   'image/avif',
 ]);
 
-export function registerInboxRoutes(app: FastifyInstance, octx: OperatorContext): void {
+export function registerInboxRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
 
-  app.get<{ Querystring: Static<typeof ReportsQuery> }>(
+  app.get(
     '/reports',
     {
       schema: {
@@ -58,7 +60,7 @@ export function registerInboxRoutes(app: FastifyInstance, octx: OperatorContext)
     },
   );
 
-  app.put<{ Params: { id: string }; Body: Static<typeof HandledBody> }>(
+  app.put(
     '/reports/:id/handled',
     {
       schema: {
@@ -85,7 +87,7 @@ export function registerInboxRoutes(app: FastifyInstance, octx: OperatorContext)
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/reports/:id/photo',
     {
       schema: {

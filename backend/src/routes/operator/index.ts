@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dummyPasswordHash, hashPassword, needsRehash, newAccessToken, verifyPassword } from '../../auth.ts';
 import type { Engine } from '../../db/engine.ts';
@@ -75,7 +76,7 @@ export async function registerOperatorRoutes(
     async (scope) => {
       const limitPerAddress = ctx.limitAuthRequests;
 
-      scope.post<{ Body: { username: string; password: string } }>(
+      scope.withTypeProvider<TypeBoxTypeProvider>().post(
         '/session',
         {
           onRequest: limitPerAddress,

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { ApiError, badRequest } from '../../errors.ts';
 import type { PushSender } from '../../push_sender.ts';
@@ -32,10 +33,11 @@ const Outcome = Type.Object({
 });
 
 export function registerMessageRoutes(
-  app: FastifyInstance,
+  instance: FastifyInstance,
   octx: OperatorContext,
   sender: PushSender | null,
 ): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
 
   app.get(
@@ -51,7 +53,7 @@ export function registerMessageRoutes(
     async () => ({ statusCode: 200, message: 'OK', data: { configured: sender !== null } }),
   );
 
-  app.post<{ Body: Static<typeof MessageBody> }>(
+  app.post(
     '/messages',
     {
       schema: {

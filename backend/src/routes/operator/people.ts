@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { EmployeeFields } from '../../db/operator_queries.ts';
 import { badRequest, notFound } from '../../errors.ts';
@@ -11,7 +12,8 @@ import { localDateTimeText } from './time.ts';
 
 type EmployeeBody = Static<typeof EmployeeBody>;
 
-export function registerPeopleRoutes(app: FastifyInstance, octx: OperatorContext): void {
+export function registerPeopleRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
 
   async function fieldsOf(body: EmployeeBody, id: number | null): Promise<EmployeeFields> {
@@ -50,7 +52,7 @@ export function registerPeopleRoutes(app: FastifyInstance, octx: OperatorContext
     async () => ({ statusCode: 200, message: 'OK', data: (await queries.listEmployees()).map(toEmployee) }),
   );
 
-  app.post<{ Body: EmployeeBody }>(
+  app.post(
     '/employees',
     {
       schema: {
@@ -79,7 +81,7 @@ export function registerPeopleRoutes(app: FastifyInstance, octx: OperatorContext
     },
   );
 
-  app.put<{ Params: { id: string }; Body: EmployeeBody }>(
+  app.put(
     '/employees/:id',
     {
       schema: {

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { PlannedShiftRow, ShiftFields } from '../../db/operator_queries.ts';
 import { ApiError, badRequest, notFound } from '../../errors.ts';
@@ -92,7 +93,8 @@ function minuteText(text: string | null): string | null {
   return text === null ? null : wallClock(text).slice(0, 16).replace('T', ' ');
 }
 
-export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorContext): void {
+export function registerPlanningRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
   const now = () => localDateTimeText(octx.timeZone, new Date());
 
@@ -141,7 +143,7 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
   const oneShiftPerDay = () => conflict('This driver already has a shift on that day');
   const vehicleBusy = () => conflict('This vehicle is planned for another shift at that time');
 
-  app.get<{ Querystring: Static<typeof RangeQuery> }>(
+  app.get(
     '/shifts',
     {
       schema: {
@@ -161,7 +163,7 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
     },
   );
 
-  app.post<{ Body: ShiftBody }>(
+  app.post(
     '/shifts',
     {
       schema: {
@@ -196,7 +198,7 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
     },
   );
 
-  app.put<{ Params: { id: string }; Body: ShiftBody }>(
+  app.put(
     '/shifts/:id',
     {
       schema: {
@@ -232,7 +234,7 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/shifts/:id',
     {
       schema: {
@@ -252,7 +254,7 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
     },
   );
 
-  app.post<{ Body: Static<typeof CopyWeekBody> }>(
+  app.post(
     '/shifts/copy-week',
     {
       schema: {
@@ -326,7 +328,7 @@ export function registerPlanningRoutes(app: FastifyInstance, octx: OperatorConte
     },
   );
 
-  app.get<{ Querystring: Static<typeof MonthQuery> }>(
+  app.get(
     '/punches.csv',
     {
       schema: {

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { SecurityQueries } from '../../db/security.ts';
 import { ApiError, notFound } from '../../errors.ts';
@@ -23,7 +24,8 @@ const Registration = Type.Object({
 });
 
 // The console's side of registration: the same approval as `npm run accounts -w backend -- approve`.
-export function registerRegistrationRoutes(app: FastifyInstance, octx: OperatorContext): void {
+export function registerRegistrationRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const registrations = SecurityQueries.of(octx.db);
 
   app.get(
@@ -55,7 +57,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, octx: OperatorC
     }),
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/registrations/:id/approve',
     {
       schema: {
@@ -78,7 +80,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, octx: OperatorC
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/registrations/:id/reject',
     {
       schema: {
