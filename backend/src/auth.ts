@@ -129,12 +129,13 @@ export interface Authenticator {
   /** onRequest hook: 401 unless the bearer token names a live session, which it puts on the request. */
   authenticate: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /**
-   * The same check, followed by the route's own reads in the same read transaction: one lock of the database
-   * for the whole request instead of one per statement. For routes without a body, called from the handler.
+   * The same check done by the route's own read, which finds the session by the token's hash and the time
+   * bounds alongside what the route needs (one statement instead of one per lookup). For routes without a
+   * body, called from the handler.
    */
-  withSession: <T>(
+  withSession: <T extends { session: SessionRow }>(
     request: FastifyRequest,
-    load: (session: SessionRow, queries: Queries) => Promise<T>,
+    read: (tokenHash: string, now: number, idleSince: number) => Promise<T | undefined>,
   ) => Promise<T>;
 }
 
@@ -168,18 +169,13 @@ export function authenticator(
       const session = tokenHash ? await queries.findSession(tokenHash, at, at - policy.idleMs) : undefined;
       await accept(request, session, tokenHash, at);
     },
-    withSession: async (request, load) => {
+    withSession: async (request, read) => {
       const at = now();
       const tokenHash = tokenHashOf(request);
-      const found = tokenHash
-        ? await queries.read(async (q) => {
-            const session = await q.findSession(tokenHash, at, at - policy.idleMs);
-            return session ? { session, value: await load(session, q) } : undefined;
-          })
-        : undefined;
-      // The last-use write, when due, goes after the reads: they stay a read transaction.
+      const found = tokenHash ? await read(tokenHash, at, at - policy.idleMs) : undefined;
+      // The last-use write, when due, goes after the read, which stays a read.
       await accept(request, found?.session, tokenHash, at);
-      return found!.value;
+      return found!;
     },
   };
 }

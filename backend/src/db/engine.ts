@@ -34,11 +34,6 @@ export interface Engine extends Executor {
    * No promise settles before the commit that holds its write.
    */
   committed<T>(fn: (tx: Executor) => Promise<T>): Promise<T>;
-  /**
-   * Reads only: on SQLite one read transaction (one lock of the file instead of one per statement), on
-   * PostgreSQL the statements as they come, each on the pool.
-   */
-  read<T>(fn: (tx: Executor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   /** Where the data lives, for the start-up lines (no password). */
   describe(): string;

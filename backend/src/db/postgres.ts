@@ -147,10 +147,6 @@ export class PostgresEngine implements Engine {
     return this.transaction(fn);
   }
 
-  read<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
-    return fn(this.direct);
-  }
-
   async transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     let broken: Error | undefined;

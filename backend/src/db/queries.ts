@@ -141,6 +141,19 @@ const SHIFT_COLUMNS = `id, employee_id, vehicle_id, office_location_id, shift_da
   time_start, time_end, geolocation_start, geolocation_end, attendanceproof_id,
   employee_time_start, employee_time_end, employee_geolocation_start, employee_geolocation_end, validated_id`;
 
+// The shift's own columns keep their names, so that each row is also the shift it holds.
+const SESSION_WITH_SHIFTS_OF_DAY = `SELECT a.id AS account_id, t.last_used_at, a.username, a.tax_code, a.privilege_id,
+    a.employee_id AS session_employee_id, ${SHIFT_COLUMNS.replace(/(\w+)/g, 's.$1')}
+  FROM access_tokens t JOIN accounts a ON a.id = t.account_id
+  LEFT JOIN shifts s ON s.employee_id = a.employee_id AND s.shift_date = ?
+  WHERE t.token_hash = ? AND t.expires_at > ? AND t.last_used_at > ?
+    AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)
+  ORDER BY s.time_start, s.id`;
+
+type SessionShiftRow = Omit<SessionRow, 'employee_id'> & { session_employee_id: number | null } & {
+  [K in keyof ShiftRow]: ShiftRow[K] | null;
+};
+
 const PUNCH_START = `UPDATE shifts SET employee_time_start = ?, employee_geolocation_start = ?, start_received_at = ?
   WHERE id = ? AND employee_id = ? AND employee_time_start IS NULL
   RETURNING ${SHIFT_COLUMNS}`;
@@ -189,12 +202,6 @@ export class Queries {
   transaction<T>(fn: (queries: Queries) => Promise<T>): Promise<T> {
     if (!this.engine) throw new Error('already inside a transaction');
     return this.engine.transaction((tx) => fn(new Queries(tx)));
-  }
-
-  /** Reads only, on queries bound to one read transaction where the engine has them. */
-  read<T>(fn: (queries: Queries) => Promise<T>): Promise<T> {
-    if (!this.engine) return fn(this);
-    return this.engine.read((tx) => fn(new Queries(tx)));
   }
 
   /**
@@ -288,6 +295,31 @@ export class Queries {
     );
   }
 
+  /**
+   * The session of a live token with its employee's shifts of one day, in one statement: a single snapshot
+   * and a single lock of the database for the whole request, without a transaction around it.
+   */
+  async sessionWithShiftsOfDay(
+    tokenHash: string,
+    now: number,
+    idleSince: number,
+    date: string,
+  ): Promise<{ session: SessionRow; shifts: ShiftRow[] } | undefined> {
+    const rows = await this.db.all<SessionShiftRow>(SESSION_WITH_SHIFTS_OF_DAY, [date, tokenHash, now, idleSince]);
+    const first = rows[0];
+    if (!first) return undefined;
+    const session: SessionRow = {
+      account_id: first.account_id,
+      last_used_at: first.last_used_at,
+      username: first.username,
+      tax_code: first.tax_code,
+      privilege_id: first.privilege_id,
+      employee_id: first.session_employee_id,
+    };
+    // Without a shift that day the one row holds the session alone.
+    return { session, shifts: first.id === null ? [] : (rows as (SessionShiftRow & ShiftRow)[]) };
+  }
+
   deleteExpiredTokens(now: number, idleSince: number): Promise<number> {
     return this.db.run('DELETE FROM access_tokens WHERE expires_at <= ? OR last_used_at <= ?', [
       now,
@@ -353,13 +385,6 @@ export class Queries {
   }
 
   // Shifts
-
-  shiftsOfDay(employeeId: number, date: string): Promise<ShiftRow[]> {
-    return this.db.all<ShiftRow>(
-      `SELECT ${SHIFT_COLUMNS} FROM shifts WHERE employee_id = ? AND shift_date = ? ORDER BY time_start, id`,
-      [employeeId, date],
-    );
-  }
 
   shiftsOfMonth(employeeId: number, year: number, month: number): Promise<ShiftRow[]> {
     const prefix = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-`;

@@ -119,20 +119,6 @@ export class SqliteEngine implements Engine {
     });
   }
 
-  read<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
-    return this.exclusive(async () => {
-      this.statement('BEGIN').run();
-      try {
-        const result = await fn(this.inside);
-        this.statement('COMMIT').run();
-        return result;
-      } catch (err) {
-        if (this.db.inTransaction) this.statement('ROLLBACK').run();
-        throw err;
-      }
-    });
-  }
-
   committed<T>(work: (tx: Executor) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });

@@ -89,12 +89,12 @@ export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext):
       },
     },
     async (request) => {
-      // No body to read: the token check and the day's shifts share one read of the database.
+      // No body to read: the token check and the day's shifts are one statement.
       const today = isoDate(localDateIn(ctx.options.timeZone));
-      const shifts = await ctx.withSession(request, async (session, q) =>
-        session.employee_id === null ? null : q.shiftsOfDay(session.employee_id, today),
+      const { session, shifts } = await ctx.withSession(request, (tokenHash, at, idleSince) =>
+        queries.sessionWithShiftsOfDay(tokenHash, at, idleSince, today),
       );
-      if (shifts === null) throw notFound('No employee is linked to this account');
+      if (session.employee_id === null) throw notFound('No employee is linked to this account');
       const shift = currentOfDay(shifts);
       if (!shift) throw notFound('No shift today');
       return { statusCode: 200, message: 'OK', data: toShiftOfTheDay(shift) };
