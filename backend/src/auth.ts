@@ -166,7 +166,9 @@ export function authenticator(
     authenticate: async (request) => {
       const at = now();
       const tokenHash = tokenHashOf(request);
-      const session = tokenHash ? await queries.findSession(tokenHash, at, at - policy.idleMs) : undefined;
+      const session = tokenHash
+        ? await queries.read((q) => q.findSession(tokenHash, at, at - policy.idleMs))
+        : undefined;
       await accept(request, session, tokenHash, at);
     },
     withSession: async (request, read) => {

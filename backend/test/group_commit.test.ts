@@ -113,3 +113,61 @@ describe('group commit on SQLite', () => {
     assert.equal(committed().length, 7);
   });
 });
+
+describe('shared reads on SQLite', () => {
+  const dir = tempDir();
+  const file = path.join(dir, 'reads.sqlite');
+  let engine: SqliteEngine;
+  let writer: Database.Database;
+
+  before(() => {
+    engine = SqliteEngine.open(file);
+    engine.db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL)');
+    // Another process's connection, committing whenever it likes.
+    writer = new Database(file);
+  });
+  beforeEach(() => engine.db.exec('DELETE FROM notes'));
+  after(async () => {
+    writer.close();
+    await engine.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const texts = async (tx: Executor) =>
+    (await tx.all<{ text: string }>('SELECT text FROM notes ORDER BY id')).map((r) => r.text);
+
+  test('the reads of one turn share one snapshot, each with its own answer, and one that throws fails alone', async () => {
+    writer.prepare("INSERT INTO notes (text) VALUES ('before')").run();
+    const refusal = new Error('refused');
+    const results = await Promise.allSettled([
+      engine.read(async (tx) => {
+        const seen = texts(tx);
+        // Committed by the other connection once this read has begun and before the others run: they must
+        // not see it, which they would in transactions of their own.
+        writer.prepare("INSERT INTO notes (text) VALUES ('during')").run();
+        return seen;
+      }),
+      engine.read(async () => {
+        throw refusal;
+      }),
+      engine.read(texts),
+    ]);
+    assert.deepEqual(
+      results.map((r) => (r.status === 'fulfilled' ? r.value : r.reason)),
+      [['before'], refusal, ['before']],
+    );
+    assert.equal(engine.db.inTransaction, false);
+    assert.deepEqual(await engine.read(texts), ['before', 'during'], 'the next turn sees the later commit');
+  });
+
+  test('a read waits for a transaction in progress and never sees what it rolls back', async () => {
+    const write = engine.transaction(async (tx) => {
+      await tx.run("INSERT INTO notes (text) VALUES ('rolled back')");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      throw new Error('undone');
+    });
+    const read = engine.read(texts);
+    await assert.rejects(write, /undone/);
+    assert.deepEqual(await read, []);
+  });
+});

@@ -10,6 +10,8 @@ export interface Executor {
   /** The first row, or undefined. */
   get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
   all<T>(sql: string, params?: readonly Param[]): Promise<T[]>;
+  /** The rows as arrays of column values, in the order selected: far cheaper than keyed rows when wide. */
+  values(sql: string, params?: readonly Param[]): Promise<unknown[][]>;
   /** Runs a statement and answers how many rows it changed. */
   run(sql: string, params?: readonly Param[]): Promise<number>;
   /** Several statements without parameters, for migrations. */
@@ -34,6 +36,12 @@ export interface Engine extends Executor {
    * No promise settles before the commit that holds its write.
    */
   committed<T>(fn: (tx: Executor) => Promise<T>): Promise<T>;
+  /**
+   * Reads only, which may share one read transaction with the other reads of this turn of the event loop
+   * (SQLite: one lock of the file for all of them instead of one per statement). Each sees what was committed
+   * before it began; one that throws fails alone. PostgreSQL runs them as they come, on the pool.
+   */
+  read<T>(fn: (tx: Executor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   /** Where the data lives, for the start-up lines (no password). */
   describe(): string;

@@ -110,6 +110,10 @@ export class PostgresEngine implements Engine {
         const result = await target.query(this.statement(sql, params));
         return result.rows as T[];
       },
+      values: async (sql: string, params: readonly Param[] = []) => {
+        const result = await target.query({ ...this.statement(sql, params), rowMode: 'array' });
+        return result.rows as unknown[][];
+      },
       run: async (sql, params = []) => (await target.query(this.statement(sql, params))).rowCount ?? 0,
       exec: async (script) => void (await target.query(script)),
       // Transaction-scoped: released by the commit or rollback. Keyed by schema, so that databases side by side
@@ -129,6 +133,10 @@ export class PostgresEngine implements Engine {
     return this.direct.all<T>(sql, params);
   }
 
+  values(sql: string, params?: readonly Param[]): Promise<unknown[][]> {
+    return this.direct.values(sql, params);
+  }
+
   run(sql: string, params?: readonly Param[]): Promise<number> {
     return this.direct.run(sql, params);
   }
@@ -145,6 +153,10 @@ export class PostgresEngine implements Engine {
   // transaction and its own connection.
   committed<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
     return this.transaction(fn);
+  }
+
+  read<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
+    return fn(this.direct);
   }
 
   async transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {

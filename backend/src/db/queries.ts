@@ -137,22 +137,44 @@ export type PunchResult =
   | { outcome: 'ok' | 'repeated'; shift: ShiftRow }
   | { outcome: 'not-found' | 'already-punched' | 'not-started' };
 
-const SHIFT_COLUMNS = `id, employee_id, vehicle_id, office_location_id, shift_date, year, month, day, type,
-  time_start, time_end, geolocation_start, geolocation_end, attendanceproof_id,
-  employee_time_start, employee_time_end, employee_geolocation_start, employee_geolocation_end, validated_id`;
+const SHIFT_FIELDS = [
+  'id',
+  'employee_id',
+  'vehicle_id',
+  'office_location_id',
+  'shift_date',
+  'year',
+  'month',
+  'day',
+  'type',
+  'time_start',
+  'time_end',
+  'geolocation_start',
+  'geolocation_end',
+  'attendanceproof_id',
+  'employee_time_start',
+  'employee_time_end',
+  'employee_geolocation_start',
+  'employee_geolocation_end',
+  'validated_id',
+] as const satisfies readonly (keyof ShiftRow)[];
+const SHIFT_COLUMNS = SHIFT_FIELDS.join(', ');
 
-// The shift's own columns keep their names, so that each row is also the shift it holds.
-const SESSION_WITH_SHIFTS_OF_DAY = `SELECT a.id AS account_id, t.last_used_at, a.username, a.tax_code, a.privilege_id,
-    a.employee_id AS session_employee_id, ${SHIFT_COLUMNS.replace(/(\w+)/g, 's.$1')}
+// The session's fields first, then the shift's (null when there is none that day), as SESSION_FIELDS says.
+const SESSION_FIELDS = ['account_id', 'last_used_at', 'username', 'tax_code', 'privilege_id', 'employee_id'] as const;
+const SESSION_WITH_SHIFTS_OF_DAY = `SELECT a.id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id,
+    ${SHIFT_FIELDS.map((field) => `s.${field}`).join(', ')}
   FROM access_tokens t JOIN accounts a ON a.id = t.account_id
   LEFT JOIN shifts s ON s.employee_id = a.employee_id AND s.shift_date = ?
   WHERE t.token_hash = ? AND t.expires_at > ? AND t.last_used_at > ?
     AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)
   ORDER BY s.time_start, s.id`;
 
-type SessionShiftRow = Omit<SessionRow, 'employee_id'> & { session_employee_id: number | null } & {
-  [K in keyof ShiftRow]: ShiftRow[K] | null;
-};
+function recordOf<T>(fields: readonly string[], values: readonly unknown[], offset: number): T {
+  const record: Record<string, unknown> = {};
+  for (let i = 0; i < fields.length; i++) record[fields[i]!] = values[offset + i];
+  return record as T;
+}
 
 const PUNCH_START = `UPDATE shifts SET employee_time_start = ?, employee_geolocation_start = ?, start_received_at = ?
   WHERE id = ? AND employee_id = ? AND employee_time_start IS NULL
@@ -202,6 +224,15 @@ export class Queries {
   transaction<T>(fn: (queries: Queries) => Promise<T>): Promise<T> {
     if (!this.engine) throw new Error('already inside a transaction');
     return this.engine.transaction((tx) => fn(new Queries(tx)));
+  }
+
+  /**
+   * Reads only, on queries bound to a read transaction that the other reads of this turn of the event loop may
+   * share (see Engine.read).
+   */
+  read<T>(fn: (queries: Queries) => Promise<T>): Promise<T> {
+    if (!this.engine) return fn(this);
+    return this.engine.read((tx) => fn(new Queries(tx)));
   }
 
   /**
@@ -305,19 +336,17 @@ export class Queries {
     idleSince: number,
     date: string,
   ): Promise<{ session: SessionRow; shifts: ShiftRow[] } | undefined> {
-    const rows = await this.db.all<SessionShiftRow>(SESSION_WITH_SHIFTS_OF_DAY, [date, tokenHash, now, idleSince]);
+    // Arrays of values: a keyed row of 25 columns costs more to build than the rest of the read.
+    const rows = await this.db.values(SESSION_WITH_SHIFTS_OF_DAY, [date, tokenHash, now, idleSince]);
     const first = rows[0];
     if (!first) return undefined;
-    const session: SessionRow = {
-      account_id: first.account_id,
-      last_used_at: first.last_used_at,
-      username: first.username,
-      tax_code: first.tax_code,
-      privilege_id: first.privilege_id,
-      employee_id: first.session_employee_id,
-    };
+    const session = recordOf<SessionRow>(SESSION_FIELDS, first, 0);
     // Without a shift that day the one row holds the session alone.
-    return { session, shifts: first.id === null ? [] : (rows as (SessionShiftRow & ShiftRow)[]) };
+    const shifts =
+      first[SESSION_FIELDS.length] === null
+        ? []
+        : rows.map((values) => recordOf<ShiftRow>(SHIFT_FIELDS, values, SESSION_FIELDS.length));
+    return { session, shifts };
   }
 
   deleteExpiredTokens(now: number, idleSince: number): Promise<number> {

@@ -16,11 +16,15 @@ export class SqliteEngine implements Engine {
   readonly dialect = 'sqlite' as const;
   // Preparing costs more than a keyed look-up, so each SQL text is prepared once.
   private readonly statements = new Map<string, Database.Statement>();
+  // The same texts prepared to give arrays of values instead of keyed rows.
+  private readonly valueStatements = new Map<string, Database.Statement>();
   // Set while a transaction is open: statements from outside it wait, so they never land in it.
   private busy: Promise<void> | null = null;
   private readonly inside: Executor;
   private queue: Job[] = [];
   private scheduled = false;
+  private reads: Job[] = [];
+  private readsScheduled = false;
 
   constructor(
     readonly db: Database.Database,
@@ -31,6 +35,7 @@ export class SqliteEngine implements Engine {
       dialect: 'sqlite',
       get: async (sql, params) => this.statement(sql).get(...(params ?? [])) as never,
       all: async (sql, params) => this.statement(sql).all(...(params ?? [])) as never,
+      values: async (sql, params) => this.valueStatement(sql).all(...(params ?? [])) as unknown[][],
       run: async (sql, params) => this.statement(sql).run(...(params ?? [])).changes,
       exec: async (script) => void this.db.exec(script),
       lock: async () => undefined,
@@ -63,6 +68,15 @@ export class SqliteEngine implements Engine {
     return prepared;
   }
 
+  private valueStatement(sql: string): Database.Statement {
+    let prepared = this.valueStatements.get(sql);
+    if (!prepared) {
+      prepared = this.db.prepare(sql).raw(true);
+      this.valueStatements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
   private async idle(): Promise<void> {
     while (this.busy) await this.busy;
   }
@@ -75,6 +89,11 @@ export class SqliteEngine implements Engine {
   async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
     if (this.busy) await this.idle();
     return this.statement(sql).all(...params) as T[];
+  }
+
+  async values(sql: string, params: readonly Param[] = []): Promise<unknown[][]> {
+    if (this.busy) await this.idle();
+    return this.valueStatement(sql).all(...params) as unknown[][];
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<number> {
@@ -176,10 +195,54 @@ export class SqliteEngine implements Engine {
     });
   }
 
+  read<T>(work: (tx: Executor) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.reads.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (this.readsScheduled) return;
+      this.readsScheduled = true;
+      // Like the writes: every request read in this turn of the event loop joins.
+      setImmediate(() => {
+        this.readsScheduled = false;
+        void this.flushReads();
+      });
+    });
+  }
+
+  private async flushReads(): Promise<void> {
+    const batch = this.reads;
+    this.reads = [];
+    const outcomes: Outcome[] = [];
+    try {
+      await this.exclusive(async () => {
+        this.statement('BEGIN').run();
+        try {
+          for (const job of batch) {
+            try {
+              outcomes.push({ ok: true, value: await job.work(this.inside) });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
+          }
+        } finally {
+          if (this.db.inTransaction) this.statement('COMMIT').run();
+        }
+      });
+    } catch (error) {
+      for (const job of batch) job.reject(error);
+      return;
+    }
+    batch.forEach((job, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    });
+  }
+
   async close(): Promise<void> {
-    while (this.queue.length > 0 || this.scheduled || this.busy) {
+    const pending = () => this.queue.length > 0 || this.scheduled || this.reads.length > 0 || this.readsScheduled;
+    while (pending() || this.busy) {
       await this.idle();
-      if (this.queue.length > 0 || this.scheduled) await new Promise((resolve) => setImmediate(resolve));
+      if (pending()) await new Promise((resolve) => setImmediate(resolve));
     }
     if (this.db.open) this.db.close();
   }

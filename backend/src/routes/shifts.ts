@@ -92,7 +92,7 @@ export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext):
       // No body to read: the token check and the day's shifts are one statement.
       const today = isoDate(localDateIn(ctx.options.timeZone));
       const { session, shifts } = await ctx.withSession(request, (tokenHash, at, idleSince) =>
-        queries.sessionWithShiftsOfDay(tokenHash, at, idleSince, today),
+        queries.read((q) => q.sessionWithShiftsOfDay(tokenHash, at, idleSince, today)),
       );
       if (session.employee_id === null) throw notFound('No employee is linked to this account');
       const shift = currentOfDay(shifts);

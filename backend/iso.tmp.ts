@@ -1,0 +1,12 @@
+import Fastify from 'fastify';
+import { createHttpApp } from './src/server.ts';
+import { Envelope, ShiftOfTheDayData, errorResponses, toShiftOfTheDay } from './src/records.ts';
+const mode = process.env.MODE ?? 'bare';
+const row = {"year":"2026","month":"12","day":"20","type":1,"time_start":"2026-12-20 07:30:00","time_end":"2026-12-20 15:30:00","geolocation_start":"{\"lat\":45.4859,\"lng\":9.2036}","geolocation_end":"{\"lat\":45.4859,\"lng\":9.2036}","office_location_id":1,"employee_id":1,"attendanceproof_id":null,"vehicle_id":1,"employee_time_start":null,"employee_time_end":null,"employee_geolocation_start":null,"employee_geolocation_end":null,"id":36, shift_date: '2026-12-20', validated_id: null} as any;
+const app = mode.startsWith('bare') ? Fastify() : createHttpApp({});
+import { SECURITY_HEADERS } from './src/http_limits.ts';
+if (mode.includes('sec')) app.addHook('onRequest', (_q, r, d) => { r.headers(SECURITY_HEADERS); d(); });
+if (mode === 'bare' || mode === 'app') app.get('/', async () => ({ hello: 'world' }));
+else app.get('/', { schema: { response: { 200: Envelope(ShiftOfTheDayData), ...errorResponses } } }, async () => ({ statusCode: 200, message: 'OK', data: toShiftOfTheDay(row) }));
+app.listen({ port: 0, host: '127.0.0.1' }).then((a) => console.log('listening on ' + a));
+process.on('SIGTERM', () => process.exit(0));
