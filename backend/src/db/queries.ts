@@ -161,7 +161,14 @@ const SHIFT_FIELDS = [
 const SHIFT_COLUMNS = SHIFT_FIELDS.join(', ');
 
 // The session's fields first, then the shift's (null when there is none that day), as SESSION_FIELDS says.
-const SESSION_FIELDS = ['account_id', 'last_used_at', 'username', 'tax_code', 'privilege_id', 'employee_id'] as const;
+const SESSION_FIELDS = [
+  'account_id',
+  'last_used_at',
+  'username',
+  'tax_code',
+  'privilege_id',
+  'employee_id',
+] as const;
 const SESSION_WITH_SHIFTS_OF_DAY = `SELECT a.id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id,
     ${SHIFT_FIELDS.map((field) => `s.${field}`).join(', ')}
   FROM access_tokens t JOIN accounts a ON a.id = t.account_id

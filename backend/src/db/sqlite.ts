@@ -239,7 +239,8 @@ export class SqliteEngine implements Engine {
   }
 
   async close(): Promise<void> {
-    const pending = () => this.queue.length > 0 || this.scheduled || this.reads.length > 0 || this.readsScheduled;
+    const pending = () =>
+      this.queue.length > 0 || this.scheduled || this.reads.length > 0 || this.readsScheduled;
     while (pending() || this.busy) {
       await this.idle();
       if (pending()) await new Promise((resolve) => setImmediate(resolve));
