@@ -446,14 +446,14 @@ export class Queries {
     geolocation: string,
     receivedAt: string,
   ): Promise<PunchResult> {
-    const updated = await this.db.get<ShiftRow>(side === 'start' ? PUNCH_START : PUNCH_END, [
+    const [updated] = await this.db.values(side === 'start' ? PUNCH_START : PUNCH_END, [
       time,
       geolocation,
       receivedAt,
       shiftId,
       employeeId,
     ]);
-    if (updated) return { outcome: 'ok', shift: updated };
+    if (updated) return { outcome: 'ok', shift: recordOf<ShiftRow>(SHIFT_FIELDS, updated, 0) };
     const shift = await this.getShift(shiftId);
     if (!shift || shift.employee_id !== employeeId) return { outcome: 'not-found' };
     if (side === 'end' && shift.employee_time_start === null) return { outcome: 'not-started' };
