@@ -11,6 +11,12 @@ interface Job {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+interface Queue {
+  jobs: Job[];
+  scheduled: boolean;
+  flush: () => Promise<void>;
+}
+
 /** better-sqlite3 behind the async interface; every call still runs synchronously on the one connection. */
 export class SqliteEngine implements Engine {
   readonly dialect = 'sqlite' as const;
@@ -21,10 +27,9 @@ export class SqliteEngine implements Engine {
   // Set while a transaction is open: statements from outside it wait, so they never land in it.
   private busy: Promise<void> | null = null;
   private readonly inside: Executor;
-  private queue: Job[] = [];
-  private scheduled = false;
-  private reads: Job[] = [];
-  private readsScheduled = false;
+  // Writes that share one commit, and reads that share one read transaction, per turn of the event loop.
+  private readonly writes: Queue = { jobs: [], scheduled: false, flush: () => this.flushWrites() };
+  private readonly reads: Queue = { jobs: [], scheduled: false, flush: () => this.flushReads() };
 
   constructor(
     readonly db: Database.Database,
@@ -110,13 +115,20 @@ export class SqliteEngine implements Engine {
     // Outside a transaction a lock means nothing; inside one, the executor given to fn is used.
   }
 
-  // Holds the connection for one transaction: statements from outside wait until it is over.
-  private async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+  // Holds the connection for one transaction, opened by `begin`: statements from outside wait until it is
+  // over. A throw rolls it back.
+  private async exclusive<T>(begin: string, fn: (tx: Executor) => Promise<T>): Promise<T> {
     if (this.busy) await this.idle();
     let release!: () => void;
     this.busy = new Promise((resolve) => (release = resolve));
     try {
-      return await fn();
+      this.statement(begin).run();
+      const result = await fn(this.inside);
+      this.statement('COMMIT').run();
+      return result;
+    } catch (err) {
+      if (this.db.inTransaction) this.statement('ROLLBACK').run();
+      throw err;
     } finally {
       this.busy = null;
       release();
@@ -124,108 +136,73 @@ export class SqliteEngine implements Engine {
   }
 
   transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
-    return this.exclusive(async () => {
-      // IMMEDIATE: the write lock from the first read on, so no other process's writer slips in between.
-      this.statement('BEGIN IMMEDIATE').run();
-      try {
-        const result = await fn(this.inside);
-        this.statement('COMMIT').run();
-        return result;
-      } catch (err) {
-        if (this.db.inTransaction) this.statement('ROLLBACK').run();
-        throw err;
-      }
-    });
+    // IMMEDIATE: the write lock from the first read on, so no other process's writer slips in between.
+    return this.exclusive('BEGIN IMMEDIATE', fn);
   }
 
   committed<T>(work: (tx: Executor) => Promise<T>): Promise<T> {
+    return this.enqueue(this.writes, work);
+  }
+
+  read<T>(work: (tx: Executor) => Promise<T>): Promise<T> {
+    return this.enqueue(this.reads, work);
+  }
+
+  private enqueue<T>(queue: Queue, work: (tx: Executor) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      this.schedule();
+      queue.jobs.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule(queue);
     });
   }
 
   // After the I/O callbacks of this turn of the event loop, so that every request read in this turn joins.
-  private schedule(): void {
-    if (this.scheduled) return;
-    this.scheduled = true;
+  private schedule(queue: Queue): void {
+    if (queue.scheduled) return;
+    queue.scheduled = true;
     setImmediate(() => {
-      this.scheduled = false;
-      void this.flush();
+      queue.scheduled = false;
+      void queue.flush();
     });
   }
 
-  private async flush(): Promise<void> {
-    const batch = this.queue.splice(0, this.maxBatch);
-    if (this.queue.length > 0) this.schedule();
+  private async flushWrites(): Promise<void> {
+    const batch = this.writes.jobs.splice(0, this.maxBatch);
+    if (this.writes.jobs.length > 0) this.schedule(this.writes);
+    await this.together(batch, 'BEGIN IMMEDIATE', async (job) => {
+      this.statement('SAVEPOINT group_commit_write').run();
+      try {
+        const value = await job.work(this.inside);
+        this.statement('RELEASE group_commit_write').run();
+        return { ok: true, value };
+      } catch (error) {
+        // Some failures (a full disk, for one) end the whole transaction, not just the savepoint.
+        if (!this.db.inTransaction) throw error;
+        this.statement('ROLLBACK TO group_commit_write').run();
+        this.statement('RELEASE group_commit_write').run();
+        return { ok: false, error };
+      }
+    });
+  }
+
+  private flushReads(): Promise<void> {
+    const batch = this.reads.jobs.splice(0);
+    return this.together(batch, 'BEGIN', async (job) => {
+      try {
+        return { ok: true, value: await job.work(this.inside) };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    });
+  }
+
+  // The jobs of a batch, one after the other, in one transaction; none settles before it has ended, and a
+  // failure of the transaction itself fails them all.
+  private async together(batch: Job[], begin: string, run: (job: Job) => Promise<Outcome>): Promise<void> {
     if (batch.length === 0) return;
     const outcomes: Outcome[] = [];
     try {
-      await this.exclusive(async () => {
-        this.statement('BEGIN IMMEDIATE').run();
-        try {
-          for (const job of batch) {
-            this.statement('SAVEPOINT group_commit_write').run();
-            try {
-              const value = await job.work(this.inside);
-              this.statement('RELEASE group_commit_write').run();
-              outcomes.push({ ok: true, value });
-            } catch (error) {
-              // Some failures (a full disk, for one) end the whole transaction, not just the savepoint.
-              if (!this.db.inTransaction) throw error;
-              this.statement('ROLLBACK TO group_commit_write').run();
-              this.statement('RELEASE group_commit_write').run();
-              outcomes.push({ ok: false, error });
-            }
-          }
-          this.statement('COMMIT').run();
-        } catch (error) {
-          if (this.db.inTransaction) this.statement('ROLLBACK').run();
-          throw error;
-        }
-      });
-    } catch (error) {
-      for (const job of batch) job.reject(error);
-      return;
-    }
-    batch.forEach((job, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) job.resolve(outcome.value);
-      else job.reject(outcome.error);
-    });
-  }
-
-  read<T>(work: (tx: Executor) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.reads.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (this.readsScheduled) return;
-      this.readsScheduled = true;
-      // Like the writes: every request read in this turn of the event loop joins.
-      setImmediate(() => {
-        this.readsScheduled = false;
-        void this.flushReads();
-      });
-    });
-  }
-
-  private async flushReads(): Promise<void> {
-    const batch = this.reads;
-    this.reads = [];
-    const outcomes: Outcome[] = [];
-    try {
-      await this.exclusive(async () => {
-        this.statement('BEGIN').run();
-        try {
-          for (const job of batch) {
-            try {
-              outcomes.push({ ok: true, value: await job.work(this.inside) });
-            } catch (error) {
-              outcomes.push({ ok: false, error });
-            }
-          }
-        } finally {
-          if (this.db.inTransaction) this.statement('COMMIT').run();
-        }
+      await this.exclusive(begin, async () => {
+        for (const job of batch) outcomes.push(await run(job));
       });
     } catch (error) {
       for (const job of batch) job.reject(error);
@@ -239,8 +216,7 @@ export class SqliteEngine implements Engine {
   }
 
   async close(): Promise<void> {
-    const pending = () =>
-      this.queue.length > 0 || this.scheduled || this.reads.length > 0 || this.readsScheduled;
+    const pending = () => [this.writes, this.reads].some((q) => q.jobs.length > 0 || q.scheduled);
     while (pending() || this.busy) {
       await this.idle();
       if (pending()) await new Promise((resolve) => setImmediate(resolve));
