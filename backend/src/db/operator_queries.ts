@@ -1,6 +1,6 @@
 // The SQL of the operator console: its accounts and sessions, the records an operator keeps, planning and
 // the views over punches and reports. Kept apart from the drivers' queries so that each side reads alone.
-import type { Engine, Executor } from './engine.ts';
+import { BoundQueries } from './bound_queries.ts';
 
 export interface OperatorRow {
   id: number;
@@ -215,22 +215,7 @@ const REPORT_SELECT = `
   LEFT JOIN office_locations o ON o.id = r.office_location_id
   LEFT JOIN operators op ON op.id = r.handled_by`;
 
-export class OperatorQueries {
-  constructor(
-    readonly db: Executor,
-    private readonly engine: Engine | null = null,
-  ) {}
-
-  static of(engine: Engine): OperatorQueries {
-    return new OperatorQueries(engine, engine);
-  }
-
-  /** Runs fn on queries bound to one transaction, committed before this answers. */
-  transaction<T>(fn: (queries: OperatorQueries) => Promise<T>): Promise<T> {
-    if (!this.engine) throw new Error('already inside a transaction');
-    return this.engine.transaction((tx) => fn(new OperatorQueries(tx)));
-  }
-
+export class OperatorQueries extends BoundQueries {
   // Operators and their sessions
 
   findOperatorByUsername(username: string): Promise<OperatorRow | undefined> {

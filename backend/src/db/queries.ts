@@ -1,5 +1,5 @@
 // Every SQL statement of the server lives here, written once in the SQL that SQLite and PostgreSQL share.
-import type { Engine, Executor } from './engine.ts';
+import { BoundQueries } from './bound_queries.ts';
 
 export interface AccountRow {
   id: number;
@@ -217,41 +217,7 @@ interface Id {
   id: number;
 }
 
-export class Queries {
-  constructor(
-    readonly db: Executor,
-    private readonly engine: Engine | null = null,
-  ) {}
-
-  static of(engine: Engine): Queries {
-    return new Queries(engine, engine);
-  }
-
-  /** Runs fn on queries bound to one transaction, committed before this answers. */
-  transaction<T>(fn: (queries: Queries) => Promise<T>): Promise<T> {
-    if (!this.engine) throw new Error('already inside a transaction');
-    return this.engine.transaction((tx) => fn(new Queries(tx)));
-  }
-
-  /**
-   * Reads only, on queries bound to a read transaction that the other reads of this turn of the event loop may
-   * share (see Engine.read).
-   */
-  read<T>(fn: (queries: Queries) => Promise<T>): Promise<T> {
-    if (!this.engine) return fn(this);
-    return this.engine.read((tx) => fn(new Queries(tx)));
-  }
-
-  /**
-   * Runs `work` (queries of the object it is given only) in a transaction that may be shared with the other
-   * writes of this turn of the event loop; settles once that transaction is committed, or with the error
-   * `work` threw (its writes undone).
-   */
-  committed<T>(work: (queries: Queries) => Promise<T>): Promise<T> {
-    if (!this.engine) throw new Error('already inside a transaction');
-    return this.engine.committed((tx) => work(new Queries(tx)));
-  }
-
+export class Queries extends BoundQueries {
   /** Within a transaction: makes concurrent seeders wait for each other (SQLite's writer lock already does). */
   lockForSeeding(): Promise<void> {
     return this.db.lock('seed');

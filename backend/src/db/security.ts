@@ -1,6 +1,6 @@
 // The SQL of registrations, password upgrades, token revocation and sign-in throttling. Kept apart from the
 // shift and report queries; like them, nothing here is held in process memory.
-import type { Engine, Executor } from './engine.ts';
+import { BoundQueries } from './bound_queries.ts';
 
 export interface RegistrationListRow {
   id: number;
@@ -30,26 +30,16 @@ export interface FailureRow {
   last_at: number;
 }
 
-export class SecurityQueries {
-  constructor(
-    readonly db: Executor,
-    private readonly engine: Engine | null = null,
-  ) {}
-
-  static of(engine: Engine): SecurityQueries {
-    return new SecurityQueries(engine, engine);
-  }
-
+export class SecurityQueries extends BoundQueries {
   /**
    * Runs fn in a transaction on queries bound to it. Keys are locked first (in one order, so two
    * transactions cannot wait for each other), so that a read-then-write of the same rows is not raced on
    * PostgreSQL either; SQLite's write lock, taken at BEGIN, already does that.
    */
   immediate<T>(keys: string[], fn: (security: SecurityQueries) => Promise<T>): Promise<T> {
-    if (!this.engine) throw new Error('already inside a transaction');
-    return this.engine.transaction(async (tx) => {
-      for (const key of [...new Set(keys)].sort()) await tx.lock(key);
-      return fn(new SecurityQueries(tx));
+    return this.transaction(async (security) => {
+      for (const key of [...new Set(keys)].sort()) await security.db.lock(key);
+      return fn(security);
     });
   }
 
