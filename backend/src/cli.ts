@@ -12,7 +12,9 @@ import {
 import { openDatabase } from './db/migrate.ts';
 import { Queries } from './db/queries.ts';
 import { accountsCommand } from './accounts_command.ts';
-import { DEMO_DRIVERS, UNREGISTERED_EMPLOYEE, seedDatabase } from './seed.ts';
+import { DEMO_DRIVERS, DEMO_OPERATOR, UNREGISTERED_EMPLOYEE, seedDatabase } from './seed.ts';
+import { generateLargeOperator, type GenerateSizes } from './generate.ts';
+import { isoDate, localDateIn } from './formats.ts';
 import { DATABASE_FILE, buildServer } from './server.ts';
 import { StartupError, uploadsDirOf } from './uploads.ts';
 
@@ -160,11 +162,72 @@ async function seed(config: Config, reset: boolean): Promise<void> {
   }
 }
 
+const GENERATE_USAGE =
+  'usage: cli.ts generate [--employees N] [--vehicles N] [--days N] [--from YYYY-MM-DD] [--reports N] [--long-history N]';
+
+function generateSizes(config: Config, args: string[]): GenerateSizes | null {
+  const today = isoDate(localDateIn(config.timeZone));
+  const back = new Date(`${today}T00:00:00Z`);
+  back.setUTCDate(back.getUTCDate() - 300);
+  const sizes: GenerateSizes = {
+    employees: 2000,
+    vehicles: 800,
+    days: 365,
+    from: back.toISOString().slice(0, 10),
+    reports: 10_000,
+    today,
+    longHistoryDays: 0,
+  };
+  const numeric = {
+    '--employees': 'employees',
+    '--vehicles': 'vehicles',
+    '--days': 'days',
+    '--reports': 'reports',
+    '--long-history': 'longHistoryDays',
+  } as const;
+  for (let i = 0; i < args.length; i += 2) {
+    const [flag, value] = [args[i]!, args[i + 1]];
+    if (value === undefined) return null;
+    if (flag === '--from') {
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return null;
+      sizes.from = value;
+    } else if (flag in numeric) {
+      const n = Number(value);
+      if (!Number.isSafeInteger(n) || n < 0) return null;
+      sizes[numeric[flag as keyof typeof numeric]] = n;
+    } else return null;
+  }
+  return sizes.employees > 0 && sizes.vehicles > 0 ? sizes : null;
+}
+
+async function generate(config: Config, args: string[]): Promise<void> {
+  const sizes = generateSizes(config, args);
+  if (!sizes) {
+    console.error(GENERATE_USAGE);
+    process.exitCode = 2;
+    return;
+  }
+  const file = path.join(config.dataDir, DATABASE_FILE);
+  const db = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: file, poolSize: 2 });
+  const started = Date.now();
+  try {
+    const made = await generateLargeOperator(db, { ...sizes, password: config.demoPassword });
+    console.log(
+      `Generated in ${db.describe()} in ${((Date.now() - started) / 1000).toFixed(1)} s: ` +
+        `${made.employees} employees (autista<N>@example.it), ${made.vehicles} vehicles, ${made.shifts} shifts ` +
+        `from ${sizes.from}, ${made.reports} reports; password ${config.demoPassword}, operator ${DEMO_OPERATOR.username}`,
+    );
+  } finally {
+    await db.close();
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   const config = loadConfig();
   if (command === 'serve') return serve(config);
   if (command === 'seed') return seed(config, rest.includes('--reset'));
+  if (command === 'generate') return generate(config, rest);
   if (command === 'accounts') {
     const result = await accountsCommand(config, rest);
     if (result.out) console.log(result.out);
@@ -172,7 +235,9 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = result.code;
     return;
   }
-  console.error(`usage: cli.ts serve | seed [--reset] | accounts list|approve <id>|reject <id>`);
+  console.error(
+    `usage: cli.ts serve | seed [--reset] | generate [sizes] | accounts list|approve <id>|reject <id>`,
+  );
   process.exitCode = 2;
 }
 
