@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { isUniqueViolation } from '../src/db/engine.ts';
-import { migrate, openDatabase, type Engine } from '../src/db/migrate.ts';
-import { numberPlaceholders } from '../src/db/postgres.ts';
-import { migrations } from '../src/db/schema.ts';
+import { loadSteps, migrate, migrationSteps, openDatabase, type Engine } from '../src/db/migrate.ts';
+import { PostgresEngine, numberPlaceholders } from '../src/db/postgres.ts';
+import { SqliteEngine } from '../src/db/sqlite.ts';
 import { ENGINE, tempDir, testDatabase, type TestDatabase } from './helpers.ts';
+import { schemaShape } from './schema_shape.ts';
+
+const migrations = await migrationSteps();
 
 describe('placeholders for PostgreSQL', () => {
   test('each ? outside quotes and comments becomes $n', () => {
@@ -105,14 +109,7 @@ describe(`schema migrations on ${ENGINE}`, () => {
     const where = await fresh();
     const engine = await open(where);
     try {
-      const broken = [
-        ...migrations,
-        {
-          name: 'broken',
-          sqlite: 'CREATE TABLE x (a INT); SELEC 1;',
-          postgres: 'CREATE TABLE x (a INT); SELEC 1;',
-        },
-      ];
+      const broken = [...migrations, { name: 'broken', sql: () => 'CREATE TABLE x (a INT); SELEC 1;' }];
       await assert.rejects(migrate(engine, broken));
       assert.equal((await recorded(engine)).length, migrations.length);
       await assert.rejects(engine.get('SELECT * FROM x'), 'the half-applied step was rolled back');
@@ -127,7 +124,7 @@ describe(`schema migrations on ${ENGINE}`, () => {
     async () => {
       const { file } = await fresh();
       const legacy = new Database(file);
-      legacy.exec(migrations[0]!.sqlite);
+      legacy.exec(migrations[0]!.sql('sqlite'));
       legacy.pragma('user_version = 1');
       legacy
         .prepare(
@@ -157,6 +154,87 @@ describe(`schema migrations on ${ENGINE}`, () => {
       }
     },
   );
+
+  const tables = async (engine: Engine): Promise<string[]> =>
+    (
+      await engine.all<{ name: string }>(
+        engine.dialect === 'sqlite'
+          ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name"
+          : 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1',
+      )
+    ).map((t) => t.name);
+
+  const rowsOf = async (engine: Engine, table: string) =>
+    engine.all<Record<string, unknown>>(`SELECT * FROM ${table} ORDER BY 1, 2`);
+
+  test('a database of the previous release keeps every row and ends with the schema of a new one', async () => {
+    const where = await fresh();
+    const dump = fs.readFileSync(new URL(`fixtures/schema_v4.${ENGINE}.sql`, import.meta.url), 'utf8');
+    const raw = where.url
+      ? new PostgresEngine({ url: where.url, poolSize: 1 })
+      : SqliteEngine.open(where.file);
+    const before = new Map<string, Record<string, unknown>[]>();
+    try {
+      await raw.exec(dump);
+      if (ENGINE === 'sqlite') await raw.exec('PRAGMA user_version = 4');
+      for (const table of await tables(raw)) {
+        if (table !== 'schema_migrations') before.set(table, await rowsOf(raw, table));
+      }
+    } finally {
+      await raw.close();
+    }
+    assert.ok(
+      [...before.values()].every((rows) => rows.length > 0),
+      'the dump has rows in every table',
+    );
+
+    const empty = await open(await fresh());
+    const engine = await open(where);
+    try {
+      assert.deepEqual(
+        await recorded(engine),
+        migrations.map((m, i) => ({ version: i + 1, name: m.name })),
+      );
+      assert.deepEqual(
+        await schemaShape(engine),
+        await schemaShape(empty),
+        'the same schema as a new database',
+      );
+      // A later step that converts values states its conversion here.
+      for (const [table, rows] of before) {
+        const after = await rowsOf(engine, table);
+        const kept = after.map((row) => Object.fromEntries(Object.keys(rows[0]!).map((c) => [c, row[c]])));
+        assert.deepEqual(kept, rows, table);
+      }
+    } finally {
+      await empty.close();
+      await engine.close();
+    }
+  });
+
+  test('steps are files numbered from 1, each number once', async () => {
+    const cases: [string[], RegExp | null][] = [
+      [['0001_first.ts', '0002_second.ts'], null],
+      [['0001_first.ts', '0003_third.ts'], /0003_third.ts: expected step 2/],
+      [['0001_first.ts', '0002_one.ts', '0002_other.ts'], /0002_other.ts: expected step 3/],
+      [['0001_first.ts', '2_second.ts'], /2_second.ts: not named NNNN_purpose.ts/],
+      [['0001_first.ts', 'notes.md'], /notes.md: not named/],
+    ];
+    for (const [files, refused] of cases) {
+      const dir = tempDir();
+      dirs.push(dir);
+      for (const [i, file] of files.entries()) {
+        fs.writeFileSync(path.join(dir, file), `export default { name: 'step ${i + 1}', sql: () => '' };\n`);
+      }
+      const loading = loadSteps(pathToFileURL(`${dir}/`));
+      if (refused) await assert.rejects(loading, refused, files.join(' '));
+      else
+        assert.deepEqual(
+          (await loading).map((s) => s.name),
+          ['step 1', 'step 2'],
+        );
+    }
+  });
 
   test('on SQLite: WAL and synchronous=FULL', { skip: ENGINE !== 'sqlite' }, async () => {
     const engine = await open(await fresh());
