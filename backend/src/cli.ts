@@ -63,6 +63,7 @@ async function serve(config: Config): Promise<void> {
     databaseUrl: config.databaseUrl,
     poolSize: config.poolSize,
     timeZone: config.timeZone,
+    unendedShiftHours: config.unendedShiftHours,
     tokenTtlHours: config.tokenTtlHours,
     tokenIdleHours: config.tokenIdleHours,
     uploadMaxBytes: config.uploadMaxBytes,

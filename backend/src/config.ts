@@ -15,6 +15,7 @@ export interface Config {
   databaseUrl: string | null;
   poolSize: number;
   timeZone: string;
+  unendedShiftHours: number;
   tokenTtlHours: number;
   tokenIdleHours: number;
   uploadMaxBytes: number;
@@ -126,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: databaseUrlSetting(env),
     poolSize: integerSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     timeZone,
+    unendedShiftHours: integerSetting(env, 'UNENDED_SHIFT_HOURS', DEFAULTS.unendedShiftHours, 0, 48),
     tokenTtlHours: integerSetting(env, 'TOKEN_TTL_HOURS', DEFAULTS.tokenTtlHours, 1, 24 * 366 * 10),
     tokenIdleHours: integerSetting(env, 'TOKEN_IDLE_HOURS', DEFAULTS.tokenIdleHours, 1, 24 * 366 * 10),
     uploadMaxBytes: integerSetting(

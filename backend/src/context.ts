@@ -22,6 +22,7 @@ export interface ResolvedOptions {
   uploadMaxBytes: number;
   webDir: string | null;
   demoPassword: string;
+  unendedShiftHours: number;
 }
 
 export interface AppContext {

@@ -10,5 +10,7 @@ export const DEFAULTS = {
   /** Sign-in and registration requests per address and minute, whatever the account. */
   authRequestsPerMinute: 120,
   operatorSessionHours: 12,
+  /** A started shift whose end is not punched stays the driver's current shift this long after its planned end. */
+  unendedShiftHours: 6,
   operatorIdleMinutes: 120,
 } as const;

@@ -38,6 +38,35 @@ export function localDateIn(timeZone: string, at: Date = new Date()): LocalDate 
   return { ...date };
 }
 
+const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
+const lastDateTimes = new Map<string, { second: number; text: string }>();
+
+/** The zone's wall clock at that instant, "YYYY-MM-DD HH:MM:SS", the form of the shifts' planned times. */
+export function localDateTimeIn(timeZone: string, at: Date): string {
+  const second = Math.floor(at.getTime() / 1000);
+  const last = lastDateTimes.get(timeZone);
+  if (last && last.second === second) return last.text;
+  let format = dateTimeFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    dateTimeFormats.set(timeZone, format);
+  }
+  const parts = format.formatToParts(at);
+  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '00';
+  const text = `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
+  lastDateTimes.set(timeZone, { second, text });
+  return text;
+}
+
 export function isoDate({ year, month, day }: LocalDate): string {
   return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
 }

@@ -33,6 +33,8 @@ export interface ServerOptions {
   /** PostgreSQL connections this instance keeps at most. */
   poolSize?: number;
   timeZone?: string;
+  /** A started shift without its end punch stays the driver's current shift this long after its planned end. */
+  unendedShiftHours?: number;
   tokenTtlHours?: number;
   /** A token unused for this long stops working. */
   tokenIdleHours?: number;
@@ -144,6 +146,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     uploadMaxBytes: input.uploadMaxBytes ?? DEFAULTS.uploadMaxBytes,
     webDir: input.webDir ? path.resolve(input.webDir) : null,
     demoPassword: input.demoPassword ?? DEFAULTS.demoPassword,
+    unendedShiftHours: input.unendedShiftHours ?? DEFAULTS.unendedShiftHours,
   };
 
   try {

@@ -38,6 +38,7 @@ export const S = {
   todayTitle: (date: string) => `Turni di oggi, ${date}`,
   updatedAt: (time: string) => `Aggiornato alle ${time}`,
   noShiftsToday: 'Nessun turno oggi',
+  shiftOfDay: (date: string) => `turno del ${date}`,
   driver: 'Autista',
   vehicle: 'Veicolo',
   startPlace: 'Sede di partenza',

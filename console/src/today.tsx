@@ -66,7 +66,12 @@ export function TodayScreen() {
                 >
                   <th scope="row">{shift.employee_name}</th>
                   <td>{shift.car_plate ?? S.none}</td>
-                  <td>{formatTime(shift.time_start)}</td>
+                  <td>
+                    {formatTime(shift.time_start)}
+                    {shift.date !== data.date ? (
+                      <div class="muted">{S.shiftOfDay(formatDate(shift.date))}</div>
+                    ) : null}
+                  </td>
                   <td>
                     <Punch
                       time={shift.employee_time_start}

@@ -511,6 +511,25 @@ export class OperatorQueries extends BoundQueries {
     );
   }
 
+  /**
+   * The shifts of `today` and those of earlier days still running: planned to end after `now`, or started,
+   * not ended and planned to end after `endAfter` (wall-clock texts like the planned times).
+   */
+  shiftsOfToday(day: {
+    today: string;
+    earliest: string;
+    now: string;
+    endAfter: string;
+  }): Promise<PlannedShiftRow[]> {
+    return this.db.all<PlannedShiftRow>(
+      `${PLANNED_SHIFT} WHERE s.shift_date BETWEEN ? AND ?
+         AND (s.shift_date = ? OR s.time_end > ?
+           OR (s.employee_time_start IS NOT NULL AND s.employee_time_end IS NULL AND s.time_end > ?))
+       ORDER BY s.shift_date, s.time_start, e.last_name, s.id`,
+      [day.earliest, day.today, day.today, day.now, day.endAfter],
+    );
+  }
+
   getPlannedShift(id: number): Promise<PlannedShiftRow | undefined> {
     return this.db.get<PlannedShiftRow>(`${PLANNED_SHIFT} WHERE s.id = ?`, [id]);
   }

@@ -160,7 +160,7 @@ const SHIFT_FIELDS = [
 ] as const satisfies readonly (keyof ShiftRow)[];
 const SHIFT_COLUMNS = SHIFT_FIELDS.join(', ');
 
-// The session's fields first, then the shift's (null when there is none that day), as SESSION_FIELDS says.
+// The session's fields first, then the shift's (null when there is none), as SESSION_FIELDS says.
 const SESSION_FIELDS = [
   'account_id',
   'last_used_at',
@@ -169,10 +169,11 @@ const SESSION_FIELDS = [
   'privilege_id',
   'employee_id',
 ] as const;
-const SESSION_WITH_SHIFTS_OF_DAY = `SELECT a.id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id,
+const SESSION_WITH_CURRENT_SHIFTS = `SELECT a.id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id,
     ${SHIFT_FIELDS.map((field) => `s.${field}`).join(', ')}
   FROM access_tokens t JOIN accounts a ON a.id = t.account_id
-  LEFT JOIN shifts s ON s.employee_id = a.employee_id AND s.shift_date = ?
+  LEFT JOIN shifts s ON s.employee_id = a.employee_id AND s.shift_date BETWEEN ? AND ?
+    AND (s.shift_date = ? OR (s.employee_time_start IS NOT NULL AND s.employee_time_end IS NULL AND s.time_end > ?))
   WHERE t.token_hash = ? AND t.expires_at > ? AND t.last_used_at > ?
     AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)
   ORDER BY s.time_start, s.id`;
@@ -300,21 +301,31 @@ export class Queries extends BoundQueries {
   }
 
   /**
-   * The session of a live token with its employee's shifts of one day, in one statement: a single snapshot
-   * and a single lock of the database for the whole request, without a transaction around it.
+   * The session of a live token with the shifts its employee may be on now, in one statement: a single
+   * snapshot and a single lock of the database for the whole request, without a transaction around it.
+   * Those are the shifts of `today` and the earlier ones started, not ended, and planned to end after
+   * `endAfter` (a wall-clock text); a shift lasts less than a day, so none starts before `earliest`.
    */
-  async sessionWithShiftsOfDay(
+  async sessionWithCurrentShifts(
     tokenHash: string,
     now: number,
     idleSince: number,
-    date: string,
+    day: { today: string; earliest: string; endAfter: string },
   ): Promise<{ session: SessionRow; shifts: ShiftRow[] } | undefined> {
     // Arrays of values: a keyed row of 25 columns costs more to build than the rest of the read.
-    const rows = await this.db.values(SESSION_WITH_SHIFTS_OF_DAY, [date, tokenHash, now, idleSince]);
+    const rows = await this.db.values(SESSION_WITH_CURRENT_SHIFTS, [
+      day.earliest,
+      day.today,
+      day.today,
+      day.endAfter,
+      tokenHash,
+      now,
+      idleSince,
+    ]);
     const first = rows[0];
     if (!first) return undefined;
     const session = recordOf<SessionRow>(SESSION_FIELDS, first, 0);
-    // Without a shift that day the one row holds the session alone.
+    // Without a shift the one row holds the session alone.
     const shifts =
       first[SESSION_FIELDS.length] === null
         ? []

@@ -3,7 +3,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../auth.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
-import { isGeolocationText, isLocalDateTime, isoDate, localDateIn } from '../formats.ts';
+import { currentShift, currentShiftWindow } from '../current_shift.ts';
+import { isGeolocationText, isLocalDateTime } from '../formats.ts';
 import type { PunchSide, ShiftRow } from '../db/queries.ts';
 import {
   Envelope,
@@ -43,11 +44,6 @@ const ByDateBody = Type.Object(
   { additionalProperties: false },
 );
 
-// The shift the driver is on now: the first of the day not yet ended, else the day's last.
-function currentOfDay(shifts: ShiftRow[]): ShiftRow | undefined {
-  return shifts.find((s) => s.employee_time_end === null) ?? shifts[shifts.length - 1];
-}
-
 interface PunchRequest {
   side: PunchSide;
   time: string;
@@ -83,19 +79,24 @@ export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext):
       config: { checksTokenItself: true },
       schema: {
         summary: "The caller's shift of today, in the operator's time zone",
+        description:
+          'A shift started and not ended stays the one answered after midnight, until its end is punched or ' +
+          'UNENDED_SHIFT_HOURS have passed since its planned end.',
         tags: ['shifts'],
         security: bearer,
         response: { 200: Envelope(ShiftOfTheDayData), ...errorResponses },
       },
     },
     async (request) => {
-      // No body to read: the token check and the day's shifts are one statement.
-      const today = isoDate(localDateIn(ctx.options.timeZone));
-      const { session, shifts } = await ctx.withSession(request, (tokenHash, at, idleSince) =>
-        queries.read((q) => q.sessionWithShiftsOfDay(tokenHash, at, idleSince, today)),
-      );
+      // No body to read: the token check and the shifts are one statement.
+      let today = '';
+      const { session, shifts } = await ctx.withSession(request, (tokenHash, at, idleSince) => {
+        const day = currentShiftWindow(ctx.options.timeZone, at, ctx.options.unendedShiftHours);
+        today = day.today;
+        return queries.read((q) => q.sessionWithCurrentShifts(tokenHash, at, idleSince, day));
+      });
       if (session.employee_id === null) throw notFound('No employee is linked to this account');
-      const shift = currentOfDay(shifts);
+      const shift = currentShift(shifts, today);
       if (!shift) throw notFound('No shift today');
       return { statusCode: 200, message: 'OK', data: toShiftOfTheDay(shift) };
     },

@@ -30,7 +30,11 @@ export interface OperatorContext {
   queries: OperatorQueries;
   driverQueries: Queries;
   timeZone: string;
+  /** A started shift without its end punch still runs this long after its planned end. */
+  unendedShiftHours: number;
   uploadsDir: string;
+  /** Milliseconds since the epoch. */
+  now: () => number;
 }
 
 export interface OperatorSettings {
@@ -62,7 +66,9 @@ export async function registerOperatorRoutes(
     queries,
     driverQueries: ctx.queries,
     timeZone: ctx.options.timeZone,
+    unendedShiftHours: ctx.options.unendedShiftHours,
     uploadsDir: ctx.uploadsDir,
+    now: ctx.now,
   };
   const idleMs = settings.idleMinutes * 60_000;
   const throttle = ctx.throttle;

@@ -20,6 +20,7 @@ import {
   type PunchStatusText,
 } from './schemas.ts';
 import { addDays, addMinutes, localDateTimeText, wallClock } from './time.ts';
+import { currentShiftWindow } from '../../current_shift.ts';
 
 type ShiftBody = Static<typeof ShiftBody>;
 
@@ -96,7 +97,7 @@ function minuteText(text: string | null): string | null {
 export function registerPlanningRoutes(instance: FastifyInstance, octx: OperatorContext): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
-  const now = () => localDateTimeText(octx.timeZone, new Date());
+  const now = () => localDateTimeText(octx.timeZone, new Date(octx.now()));
 
   async function fieldsOf(body: ShiftBody): Promise<ShiftFields> {
     if (!isIsoDate(body.date)) throw badRequest('date is not a calendar date');
@@ -310,7 +311,8 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
     '/today',
     {
       schema: {
-        summary: "Every shift of today in the operator's time zone, with its punches and their places",
+        summary:
+          "Every shift of today in the operator's time zone, and those of earlier days still running, with their punches and places",
         description: `A start punched more than ${START_GRACE_MINUTES} minutes after the planned time is late; a start (end) not punched ${START_GRACE_MINUTES} (${END_GRACE_MINUTES}) minutes after it is missing.`,
         tags,
         security,
@@ -321,10 +323,12 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
       },
     },
     async () => {
-      const current = now();
-      const date = current.slice(0, 10);
-      const shifts = (await queries.shiftsBetween(date, date)).map((row) => toShift(row, statusOf(current)));
-      return { statusCode: 200, message: 'OK', data: { date, now: current, shifts } };
+      const at = octx.now();
+      const current = localDateTimeText(octx.timeZone, new Date(at));
+      const window = currentShiftWindow(octx.timeZone, at, octx.unendedShiftHours);
+      const rows = await queries.shiftsOfToday({ ...window, now: current.replace('T', ' ') });
+      const shifts = rows.map((row) => toShift(row, statusOf(current)));
+      return { statusCode: 200, message: 'OK', data: { date: window.today, now: current, shifts } };
     },
   );
 
