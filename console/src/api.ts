@@ -118,6 +118,7 @@ export interface Employee {
   is_driver: boolean;
   active: boolean;
   has_account: boolean;
+  account_closed_at: string | null;
 }
 
 export interface Vehicle {

@@ -240,6 +240,15 @@ function useList<R>(path: string): [Load<R[]>, () => void] {
   return useLoad(() => call<R[]>('GET', path), [path]);
 }
 
+// An account the driver closed from the phone, with no new one since, says so and when.
+function accountState(e: Employee): string {
+  if (e.has_account) return S.yes;
+  if (!e.account_closed_at) return S.no;
+  const at = new Date(e.account_closed_at);
+  const day = [at.getDate(), at.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('/');
+  return S.accountClosedByDriver(`${day}/${at.getFullYear()}`);
+}
+
 export function EmployeesScreen() {
   const [load, reload] = useList<Employee>('/employees');
   const [locations] = useList<OfficeLocation>('/office-locations');
@@ -258,7 +267,7 @@ export function EmployeesScreen() {
         label: S.officeLocation,
         value: (e) => (e.office_location_id ? (names.get(e.office_location_id) ?? S.none) : S.none),
       },
-      { label: S.hasAccount, value: (e) => (e.has_account ? S.yes : S.no) },
+      { label: S.hasAccount, value: accountState },
     ],
     fields: [
       { key: 'first_name', label: S.firstName, type: 'text', required: true },

@@ -122,6 +122,7 @@ export const S = {
   hasAccount: 'Account',
   yes: 'Sì',
   no: 'No',
+  accountClosedByDriver: (day: string) => `Chiuso dall'autista il ${day}`,
 
   vehiclesTitle: 'Veicoli',
   plate: 'Targa',

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 
 import { UNREGISTERED_EMPLOYEE } from '../../backend/src/seed';
-import { DEMO_PASSWORD, dataDir, openDb, shot } from './helpers';
+import { DEMO_PASSWORD, dataDir, openDb, openDbForWriting, shot } from './helpers';
 import { S } from '../../mobile/src/strings';
 
 const GIULIA = 'giulia.bianchi@example.it';
@@ -152,7 +152,7 @@ test('a seeded driver signs in, registers the push token once and reaches the da
   expect(records[0].token).toBe('');
 });
 
-test('the profile shows the driver, "Continua" only closes, and "LOGOUT" leaves no way back', async ({
+test('the profile shows the driver, a tap beside the deletion dialog only closes it, and "LOGOUT" leaves no way back', async ({
   page,
 }) => {
   await fillLogin(page, GIULIA, DEMO_PASSWORD);
@@ -179,7 +179,7 @@ test('the profile shows the driver, "Continua" only closes, and "LOGOUT" leaves 
   await page.getByRole('button', { name: S.deleteAccount }).click();
   await expect(page.getByText(S.deleteAccountMessage)).toBeVisible();
   await dialogShot(page, 'profile_delete_dialog');
-  await page.getByRole('button', { name: S.continueIt }).click();
+  await page.keyboard.press('Escape');
   await expect(page.getByText(S.deleteAccountMessage)).toHaveCount(0);
   await expect(page.getByRole('button', { name: S.logout })).toBeVisible();
 
@@ -199,4 +199,86 @@ test('the profile shows the driver, "Continua" only closes, and "LOGOUT" leaves 
   // A new start opens the login: the signed-in flag was cleared.
   await page.goto('/');
   await expect(page.getByRole('button', { name: S.login })).toBeVisible();
+});
+
+/** A driver of his own for a road that ends his account: an employee, registered and approved. */
+async function freshDriver(page: Page): Promise<{ email: string; password: string; employeeId: number }> {
+  const stamp = Date.now();
+  const taxCode = `CHSACC${String(stamp).slice(-10)}`;
+  const db = openDbForWriting();
+  const employeeId = Number(
+    db
+      .prepare(
+        "INSERT INTO employees (tax_code, first_name, last_name, email) VALUES (?, 'Carlo', 'Chiusi', ?)",
+      )
+      .run(taxCode, `carlo.${stamp}@example.it`).lastInsertRowid,
+  );
+  db.close();
+  const email = `carlo.chiusi.${stamp}@example.it`;
+  const password = 'Strada Chiusa 44';
+  const registered = await page.request.post('/api/v1/register', {
+    form: { username: email, password, tax_code: taxCode, terms: '1' },
+  });
+  expect(registered.status()).toBe(202);
+  const read = openDb();
+  const { id } = read.prepare('SELECT id FROM registrations WHERE username = ?').get(email) as { id: number };
+  read.close();
+  execFileSync('npm', ['run', '--silent', 'accounts', '-w', 'backend', '--', 'approve', String(id)], {
+    cwd: path.resolve(__dirname, '../..'),
+    env: { ...process.env, DATA_DIR: dataDir() },
+  });
+  return { email, password, employeeId };
+}
+
+test('"Continua" closes the account: offline it says so and closes nothing, online it closes and signs out', async ({
+  page,
+  context,
+}) => {
+  const carlo = await freshDriver(page);
+  await fillLogin(page, carlo.email, carlo.password);
+  await page.getByRole('button', { name: S.login }).click();
+  await expectDashboard(page);
+  await page.getByRole('button', { name: S.profileIcon }).click();
+  await expect(page.getByText('Chiusi', { exact: true })).toBeVisible();
+  const account = () => {
+    const db = openDb();
+    const row = db
+      .prepare(
+        `SELECT a.username, a.closed_at, (SELECT COUNT(*) FROM access_tokens t WHERE t.account_id = a.id) AS tokens
+         FROM accounts a WHERE a.closed_employee_id = ? OR a.employee_id = ?`,
+      )
+      .get(carlo.employeeId, carlo.employeeId) as {
+      username: string;
+      closed_at: string | null;
+      tokens: number;
+    };
+    db.close();
+    return row;
+  };
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: S.deleteAccount }).click();
+  await page.getByRole('button', { name: S.continueIt }).click();
+  await expect(page.getByText(S.accountNotClosedOffline)).toBeVisible();
+  await dialogShot(page, 'profile_delete_offline');
+  await page.getByRole('button', { name: S.ok }).click();
+  await expect(page.getByRole('button', { name: S.deleteAccount })).toBeVisible();
+  expect(account()).toMatchObject({ username: carlo.email, closed_at: null, tokens: 1 });
+
+  await context.setOffline(false);
+  await page.getByRole('button', { name: S.deleteAccount }).click();
+  await page.getByRole('button', { name: S.continueIt }).click();
+  await expect(page.getByText(S.accountClosed)).toBeVisible();
+  await dialogShot(page, 'profile_deleted');
+  await page.getByRole('button', { name: S.ok }).click();
+  await expect(page.getByRole('button', { name: S.login })).toBeVisible();
+  await expect(page.getByText('Chiusi', { exact: true })).toHaveCount(0);
+  const closed = account();
+  expect(closed.closed_at).not.toBeNull();
+  expect(closed.tokens).toBe(0);
+  expect(closed.username).not.toBe(carlo.email);
+
+  await fillLogin(page, carlo.email, carlo.password);
+  await page.getByRole('button', { name: S.login }).click();
+  await expect(page.getByText(S.wrongCredentials)).toBeVisible();
 });

@@ -35,6 +35,15 @@ export const S = {
   deleteAccount: 'ELIMINA ACCOUNT',
   deleteAccountMessage: "Se si sceglie di continuare verrà eliminato l'account",
   continueIt: 'Continua',
+  accountClosed: "L'account è stato eliminato. Le timbrature e le segnalazioni inviate restano all'azienda.",
+  accountNotClosedOffline: "Assenza di rete: l'account non è stato eliminato. Riprova quando sei connesso.",
+  accountNotClosedUnanswered:
+    "Il server non ha risposto: l'account potrebbe non essere stato eliminato. Riprova tra poco.",
+  accountNotClosedServer: (status: number) =>
+    `Il server ha rifiutato la richiesta (errore ${status}): l'account non è stato eliminato. Riprova tra poco.`,
+  deleteKeptMessage:
+    "Alcune timbrature non sono ancora state inviate per mancanza di rete. Se elimini l'account ora andranno perse.",
+  deleteAnyway: 'Elimina comunque',
 
   // Dashboard
   listIcon: 'Turni',

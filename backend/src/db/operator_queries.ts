@@ -70,6 +70,7 @@ export interface EmployeeListRow {
   is_driver: number;
   historical: number;
   has_account: number;
+  account_closed_at: string | null;
 }
 
 export interface PlannedShiftRow {
@@ -201,7 +202,8 @@ const VEHICLE_SELECT = `
 const EMPLOYEE_SELECT = `
   SELECT e.id, e.tax_code, e.first_name, e.last_name, e.email, e.phone, e.address, e.cap, e.city, e.country,
          e.driver_code, e.office_location_id, e.is_driver, e.historical,
-         CASE WHEN EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = e.id) THEN 1 ELSE 0 END AS has_account
+         CASE WHEN EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = e.id) THEN 1 ELSE 0 END AS has_account,
+         (SELECT MAX(c.closed_at) FROM accounts c WHERE c.closed_employee_id = e.id) AS account_closed_at
   FROM employees e`;
 
 const REPORT_SELECT = `

@@ -238,7 +238,7 @@ export class Queries extends BoundQueries {
       `SELECT id, username, password_salt, password_hash, password_params, tax_code, privilege_id, employee_id,
          CASE WHEN EXISTS (SELECT 1 FROM employees e WHERE e.id = accounts.employee_id AND e.historical <> 0)
            THEN 0 ELSE 1 END AS active
-       FROM accounts WHERE lower(username) = lower(?)`,
+       FROM accounts WHERE lower(username) = lower(?) AND closed_at IS NULL`,
       [username],
     );
   }

@@ -145,6 +145,28 @@ export class SecurityQueries extends BoundQueries {
     );
   }
 
+  // Closing an account
+
+  /**
+   * Closes the account for good, in one step: its tokens, push records and known addresses go, its e-mail and
+   * employee are freed for a new registration, its password can never match again. The row stays for the
+   * reports that refer to it, with the employee it belonged to and when it was closed.
+   */
+  closeAccount(accountId: number, now: string): Promise<boolean> {
+    return this.immediate([`account:${accountId}`], async (tx) => {
+      await tx.db.run('DELETE FROM access_tokens WHERE account_id = ?', [accountId]);
+      await tx.db.run('DELETE FROM push_records WHERE account_id = ?', [accountId]);
+      await tx.db.run('DELETE FROM known_sign_ins WHERE account_id = ?', [accountId]);
+      const changed = await tx.db.run(
+        `UPDATE accounts SET username = ?, password_salt = ?, password_hash = ?, password_params = 'closed',
+           closed_at = ?, closed_employee_id = employee_id, employee_id = NULL
+         WHERE id = ? AND closed_at IS NULL`,
+        [`closed:${accountId}`, Buffer.alloc(0), Buffer.alloc(0), now, accountId],
+      );
+      return changed === 1;
+    });
+  }
+
   // Tokens
 
   async insertToken(tokenHash: string, accountId: number, now: number, expiresAt: number): Promise<void> {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { AppContext } from '../context.ts';
-import { registerSignOutRoute } from '../routes/accounts.ts';
+import { registerCloseAccountRoute, registerSignOutRoute } from '../routes/accounts.ts';
 import { registerEmployeeRoutes } from '../routes/employees.ts';
 import { registerPushRoutes } from '../routes/push.ts';
 import { registerReportRoutes } from '../routes/reports.ts';
@@ -15,6 +15,7 @@ export async function driverApi(driver: FastifyInstance, { ctx }: { ctx: AppCont
     if (!request.routeOptions.config.checksTokenItself) await ctx.authenticate(request, reply);
   });
   registerSignOutRoute(driver, ctx);
+  registerCloseAccountRoute(driver, ctx);
   registerPushRoutes(driver, ctx);
   registerEmployeeRoutes(driver, ctx);
   registerShiftRoutes(driver, ctx);

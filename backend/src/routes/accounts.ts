@@ -175,6 +175,33 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: AppContext
   );
 }
 
+/** Closing one's own account, asked from the phone: inside the authenticated scope. */
+export function registerCloseAccountRoute(instance: FastifyInstance, ctx: AppContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { security, now } = ctx;
+
+  app.delete(
+    '/api/v1/account',
+    {
+      schema: {
+        summary: "Close the caller's account",
+        description:
+          'The account can no longer sign in; its tokens and push records are removed and its e-mail may ' +
+          'register again. The employee record, its shifts, punches and reports stay: they are the ' +
+          "employer's records, and the console shows the account as closed by the driver.",
+        tags: ['accounts'],
+        security: bearer,
+        response: { 200: MessageEnvelope, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const session = sessionOf(request);
+      await security.closeAccount(session.account_id, new Date(now()).toISOString());
+      return reply.code(200).send({ statusCode: 200, message: 'Account chiuso' });
+    },
+  );
+}
+
 /** Sign-out: inside the authenticated scope, like every route that needs a token. */
 export function registerSignOutRoute(instance: FastifyInstance, ctx: AppContext): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();

@@ -218,20 +218,71 @@ describe('profile screen', () => {
     expect(keptProfileFor('2')).toBeUndefined();
   });
 
-  it('"Continua" only closes the deletion dialog', async () => {
+  async function askToClose() {
     await signedInAs('2');
     p.http.on('GET', '/api/v1/employees/2', { status: 200, body: { data: GIULIA } });
-    await openProfile();
+    renderApp('/home');
+    await settle(10);
+    fireEvent.press(screen.getByRole('button', { name: S.profileIcon }));
+    await settle(10);
     fireEvent.press(screen.getByRole('button', { name: S.deleteAccount }));
     await settle();
-    expect(screen.getByText(S.warning)).toBeTruthy();
     expect(screen.getByText(S.deleteAccountMessage)).toBeTruthy();
+  }
+  const closings = () => p.http.requests.filter((r) => r.method === 'DELETE');
+
+  it('"Continua" closes the account on the backend, then signs out as "LOGOUT" does', async () => {
+    await askToClose();
+    p.http.on('DELETE', '/api/v1/account', { status: 200, body: { statusCode: 200, message: 'ok' } });
     fireEvent.press(screen.getByRole('button', { name: S.continueIt }));
-    await settle();
-    expect(screen.queryByText(S.deleteAccountMessage)).toBeNull();
-    expect(screen.getByRole('button', { name: S.logout })).toBeTruthy();
-    expect(p.http.requests).toHaveLength(1);
-    expect(p.preferences.data.get('isLogged')).toBe(true);
-    expect(p.secureStore.data.get('basicAuth')).toBe('tok-profile-DDD');
+    await settle(10);
+    expect(closings()).toHaveLength(1);
+    expect(closings()[0]!.url).toBe('https://api.example.it/api/v1/account');
+    expect(closings()[0]!.headers.authorization).toBe('Bearer tok-profile-DDD');
+    expect(screen.getByText(S.accountClosed)).toBeTruthy();
+    expect(screen.getByRole('button', { name: S.login })).toBeTruthy();
+    expect(screen.queryByText(S.logout, { includeHiddenElements: true })).toBeNull();
+    expect(p.preferences.data.get('isLogged')).toBe(false);
+    expect(p.secureStore.data.has('basicAuth')).toBe(false);
+    expect(keptProfileFor('2')).toBeUndefined();
+    // The token died with the account: it is not revoked again.
+    expect(p.http.requests.some((r) => r.url.endsWith('/api/v1/logout'))).toBe(false);
   });
+
+  it('a tap outside the deletion dialog closes it and asks the backend nothing', async () => {
+    await askToClose();
+    fireEvent.press(screen.getByLabelText(S.closeDialog));
+    await settle(10);
+    expect(screen.queryByText(S.deleteAccountMessage)).toBeNull();
+    expect(closings()).toHaveLength(0);
+    expect(p.preferences.data.get('isLogged')).toBe(true);
+  });
+
+  it.each<[string, FakeAnswer, boolean, string]>([
+    ['without network', { status: 0, networkError: true }, false, S.accountNotClosedOffline],
+    [
+      'with a server that does not answer',
+      { status: 0, networkError: true },
+      true,
+      S.accountNotClosedUnanswered,
+    ],
+    ['after 10 s without an answer', { status: 200, delayMs: 11_000 }, true, S.accountNotClosedUnanswered],
+    ['when the server fails', { status: 503, body: {} }, true, S.accountNotClosedServer(503)],
+  ])(
+    '%s it says the account was not closed, and the driver stays signed in',
+    async (_c, answer, online, text) => {
+      jest.useFakeTimers();
+      await askToClose();
+      p.network.online = online;
+      p.http.on('DELETE', '/api/v1/account', answer);
+      fireEvent.press(screen.getByRole('button', { name: S.continueIt }));
+      await settle(11_000);
+      expect(screen.getByText(text)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: S.ok }));
+      await settle(10);
+      expect(screen.getByRole('button', { name: S.deleteAccount })).toBeTruthy();
+      expect(p.preferences.data.get('isLogged')).toBe(true);
+      expect(p.secureStore.data.get('basicAuth')).toBe('tok-profile-DDD');
+    },
+  );
 });

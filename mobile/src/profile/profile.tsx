@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { showDialog } from '../components/alert_dialog';
+import { showAlertDialog, showDialog } from '../components/alert_dialog';
 import { InfoCard } from '../components/info_card';
 import { LoadFailureView } from '../components/load_failure_view';
 import { TOUCH } from '../components/touch';
@@ -10,7 +10,7 @@ import { WaitingIndicator } from '../components/waiting_indicator';
 import { type LoadFailure, failureOf, failureOfAnswer } from '../services/load_failure';
 import type { AppNavigation } from '../navigation';
 import { useAppNavigation } from '../navigation';
-import { employee } from '../services/api';
+import { closeAccount, employee } from '../services/api';
 import type { ApiResponse } from '../services/backend';
 import type { ProfileResponse } from '../services/response/profile_response';
 import { dropKeptPunches, keptPunchesOf, loadKeptPunches, sendKeptPunches } from '../services/kept_punches';
@@ -55,47 +55,91 @@ export async function downloadData(): Promise<ApiResponse | undefined> {
   }
 }
 
-/** The account-deletion confirmation; "Continua" only closes it. */
-export function showCustomDialog(_navigation: AppNavigation): Promise<void> {
+/**
+ * The account-deletion confirmation: "Continua" closes the account (see closeOwnAccount); a tap outside
+ * or the back control closes the dialog alone. True when "Continua" was chosen.
+ */
+export function showCustomDialog(_navigation: AppNavigation): Promise<boolean> {
+  let chosen = false;
   return showDialog({
     title: S.warning,
     message: S.deleteAccountMessage,
-    buttons: [{ label: S.continueIt, flat: true }],
-  }).closed;
+    buttons: [{ label: S.continueIt, flat: true, onPress: () => (chosen = true) }],
+  }).closed.then(() => chosen);
 }
 
-/** Asks whether to sign out although some punches could not be sent; true: sign out. */
-function confirmLosingPunches(): Promise<boolean> {
+/** Asks whether to go on although some punches could not be sent; true: go on and lose them. */
+function confirmLosingPunches(message: string, goOn: string): Promise<boolean> {
   let leave = false;
   return showDialog({
     title: S.warning,
-    message: S.signOutKeptMessage,
+    message,
     buttons: [
       { label: S.cancel, flat: true },
-      { label: S.signOutAnyway, onPress: () => (leave = true) },
+      { label: goOn, onPress: () => (leave = true) },
     ],
   }).closed.then(() => leave);
 }
 
 /**
- * "LOGOUT": the driver's punches without an answer go first, since sign-out ends the token they
- * need; any still unsent are dropped only once the driver agrees.
+ * The driver's punches without an answer go first, since signing out or closing the account ends the
+ * token they need. False when the driver keeps them, or the session has expired (which signs out and keeps
+ * them for this driver); true when none is left, the driver's unsent ones dropped once he agrees.
  */
-export async function logout(navigation: AppNavigation, setBusy: (busy: boolean) => void): Promise<void> {
+async function settleKeptPunches(
+  setBusy: (busy: boolean) => void,
+  message: string,
+  goOn: string,
+): Promise<boolean> {
   const owner = await getEmployee();
   await loadKeptPunches();
+  if (keptPunchesOf(owner).length === 0) return true;
+  setBusy(true);
+  await sendKeptPunches().catch((e: Error) => console.log('kept punches:', e.message));
+  setBusy(false);
+  if (sessionExpiring()) return false;
   if (keptPunchesOf(owner).length > 0) {
-    setBusy(true);
-    await sendKeptPunches().catch((e: Error) => console.log('kept punches:', e.message));
-    setBusy(false);
-    // Refused with 401: the expired session signs out and keeps the punches for this driver.
-    if (sessionExpiring()) return;
-    if (keptPunchesOf(owner).length > 0) {
-      if (!(await confirmLosingPunches())) return;
-      await dropKeptPunches((p) => p.owner === owner);
-    }
+    if (!(await confirmLosingPunches(message, goOn))) return false;
+    await dropKeptPunches((p) => p.owner === owner);
   }
-  signOut(navigation);
+  return true;
+}
+
+/** "LOGOUT": kept punches first, then sign-out. */
+export async function logout(navigation: AppNavigation, setBusy: (busy: boolean) => void): Promise<void> {
+  if (await settleKeptPunches(setBusy, S.signOutKeptMessage, S.signOutAnyway)) signOut(navigation);
+}
+
+/**
+ * "Continua": kept punches first, then the backend closes the account and the phone signs out as "LOGOUT"
+ * does. Without an answer nothing is closed, and the driver is told so and stays signed in.
+ */
+export async function closeOwnAccount(
+  navigation: AppNavigation,
+  setBusy: (busy: boolean) => void,
+): Promise<void> {
+  if (!(await settleKeptPunches(setBusy, S.deleteKeptMessage, S.deleteAnyway))) return;
+  setBusy(true);
+  const res = await closeAccount(await getBasicAuth());
+  setBusy(false);
+  switch (res.kind) {
+    case 'ok':
+    case 'unreadable':
+      signOut(navigation, { revokeToken: false });
+      void showAlertDialog(S.info, S.accountClosed);
+      return;
+    case 'noAnswer': {
+      const offline = (await failureOf(res.error)) === 'offline';
+      void showAlertDialog(S.warning, offline ? S.accountNotClosedOffline : S.accountNotClosedUnanswered);
+      return;
+    }
+    case 'timeout':
+      void showAlertDialog(S.warning, S.accountNotClosedUnanswered);
+      return;
+    case 'status':
+      // A 401 ends the session by itself, with its own notice.
+      if (res.status !== 401) void showAlertDialog(S.warning, S.accountNotClosedServer(res.status));
+  }
 }
 
 // The employee whose load of this visit has answered, or why it gave nothing to show.
@@ -202,14 +246,24 @@ export function Profile() {
       <InfoCard text={data?.city} icon="location-city" />
       <InfoCard text={data?.email} icon="email" />
       {logoutButton}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={S.deleteAccount}
-        onPress={() => void showCustomDialog(navigation)}
-        style={[styles.button, { backgroundColor: colors.deleteRed }]}
-      >
-        <Text style={styles.buttonLabel}>{S.deleteAccount}</Text>
-      </Pressable>
+      {/* While an account action runs, neither can start again. */}
+      {!busy && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={S.deleteAccount}
+          onPress={() => {
+            void showCustomDialog(navigation).then((chosen) => {
+              if (!chosen) return;
+              closeOwnAccount(navigation, (b) => live.current && setBusy(b)).catch((e: Error) =>
+                console.log('account closing failed:', e.message),
+              );
+            });
+          }}
+          style={[styles.button, { backgroundColor: colors.deleteRed }]}
+        >
+          <Text style={styles.buttonLabel}>{S.deleteAccount}</Text>
+        </Pressable>
+      )}
     </ScrollView>
   );
 }

@@ -123,6 +123,14 @@ export const revokeToken = (token: string) =>
     read: bodyNotRead,
   });
 
+/** Closes the driver's account on the backend for good; gives up after 10 s. */
+export const closeAccount = (token: string | undefined) =>
+  call({
+    request: { method: 'DELETE', path: '/api/v1/account', headers: bearerHeader(token), timeoutMs: 10_000 },
+    expected: 200,
+    read: bodyNotRead,
+  });
+
 /** The signed-in employee's record; gives up after 10 s. */
 export const employee = (token: string | undefined, employeeId: string) =>
   call({

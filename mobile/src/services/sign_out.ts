@@ -17,10 +17,11 @@ function revoke(token: string): void {
 
 /**
  * Signs the driver out on this phone and opens the login screen with an empty history. Nothing is
- * awaited: the store applies the writes in order, so the token is read before it is removed.
+ * awaited: the store applies the writes in order, so the token is read before it is removed. A closed
+ * account's token is gone on the backend already, and is not revoked again.
  */
-export function signOut(navigation: HistoryReset): void {
-  const token = getBasicAuth();
+export function signOut(navigation: HistoryReset, { revokeToken = true } = {}): void {
+  const token = revokeToken ? getBasicAuth() : Promise.resolve(undefined);
   setIsLogged(false).catch(() => console.log(S.logWriteFailed));
   removeBasicAuth().catch(() => console.log(S.logWriteFailed));
   clearSessionMemory();

@@ -188,6 +188,9 @@ export const Employee = Type.Object({
   is_driver: Type.Boolean(),
   active: Type.Boolean(),
   has_account: Type.Boolean(),
+  account_closed_at: Nullable(
+    Type.String({ description: 'when the driver last closed an account of this employee from the phone' }),
+  ),
 });
 
 export function toEmployee(row: EmployeeListRow) {
@@ -207,6 +210,7 @@ export function toEmployee(row: EmployeeListRow) {
     is_driver: row.is_driver === 1,
     active: row.historical === 0,
     has_account: row.has_account === 1,
+    account_closed_at: row.account_closed_at,
   };
 }
 
