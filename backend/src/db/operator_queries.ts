@@ -189,6 +189,13 @@ interface Id {
   id: number;
 }
 
+/** "YYYY-MM-DD HH:MM:SS" one calendar day earlier. */
+export function dayBefore(time: string): string {
+  const day = new Date(`${time.slice(0, 10)}T00:00:00Z`);
+  day.setUTCDate(day.getUTCDate() - 1);
+  return `${day.toISOString().slice(0, 10)}${time.slice(10)}`;
+}
+
 const OFFICE_LOCATION_COLUMNS = 'id, name, address, cap, city, country, geolocation, historical';
 const VEHICLE_MODEL_COLUMNS = 'id, brand, description, over_35, power_type_id, historical';
 
@@ -544,7 +551,11 @@ export class OperatorQueries extends BoundQueries {
     return row?.id;
   }
 
-  /** Another shift of this vehicle whose planned times overlap these (texts "YYYY-MM-DD HH:MM:SS" sort as time). */
+  /**
+   * Another shift of this vehicle whose planned times overlap these (texts "YYYY-MM-DD HH:MM:SS" sort as time).
+   * A shift lasts less than a day, so one that overlaps starts after the day before `start`: the index reads
+   * those days only.
+   */
   async vehicleBusy(
     vehicleId: number,
     start: string,
@@ -552,8 +563,9 @@ export class OperatorQueries extends BoundQueries {
     exceptId: number | null,
   ): Promise<boolean> {
     const row = await this.db.get(
-      'SELECT 1 AS busy FROM shifts WHERE vehicle_id = ? AND id <> ? AND time_start < ? AND time_end > ?',
-      [vehicleId, exceptId ?? 0, end, start],
+      `SELECT 1 AS busy FROM shifts
+       WHERE vehicle_id = ? AND time_start > ? AND time_start < ? AND time_end > ? AND id <> ?`,
+      [vehicleId, dayBefore(start), end, start, exceptId ?? 0],
     );
     return row !== undefined;
   }

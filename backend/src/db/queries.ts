@@ -399,12 +399,13 @@ export class Queries extends BoundQueries {
 
   // Shifts
 
+  // A range of dates, so that the index reads that month only, not the driver's whole history.
   shiftsOfMonth(employeeId: number, year: number, month: number): Promise<ShiftRow[]> {
     const prefix = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-`;
     return this.db.all<ShiftRow>(
       `SELECT ${SHIFT_COLUMNS} FROM shifts
-       WHERE employee_id = ? AND substr(shift_date, 1, 8) = ? ORDER BY time_start, id`,
-      [employeeId, prefix],
+       WHERE employee_id = ? AND shift_date >= ? AND shift_date < ? ORDER BY time_start, id`,
+      [employeeId, `${prefix}01`, `${prefix}99`],
     );
   }
 

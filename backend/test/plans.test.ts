@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { numberPlaceholders } from '../src/db/postgres.ts';
+import { isoDate, localDateIn } from '../src/formats.ts';
+import { ENGINE, authForm, authGet, driver, login, startServer, type TestServer } from './helpers.ts';
+import { dataOf, op, signInOperator, type OperatorSignIn } from './operator_helpers.ts';
+
+// The statements behind the hot routes must reach the shifts and the reports through an index: what the
+// database will do is read from the engine's own plan of each statement the route ran, with its values.
+
+interface Ran {
+  sql: string;
+  params: unknown[];
+}
+const ran: Ran[] = [];
+
+// Every statement the server prepares (SQLite) or sends (PostgreSQL) in this process, with its values.
+const prepare = Database.prototype.prepare;
+Database.prototype.prepare = function (this: Database.Database, sql: string) {
+  const statement = prepare.call(this, sql) as Database.Statement;
+  for (const method of ['get', 'all', 'run', 'iterate'] as const) {
+    const original = statement[method] as (...args: unknown[]) => unknown;
+    (statement as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
+      ran.push({ sql, params: args });
+      return original.apply(statement, args);
+    };
+  }
+  return statement;
+} as typeof prepare;
+const query = pg.Client.prototype.query;
+pg.Client.prototype.query = function (this: pg.Client, config: unknown, ...rest: unknown[]) {
+  if (typeof config === 'object' && config !== null && 'text' in config) {
+    const { text, values } = config as { text: string; values?: unknown[] };
+    ran.push({ sql: text, params: values ?? [] });
+  }
+  return (query as (...args: unknown[]) => unknown).call(this, config, ...rest);
+} as typeof query;
+
+const WATCHED = new Set(['shifts', 'reports']);
+
+/** The names (tables and their aliases) under which a statement reads the watched tables. */
+function namesOf(sql: string): Map<string, string> {
+  const names = new Map<string, string>();
+  const pattern = /\b(?:FROM|JOIN|UPDATE|INTO)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi;
+  for (const [, table, alias] of sql.matchAll(pattern)) {
+    if (!WATCHED.has(table!)) continue;
+    names.set(table!, table!);
+    if (alias && !/^(WHERE|SET|JOIN|LEFT|ON|ORDER|VALUES|GROUP|LIMIT|RETURNING)$/i.test(alias))
+      names.set(alias, table!);
+  }
+  return names;
+}
+
+interface PlanNode {
+  'Node Type': string;
+  'Index Name'?: string;
+  'Relation Name'?: string;
+  'Index Cond'?: string;
+  Plans?: PlanNode[];
+}
+
+// A pass over every row of a table, or over a whole index of the shifts without a bound. The reports' index
+// walked newest first is bounded by the inbox's LIMIT.
+async function fullScans(server: TestServer, statement: Ran): Promise<string[]> {
+  const names = namesOf(statement.sql);
+  if (names.size === 0) return [];
+  if (ENGINE === 'sqlite') {
+    const db = (server.db as unknown as { db: Database.Database }).db;
+    const plan = prepare.call(db, `EXPLAIN QUERY PLAN ${statement.sql}`) as Database.Statement;
+    const rows = plan.all(...(statement.params as unknown[])) as { detail: string }[];
+    return rows
+      .map((r) => r.detail)
+      .filter((detail) => {
+        const scanned = /^SCAN (\w+)( USING (?:COVERING )?INDEX)?/.exec(detail);
+        const table = scanned && names.get(scanned[1]!);
+        return table !== undefined && table !== null && (table === 'shifts' || !scanned![2]);
+      });
+  }
+  const client = new pg.Client({ connectionString: server.databaseUrl! });
+  await client.connect();
+  try {
+    // The tables of a test are tiny, where a sequential pass is cheapest: the planner is told to take any
+    // other way it has, so that a table read whole here is one that has no other way.
+    await client.query('SET enable_seqscan = off');
+    const result = await client.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>({
+      text: `EXPLAIN (FORMAT JSON) ${numberPlaceholders(statement.sql)}`,
+      values: statement.params,
+    });
+    const found: string[] = [];
+    // A bitmap's index scan reads for the heap scan above it.
+    const nodes: PlanNode[] = [];
+    const visit = (node: PlanNode, above: string | undefined) => {
+      nodes.push({ ...node, 'Relation Name': node['Relation Name'] ?? above });
+      for (const child of node.Plans ?? []) visit(child, node['Relation Name']);
+    };
+    visit(result.rows[0]!['QUERY PLAN'][0]!.Plan, undefined);
+    for (const node of nodes) {
+      const table = node['Relation Name'];
+      if (!table || !WATCHED.has(table)) continue;
+      if (node['Node Type'] === 'Seq Scan') found.push(`Seq Scan on ${table}`);
+      if (!node['Index Name']) continue;
+      // A condition on a later column of an index only is still a pass over all of it.
+      const leading = await client.query<{ name: string }>({
+        text: `SELECT a.attname AS name FROM pg_index i
+               JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = i.indkey[0]
+               WHERE i.indexrelid = to_regclass($1)`,
+        values: [node['Index Name']],
+      });
+      const bounded = new RegExp(`\\b${leading.rows[0]!.name}\\b`).test(node['Index Cond'] ?? '');
+      // The reports' index walked newest first is bounded by the inbox's LIMIT.
+      if (!bounded && (table === 'shifts' || node['Index Cond']))
+        found.push(`${node['Node Type']} on ${table} through the whole of ${node['Index Name']}`);
+    }
+    return found;
+  } finally {
+    await client.end();
+  }
+}
+
+describe('plans of the hot statements', () => {
+  let server: TestServer;
+  let session: OperatorSignIn;
+  let token: string;
+  const today = isoDate(localDateIn('Europe/Rome'));
+  const month = today.slice(0, 7);
+
+  before(async () => {
+    server = await startServer();
+    session = await signInOperator(server);
+    token = (await login(server, driver('Mario').email)).token;
+  });
+  after(() => server.close());
+
+  const routes: [string, () => Promise<unknown>][] = [
+    ['shifts/me', () => authGet(server, '/api/v1/shifts/me', token)],
+    [
+      'a punch',
+      async () => {
+        const shift = JSON.parse((await authGet(server, '/api/v1/shifts/me', token)).body).data;
+        ran.length = 0;
+        return authForm(server, 'PUT', `/api/v1/shifts/${shift.id}`, token, {
+          employee_time_start: `${today}T07:31:00.000`,
+          employee_geolocation_start: '{"lat":45.48,"lng":9.2}',
+        });
+      },
+    ],
+    [
+      'bydate',
+      () =>
+        authForm(server, 'POST', '/api/v1/shifts/bydate', token, {
+          year: today.slice(0, 4),
+          month: String(Number(today.slice(5, 7))),
+        }),
+    ],
+    ['today', () => op(server, session, 'GET', '/api/v1/operator/today')],
+    ['the week', () => op(server, session, 'GET', `/api/v1/operator/shifts?from=${today}&to=${today}`)],
+    [
+      'planning a shift with a vehicle (the overlap check)',
+      async () => {
+        const employee = dataOf(
+          await op(server, session, 'POST', '/api/v1/operator/employees', {
+            tax_code: 'BRNLRA80A41F205X',
+            first_name: 'Laura',
+            last_name: 'Bruni',
+          }),
+          201,
+        );
+        const vehicles = dataOf(await op(server, session, 'GET', '/api/v1/operator/vehicles'));
+        ran.length = 0;
+        return op(server, session, 'POST', '/api/v1/operator/shifts', {
+          employee_id: employee.id,
+          vehicle_id: vehicles[vehicles.length - 1].id,
+          date: '2099-01-05',
+          start: '22:00',
+          end: '06:00',
+        });
+      },
+    ],
+    [
+      'copying a week',
+      () => op(server, session, 'POST', '/api/v1/operator/shifts/copy-week', { from: '2099-01-04' }),
+    ],
+    ['the month CSV', () => op(server, session, 'GET', `/api/v1/operator/punches.csv?month=${month}`)],
+    ['the inbox', () => op(server, session, 'GET', '/api/v1/operator/reports?status=open')],
+  ];
+
+  test('no hot statement reads the shifts or the reports whole', async () => {
+    const problems: string[] = [];
+    for (const [name, send] of routes) {
+      ran.length = 0;
+      const response = (await send()) as { statusCode: number; body: string };
+      assert.ok(response.statusCode < 300, `${name}: ${response.statusCode} ${response.body}`);
+      const watched = ran.filter((r) => namesOf(r.sql).size > 0);
+      assert.ok(watched.length > 0, `${name} ran no statement on the shifts or the reports`);
+      for (const statement of watched) {
+        for (const scan of await fullScans(server, statement))
+          problems.push(`${name}: ${scan}\n    ${statement.sql.replace(/\s+/g, ' ')}`);
+      }
+    }
+    assert.deepEqual(problems, []);
+  });
+
+  test('the check itself sees a full scan', async () => {
+    assert.deepEqual(
+      (await fullScans(server, { sql: 'SELECT id FROM shifts s WHERE s.geolocation_end = ?', params: ['x'] }))
+        .length,
+      1,
+    );
+  });
+});
