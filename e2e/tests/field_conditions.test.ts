@@ -238,3 +238,38 @@ test('a token revoked in the database: "Sessione scaduta", then the login screen
   await page.reload();
   await expect(page.getByRole('button', { name: S.login })).toBeVisible({ timeout: 20_000 });
 });
+
+test('a first load whose vehicle is unreadable shows the reason and "Riprova", not a card; later the card stays under it', async ({
+  page,
+  context,
+}) => {
+  const MARIO = DEMO_DRIVERS.find((d) => d.email === 'mario.rossi@example.it')!;
+  // A backend that sends the vehicle's employee_id as a number: the app refuses the record.
+  const unreadableVehicle = async (route: Route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { data: Record<string, unknown> };
+    await route.fulfill({ response: answer, json: { ...body, data: { ...body.data, employee_id: 7 } } });
+  };
+  await page.route('**/api/v1/vehicles/*', unreadableVehicle);
+  await page.goto('/');
+  await page.getByLabel(S.email, { exact: true }).fill(MARIO.email);
+  await page.getByLabel(S.password, { exact: true }).fill(process.env.DEMO_PASSWORD ?? 'autista2026');
+  await page.getByRole('button', { name: S.login }).click();
+  await expect(page.getByText(S.failureUnreadable)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(CARD)).toHaveCount(0);
+  for (const name of [S.punchStart, S.punchEnd])
+    await expect(page.getByRole('button', { name, exact: true })).toHaveCount(0);
+  await checkScreen(page, 'field_unreadable_vehicle');
+
+  await page.unroute('**/api/v1/vehicles/*', unreadableVehicle);
+  await page.getByRole('button', { name: S.retry }).click();
+  await expect(page.getByText(CARD)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(S.failureUnreadable)).toHaveCount(0);
+
+  // A load has answered in this run: the same fault now leaves the card under the reason.
+  await page.route('**/api/v1/vehicles/*', unreadableVehicle);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await expect(page.getByText(S.failureUnreadable)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText(CARD)).toBeVisible();
+});

@@ -40,6 +40,13 @@ const vehicleModelSlot = slot<VehicleModelResponse>('vehicleModel');
 const plannedPlace = slot<string>('plannedPlace');
 const startPlace = slot<string>('startPlace');
 const endPlace = slot<string>('endPlace');
+// Some load of this process (since the last sign-out) ended with a response: only then may a failed load
+// leave the kept card on screen under its reason. A first load that fails after filling the shift slot
+// (an unreadable vehicle) shows the failure alone, not a card with an empty vehicle and a live button.
+const answeredOnce = slot<true>('dashboardAnswered');
+
+/** Whether a load of this process has ended with a response; redraws the caller when that changes. */
+export const useAnsweredOnce = (): boolean => useSlot(answeredOnce) === true;
 
 export interface DashboardValues {
   shiftSlot: ShiftOfTheDayResponse | undefined;
@@ -167,6 +174,7 @@ export class DashboardState {
       .then(
         async (res): Promise<LoadOutcome> => {
           const failure = await failureOfAnswer(res);
+          if (failure === undefined) answeredOnce.accept(answeredOnce.ticket(), true);
           return failure === undefined ? { hasResponse: true } : { hasResponse: false, failure };
         },
         async (e: Error): Promise<LoadOutcome> => {

@@ -6,7 +6,7 @@ import * as navigation from '../navigation';
 import { clearSessionMemory } from '../services/session_reset';
 import { S } from '../strings';
 import type { FakeAnswer } from '../platform/http/fake';
-import { SHIFT, calls, envelope, loadCount, punchFields, signedIn } from '../../test/dashboard_kit';
+import { SHIFT, VEHICLE, calls, envelope, loadCount, punchFields, signedIn } from '../../test/dashboard_kit';
 
 jest.mock('expo-font', () => ({ loadAsync: () => Promise.resolve(), isLoaded: () => true }));
 
@@ -180,6 +180,39 @@ describe('a load that gives nothing to show', () => {
     await press(S.retry);
     await settle(100);
     expect(screen.queryByText(S.failureUnreachable)).toBeNull();
+  });
+
+  it('a first load whose vehicle cannot be read shows the reason alone, never a card with a live punch', async () => {
+    const kit = signedIn();
+    const unreadable: FakeAnswer = { status: 200, body: envelope({ ...VEHICLE, employee_id: 7 }) };
+    kit.server.vehicles.push(unreadable, unreadable);
+    await openDashboard();
+    expect(screen.getByText(S.failureUnreadable)).toBeTruthy();
+    expect(screen.queryByText(S.nextShift)).toBeNull();
+    expect(screen.queryByRole('button', { name: S.punchStart })).toBeNull();
+    await press(S.retry);
+    await settle(100);
+    expect(screen.queryByText(S.failureUnreadable)).toBeNull();
+    expect(screen.getByText('FX123AB')).toBeTruthy();
+    // Now that a load has ended with a response, the same fault keeps the card under the reason.
+    kit.server.vehicles.push(unreadable);
+    kit.p.appState.foreground();
+    await settle(100);
+    expect(screen.getByText(S.failureUnreadable)).toBeTruthy();
+    expect(screen.getByText(S.nextShift)).toBeTruthy();
+  });
+
+  it("a sign-out forgets that a load had answered: the next driver's failed first load shows no card", async () => {
+    const kit = signedIn();
+    const { unmount } = renderApp('/home');
+    await settle(100);
+    expect(screen.getByText(S.nextShift)).toBeTruthy();
+    unmount();
+    clearSessionMemory();
+    kit.server.vehicles.push({ status: 0, networkError: true }, { status: 0, networkError: true });
+    await openDashboard();
+    expect(screen.getByText(S.failureUnreachable)).toBeTruthy();
+    expect(screen.queryByText(S.nextShift)).toBeNull();
   });
 
   it.each([

@@ -19,6 +19,7 @@ import {
   type DashboardValues,
   type LoadOutcome,
   type Waiting,
+  useAnsweredOnce,
   useDashboardValues,
 } from './dashboard_state';
 import { createColor, keptPunchLines, plannedTime, punchLabel, punchRows } from './shift_card';
@@ -49,6 +50,7 @@ function Dashboard() {
   const [, setKeptChanges] = useState(0);
   // The kept shift, vehicle and places: an answer that changes them redraws, without a load.
   const values = useDashboardValues();
+  const answeredOnce = useAnsweredOnce();
 
   useEffect(() => {
     dash.startLoad((outcome) => {
@@ -77,8 +79,8 @@ function Dashboard() {
     dash.setState(noChange);
   };
   const failure = content.hasResponse ? undefined : content.failure;
-  if (failure !== undefined && values.shiftSlot === undefined) {
-    // Nothing loaded in this run yet: the reason, and what still waits to be sent.
+  if (failure !== undefined && (values.shiftSlot === undefined || !answeredOnce)) {
+    // No load of this run has ended with a response yet: the reason, and what still waits to be sent.
     const kept = keptPunchLines(dash.keptOfDriver());
     return (
       <View style={styles.fill}>
