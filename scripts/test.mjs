@@ -28,6 +28,10 @@ const groups = [
   [['end-to-end', bin('playwright'), ['test'], 'e2e']],
 ];
 
+// Warnings that mean a test is not what it seems (a screen read before React finished drawing, a worker that
+// had to be killed because something was left running): a group whose output has one fails.
+const NOISE = [/not wrapped in act\(/, /worker process has failed to exit gracefully/i];
+
 function run([name, cmd, args, cwd]) {
   return new Promise((resolve) => {
     const started = Date.now();
@@ -35,9 +39,16 @@ function run([name, cmd, args, cwd]) {
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
-    child.on('close', (code) =>
-      resolve({ name, code, out, secs: ((Date.now() - started) / 1000).toFixed(1) }),
-    );
+    child.on('close', (code) => {
+      const noise = NOISE.find((pattern) => pattern.test(out));
+      if (noise) out += `\n${name}: the output has a warning that fails the run (${noise.source})`;
+      resolve({
+        name,
+        code: noise ? code || 1 : code,
+        out,
+        secs: ((Date.now() - started) / 1000).toFixed(1),
+      });
+    });
     child.on('error', (e) => resolve({ name, code: 1, out: String(e), secs: '0' }));
   });
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 
 import { UNREGISTERED_EMPLOYEE } from '../../backend/src/seed';
-import { DEMO_PASSWORD, dataDir, openDb, openDbForWriting, shot } from './helpers';
+import { DEMO_PASSWORD, dataDir, openDb, openDbForWriting, shot, stillScreen } from './helpers';
 import { S } from '../../mobile/src/strings';
 
 const GIULIA = 'giulia.bianchi@example.it';
@@ -24,7 +24,7 @@ const field = (page: Page, label: string) =>
 
 /** Dialogs fade in: take the picture once they stand still. */
 async function dialogShot(page: Page, name: string) {
-  await page.waitForTimeout(500);
+  await stillScreen(page);
   await shot(page, name);
 }
 

@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 
 import { DEMO_DRIVERS } from '../../backend/src/seed';
-import { openDb, shot, signIn } from './helpers';
+import { drawn, openDb, shot, signIn, stillScreen } from './helpers';
 import { S } from '../../mobile/src/strings';
 
 const MARIO = DEMO_DRIVERS.find((d) => d.email === 'mario.rossi@example.it')!;
@@ -55,7 +55,6 @@ async function punchRow(page: Page, n: number): Promise<string[]> {
 }
 
 /** Lets a dialog's fade-in finish, so that the picture shows it as the driver does. */
-const settleDialog = (page: Page) => page.waitForTimeout(500);
 
 const LOCAL_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
 
@@ -84,7 +83,7 @@ test('the shift card, the start punch and the end punch, as the backend records 
 
   await start.click();
   await expect(page.getByText(S.punchConfirm)).toBeVisible();
-  await settleDialog(page);
+  await stillScreen(page);
   await shot(page, 'dashboard_confirm');
   await page.getByRole('button', { name: S.ok }).click();
   await expect(page.getByText(S.punchConfirm)).toHaveCount(0);
@@ -123,7 +122,7 @@ test('the shift card, the start punch and the end punch, as the backend records 
 
   // Both punches made: the grey button asks nothing and sends nothing.
   await page.getByRole('button', { name: S.punchEnd, exact: true }).click();
-  await page.waitForTimeout(500);
+  await drawn(page);
   await expect(page.getByText(S.punchConfirm)).toHaveCount(0);
   expect(todaysShift(MARIO.email)).toEqual(ended);
 });
@@ -162,7 +161,7 @@ test('a driver without a shift today sees "Nessun turno caricato" and "SCAN"', a
   // The scan finds no shift either, and says it looked.
   await expect(page.getByText(S.scanDialog)).toBeVisible();
   await expect(page.getByText(S.noShift)).toBeVisible();
-  await settleDialog(page);
+  await stillScreen(page);
   await shot(page, 'dashboard_scan');
 
   // Opened again with a slow backend: only the loading indicator, until the answer comes.

@@ -7,7 +7,7 @@ import { type BrowserContext, expect, type Page, type Route, test } from '@playw
 import { DEMO_DRIVERS } from '../../backend/src/seed';
 import { E2E_PORT } from '../playwright.config';
 import { checkScreen } from './a11y_kit';
-import { openDb, openDbForWriting, signIn, signInWithToken } from './helpers';
+import { openDb, openDbForWriting, signIn, signInWithToken, stillScreen } from './helpers';
 import { S } from '../../mobile/src/strings';
 
 // Each road has a driver of its own: the database is shared by every road of the run.
@@ -51,8 +51,6 @@ async function keptPunches(page: Page): Promise<{ fields: [string, string][] }[]
   const text = await page.evaluate(() => localStorage.getItem('keptPunches'));
   return text ? (JSON.parse(text) as { fields: [string, string][] }[]) : [];
 }
-
-const settleDialog = (page: Page) => page.waitForTimeout(500);
 
 const WEB_DIR = path.resolve(
   __dirname,
@@ -127,7 +125,7 @@ test('offline, a start punch waits on the phone, survives a reload, and reaches 
   await checkScreen(page, 'field_profile_offline');
   await page.getByRole('button', { name: S.logout }).click();
   await expect(page.getByText(/Se esci ora andranno perse/)).toBeVisible();
-  await settleDialog(page);
+  await stillScreen(page);
   await checkScreen(page, 'field_sign_out_warning');
   await page.getByRole('button', { name: S.cancel }).click();
   await expect(page.getByRole('button', { name: S.logout })).toBeVisible();
@@ -135,8 +133,8 @@ test('offline, a start punch waits on the phone, survives a reload, and reaches 
   await expect(page.getByText(S.keptPunchesTitle)).toBeVisible();
   expect(await keptPunches(page)).toHaveLength(1);
 
-  // A later resend must not carry a new time.
-  await page.waitForTimeout(1_500);
+  // A later resend must not carry a new time: the phone's clock moves on first.
+  await page.waitForFunction((at) => Date.now() - new Date(at).getTime() > 1_500, confirmedAt.slice(0, 19));
   await fromCache();
   await context.setOffline(false);
   await expect.poll(() => startOfToday(SARA.email).time, { timeout: 20_000 }).toBe(confirmedAt);
@@ -229,7 +227,7 @@ test('a token revoked in the database: "Sessione scaduta", then the login screen
   await expect(page.getByText(S.sessionExpired, { exact: true })).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText(S.sessionExpiredMessage)).toBeVisible();
   await expect(page.getByText(S.noShift)).toHaveCount(0);
-  await settleDialog(page);
+  await stillScreen(page);
   await checkScreen(page, 'field_session_expired');
   await page.getByRole('button', { name: S.ok }).click();
   await expect(page.getByRole('button', { name: S.login })).toBeVisible();

@@ -27,6 +27,25 @@ export function dataDir(): string {
   return process.env.E2E_DATA_DIR!;
 }
 
+/**
+ * Waits until nothing on the page is moving (a dialog's fade-in), so that a picture shows the screen as it
+ * stays. Endless animations (a spinner) do not count.
+ */
+export async function stillScreen(page: Page) {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/** Waits until the page has drawn two frames: what a tap changes on screen is there by then. */
+export async function drawn(page: Page) {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  );
+}
+
 /** Saves a PNG of the screen under e2e/screenshots/ for a person to look at. */
 export async function shot(page: Page, name: string) {
   const dir = path.resolve(__dirname, '../screenshots');

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { expect, type Page, test } from '@playwright/test';
 
-import { dataDir, openDb, shot, signIn } from './helpers';
+import { dataDir, openDb, shot, signIn, stillScreen } from './helpers';
 import { S } from '../../mobile/src/strings';
 
 const DRIVER = 'anna.neri@example.it';
@@ -77,7 +77,7 @@ async function fileReport(
   await expect(page.getByText(S.info, { exact: true })).toBeVisible();
   await expect(page.getByText(S.reportSent)).toBeVisible();
   // Let the dialog's fade-in finish so the picture shows it as the driver does.
-  await page.waitForTimeout(500);
+  await stillScreen(page);
   await shot(page, `${shotName}_sent`);
 
   // Chromium does not hand blob bodies to the test, so the page notes the parts it sent.
@@ -170,7 +170,7 @@ test('a vehicle-condition report and an accident report reach the backend with t
   await expect(page.getByText(S.descriptionRequired)).toHaveCount(0);
   await page.getByRole('button', { name: S.send }).click();
   await expect(page.getByText(S.fillAllFields)).toBeVisible();
-  await page.waitForTimeout(500);
+  await stillScreen(page);
   await shot(page, 'report_condition_incomplete');
   await page.getByRole('button', { name: S.ok }).click();
   await expect(page.getByText(S.fillAllFields)).toHaveCount(0);
@@ -218,7 +218,7 @@ test('a photo the backend refuses keeps the form, and sending again gives the sa
   await page.getByRole('button', { name: S.send }).click();
   await expect(page.getByText(S.warning, { exact: true })).toBeVisible();
   await expect(page.getByText(S.reportFailed)).toBeVisible();
-  await page.waitForTimeout(500);
+  await stillScreen(page);
   await shot(page, 'report_breakdown_failed');
   await page.getByRole('button', { name: S.ok }).click();
   await expect(page.getByLabel(S.title, { exact: true })).toHaveValue(breakdown.title);

@@ -172,7 +172,7 @@ describe('a load that gives nothing to show', () => {
     await openDashboard();
     kit.server.shifts.push({ status: 0, networkError: true });
     // Any trigger of a load will do; this one fails.
-    kit.p.appState.foreground();
+    act(() => kit.p.appState.foreground());
     await settle(100);
     expect(screen.getByText(S.failureUnreachable)).toBeTruthy();
     expect(screen.getByText(S.nextShift)).toBeTruthy();
@@ -225,7 +225,7 @@ describe('a load that gives nothing to show', () => {
     await openDashboard();
     expect(screen.getByText(S.failureOffline)).toBeTruthy();
     const loads = loadCount(kit.p);
-    trigger(kit);
+    act(() => trigger(kit));
     await settle(100);
     expect(loadCount(kit.p)).toBe(loads + 1);
     expect(screen.getByText(S.nextShift)).toBeTruthy();

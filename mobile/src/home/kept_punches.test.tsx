@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderApp, settle } from '../../test/render';
 import { openDialogCount } from '../components/alert_dialog';
@@ -68,7 +68,7 @@ function offline(kit: Kit) {
 
 function online(kit: Kit) {
   kit.server.down = false;
-  kit.p.network.setOnline(true);
+  act(() => kit.p.network.setOnline(true));
 }
 
 /** The dashboard open, then the network gone, then a punch confirmed. */
@@ -115,7 +115,7 @@ describe('a punch that gets no answer', () => {
     expect(punchRow(1)).toEqual([S.punchStart, '08:35', S.punchWaiting]);
     kit.server.down = false;
     kit.p.clock.value = LATER;
-    kit.p.appState.foreground();
+    act(() => kit.p.appState.foreground());
     await settle(100);
     const sent = puts(kit.p).map(punchFields);
     expect(sent.length).toBeGreaterThanOrEqual(2);
@@ -228,7 +228,7 @@ describe('a punch that gets no answer', () => {
     // The first answer was lost on its way back: the backend holds the punch already.
     kit.server.shift = { ...kit.server.shift, employee_time_start: '2024-05-04T08:35:12.123456' };
     kit.server.punches.push({ status: 0, networkError: true }, { status: 0, networkError: true });
-    kit.p.appState.foreground();
+    act(() => kit.p.appState.foreground());
     await settle(100);
     expect(stored(kit.p)).toEqual([]);
     expect(punchRow(1)).toEqual([S.punchStart, '08:35', '']);

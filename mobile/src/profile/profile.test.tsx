@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { MaterialIcons } from '../components/icons';
@@ -172,7 +172,7 @@ describe('profile screen', () => {
     await openProfile();
     expect(screen.getByText(S.failureOffline)).toBeTruthy();
     failing = false;
-    trigger(p);
+    act(() => trigger(p));
     await settle(10);
     expect(screen.getByText('Bianchi')).toBeTruthy();
   });
