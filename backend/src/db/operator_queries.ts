@@ -87,6 +87,17 @@ export interface PlannedShiftRow {
   employee_time_end: string | null;
   employee_geolocation_start: string | null;
   employee_geolocation_end: string | null;
+  /** When the backend received each punch (ISO instant); null for a punch an operator set. */
+  start_received_at: string | null;
+  end_received_at: string | null;
+  /** The driver's own punch, kept at the first correction of that side (null: never punched by the driver). */
+  original_time_start: string | null;
+  original_geolocation_start: string | null;
+  /** The last correction of that side (ISO instant); null: as the driver punched it. */
+  start_corrected_at: string | null;
+  original_time_end: string | null;
+  original_geolocation_end: string | null;
+  end_corrected_at: string | null;
   first_name: string;
   last_name: string;
   tax_code: string;
@@ -178,7 +189,9 @@ export interface ShiftFields {
 const PLANNED_SHIFT = `
   SELECT s.id, s.employee_id, s.vehicle_id, s.office_location_id, s.shift_date, s.type, s.time_start, s.time_end,
          s.geolocation_start, s.employee_time_start, s.employee_time_end, s.employee_geolocation_start,
-         s.employee_geolocation_end, e.first_name, e.last_name, e.tax_code, v.car_plate,
+         s.employee_geolocation_end, s.start_received_at, s.end_received_at, s.original_time_start,
+         s.original_geolocation_start, s.start_corrected_at, s.original_time_end, s.original_geolocation_end,
+         s.end_corrected_at, e.first_name, e.last_name, e.tax_code, v.car_plate,
          o.name AS office_location_name
   FROM shifts s
   JOIN employees e ON e.id = s.employee_id
@@ -612,6 +625,32 @@ export class OperatorQueries extends BoundQueries {
     const changes = await this.db.run(
       'DELETE FROM shifts WHERE id = ? AND employee_time_start IS NULL AND employee_time_end IS NULL',
       [id],
+    );
+    return changes === 1;
+  }
+
+  /**
+   * An operator's correction of one side of a punch: the new time (null clears it) and position. The driver's
+   * own punch moves to the original_ columns the first time, and stays there. Changes nothing, and answers
+   * false, when that side no longer holds `expected` (a punch arrived meanwhile).
+   */
+  async correctPunch(
+    id: number,
+    side: 'start' | 'end',
+    expected: string | null,
+    time: string | null,
+    geolocation: string | null,
+    correctedAt: string,
+  ): Promise<boolean> {
+    const at = side === 'end' ? 'end' : 'start';
+    const changes = await this.db.run(
+      `UPDATE shifts SET
+         original_time_${at} = CASE WHEN ${at}_corrected_at IS NULL THEN employee_time_${at} ELSE original_time_${at} END,
+         original_geolocation_${at} = CASE WHEN ${at}_corrected_at IS NULL THEN employee_geolocation_${at}
+           ELSE original_geolocation_${at} END,
+         employee_time_${at} = ?, employee_geolocation_${at} = ?, ${at}_corrected_at = ?
+       WHERE id = ? AND employee_time_${at} IS NOT DISTINCT FROM ?`,
+      [time, geolocation, correctedAt, id, expected],
     );
     return changes === 1;
   }

@@ -20,6 +20,7 @@ import { registerFleetRoutes } from './fleet.ts';
 import { registerInboxRoutes } from './inbox.ts';
 import { registerPeopleRoutes } from './people.ts';
 import { registerPlanningRoutes } from './planning.ts';
+import { registerAuditRoutes } from './audit.ts';
 import { registerRegistrationRoutes } from './registrations.ts';
 import { registerMessageRoutes } from './messages.ts';
 import type { PushSender } from '../../push_sender.ts';
@@ -198,6 +199,7 @@ export async function registerOperatorRoutes(
         registerPeopleRoutes(authed, octx);
         registerFleetRoutes(authed, octx);
         registerPlanningRoutes(authed, octx);
+        registerAuditRoutes(authed, octx);
         registerInboxRoutes(authed, octx);
         registerRegistrationRoutes(authed, octx);
         registerMessageRoutes(authed, octx, settings.push);

@@ -21,6 +21,8 @@ import {
 } from './schemas.ts';
 import { addDays, addMinutes, localDateTimeText, wallClock } from './time.ts';
 import { currentShiftWindow } from '../../current_shift.ts';
+import { AuditTrail } from '../../db/audit.ts';
+import { actorOf, plannedSnapshot } from './audit.ts';
 
 type ShiftBody = Static<typeof ShiftBody>;
 
@@ -47,6 +49,17 @@ const CopyWeekBody = Type.Object(
       pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
       description: 'first day of the week to copy',
     }),
+  },
+  { additionalProperties: false },
+);
+
+const DeleteQuery = Type.Object(
+  {
+    confirm: Type.Optional(
+      Type.Union([Type.Literal('true'), Type.Literal('false')], {
+        description: 'true removes a shift whose planned start has passed',
+      }),
+    ),
   },
   { additionalProperties: false },
 );
@@ -177,6 +190,7 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
     },
     async (request, reply) => {
       const fields = await fieldsOf(request.body);
+      const actor = actorOf(request);
       let id: number;
       try {
         id = await queries.transaction(async (queries) => {
@@ -187,7 +201,17 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
             (await queries.vehicleBusy(fields.vehicle_id, fields.time_start, fields.time_end, null))
           )
             throw vehicleBusy();
-          return await queries.insertShift(fields);
+          const id = await queries.insertShift(fields);
+          await AuditTrail.within(queries.db).record({
+            ...actor,
+            action: 'shift.create',
+            entity: 'shift',
+            entityId: id,
+            shiftId: id,
+            before: null,
+            after: plannedSnapshot((await queries.getPlannedShift(id))!),
+          });
+          return id;
         });
       } catch (err) {
         if (isUniqueViolation(err)) throw oneShiftPerDay();
@@ -215,8 +239,11 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
       const id = recordId(request.params.id, 'Shift');
       if (!(await queries.getPlannedShift(id))) throw notFound('Shift not found');
       const fields = await fieldsOf(request.body);
+      const actor = actorOf(request);
       try {
         await queries.transaction(async (queries) => {
+          const before = await queries.getPlannedShift(id);
+          if (!before) throw notFound('Shift not found');
           const other = await queries.shiftIdOn(fields.employee_id, fields.shift_date);
           if (other !== undefined && other !== id) throw oneShiftPerDay();
           if (
@@ -226,6 +253,15 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
             throw vehicleBusy();
           if (!(await queries.updateUnpunchedShift(id, fields)))
             throw new ApiError(409, 'This shift has punches and can no longer be changed');
+          await AuditTrail.within(queries.db).record({
+            ...actor,
+            action: 'shift.update',
+            entity: 'shift',
+            entityId: id,
+            shiftId: id,
+            before: plannedSnapshot(before),
+            after: plannedSnapshot((await queries.getPlannedShift(id))!),
+          });
         });
       } catch (err) {
         if (isUniqueViolation(err)) throw oneShiftPerDay();
@@ -240,17 +276,37 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
     {
       schema: {
         summary: 'Remove a planned shift that nobody has punched yet',
+        description:
+          'A shift whose planned start has passed is removed only with confirm=true; every removal goes into the audit trail.',
         tags,
         security,
         params: OperatorIdParams,
+        querystring: DeleteQuery,
         response: { 204: { type: 'null' }, ...errorResponses },
       },
     },
     async (request, reply) => {
       const id = recordId(request.params.id, 'Shift');
-      if (!(await queries.getPlannedShift(id))) throw notFound('Shift not found');
-      if (!(await queries.deleteUnpunchedShift(id)))
-        throw new ApiError(409, 'This shift has punches and is kept');
+      const actor = actorOf(request);
+      await queries.transaction(async (queries) => {
+        const shift = await queries.getPlannedShift(id);
+        if (!shift) throw notFound('Shift not found');
+        if (shift.employee_time_start !== null || shift.employee_time_end !== null)
+          throw new ApiError(409, 'This shift has punches and is kept');
+        if (wallClock(shift.time_start) <= now() && request.query.confirm !== 'true')
+          throw new ApiError(409, "This shift's time has passed: confirm to remove it (confirm=true)");
+        if (!(await queries.deleteUnpunchedShift(id)))
+          throw new ApiError(409, 'This shift has punches and is kept');
+        await AuditTrail.within(queries.db).record({
+          ...actor,
+          action: 'shift.delete',
+          entity: 'shift',
+          entityId: id,
+          shiftId: id,
+          before: plannedSnapshot(shift),
+          after: null,
+        });
+      });
       return reply.code(204).send();
     },
   );
@@ -269,6 +325,7 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
     async (request) => {
       const from = request.body.from;
       if (!isIsoDate(from)) throw badRequest('from is not a calendar date');
+      const actor = actorOf(request);
       const result = await queries.transaction(async (queries) => {
         let created = 0;
         let skipped = 0;
@@ -301,6 +358,15 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
           });
           created++;
         }
+        await AuditTrail.within(queries.db).record({
+          ...actor,
+          action: 'shift.copy_week',
+          entity: 'week',
+          entityId: null,
+          shiftId: null,
+          before: null,
+          after: { from, to: addDays(from, 6), created, skipped },
+        });
         return { created, skipped };
       });
       return { statusCode: 200, message: 'OK', data: result };

@@ -20,6 +20,8 @@ export function Data<T extends TSchema>(data: T) {
   return Type.Object({ statusCode: Type.Integer(), message: Type.String(), data });
 }
 
+export { Nullable };
+
 export const OperatorIdParams = Type.Object({ id: Type.String({ description: 'decimal identifier' }) });
 
 // Optional texts: "" and null both mean "none".
@@ -262,6 +264,24 @@ export const Shift = Type.Object({
   end_place: Nullable(Type.String()),
   start_status: PunchStatus,
   end_status: PunchStatus,
+  start_received_at: Nullable(
+    Type.String({
+      description: 'ISO instant the backend received the start punch; null when an operator set it',
+    }),
+  ),
+  end_received_at: Nullable(Type.String()),
+  start_corrected_at: Nullable(
+    Type.String({ description: 'ISO instant of the last correction by an operator; null: as punched' }),
+  ),
+  end_corrected_at: Nullable(Type.String()),
+  original_time_start: Nullable(
+    Type.String({
+      description: "the driver's own punch, kept once corrected; null when he never punched it",
+    }),
+  ),
+  original_time_end: Nullable(Type.String()),
+  original_start_place: Nullable(Type.String()),
+  original_end_place: Nullable(Type.String()),
 });
 
 // Minutes after the planned time before a punch counts as late, or a missing one as missing.
@@ -300,6 +320,14 @@ export function toShift(
     end_place: placeText(row.employee_geolocation_end),
     start_status: startStatus,
     end_status: endStatus,
+    start_received_at: row.start_received_at,
+    end_received_at: row.end_received_at,
+    start_corrected_at: row.start_corrected_at,
+    end_corrected_at: row.end_corrected_at,
+    original_time_start: row.original_time_start,
+    original_time_end: row.original_time_end,
+    original_start_place: placeText(row.original_geolocation_start),
+    original_end_place: placeText(row.original_geolocation_end),
   };
 }
 

@@ -1,0 +1,112 @@
+// The audit trail: who changed which record, when, from what to what, and why. Written in the same
+// transaction as the change it describes (hand `AuditTrail` the transaction's executor), so neither is
+// stored without the other. Entries are only ever added.
+import { BoundQueries } from './bound_queries.ts';
+import type { Executor } from './engine.ts';
+
+/** What was done; the console's texts are keyed by it. */
+export type AuditAction =
+  'shift.create' | 'shift.update' | 'shift.delete' | 'shift.copy_week' | 'punch.correct' | (string & {});
+
+export interface AuditEntryInput {
+  /** The operator who acted; null for the server itself. */
+  operatorId: number | null;
+  /** The name shown for who acted, kept as it was then. */
+  actor: string;
+  action: AuditAction;
+  /** The kind of record changed ('shift', 'employee', ...) and its id. */
+  entity: string;
+  entityId: number | null;
+  /** The shift the change concerns, when it concerns one; kept after the shift is deleted. */
+  shiftId: number | null;
+  /** The record's fields before and after, as far as the change touched them; null when none. */
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+  reason?: string | null;
+}
+
+export interface AuditEntry {
+  id: number;
+  /** ISO 8601 instant in UTC. */
+  at: string;
+  operator_id: number | null;
+  actor: string;
+  action: string;
+  entity: string;
+  entity_id: number | null;
+  shift_id: number | null;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+  reason: string | null;
+}
+
+interface AuditRow extends Omit<AuditEntry, 'before' | 'after'> {
+  before_value: string | null;
+  after_value: string | null;
+}
+
+const COLUMNS =
+  'id, at, operator_id, actor, action, entity, entity_id, shift_id, before_value, after_value, reason';
+
+function entryOf(row: AuditRow): AuditEntry {
+  const { before_value, after_value, ...rest } = row;
+  return {
+    ...rest,
+    before: before_value === null ? null : (JSON.parse(before_value) as Record<string, unknown>),
+    after: after_value === null ? null : (JSON.parse(after_value) as Record<string, unknown>),
+  };
+}
+
+export class AuditTrail extends BoundQueries {
+  /** The trail written through a transaction's executor, inside that transaction. */
+  static within(tx: Executor): AuditTrail {
+    return new AuditTrail(tx);
+  }
+
+  async record(entry: AuditEntryInput, at: Date = new Date()): Promise<number> {
+    const row = await this.db.get<{ id: number }>(
+      `INSERT INTO audit_trail (at, operator_id, actor, action, entity, entity_id, shift_id, before_value, after_value, reason)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        at.toISOString(),
+        entry.operatorId,
+        entry.actor,
+        entry.action,
+        entry.entity,
+        entry.entityId,
+        entry.shiftId,
+        entry.before === null ? null : JSON.stringify(entry.before),
+        entry.after === null ? null : JSON.stringify(entry.after),
+        entry.reason ?? null,
+      ],
+    );
+    return row!.id;
+  }
+
+  /** Every entry about one shift, oldest first. */
+  async ofShift(shiftId: number): Promise<AuditEntry[]> {
+    const rows = await this.db.all<AuditRow>(
+      `SELECT ${COLUMNS} FROM audit_trail WHERE shift_id = ? ORDER BY id`,
+      [shiftId],
+    );
+    return rows.map(entryOf);
+  }
+
+  /** Every entry about one record of a kind ('employee', 7), oldest first. */
+  async ofEntity(entity: string, entityId: number): Promise<AuditEntry[]> {
+    const rows = await this.db.all<AuditRow>(
+      `SELECT ${COLUMNS} FROM audit_trail WHERE entity = ? AND entity_id = ? ORDER BY id`,
+      [entity, entityId],
+    );
+    return rows.map(entryOf);
+  }
+
+  /** The newest entries first, `limit` at a time; pass the last id seen as `beforeId` for the next page. */
+  async latest(limit: number, beforeId: number | null = null): Promise<AuditEntry[]> {
+    const rows = await this.db.all<AuditRow>(
+      `SELECT ${COLUMNS} FROM audit_trail WHERE id < ? ORDER BY id DESC LIMIT ?`,
+      [beforeId ?? Number.MAX_SAFE_INTEGER, limit],
+    );
+    return rows.map(entryOf);
+  }
+}

@@ -1,0 +1,221 @@
+// The audit trail in the console: each shift's history, the list of every change, and the corrections of a
+// punch, which an operator makes only with a reason and which keep the driver's own punch.
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { AuditTrail, type AuditEntryInput } from '../../db/audit.ts';
+import type { PlannedShiftRow } from '../../db/operator_queries.ts';
+import { ApiError, badRequest, notFound } from '../../errors.ts';
+import { isLocalDateTime } from '../../formats.ts';
+import { operatorOf } from '../../operator_auth.ts';
+import { errorResponses } from '../../records.ts';
+import { hasControlCharacters } from '../../validation.ts';
+import { recordId } from './fields.ts';
+import type { OperatorContext } from './index.ts';
+import { statusOf } from './planning.ts';
+import { Data, Nullable, OperatorIdParams, Shift, cookieAuth, toShift } from './schemas.ts';
+import { addMinutes, localDateTimeText, wallClock } from './time.ts';
+
+const tags = ['operator'];
+const security = cookieAuth;
+export const REASON_MIN = 3;
+export const REASON_MAX = 500;
+const PAGE_MAX = 200;
+
+/** Who acts, for the trail: the signed-in operator, by the name shown in the console. */
+export function actorOf(request: FastifyRequest): Pick<AuditEntryInput, 'operatorId' | 'actor'> {
+  const operator = operatorOf(request);
+  return { operatorId: operator.operatorId, actor: operator.displayName || operator.username };
+}
+
+/** The planned fields of a shift as the trail keeps them, names included, so they read after a deletion. */
+export function plannedSnapshot(row: PlannedShiftRow): Record<string, unknown> {
+  return {
+    employee_id: row.employee_id,
+    employee_name: `${row.first_name} ${row.last_name}`,
+    date: row.shift_date,
+    time_start: row.time_start,
+    time_end: row.time_end,
+    vehicle_id: row.vehicle_id,
+    car_plate: row.car_plate,
+    office_location_id: row.office_location_id,
+    office_location_name: row.office_location_name,
+  };
+}
+
+const AuditEntry = Type.Object({
+  id: Type.Integer(),
+  at: Type.String({ description: 'ISO 8601 instant, UTC' }),
+  operator_id: Nullable(Type.Integer()),
+  actor: Type.String({ description: 'who acted, by the name shown then' }),
+  action: Type.String({
+    description: 'shift.create, shift.update, shift.delete, shift.copy_week, punch.correct, ...',
+  }),
+  entity: Type.String(),
+  entity_id: Nullable(Type.Integer()),
+  shift_id: Nullable(Type.Integer()),
+  before: Nullable(Type.Record(Type.String(), Type.Unknown())),
+  after: Nullable(Type.Record(Type.String(), Type.Unknown())),
+  reason: Nullable(Type.String()),
+});
+
+const CorrectionBody = Type.Object(
+  {
+    side: Type.Union([Type.Literal('start'), Type.Literal('end')]),
+    time: Nullable(
+      Type.String({
+        maxLength: 40,
+        description:
+          'the punch as the operator sets it, YYYY-MM-DDTHH:MM in the operator time zone; null clears it',
+      }),
+    ),
+    reason: Type.String({
+      maxLength: REASON_MAX * 4,
+      description: `why, ${REASON_MIN} to ${REASON_MAX} characters`,
+    }),
+  },
+  { additionalProperties: false },
+);
+
+const TrailQuery = Type.Object(
+  {
+    before: Type.Optional(
+      Type.String({ pattern: '^[0-9]{1,15}$', description: 'the last id seen, for the next page' }),
+    ),
+    limit: Type.Optional(
+      Type.String({ pattern: '^[0-9]{1,3}$', description: `1 to ${PAGE_MAX}, 50 if missing` }),
+    ),
+  },
+  { additionalProperties: false },
+);
+
+function correctedTime(text: string | null): string | null {
+  if (text === null) return null;
+  const full = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.test(text) ? `${text}:00.000` : text;
+  if (!isLocalDateTime(full)) throw badRequest('time must be a date and time YYYY-MM-DDTHH:MM');
+  return full;
+}
+
+export function registerAuditRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { queries } = octx;
+  const trail = AuditTrail.of(octx.db);
+  const now = () => localDateTimeText(octx.timeZone, new Date(octx.now()));
+
+  app.get(
+    '/shifts/:id/trail',
+    {
+      schema: {
+        summary: 'One shift as it is now (null once deleted) and every change made to it, oldest first',
+        tags,
+        security,
+        params: OperatorIdParams,
+        response: {
+          200: Data(Type.Object({ shift: Nullable(Shift), entries: Type.Array(AuditEntry) })),
+          ...errorResponses,
+        },
+      },
+    },
+    async (request) => {
+      const id = recordId(request.params.id, 'Shift');
+      const [row, entries] = await Promise.all([queries.getPlannedShift(id), trail.ofShift(id)]);
+      if (!row && entries.length === 0) throw notFound('Shift not found');
+      const shift = row ? toShift(row, statusOf(now())) : null;
+      return { statusCode: 200, message: 'OK', data: { shift, entries } };
+    },
+  );
+
+  app.get(
+    '/audit',
+    {
+      schema: {
+        summary: 'Every change to the records, newest first, a page at a time',
+        tags,
+        security,
+        querystring: TrailQuery,
+        response: { 200: Data(Type.Array(AuditEntry)), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const limit = request.query.limit === undefined ? 50 : Number(request.query.limit);
+      if (limit < 1 || limit > PAGE_MAX) throw badRequest(`limit must be between 1 and ${PAGE_MAX}`);
+      const before = request.query.before === undefined ? null : Number(request.query.before);
+      return { statusCode: 200, message: 'OK', data: await trail.latest(limit, before) };
+    },
+  );
+
+  app.post(
+    '/shifts/:id/corrections',
+    {
+      schema: {
+        summary: "Set, change or clear the start or the end of a shift's punch, with a reason",
+        description:
+          "The driver's own punch stays stored (original_time_start, ...) and the correction goes into the audit trail.",
+        tags,
+        security,
+        params: OperatorIdParams,
+        body: CorrectionBody,
+        response: { 200: Data(Shift), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const id = recordId(request.params.id, 'Shift');
+      const { side } = request.body;
+      const reason = request.body.reason.trim();
+      if ([...reason].length < REASON_MIN || [...reason].length > REASON_MAX)
+        throw badRequest(`reason must have ${REASON_MIN} to ${REASON_MAX} characters`);
+      if (hasControlCharacters(reason.replace(/\r?\n/g, ' ')))
+        throw badRequest('reason contains control characters');
+      const time = correctedTime(request.body.time);
+      const actor = actorOf(request);
+      await queries.transaction(async (q) => {
+        const shift = await q.getPlannedShift(id);
+        if (!shift) throw notFound('Shift not found');
+        const current = side === 'start' ? shift.employee_time_start : shift.employee_time_end;
+        const geolocation =
+          side === 'start' ? shift.employee_geolocation_start : shift.employee_geolocation_end;
+        // The console works in minutes: the same minute is no change.
+        const minute = (text: string | null) => (text === null ? null : wallClock(text).slice(0, 16));
+        if (minute(current) === minute(time)) throw badRequest('The punch already holds this time');
+        if (time !== null) {
+          const earliest = addMinutes(shift.time_start, -24 * 60);
+          const latest = addMinutes(shift.time_end, 24 * 60);
+          if (wallClock(time) < earliest || wallClock(time) > latest)
+            throw badRequest('time must be within a day of the planned shift');
+          if (side === 'end' && shift.employee_time_start === null)
+            throw badRequest('Set the start of this shift first');
+          if (side === 'end' && wallClock(time) <= wallClock(shift.employee_time_start!))
+            throw badRequest('The end must follow the start');
+          if (
+            side === 'start' &&
+            shift.employee_time_end !== null &&
+            wallClock(time) >= wallClock(shift.employee_time_end)
+          )
+            throw badRequest('The start must come before the end');
+        } else if (side === 'start' && shift.employee_time_end !== null) {
+          throw new ApiError(409, 'Clear the end of this shift first');
+        }
+        // A changed time keeps the phone's position; a set one has none, a cleared one loses it.
+        const newGeolocation = time === null || current === null ? null : geolocation;
+        const at = new Date(octx.now());
+        if (!(await q.correctPunch(id, side, current, time, newGeolocation, at.toISOString())))
+          throw new ApiError(409, 'The punch changed meanwhile: reload the shift');
+        await AuditTrail.within(q.db).record(
+          {
+            ...actor,
+            action: 'punch.correct',
+            entity: 'shift',
+            entityId: id,
+            shiftId: id,
+            before: { side, time: current, geolocation },
+            after: { side, time, geolocation: newGeolocation },
+            reason,
+          },
+          at,
+        );
+      });
+      const row = (await queries.getPlannedShift(id))!;
+      return { statusCode: 200, message: 'OK', data: toShift(row, statusOf(now())) };
+    },
+  );
+}
