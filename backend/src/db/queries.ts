@@ -160,7 +160,8 @@ const SHIFT_FIELDS = [
 ] as const satisfies readonly (keyof ShiftRow)[];
 const SHIFT_COLUMNS = SHIFT_FIELDS.join(', ');
 
-// The session's fields first, then the shift's (null when there is none), as SESSION_FIELDS says.
+// The session's fields first, then the shift's (null when there is none), as SESSION_FIELDS says. A driver
+// has one shift a day (a unique index), so the day orders them, in the index's own order: no sort step.
 const SESSION_FIELDS = [
   'account_id',
   'last_used_at',
@@ -176,7 +177,7 @@ const SESSION_WITH_CURRENT_SHIFTS = `SELECT a.id, t.last_used_at, a.username, a.
     AND (s.shift_date = ? OR (s.employee_time_start IS NOT NULL AND s.employee_time_end IS NULL AND s.time_end > ?))
   WHERE t.token_hash = ? AND t.expires_at > ? AND t.last_used_at > ?
     AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)
-  ORDER BY s.time_start, s.id`;
+  ORDER BY s.shift_date`;
 
 function recordOf<T>(fields: readonly string[], values: readonly unknown[], offset: number): T {
   const record: Record<string, unknown> = {};
