@@ -1,16 +1,6 @@
 // Checks on what people type about people and vehicles, shared by every route that stores them.
 
-// Sixteen characters: surname, name, birth year, month letter, day, place, check letter. Digits may be
-// replaced by letters (LMNPQRSTUV) where two people would otherwise share a code.
-const TAX_CODE = /^[A-Z]{6}[0-9LMNPQRSTUV]{2}[ABCDEHLMPRST][0-9LMNPQRSTUV]{2}[A-Z][0-9LMNPQRSTUV]{3}[A-Z]$/;
-
-export function normaliseTaxCode(text: string): string {
-  return text.trim().toUpperCase();
-}
-
-export function isTaxCode(text: string): boolean {
-  return TAX_CODE.test(text);
-}
+export { isTaxCode, normaliseTaxCode } from './tax_code.ts';
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;

@@ -18,11 +18,11 @@ import { dataOf, op, signInOperator } from './operator_helpers.ts';
 // A body that passes each route's schema, so that a refusal comes from the sign-in check and not validation.
 const BODIES: Record<string, unknown> = {
   'POST /api/v1/operator/employees': {
-    tax_code: 'BRNLRA80A41F205X',
+    tax_code: 'BRNLRA80A41F205Z',
     first_name: 'Laura',
     last_name: 'Bruni',
   },
-  'PUT /api/v1/operator/employees/:id': { tax_code: 'BRNLRA80A41F205X', first_name: 'L', last_name: 'B' },
+  'PUT /api/v1/operator/employees/:id': { tax_code: 'BRNLRA80A41F205Z', first_name: 'L', last_name: 'B' },
   'POST /api/v1/operator/office-locations': { name: 'Deposito' },
   'PUT /api/v1/operator/office-locations/:id': { name: 'Deposito' },
   'POST /api/v1/operator/vehicle-models': { brand: 'Iveco', description: 'Daily' },

@@ -39,7 +39,7 @@ describe('console records', () => {
   test('employees: add, edit, deactivate; the list keeps the deactivated one', async () => {
     const created = dataOf(
       await send('POST', '/employees', {
-        tax_code: ' brnlra80a41f205x ',
+        tax_code: ' brnlra80a41f205z ',
         first_name: 'Laura',
         last_name: 'Bruni',
         email: 'laura.bruni@example.it',
@@ -50,7 +50,7 @@ describe('console records', () => {
       }),
       201,
     );
-    assert.equal(created.tax_code, 'BRNLRA80A41F205X');
+    assert.equal(created.tax_code, 'BRNLRA80A41F205Z');
     assert.equal(created.cap, null, '"" is stored as none');
     assert.equal(created.active, true);
     assert.equal(created.has_account, false);
@@ -74,7 +74,7 @@ describe('console records', () => {
   });
 
   test('bad input is a clear 4xx and stores nothing', async () => {
-    const employee = { tax_code: 'VRDGPP70C15H501A', first_name: 'Giuseppe', last_name: 'Verdi' };
+    const employee = { tax_code: 'VRDGPP70C15H501K', first_name: 'Giuseppe', last_name: 'Verdi' };
     const vehicle = { car_plate: 'ZZ999ZZ', vehicle_model_id: 1 };
     const cases: [string, 'POST' | 'PUT', string, unknown, number, RegExp][] = [
       ['tax code too short', 'POST', '/employees', { ...employee, tax_code: 'VRDGPP70C15' }, 400, /tax_code/],
@@ -332,7 +332,7 @@ describe('console records', () => {
     const base = { employee_id: 1, date: '2031-04-01', start: '08:00', end: '16:00' };
     const employee = dataOf(
       await send('POST', '/employees', {
-        tax_code: 'NRIPLA75B10F205T',
+        tax_code: 'NRIPLA75B10F205S',
         first_name: 'Paolo',
         last_name: 'Neri',
       }),
@@ -346,7 +346,7 @@ describe('console records', () => {
     });
     const clerk = dataOf(
       await send('POST', '/employees', {
-        tax_code: 'BNCLRA70A41F205Q',
+        tax_code: 'BNCLRA70A41F205E',
         first_name: 'Lara',
         last_name: 'Bianco',
         is_driver: false,
@@ -516,7 +516,7 @@ describe('console records', () => {
   test('the month as CSV: one row per shift, quoted where needed, formulas defused', async () => {
     const employee = dataOf(
       await send('POST', '/employees', {
-        tax_code: 'CSVTST80A01F205K',
+        tax_code: 'CSVTST80A01F205W',
         first_name: '=HYPERLINK("x")',
         last_name: 'Rossi, "Jr"',
       }),
@@ -551,7 +551,7 @@ describe('console records', () => {
     assert.equal(lines.length, 2, response.body);
     assert.equal(
       lines[1],
-      `2020-01-31,CSVTST80A01F205K,"'=HYPERLINK(""x"") Rossi, ""Jr""",,,2020-01-31 08:00,2020-01-31 16:00,,,,,missing,missing`,
+      `2020-01-31,CSVTST80A01F205W,"'=HYPERLINK(""x"") Rossi, ""Jr""",,,2020-01-31 08:00,2020-01-31 16:00,,,,,missing,missing`,
     );
     assert.equal((await get('/punches.csv?month=2020-13')).statusCode, 400);
   });
@@ -625,7 +625,7 @@ describe('console records', () => {
   test('registrations: approved from the console the driver signs in; rejected, never', async () => {
     const other = dataOf(
       await send('POST', '/employees', {
-        tax_code: 'FRRGLI85T50F205V',
+        tax_code: 'FRRGLI85T50F205T',
         first_name: 'Giulia',
         last_name: 'Ferri',
       }),

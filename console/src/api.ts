@@ -21,6 +21,8 @@ export async function call<T>(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   body?: unknown,
+  /** The whole answer rather than its data: a page with its total. */
+  whole = false,
 ): Promise<Result<T>> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
@@ -42,13 +44,13 @@ export async function call<T>(
     clearTimeout(timer);
   }
   if (response.status === 204) return { ok: true, data: undefined as T };
-  let envelope: { data?: T; message?: string } = {};
+  let envelope: { data?: T; message?: string } & Record<string, unknown> = {};
   try {
     envelope = (await response.json()) as typeof envelope;
   } catch {
     // a body that is not JSON: judged by its status alone
   }
-  if (response.ok) return { ok: true, data: envelope.data as T };
+  if (response.ok) return { ok: true, data: (whole ? envelope : envelope.data) as T };
   const isSignIn = path === '/session' && method === 'POST';
   if (response.status === 401 && !isSignIn) onSignedOut();
   return {
@@ -57,6 +59,13 @@ export async function call<T>(
     status: response.status,
     message: envelope.message ?? '',
   };
+}
+
+export interface Page<R> {
+  data: R[];
+  total: number;
+  page: number;
+  limit: number;
 }
 
 export interface Session {

@@ -1,6 +1,7 @@
 import { useState } from 'preact/hooks';
 import { call, type Employee, type OfficeLocation } from './api';
-import { S } from './strings';
+import { fetchAll } from './lists';
+import { S, personLabel } from './strings';
 import { Field, LoadState, Notice, failureText, useLoad } from './ui';
 
 interface Outcome {
@@ -14,8 +15,8 @@ interface Outcome {
 async function loadSetup() {
   const [status, employees, locations] = await Promise.all([
     call<{ configured: boolean }>('GET', '/messages/status'),
-    call<Employee[]>('GET', '/employees'),
-    call<OfficeLocation[]>('GET', '/office-locations'),
+    fetchAll<Employee>('/employees', 'name'),
+    fetchAll<OfficeLocation>('/office-locations', 'name'),
   ]);
   if (!status.ok) return status;
   if (!employees.ok) return employees;
@@ -95,7 +96,7 @@ export function MessagesScreen() {
                 {audience === 'driver'
                   ? setup.data!.drivers.map((d) => (
                       <option key={d.id} value={String(d.id)}>
-                        {d.last_name} {d.first_name}
+                        {personLabel(d)}
                       </option>
                     ))
                   : setup.data!.locations.map((l) => (

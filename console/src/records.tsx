@@ -1,9 +1,12 @@
 // The four kinds of record an operator keeps, on one design: a table, a form to add or change one, and
 // deactivation instead of deletion.
 import { useState } from 'preact/hooks';
+import { FIELD_LIMITS } from '../../backend/src/field_limits';
+import { isTaxCode, normaliseTaxCode } from '../../backend/src/tax_code';
 import { call, type Employee, type OfficeLocation, type Vehicle, type VehicleModel } from './api';
-import { S } from './strings';
-import { Field, LoadState, Notice, failureText, useLoad, type Load } from './ui';
+import { Pager, SearchBox, SortHeader, fetchAll, usePagedList, type PagedList } from './lists';
+import { S, personLabel } from './strings';
+import { Dialog, Field, LoadState, Notice, failureText, formatDate, useLoad } from './ui';
 
 type Values = Record<string, string | boolean>;
 type Option = { value: string; label: string };
@@ -14,11 +17,19 @@ interface FieldDef {
   type: 'text' | 'email' | 'tel' | 'date' | 'number' | 'select' | 'checkbox';
   required?: boolean;
   options?: Option[];
+  /** The menu's first line when nothing is chosen yet (a required menu never picks for the operator). */
+  placeholder?: string;
+  check?: (value: string) => string | null;
 }
 
 interface Column<R> {
   label: string;
   value: (record: R) => string;
+  sortKey?: string;
+  /** Left out of narrow windows (the form still shows it). */
+  wideOnly?: boolean;
+  /** Texts without spaces (e-mail addresses) that may wrap anywhere. */
+  unbroken?: boolean;
 }
 
 interface Design<R extends { id: number; active: boolean }> {
@@ -37,6 +48,10 @@ const numberOrNull = (values: Values, key: string) =>
   text(values, key) ? Number(text(values, key).replace(',', '.')) : null;
 const orEmpty = (value: string | number | null | undefined) =>
   value === null || value === undefined ? '' : String(value);
+
+function limitOf(key: string): number | undefined {
+  return (FIELD_LIMITS as Record<string, number>)[key];
+}
 
 function FormField({
   def,
@@ -69,7 +84,13 @@ function FormField({
             required={def.required}
             onChange={(e) => set(def.key, e.currentTarget.value)}
           >
-            {def.required ? null : <option value="">{S.none}</option>}
+            {def.required ? (
+              <option value="" disabled>
+                {def.placeholder ?? S.choose}
+              </option>
+            ) : (
+              <option value="">{S.none}</option>
+            )}
             {(def.options ?? []).map((o) => (
               <option key={o.value} value={o.value}>
                 {o.label}
@@ -86,6 +107,7 @@ function FormField({
             }
             inputMode={def.type === 'number' ? 'decimal' : undefined}
             required={def.required}
+            maxLength={limitOf(def.key)}
             value={String(values[def.key] ?? '')}
             onInput={(e) => set(def.key, e.currentTarget.value)}
           />
@@ -95,27 +117,37 @@ function FormField({
   );
 }
 
+// A refusal of the API's schema names the field by its key: said with the form's own label.
+function refusalOf(design: { fields: FieldDef[] }, result: Parameters<typeof failureText>[0]): string {
+  const tooLong = /(\w+) must NOT have more than (\d+) characters/.exec(result.message);
+  const def = tooLong && design.fields.find((f) => f.key === tooLong[1]);
+  if (tooLong && def) return S.tooLong(def.label, Number(tooLong[2]));
+  return failureText(result);
+}
+
 function RecordsScreen<R extends { id: number; active: boolean }>({
   design,
-  load,
-  reload,
+  list,
 }: {
   design: Design<R>;
-  load: Load<R[]>;
-  reload: () => void;
+  list: PagedList<R>;
 }) {
   const [editing, setEditing] = useState<R | 'new' | null>(null);
   const [values, setValues] = useState<Values>({});
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
+  const { load, reload } = list;
 
   const open = (record: R | 'new') => {
     setEditing(record);
     setValues(design.toValues(record === 'new' ? null : record));
     setMessage(null);
   };
-  const set = (key: string, value: string | boolean) =>
+  const set = (key: string, value: string | boolean) => {
     setValues((current) => ({ ...current, [key]: value }));
+    // The message was about what was there before.
+    setMessage(null);
+  };
 
   const save = async (body: Record<string, unknown>, record: R | null) => {
     setBusy(true);
@@ -124,7 +156,7 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
       : await call<R>('POST', design.path, body);
     setBusy(false);
     if (!result.ok) {
-      setMessage({ kind: 'error', text: failureText(result) });
+      setMessage({ kind: 'error', text: refusalOf(design, result) });
       return false;
     }
     setMessage({ kind: 'info', text: S.saved });
@@ -142,6 +174,13 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
       setMessage({ kind: 'error', text: S.required(missing.label) });
       return;
     }
+    for (const def of design.fields) {
+      const problem = def.check && text(values, def.key) ? def.check(text(values, def.key)) : null;
+      if (problem) {
+        setMessage({ kind: 'error', text: problem });
+        return;
+      }
+    }
     const record = editing === 'new' ? null : editing;
     if (await save(design.toBody(values), record)) setEditing(null);
   };
@@ -149,6 +188,24 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
   const toggleActive = async (record: R) => {
     await save({ ...design.toBody(design.toValues(record)), active: !record.active }, record);
   };
+
+  const [first, ...rest] = design.columns;
+  const sortable = (c: Column<R>, row?: boolean) =>
+    c.sortKey ? (
+      <SortHeader
+        key={c.label}
+        label={c.label}
+        sortKey={c.sortKey}
+        sort={list.state.sort}
+        onSort={list.sortBy}
+        class={row ? 'col-name' : c.wideOnly ? 'col-wide' : undefined}
+      />
+    ) : (
+      <th key={c.label} scope="col" class={row ? 'col-name' : c.wideOnly ? 'col-wide' : undefined}>
+        {c.label}
+      </th>
+    );
+  const rows = load.data?.data;
 
   return (
     <section aria-labelledby="records-title">
@@ -158,47 +215,52 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
           {S.add}
         </button>
       </div>
+      <div class="toolbar">
+        <SearchBox label={S.search} value={list.state.q} onSearch={list.search} />
+        <Pager list={list} />
+      </div>
       {message && editing === null ? <Notice kind={message.kind}>{message.text}</Notice> : null}
       {editing !== null ? (
-        <form class="card form-grid" onSubmit={submit} aria-labelledby="record-form-title">
-          <h2 id="record-form-title">
-            {editing === 'new' ? S.add : `${S.edit}: ${design.describe(editing)}`}
-          </h2>
-          {design.fields.map((def) => (
-            <FormField key={def.key} def={def} values={values} set={set} />
-          ))}
-          <div class="form-actions">
-            <button type="submit" disabled={busy}>
-              {S.save}
-            </button>
-            <button type="button" class="secondary" onClick={() => setEditing(null)}>
-              {S.cancel}
-            </button>
-            {message ? <Notice kind={message.kind}>{message.text}</Notice> : null}
-          </div>
-        </form>
+        <Dialog labelledBy="record-form-title" onClose={() => setEditing(null)}>
+          <form class="form-grid" onSubmit={submit} aria-labelledby="record-form-title" noValidate>
+            <h2 id="record-form-title">
+              {editing === 'new' ? S.add : `${S.edit}: ${design.describe(editing)}`}
+            </h2>
+            {design.fields.map((def) => (
+              <FormField key={def.key} def={def} values={values} set={set} />
+            ))}
+            <div class="form-actions">
+              <button type="submit" disabled={busy}>
+                {S.save}
+              </button>
+              <button type="button" class="secondary" onClick={() => setEditing(null)}>
+                {S.cancel}
+              </button>
+              {message ? <Notice kind={message.kind}>{message.text}</Notice> : null}
+            </div>
+          </form>
+        </Dialog>
       ) : null}
       <LoadState load={load} retry={reload} />
-      {load.data ? (
+      {rows && rows.length === 0 ? <p>{S.noResults}</p> : null}
+      {rows && rows.length > 0 ? (
         <div class="table-wrap">
           <table>
             <thead>
               <tr>
-                <th scope="col">{design.columns[0]!.label}</th>
+                {sortable(first!, true)}
                 <th scope="col">{S.actions}</th>
-                <th scope="col">{S.state}</th>
-                {design.columns.slice(1).map((c) => (
-                  <th key={c.label} scope="col">
-                    {c.label}
-                  </th>
-                ))}
+                {rest.map((c) => sortable(c))}
               </tr>
             </thead>
             <tbody>
-              {load.data.map((record) => (
+              {rows.map((record) => (
                 <tr key={record.id} class={record.active ? '' : 'row-inactive'}>
                   {/* The actions come right after the name, so that they stay in sight however wide the table. */}
-                  <th scope="row">{design.columns[0]!.value(record)}</th>
+                  <th scope="row" class="col-name">
+                    {first!.value(record)}
+                    {record.active ? null : <div class="place">{S.inactive}</div>}
+                  </th>
                   <td>
                     <div class="row-actions">
                       <button
@@ -219,9 +281,16 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
                       </button>
                     </div>
                   </td>
-                  <td>{record.active ? S.active : S.inactive}</td>
-                  {design.columns.slice(1).map((c) => (
-                    <td key={c.label}>{c.value(record)}</td>
+                  {rest.map((c) => (
+                    <td
+                      key={c.label}
+                      class={
+                        [c.wideOnly ? 'col-wide' : '', c.unbroken ? 'col-unbroken' : ''].join(' ').trim() ||
+                        undefined
+                      }
+                    >
+                      {c.value(record)}
+                    </td>
                   ))}
                 </tr>
               ))}
@@ -229,6 +298,7 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
           </table>
         </div>
       ) : null}
+      <Pager list={list} bottom />
     </section>
   );
 }
@@ -236,8 +306,8 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
 const locationOptions = (locations: OfficeLocation[] | undefined): Option[] =>
   (locations ?? []).filter((l) => l.active).map((l) => ({ value: String(l.id), label: l.name }));
 
-function useList<R>(path: string): [Load<R[]>, () => void] {
-  return useLoad(() => call<R[]>('GET', path), [path]);
+function useMenu<R>(path: string, sort: string) {
+  return useLoad(() => fetchAll<R>(path, sort), [path])[0];
 }
 
 // An account the driver closed from the phone, with no new one since, says so and when.
@@ -250,21 +320,22 @@ function accountState(e: Employee): string {
 }
 
 export function EmployeesScreen() {
-  const [load, reload] = useList<Employee>('/employees');
-  const [locations] = useList<OfficeLocation>('/office-locations');
+  const list = usePagedList<Employee>('/employees', 'name');
+  const locations = useMenu<OfficeLocation>('/office-locations', 'name');
   const names = new Map((locations.data ?? []).map((l) => [l.id, l.name]));
   const design: Design<Employee> = {
     title: S.employeesTitle,
     path: '/employees',
     describe: (e) => `${e.first_name} ${e.last_name}`,
     columns: [
-      { label: S.employee, value: (e) => `${e.last_name} ${e.first_name}` },
-      { label: S.taxCode, value: (e) => e.tax_code },
-      { label: S.email, value: (e) => e.email ?? S.none },
-      { label: S.phone, value: (e) => e.phone ?? S.none },
-      { label: S.city, value: (e) => e.city ?? S.none },
+      { label: S.employee, value: (e) => `${e.last_name} ${e.first_name}`, sortKey: 'name' },
+      { label: S.taxCode, value: (e) => e.tax_code, sortKey: 'tax_code' },
+      { label: S.email, value: (e) => e.email ?? S.none, sortKey: 'email', unbroken: true },
+      { label: S.phone, value: (e) => e.phone ?? S.none, sortKey: 'phone', wideOnly: true },
+      { label: S.city, value: (e) => e.city ?? S.none, sortKey: 'city', wideOnly: true },
       {
         label: S.officeLocation,
+        sortKey: 'office',
         value: (e) => (e.office_location_id ? (names.get(e.office_location_id) ?? S.none) : S.none),
       },
       { label: S.hasAccount, value: accountState },
@@ -272,7 +343,13 @@ export function EmployeesScreen() {
     fields: [
       { key: 'first_name', label: S.firstName, type: 'text', required: true },
       { key: 'last_name', label: S.lastName, type: 'text', required: true },
-      { key: 'tax_code', label: S.taxCode, type: 'text', required: true },
+      {
+        key: 'tax_code',
+        label: S.taxCode,
+        type: 'text',
+        required: true,
+        check: (v) => (isTaxCode(normaliseTaxCode(v)) ? null : S.badTaxCode),
+      },
       { key: 'email', label: S.email, type: 'email' },
       { key: 'phone', label: S.phone, type: 'tel' },
       { key: 'address', label: S.address, type: 'text' },
@@ -317,29 +394,38 @@ export function EmployeesScreen() {
       is_driver: v.is_driver === true,
     }),
   };
-  return <RecordsScreen design={design} load={load} reload={reload} />;
+  return <RecordsScreen design={design} list={list} />;
 }
 
 export function VehiclesScreen() {
-  const [load, reload] = useList<Vehicle>('/vehicles');
-  const [locations] = useList<OfficeLocation>('/office-locations');
-  const [models] = useList<VehicleModel>('/vehicle-models');
-  const [employees] = useList<Employee>('/employees');
+  const list = usePagedList<Vehicle>('/vehicles', 'plate');
+  const locations = useMenu<OfficeLocation>('/office-locations', 'name');
+  const models = useMenu<VehicleModel>('/vehicle-models', 'brand');
+  const employees = useMenu<Employee>('/employees', 'name');
   const driverNames = new Map((employees.data ?? []).map((e) => [e.id, `${e.first_name} ${e.last_name}`]));
   const design: Design<Vehicle> = {
     title: S.vehiclesTitle,
     path: '/vehicles',
     describe: (v) => v.car_plate,
     columns: [
-      { label: S.plate, value: (v) => v.car_plate },
-      { label: S.model, value: (v) => v.model },
-      { label: S.officeLocation, value: (v) => v.office_location_name ?? S.none },
+      { label: S.plate, value: (v) => v.car_plate, sortKey: 'plate' },
+      { label: S.model, value: (v) => v.model, sortKey: 'model' },
+      { label: S.officeLocation, value: (v) => v.office_location_name ?? S.none, sortKey: 'office' },
       {
         label: S.assignedDriver,
+        wideOnly: true,
         value: (v) => (v.employee_id ? (driverNames.get(v.employee_id) ?? S.none) : S.none),
       },
-      { label: S.revisionExpiry, value: (v) => v.revision_expiration_date ?? S.none },
-      { label: S.insuranceExpiry, value: (v) => v.insurance_expiration_date ?? S.none },
+      {
+        label: S.revisionColumn,
+        value: (v) => (v.revision_expiration_date ? formatDate(v.revision_expiration_date) : S.none),
+        sortKey: 'revision',
+      },
+      {
+        label: S.insuranceColumn,
+        value: (v) => (v.insurance_expiration_date ? formatDate(v.insurance_expiration_date) : S.none),
+        sortKey: 'insurance',
+      },
     ],
     fields: [
       { key: 'car_plate', label: S.plate, type: 'text', required: true },
@@ -348,6 +434,7 @@ export function VehiclesScreen() {
         label: S.model,
         type: 'select',
         required: true,
+        placeholder: S.chooseModel,
         options: (models.data ?? [])
           .filter((m) => m.active)
           .map((m) => ({ value: String(m.id), label: `${m.brand} ${m.description}` })),
@@ -364,14 +451,14 @@ export function VehiclesScreen() {
         type: 'select',
         options: (employees.data ?? [])
           .filter((e) => e.active && e.is_driver)
-          .map((e) => ({ value: String(e.id), label: `${e.last_name} ${e.first_name}` })),
+          .map((e) => ({ value: String(e.id), label: personLabel(e) })),
       },
       { key: 'revision_expiration_date', label: S.revisionExpiry, type: 'date' },
       { key: 'insurance_expiration_date', label: S.insuranceExpiry, type: 'date' },
     ],
     toValues: (v) => ({
       car_plate: v?.car_plate ?? '',
-      vehicle_model_id: v ? String(v.vehicle_model_id) : String(models.data?.find((m) => m.active)?.id ?? ''),
+      vehicle_model_id: v ? String(v.vehicle_model_id) : '',
       office_location_id: orEmpty(v?.office_location_id),
       employee_id: orEmpty(v?.employee_id),
       revision_expiration_date: orEmpty(v?.revision_expiration_date),
@@ -386,18 +473,18 @@ export function VehiclesScreen() {
       insurance_expiration_date: text(v, 'insurance_expiration_date'),
     }),
   };
-  return <RecordsScreen design={design} load={load} reload={reload} />;
+  return <RecordsScreen design={design} list={list} />;
 }
 
 export function ModelsScreen() {
-  const [load, reload] = useList<VehicleModel>('/vehicle-models');
+  const list = usePagedList<VehicleModel>('/vehicle-models', 'brand');
   const design: Design<VehicleModel> = {
     title: S.modelsTitle,
     path: '/vehicle-models',
     describe: (m) => `${m.brand} ${m.description}`,
     columns: [
-      { label: S.brand, value: (m) => m.brand },
-      { label: S.description, value: (m) => m.description },
+      { label: S.brand, value: (m) => m.brand, sortKey: 'brand' },
+      { label: S.description, value: (m) => m.description, sortKey: 'description' },
       { label: S.over35, value: (m) => (m.over_35 ? S.yes : S.no) },
     ],
     fields: [
@@ -416,18 +503,22 @@ export function ModelsScreen() {
       over_35: v.over_35 === true,
     }),
   };
-  return <RecordsScreen design={design} load={load} reload={reload} />;
+  return <RecordsScreen design={design} list={list} />;
 }
 
 export function LocationsScreen() {
-  const [load, reload] = useList<OfficeLocation>('/office-locations');
+  const list = usePagedList<OfficeLocation>('/office-locations', 'name');
   const design: Design<OfficeLocation> = {
     title: S.locationsTitle,
     path: '/office-locations',
     describe: (l) => l.name,
     columns: [
-      { label: S.name, value: (l) => l.name },
-      { label: S.address, value: (l) => [l.address, l.cap, l.city].filter(Boolean).join(', ') || S.none },
+      { label: S.name, value: (l) => l.name, sortKey: 'name' },
+      {
+        label: S.address,
+        value: (l) => [l.address, l.cap, l.city].filter(Boolean).join(', ') || S.none,
+        sortKey: 'city',
+      },
       { label: S.latitude, value: (l) => orEmpty(l.lat) || S.none },
       { label: S.longitude, value: (l) => orEmpty(l.lng) || S.none },
     ],
@@ -459,5 +550,5 @@ export function LocationsScreen() {
       lng: numberOrNull(v, 'lng'),
     }),
   };
-  return <RecordsScreen design={design} load={load} reload={reload} />;
+  return <RecordsScreen design={design} list={list} />;
 }

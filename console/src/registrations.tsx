@@ -1,7 +1,8 @@
 import { useState } from 'preact/hooks';
 import { call } from './api';
+import { Pager, SearchBox, SortHeader, usePagedList } from './lists';
 import { S } from './strings';
-import { LoadState, Notice, failureText, useLoad } from './ui';
+import { LoadState, Notice, failureText } from './ui';
 
 interface Registration {
   id: number;
@@ -13,7 +14,18 @@ interface Registration {
 }
 
 export function RegistrationsScreen() {
-  const [load, reload] = useLoad(() => call<Registration[]>('GET', '/registrations'), []);
+  const list = usePagedList<Registration>('/registrations', 'created');
+  const { load, reload } = list;
+  const rows = load.data?.data;
+  const sortHeader = (label: string, key: string, row?: boolean) => (
+    <SortHeader
+      label={label}
+      sortKey={key}
+      sort={list.state.sort}
+      onSort={list.sortBy}
+      class={row ? 'col-name' : undefined}
+    />
+  );
   const [notice, setNotice] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
 
   const decide = async (registration: Registration, action: 'approve' | 'reject') => {
@@ -34,25 +46,29 @@ export function RegistrationsScreen() {
     <section aria-labelledby="registrations-title">
       <h1 id="registrations-title">{S.registrationsTitle}</h1>
       <p class="muted">{S.registrationsHint}</p>
+      <div class="toolbar">
+        <SearchBox label={S.search} value={list.state.q} onSearch={list.search} />
+        <Pager list={list} />
+      </div>
       {notice ? <Notice kind={notice.kind}>{notice.text}</Notice> : null}
       <LoadState load={load} retry={reload} />
-      {load.data && load.data.length === 0 ? <p>{S.noRegistrations}</p> : null}
-      {load.data && load.data.length > 0 ? (
+      {rows && rows.length === 0 ? <p>{list.state.q ? S.noResults : S.noRegistrations}</p> : null}
+      {rows && rows.length > 0 ? (
         <div class="table-wrap">
           <table>
             <thead>
               <tr>
-                <th scope="col">{S.email}</th>
+                {sortHeader(S.email, 'username', true)}
                 <th scope="col">{S.actions}</th>
-                <th scope="col">{S.employee}</th>
-                <th scope="col">{S.taxCode}</th>
-                <th scope="col">{S.requestedAt}</th>
+                {sortHeader(S.employee, 'employee')}
+                {sortHeader(S.taxCode, 'tax_code')}
+                {sortHeader(S.requestedAt, 'created')}
               </tr>
             </thead>
             <tbody>
-              {load.data.map((r) => (
+              {rows.map((r) => (
                 <tr key={r.id}>
-                  <th scope="row">
+                  <th scope="row" class="col-name">
                     {r.username}
                     {r.conflict ? <div class="place">{S.registrationConflict}</div> : null}
                   </th>
@@ -91,6 +107,7 @@ export function RegistrationsScreen() {
           </table>
         </div>
       ) : null}
+      <Pager list={list} bottom />
     </section>
   );
 }

@@ -1,7 +1,8 @@
 import { useState } from 'preact/hooks';
 import { call, type Report } from './api';
+import { Pager, SearchBox, usePagedList } from './lists';
 import { S } from './strings';
-import { Field, LoadState, Notice, failureText, useLoad } from './ui';
+import { Dialog, Field, LoadState, Notice, failureText } from './ui';
 
 type Filter = 'open' | 'handled' | 'all';
 
@@ -13,8 +14,11 @@ function localTime(iso: string): string {
 
 export function ReportsScreen() {
   const [filter, setFilter] = useState<Filter>('open');
-  const [load, reload] = useLoad(() => call<Report[]>('GET', `/reports?status=${filter}`), [filter]);
+  const list = usePagedList<Report>('/reports', '-created', { status: filter });
+  const { load, reload } = list;
   const [error, setError] = useState('');
+  const [enlarged, setEnlarged] = useState<Report | null>(null);
+  const reports = load.data?.data;
 
   const toggle = async (report: Report) => {
     const result = await call<Report>('PUT', `/reports/${report.id}/handled`, { handled: !report.handled });
@@ -35,12 +39,25 @@ export function ReportsScreen() {
             </select>
           )}
         </Field>
+        <Field label={S.sortBy}>
+          {(id) => (
+            <select id={id} value={list.state.sort} onChange={(e) => list.setSort(e.currentTarget.value)}>
+              <option value="-created">{S.newestFirst}</option>
+              <option value="created">{S.oldestFirst}</option>
+              <option value="employee">{S.sentBy}</option>
+              <option value="plate">{S.plate}</option>
+              <option value="title">{S.messageTitle}</option>
+            </select>
+          )}
+        </Field>
+        <SearchBox label={S.search} value={list.state.q} onSearch={list.search} />
+        <Pager list={list} />
       </div>
       {error ? <Notice kind="error">{error}</Notice> : null}
       <LoadState load={load} retry={reload} />
-      {load.data && load.data.length === 0 ? <p>{S.noReports}</p> : null}
+      {reports && reports.length === 0 ? <p>{S.noReports}</p> : null}
       <ul class="reports">
-        {(load.data ?? []).map((report) => (
+        {(reports ?? []).map((report) => (
           <li key={report.id} class="card report">
             <article aria-labelledby={`report-${report.id}`}>
               <p class="kind">{report.kind === 'accident' ? S.kindAccident : S.kindCondition}</p>
@@ -53,7 +70,14 @@ export function ReportsScreen() {
               </p>
               <p class="description">{report.description}</p>
               {report.photo_url ? (
-                <img class="photo" src={report.photo_url} alt={S.photoOf(report.title)} loading="lazy" />
+                <button
+                  type="button"
+                  class="photo-button"
+                  aria-label={S.openPhoto(report.title)}
+                  onClick={() => setEnlarged(report)}
+                >
+                  <img class="photo" src={report.photo_url} alt={S.photoOf(report.title)} loading="lazy" />
+                </button>
               ) : (
                 <p class="muted">{S.noPhoto}</p>
               )}
@@ -71,6 +95,18 @@ export function ReportsScreen() {
           </li>
         ))}
       </ul>
+      <Pager list={list} bottom />
+      {enlarged?.photo_url ? (
+        <Dialog labelledBy="photo-title" onClose={() => setEnlarged(null)} wide>
+          <div class="dialog-head">
+            <h2 id="photo-title">{enlarged.title}</h2>
+            <button type="button" class="secondary" onClick={() => setEnlarged(null)}>
+              {S.close}
+            </button>
+          </div>
+          <img class="photo-full" src={enlarged.photo_url} alt={S.photoOf(enlarged.title)} />
+        </Dialog>
+      ) : null}
     </section>
   );
 }

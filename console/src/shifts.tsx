@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import { call, type Employee, type OfficeLocation, type Shift, type Vehicle } from './api';
-import { S } from './strings';
+import { fetchAll } from './lists';
+import { S, personLabel } from './strings';
 import { StatusBadge } from './today';
 import {
   Field,
@@ -23,9 +24,9 @@ interface Choices {
 
 async function loadChoices() {
   const [employees, vehicles, locations] = await Promise.all([
-    call<Employee[]>('GET', '/employees'),
-    call<Vehicle[]>('GET', '/vehicles'),
-    call<OfficeLocation[]>('GET', '/office-locations'),
+    fetchAll<Employee>('/employees', 'name'),
+    fetchAll<Vehicle>('/vehicles', 'plate'),
+    fetchAll<OfficeLocation>('/office-locations', 'name'),
   ]);
   if (!employees.ok) return employees;
   if (!vehicles.ok) return vehicles;
@@ -111,7 +112,7 @@ function PlanForm({ choices, week, onPlanned }: { choices: Choices; week: string
             <option value="">{S.chooseDriver}</option>
             {choices.employees.map((e) => (
               <option key={e.id} value={String(e.id)}>
-                {e.last_name} {e.first_name}
+                {personLabel(e)}
               </option>
             ))}
           </select>

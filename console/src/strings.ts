@@ -130,6 +130,8 @@ export const S = {
   assignedDriver: 'Autista assegnato',
   revisionExpiry: 'Scadenza revisione',
   insuranceExpiry: 'Scadenza assicurazione',
+  revisionColumn: 'Revisione',
+  insuranceColumn: 'Assicurazione',
 
   modelsTitle: 'Modelli di veicolo',
   brand: 'Marca',
@@ -173,7 +175,29 @@ export const S = {
   state: 'Stato',
   actions: 'Azioni',
   required: (label: string) => `${label}: campo obbligatorio`,
+  tooLong: (label: string, max: number) => `${label}: al massimo ${max} caratteri`,
+  choose: 'Scegli…',
+  chooseModel: 'Scegli un modello',
+  badTaxCode: 'Codice fiscale non valido',
+  search: 'Cerca',
+  noResults: 'Nessun risultato',
+  pages: 'Pagine',
+  pagesBelow: 'Pagine, in fondo alla lista',
+  previousPage: 'Pagina precedente',
+  nextPage: 'Pagina successiva',
+  pageOf: (page: number, pages: number, total: number) =>
+    `Pagina ${page} di ${pages} · ${total === 1 ? '1 risultato' : `${total} risultati`}`,
+  sortBy: 'Ordina per',
+  openPhoto: (title: string) => `Apri la foto a grandezza intera: ${title}`,
+  close: 'Chiudi',
+  newestFirst: 'Più recenti prima',
+  oldestFirst: 'Meno recenti prima',
 } as const;
+
+/** A person in a menu: two of the same name are told apart by their tax code. */
+export function personLabel(person: { first_name: string; last_name: string; tax_code: string }): string {
+  return `${person.last_name} ${person.first_name} · ${person.tax_code}`;
+}
 
 // The backend's short English refusals, said in Italian; anything else falls back to a generic text.
 const REFUSALS: [RegExp, string][] = [

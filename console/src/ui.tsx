@@ -107,3 +107,39 @@ export function mondayOf(day: string): string {
   const weekday = (new Date(y, m - 1, d).getDay() + 6) % 7;
   return addDays(day, -weekday);
 }
+
+/**
+ * A form or a picture over the page, in the middle of the window wherever the page is scrolled; Escape
+ * and the close button end it.
+ */
+export function Dialog({
+  labelledBy,
+  onClose,
+  children,
+  wide,
+}: {
+  labelledBy: string;
+  onClose: () => void;
+  children: ComponentChildren;
+  wide?: boolean;
+}) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const dialog = ref.current!;
+    if (!dialog.open) dialog.showModal();
+    return () => dialog.close();
+  }, []);
+  return (
+    <dialog
+      ref={ref}
+      class={wide ? 'dialog dialog-wide' : 'dialog'}
+      aria-labelledby={labelledBy}
+      onCancel={(e) => {
+        e.preventDefault();
+        onClose();
+      }}
+    >
+      {children}
+    </dialog>
+  );
+}

@@ -117,7 +117,7 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
       ...document.querySelectorAll('[role=button], button, a[href], [role=link], input, textarea, select'),
     ].filter(shown);
     // With a dialog open only its own controls can be reached: the page behind it is covered.
-    const dialogs = [...document.querySelectorAll('[role=dialog]')].filter(shown);
+    const dialogs = [...document.querySelectorAll('[role=dialog], dialog[open]')].filter(shown);
     const top = dialogs[dialogs.length - 1];
     const reachable = top ? controls.filter((c) => top.contains(c)) : controls;
     for (const el of controls) {

@@ -1,6 +1,7 @@
 import { expect, type Browser, type Page, test } from '@playwright/test';
 
 import { DEMO_OPERATOR, DEMO_DRIVERS } from '../../backend/src/seed';
+import { taxCodeCheckCharacter } from '../../backend/src/tax_code';
 import { axeFindings, layoutFaults } from './a11y_kit';
 import { DEMO_PASSWORD, openDb, shot, signIn } from './helpers';
 
@@ -99,17 +100,31 @@ test('the operator adds a driver and plans her shift; she sees it in the app, pu
   page: driverPage,
 }) => {
   const stamp = Date.now();
-  const taxCode = `CNTLNE90A41F205${String.fromCharCode(65 + (stamp % 26))}`;
+  const first15 = `CNTLNE90A41F${String(stamp % 1000).padStart(3, '0')}`;
+  const taxCode = first15 + taxCodeCheckCharacter(first15);
   const email = `elena.conti.${stamp}@example.it`;
   const today = romeToday();
   const desk = await openConsole(browser);
 
   // The employee, on the records screen.
   await desk.getByRole('link', { name: 'Dipendenti' }).click();
+  // Escape closes the form without saving.
   await desk.getByRole('button', { name: 'Aggiungi' }).click();
+  await desk.getByLabel('Nome', { exact: true }).fill('Scartato');
+  await desk.keyboard.press('Escape');
+  await expect(desk.getByRole('dialog')).toHaveCount(0);
+  await desk.getByRole('button', { name: 'Aggiungi' }).click();
+  await expect(desk.getByLabel('Nome', { exact: true })).toHaveValue('');
   await desk.getByLabel('Nome', { exact: true }).fill('Elena');
   await desk.getByLabel('Cognome', { exact: true }).fill('Conti');
   await desk.getByLabel('Codice fiscale', { exact: true }).fill('CNTLNE90');
+  await desk.getByRole('button', { name: 'SALVA' }).click();
+  await expect(desk.getByRole('alert')).toHaveText('Codice fiscale non valido');
+  // A code of the right shape with a wrong check letter is refused too, and the message goes with the change.
+  await desk
+    .getByLabel('Codice fiscale', { exact: true })
+    .fill(first15 + (taxCode.endsWith('A') ? 'B' : 'A'));
+  await expect(desk.getByRole('alert')).toHaveCount(0);
   await desk.getByRole('button', { name: 'SALVA' }).click();
   await expect(desk.getByRole('alert')).toHaveText('Codice fiscale non valido');
   await desk.getByLabel('Codice fiscale', { exact: true }).fill(taxCode.toLowerCase());
@@ -122,7 +137,7 @@ test('the operator adds a driver and plans her shift; she sees it in the app, pu
 
   // Her shift of today, with a spare vehicle from the Milan office.
   await desk.getByRole('link', { name: 'Turni' }).click();
-  await desk.getByLabel('Autista', { exact: true }).selectOption({ label: 'Conti Elena' });
+  await desk.getByLabel('Autista', { exact: true }).selectOption({ label: `Conti Elena · ${taxCode}` });
   await desk
     .getByLabel('Veicolo', { exact: true })
     .selectOption({ label: 'GB145TZ · Fiat Professional Ducato Maxi 35' });
@@ -238,6 +253,15 @@ test('a report with a photo sent from the app reaches the inbox with its photo, 
   await expect(image).toBeVisible();
   await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(48);
   await checkScreen(desk, 'reports');
+  // The photo opens at its own size over the page, and Escape closes it.
+  await card.getByRole('button', { name: `Apri la foto a grandezza intera: ${title}` }).click();
+  const enlarged = desk.getByRole('dialog', { name: title });
+  const full = enlarged.getByRole('img', { name: `Foto della segnalazione "${title}"` });
+  await expect(full).toBeVisible();
+  expect(await full.evaluate((img: HTMLImageElement) => img.width === img.naturalWidth)).toBe(true);
+  await checkScreen(desk, 'report_photo');
+  await desk.keyboard.press('Escape');
+  await expect(enlarged).toHaveCount(0);
 
   // The photo is for operators only: the same address without the console's session is refused.
   const src = await image.getAttribute('src');
@@ -312,7 +336,7 @@ test('a week planned at once, copied to the next, and a copied shift removed', a
 
   await desk
     .getByLabel('Autista', { exact: true })
-    .selectOption({ label: `${mario.lastName} ${mario.firstName}` });
+    .selectOption({ label: `${mario.lastName} ${mario.firstName} · ${mario.taxCode}` });
   await expect(desk.getByLabel('Veicolo', { exact: true })).toHaveValue(/\d+/);
   await desk.getByLabel('Giorni', { exact: true }).selectOption('several');
   await expect(desk.getByLabel('Lun 03/06', { exact: true })).toBeChecked();

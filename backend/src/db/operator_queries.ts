@@ -1,6 +1,7 @@
 // The SQL of the operator console: its accounts and sessions, the records an operator keeps, planning and
 // the views over punches and reports. Kept apart from the drivers' queries so that each side reads alone.
 import { BoundQueries } from './bound_queries.ts';
+import { listPage, type ListPage, type ListRequest, type ListSpec } from './paging.ts';
 
 export interface OperatorRow {
   id: number;
@@ -237,6 +238,89 @@ const REPORT_SELECT = `
   LEFT JOIN office_locations o ON o.id = r.office_location_id
   LEFT JOIN operators op ON op.id = r.handled_by`;
 
+const LOCATION_LIST: ListSpec = {
+  select: `SELECT ${OFFICE_LOCATION_COLUMNS} FROM office_locations`,
+  from: 'FROM office_locations',
+  searched: ['name', 'address', 'city'],
+  sorts: {
+    name: { sql: 'name', text: true },
+    address: { sql: 'address', text: true, nullable: true },
+    city: { sql: 'city', text: true, nullable: true },
+    state: { sql: 'historical' },
+  },
+  tiebreak: 'id',
+};
+
+const MODEL_LIST: ListSpec = {
+  select: `SELECT ${VEHICLE_MODEL_COLUMNS} FROM vehicle_models`,
+  from: 'FROM vehicle_models',
+  searched: ['brand', 'description'],
+  sorts: {
+    brand: { sql: "brand || ' ' || description", text: true },
+    description: { sql: 'description', text: true },
+    state: { sql: 'historical' },
+  },
+  tiebreak: 'id',
+};
+
+const VEHICLE_FROM = `FROM vehicles v JOIN vehicle_models m ON m.id = v.vehicle_model_id
+  LEFT JOIN office_locations o ON o.id = v.office_location_id`;
+
+const VEHICLE_LIST: ListSpec = {
+  select: VEHICLE_SELECT,
+  from: VEHICLE_FROM,
+  searched: ['v.car_plate', 'm.brand', 'm.description', 'o.name'],
+  sorts: {
+    plate: { sql: 'v.car_plate' },
+    model: { sql: "m.brand || ' ' || m.description", text: true },
+    office: { sql: 'o.name', text: true, nullable: true },
+    revision: { sql: 'v.revision_expiration_date', nullable: true },
+    insurance: { sql: 'v.insurance_expiration_date', nullable: true },
+    state: { sql: 'v.historical' },
+  },
+  tiebreak: 'v.id',
+};
+
+const EMPLOYEE_LIST: ListSpec = {
+  select: EMPLOYEE_SELECT,
+  from: 'FROM employees e',
+  searched: ['e.first_name', 'e.last_name', 'e.tax_code', 'e.email', 'e.city', 'e.driver_code'],
+  sorts: {
+    name: { sql: "e.last_name || ' ' || e.first_name", text: true },
+    tax_code: { sql: 'e.tax_code' },
+    email: { sql: 'e.email', text: true, nullable: true },
+    phone: { sql: 'e.phone', nullable: true },
+    city: { sql: 'e.city', text: true, nullable: true },
+    office: {
+      sql: '(SELECT o.name FROM office_locations o WHERE o.id = e.office_location_id)',
+      text: true,
+      nullable: true,
+    },
+    state: { sql: 'e.historical' },
+  },
+  tiebreak: 'e.id',
+};
+
+const REPORT_FROM = `FROM reports r
+  JOIN employees e ON e.id = r.employee_id
+  LEFT JOIN vehicles v ON v.id = r.vehicle_id
+  LEFT JOIN office_locations o ON o.id = r.office_location_id`;
+
+const REPORT_LIST: ListSpec = {
+  select: REPORT_SELECT,
+  from: REPORT_FROM,
+  searched: ['r.title', 'r.description', 'e.first_name', 'e.last_name', 'v.car_plate', 'o.name'],
+  sorts: {
+    created: { sql: 'r.created_at' },
+    title: { sql: 'r.title', text: true },
+    employee: { sql: "e.last_name || ' ' || e.first_name", text: true },
+    plate: { sql: 'v.car_plate', nullable: true },
+  },
+  tiebreak: 'r.id',
+};
+
+export type ReportFilter = 'open' | 'handled' | 'all';
+
 export class OperatorQueries extends BoundQueries {
   // Operators and their sessions
 
@@ -327,10 +411,8 @@ export class OperatorQueries extends BoundQueries {
 
   // Office locations
 
-  listOfficeLocations(): Promise<OfficeLocationRow[]> {
-    return this.db.all<OfficeLocationRow>(
-      `SELECT ${OFFICE_LOCATION_COLUMNS} FROM office_locations ORDER BY name, id`,
-    );
+  pageOfficeLocations(request: ListRequest): Promise<ListPage<OfficeLocationRow>> {
+    return this.read((queries) => listPage(queries.db, LOCATION_LIST, request));
   }
 
   getOfficeLocation(id: number): Promise<OfficeLocationRow | undefined> {
@@ -360,10 +442,8 @@ export class OperatorQueries extends BoundQueries {
 
   // Vehicle models
 
-  listVehicleModels(): Promise<VehicleModelListRow[]> {
-    return this.db.all<VehicleModelListRow>(
-      `SELECT ${VEHICLE_MODEL_COLUMNS} FROM vehicle_models ORDER BY brand, description, id`,
-    );
+  pageVehicleModels(request: ListRequest): Promise<ListPage<VehicleModelListRow>> {
+    return this.read((queries) => listPage(queries.db, MODEL_LIST, request));
   }
 
   getVehicleModel(id: number): Promise<VehicleModelListRow | undefined> {
@@ -392,8 +472,8 @@ export class OperatorQueries extends BoundQueries {
 
   // Vehicles
 
-  listVehicles(): Promise<VehicleListRow[]> {
-    return this.db.all<VehicleListRow>(`${VEHICLE_SELECT} ORDER BY v.car_plate, v.id`);
+  pageVehicles(request: ListRequest): Promise<ListPage<VehicleListRow>> {
+    return this.read((queries) => listPage(queries.db, VEHICLE_LIST, request));
   }
 
   getVehicle(id: number): Promise<VehicleListRow | undefined> {
@@ -453,8 +533,8 @@ export class OperatorQueries extends BoundQueries {
 
   // Employees
 
-  listEmployees(): Promise<EmployeeListRow[]> {
-    return this.db.all<EmployeeListRow>(`${EMPLOYEE_SELECT} ORDER BY e.last_name, e.first_name, e.id`);
+  pageEmployees(request: ListRequest): Promise<ListPage<EmployeeListRow>> {
+    return this.read((queries) => listPage(queries.db, EMPLOYEE_LIST, request));
   }
 
   getEmployee(id: number): Promise<EmployeeListRow | undefined> {
@@ -666,13 +746,12 @@ export class OperatorQueries extends BoundQueries {
 
   // Reports
 
-  listReports(handled: boolean | null, limit: number): Promise<InboxReportRow[]> {
-    const where =
-      handled === null ? '' : handled ? 'WHERE r.handled_at IS NOT NULL' : 'WHERE r.handled_at IS NULL';
-    return this.db.all<InboxReportRow>(
-      `${REPORT_SELECT} ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`,
-      [limit],
-    );
+  pageReports(filter: ReportFilter, request: ListRequest): Promise<ListPage<InboxReportRow>> {
+    const conditions =
+      filter === 'all'
+        ? []
+        : [{ sql: filter === 'handled' ? 'r.handled_at IS NOT NULL' : 'r.handled_at IS NULL', params: [] }];
+    return this.read((queries) => listPage(queries.db, REPORT_LIST, { ...request, conditions }));
   }
 
   getInboxReport(id: number): Promise<InboxReportRow | undefined> {

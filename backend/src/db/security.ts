@@ -1,6 +1,7 @@
 // The SQL of registrations, password upgrades, token revocation and sign-in throttling. Kept apart from the
 // shift and report queries; like them, nothing here is held in process memory.
 import { BoundQueries } from './bound_queries.ts';
+import { listPage, type ListPage, type ListRequest, type ListSpec } from './paging.ts';
 
 export interface RegistrationListRow {
   id: number;
@@ -29,6 +30,25 @@ export interface FailureRow {
   failures: number;
   last_at: number;
 }
+
+const REGISTRATION_LIST: ListSpec = {
+  select: `SELECT r.id, r.username, r.tax_code, r.employee_id, e.first_name, e.last_name,
+              CASE WHEN EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = r.employee_id) THEN 1 ELSE 0 END
+                AS employee_has_account,
+              CASE WHEN EXISTS (SELECT 1 FROM accounts a WHERE lower(a.username) = lower(r.username)) THEN 1 ELSE 0 END
+                AS username_taken,
+              r.created_at
+       FROM registrations r JOIN employees e ON e.id = r.employee_id`,
+  from: 'FROM registrations r JOIN employees e ON e.id = r.employee_id',
+  searched: ['r.username', 'r.tax_code', 'e.first_name', 'e.last_name'],
+  sorts: {
+    created: { sql: 'r.id' },
+    username: { sql: 'r.username', text: true },
+    employee: { sql: "e.last_name || ' ' || e.first_name", text: true },
+    tax_code: { sql: 'r.tax_code' },
+  },
+  tiebreak: 'r.id',
+};
 
 export class SecurityQueries extends BoundQueries {
   /**
@@ -82,6 +102,10 @@ export class SecurityQueries extends BoundQueries {
       [input.username, input.salt, input.hash, input.params, input.taxCode, input.employeeId, input.now],
     );
     return row!.id;
+  }
+
+  pageRegistrations(request: ListRequest): Promise<ListPage<RegistrationListRow>> {
+    return this.read((queries) => listPage(queries.db, REGISTRATION_LIST, request));
   }
 
   listRegistrations(): Promise<RegistrationListRow[]> {

@@ -13,6 +13,7 @@ import {
 import { Queries } from '../db/queries.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import { isEmailAddress, passwordProblem } from '../passwords.ts';
+import { isTaxCode } from '../tax_code.ts';
 import { Envelope, LoginData, MessageEnvelope, errorResponses } from '../records.ts';
 import type { AppContext } from '../context.ts';
 import { FORM_CONSUMES, bearer } from './common.ts';
@@ -153,7 +154,10 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: AppContext
       const createdAt = new Date(now()).toISOString();
       // Locked by e-mail and tax code, so that two requests racing each other cannot both be kept.
       await security.immediate([`register:${username.toLowerCase()}`, `register:${taxCode}`], async (tx) => {
-        const employee = taxCode ? await new Queries(tx.db).findEmployeeIdByTaxCode(taxCode) : undefined;
+        // A code whose check letter is wrong belongs to nobody: answered like any other unknown code.
+        const employee = isTaxCode(taxCode)
+          ? await new Queries(tx.db).findEmployeeIdByTaxCode(taxCode)
+          : undefined;
         if (
           !employee ||
           employee.has_account ||

@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { OfficeLocationFields, VehicleFields, VehicleModelFields } from '../../db/operator_queries.ts';
@@ -22,7 +22,12 @@ import {
   toVehicle,
   toVehicleModel,
 } from './schemas.ts';
+import { ListQuery, Paged, listRequest, pagedAnswer } from './lists.ts';
 import { localDateTimeText } from './time.ts';
+
+const LocationsQuery = ListQuery(['name', 'address', 'city', 'state']);
+const ModelsQuery = ListQuery(['brand', 'description', 'state']);
+const VehiclesQuery = ListQuery(['plate', 'model', 'office', 'revision', 'insurance', 'state']);
 
 type OfficeLocationBody = Static<typeof OfficeLocationBody>;
 type VehicleModelBody = Static<typeof VehicleModelBody>;
@@ -56,17 +61,18 @@ export function registerFleetRoutes(instance: FastifyInstance, octx: OperatorCon
     '/office-locations',
     {
       schema: {
-        summary: 'Every office location, active and deactivated',
+        summary: 'Office locations, active and deactivated, a page at a time',
         tags,
         security,
-        response: { 200: Data(Type.Array(OfficeLocation)), ...errorResponses },
+        querystring: LocationsQuery,
+        response: { 200: Paged(OfficeLocation), ...errorResponses },
       },
     },
-    async () => ({
-      statusCode: 200,
-      message: 'OK',
-      data: (await queries.listOfficeLocations()).map(toOfficeLocation),
-    }),
+    async (request) => {
+      const list = listRequest(request.query, 'name');
+      const page = await queries.pageOfficeLocations(list);
+      return pagedAnswer(list, { rows: page.rows.map(toOfficeLocation), total: page.total });
+    },
   );
 
   app.post(
@@ -131,17 +137,18 @@ export function registerFleetRoutes(instance: FastifyInstance, octx: OperatorCon
     '/vehicle-models',
     {
       schema: {
-        summary: 'Every vehicle model',
+        summary: 'Vehicle models, a page at a time',
         tags,
         security,
-        response: { 200: Data(Type.Array(VehicleModel)), ...errorResponses },
+        querystring: ModelsQuery,
+        response: { 200: Paged(VehicleModel), ...errorResponses },
       },
     },
-    async () => ({
-      statusCode: 200,
-      message: 'OK',
-      data: (await queries.listVehicleModels()).map(toVehicleModel),
-    }),
+    async (request) => {
+      const list = listRequest(request.query, 'brand');
+      const page = await queries.pageVehicleModels(list);
+      return pagedAnswer(list, { rows: page.rows.map(toVehicleModel), total: page.total });
+    },
   );
 
   app.post(
@@ -217,13 +224,18 @@ export function registerFleetRoutes(instance: FastifyInstance, octx: OperatorCon
     '/vehicles',
     {
       schema: {
-        summary: 'Every vehicle with its model and office location',
+        summary: 'Vehicles with their model and office location, a page at a time',
         tags,
         security,
-        response: { 200: Data(Type.Array(Vehicle)), ...errorResponses },
+        querystring: VehiclesQuery,
+        response: { 200: Paged(Vehicle), ...errorResponses },
       },
     },
-    async () => ({ statusCode: 200, message: 'OK', data: (await queries.listVehicles()).map(toVehicle) }),
+    async (request) => {
+      const list = listRequest(request.query, 'plate');
+      const page = await queries.pageVehicles(list);
+      return pagedAnswer(list, { rows: page.rows.map(toVehicle), total: page.total });
+    },
   );
 
   app.post(

@@ -7,20 +7,18 @@ import { notFound } from '../../errors.ts';
 import { OPERATOR_API } from '../../operator_auth.ts';
 import { errorResponses } from '../../records.ts';
 import { recordId } from './fields.ts';
+import { ListQuery, Paged, listRequest, pagedAnswer } from './lists.ts';
 import type { OperatorContext } from './index.ts';
 import { Data, OperatorIdParams, Report, cookieAuth, toReport } from './schemas.ts';
 
 const tags = ['operator'];
 const security = cookieAuth;
 
-const ReportsQuery = Type.Object(
-  {
-    status: Type.Optional(
-      Type.Union([Type.Literal('open'), Type.Literal('handled'), Type.Literal('all')], { default: 'all' }),
-    ),
-  },
-  { additionalProperties: false },
-);
+const ReportsQuery = ListQuery(['created', 'title', 'employee', 'plate'], {
+  status: Type.Optional(
+    Type.Union([Type.Literal('open'), Type.Literal('handled'), Type.Literal('all')], { default: 'all' }),
+  ),
+});
 
 const HandledBody = Type.Object({ handled: Type.Boolean() }, { additionalProperties: false });
 
@@ -42,21 +40,21 @@ export function registerInboxRoutes(instance: FastifyInstance, octx: OperatorCon
     '/reports',
     {
       schema: {
-        summary: 'Vehicle reports, newest first (at most 500)',
+        summary: 'Vehicle reports, newest first unless sorted otherwise, a page at a time',
         tags,
         security,
         querystring: ReportsQuery,
-        response: { 200: Data(Type.Array(Report)), ...errorResponses },
+        response: { 200: Paged(Report), ...errorResponses },
       },
     },
     async (request) => {
-      const status = request.query.status ?? 'all';
-      const handled = status === 'all' ? null : status === 'handled';
-      return {
-        statusCode: 200,
-        message: 'OK',
-        data: (await queries.listReports(handled, 500)).map((row) => toReport(row, OPERATOR_API)),
-      };
+      const { status, ...rest } = request.query;
+      const list = listRequest(rest, '-created');
+      const page = await queries.pageReports(status ?? 'all', list);
+      return pagedAnswer(list, {
+        rows: page.rows.map((row) => toReport(row, OPERATOR_API)),
+        total: page.total,
+      });
     },
   );
 

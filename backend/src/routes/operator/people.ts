@@ -1,4 +1,4 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { EmployeeFields } from '../../db/operator_queries.ts';
@@ -8,7 +8,10 @@ import { isEmail, isPhone, isPostCode, isTaxCode, normaliseTaxCode } from '../..
 import { checked, conflict, isUniqueViolation, optionalText, recordId, requiredText } from './fields.ts';
 import type { OperatorContext } from './index.ts';
 import { Data, Employee, EmployeeBody, OperatorIdParams, cookieAuth, toEmployee } from './schemas.ts';
+import { ListQuery, Paged, listRequest, pagedAnswer } from './lists.ts';
 import { localDateTimeText } from './time.ts';
+
+const EmployeesQuery = ListQuery(['name', 'tax_code', 'email', 'phone', 'city', 'office', 'state']);
 
 type EmployeeBody = Static<typeof EmployeeBody>;
 
@@ -43,13 +46,18 @@ export function registerPeopleRoutes(instance: FastifyInstance, octx: OperatorCo
     '/employees',
     {
       schema: {
-        summary: 'Every employee, active and deactivated',
+        summary: 'Employees, active and deactivated, a page at a time',
         tags: ['operator'],
         security: cookieAuth,
-        response: { 200: Data(Type.Array(Employee)), ...errorResponses },
+        querystring: EmployeesQuery,
+        response: { 200: Paged(Employee), ...errorResponses },
       },
     },
-    async () => ({ statusCode: 200, message: 'OK', data: (await queries.listEmployees()).map(toEmployee) }),
+    async (request) => {
+      const list = listRequest(request.query, 'name');
+      const page = await queries.pageEmployees(list);
+      return pagedAnswer(list, { rows: page.rows.map(toEmployee), total: page.total });
+    },
   );
 
   app.post(

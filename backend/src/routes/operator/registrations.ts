@@ -5,6 +5,7 @@ import { SecurityQueries } from '../../db/security.ts';
 import { ApiError, notFound } from '../../errors.ts';
 import { errorResponses } from '../../records.ts';
 import { recordId } from './fields.ts';
+import { ListQuery, Paged, listRequest, pagedAnswer } from './lists.ts';
 import type { OperatorContext } from './index.ts';
 import { Data, OperatorIdParams, cookieAuth } from './schemas.ts';
 
@@ -23,6 +24,8 @@ const Registration = Type.Object({
   }),
 });
 
+const RegistrationsQuery = ListQuery(['created', 'username', 'employee', 'tax_code']);
+
 // The console's side of registration: the same approval as `npm run accounts -w backend -- approve`.
 export function registerRegistrationRoutes(instance: FastifyInstance, octx: OperatorContext): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -32,29 +35,33 @@ export function registerRegistrationRoutes(instance: FastifyInstance, octx: Oper
     '/registrations',
     {
       schema: {
-        summary: 'Registrations waiting for approval, oldest first',
+        summary: 'Registrations waiting for approval, oldest first unless sorted otherwise, a page at a time',
         tags,
         security: cookieAuth,
-        response: { 200: Data(Type.Array(Registration)), ...errorResponses },
+        querystring: RegistrationsQuery,
+        response: { 200: Paged(Registration), ...errorResponses },
       },
     },
-    async () => ({
-      statusCode: 200,
-      message: 'OK',
-      data: (await registrations.listRegistrations()).map((row) => ({
-        id: row.id,
-        username: row.username,
-        tax_code: row.tax_code,
-        employee_id: row.employee_id,
-        employee_name: `${row.first_name} ${row.last_name}`,
-        created_at: row.created_at,
-        conflict: row.employee_has_account
-          ? ('employee_has_account' as const)
-          : row.username_taken
-            ? ('username_taken' as const)
-            : null,
-      })),
-    }),
+    async (request) => {
+      const list = listRequest(request.query, 'created');
+      const page = await registrations.pageRegistrations(list);
+      return pagedAnswer(list, {
+        total: page.total,
+        rows: page.rows.map((row) => ({
+          id: row.id,
+          username: row.username,
+          tax_code: row.tax_code,
+          employee_id: row.employee_id,
+          employee_name: `${row.first_name} ${row.last_name}`,
+          created_at: row.created_at,
+          conflict: row.employee_has_account
+            ? ('employee_has_account' as const)
+            : row.username_taken
+              ? ('username_taken' as const)
+              : null,
+        })),
+      });
+    },
   );
 
   app.post(

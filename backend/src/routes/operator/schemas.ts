@@ -8,6 +8,7 @@ import type {
   VehicleListRow,
   VehicleModelListRow,
 } from '../../db/operator_queries.ts';
+import { FIELD_LIMITS as L } from '../../field_limits.ts';
 import { parseGeolocation } from '../../formats.ts';
 import { nearestPlace } from '../../places.ts';
 
@@ -44,11 +45,11 @@ export const SessionData = Type.Object({
 
 export const OfficeLocationBody = Type.Object(
   {
-    name: Type.String({ maxLength: 100 }),
-    address: OptionalText(200),
-    cap: OptionalText(10),
-    city: OptionalText(100),
-    country: OptionalText(100),
+    name: Type.String({ maxLength: L.name }),
+    address: OptionalText(L.address),
+    cap: OptionalText(L.cap),
+    city: OptionalText(L.city),
+    country: OptionalText(L.country),
     lat: Type.Optional(Nullable(Type.Number({ minimum: -90, maximum: 90 }))),
     lng: Type.Optional(Nullable(Type.Number({ minimum: -180, maximum: 180 }))),
     active: Type.Optional(Type.Boolean({ description: 'false deactivates; records that refer to it stay' })),
@@ -85,8 +86,8 @@ export function toOfficeLocation(row: OfficeLocationRow) {
 
 export const VehicleModelBody = Type.Object(
   {
-    brand: Type.String({ maxLength: 100 }),
-    description: Type.String({ maxLength: 100 }),
+    brand: Type.String({ maxLength: L.brand }),
+    description: Type.String({ maxLength: L.description }),
     over_35: Type.Optional(Type.Boolean({ description: 'heavier than 3.5 t' })),
     power_type_id: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 99 }))),
     active: Type.Optional(Type.Boolean()),
@@ -116,7 +117,7 @@ export function toVehicleModel(row: VehicleModelListRow) {
 
 export const VehicleBody = Type.Object(
   {
-    car_plate: Type.String({ maxLength: 20 }),
+    car_plate: Type.String({ maxLength: L.car_plate }),
     vehicle_model_id: Id,
     office_location_id: Type.Optional(Nullable(Id)),
     employee_id: Type.Optional(Nullable({ ...Id, description: 'the driver the vehicle is assigned to' })),
@@ -157,16 +158,16 @@ export function toVehicle(row: VehicleListRow) {
 
 export const EmployeeBody = Type.Object(
   {
-    tax_code: Type.String({ maxLength: 32 }),
-    first_name: Type.String({ maxLength: 100 }),
-    last_name: Type.String({ maxLength: 100 }),
-    email: OptionalText(320),
-    phone: OptionalText(30),
-    address: OptionalText(200),
-    cap: OptionalText(10),
-    city: OptionalText(100),
-    country: OptionalText(100),
-    driver_code: OptionalText(30),
+    tax_code: Type.String({ maxLength: L.tax_code }),
+    first_name: Type.String({ maxLength: L.first_name }),
+    last_name: Type.String({ maxLength: L.last_name }),
+    email: OptionalText(L.email),
+    phone: OptionalText(L.phone),
+    address: OptionalText(L.address),
+    cap: OptionalText(L.cap),
+    city: OptionalText(L.city),
+    country: OptionalText(L.country),
+    driver_code: OptionalText(L.driver_code),
     office_location_id: Type.Optional(Nullable(Id)),
     is_driver: Type.Optional(Type.Boolean()),
     active: Type.Optional(Type.Boolean()),

@@ -1,0 +1,20 @@
+// The longest text each record field takes: the API's schemas and the console's forms read the same numbers.
+export const FIELD_LIMITS = {
+  tax_code: 32,
+  first_name: 100,
+  last_name: 100,
+  email: 320,
+  phone: 30,
+  address: 200,
+  cap: 10,
+  city: 100,
+  country: 100,
+  driver_code: 30,
+  name: 100,
+  brand: 100,
+  description: 100,
+  car_plate: 20,
+  display_name: 100,
+} as const;
+
+export type LimitedField = keyof typeof FIELD_LIMITS;

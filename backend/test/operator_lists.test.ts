@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { taxCodeCheckCharacter } from '../src/tax_code.ts';
+import { startServer, type TestServer } from './helpers.ts';
+import { op, signInOperator, type OperatorSignIn } from './operator_helpers.ts';
+
+const API = '/api/v1/operator';
+const FLEET = 130;
+const REPORTS = 601;
+
+function taxCode(i: number): string {
+  const digits = String(i).padStart(3, '0');
+  const first15 = `LSTPGN80A01F${digits}`;
+  return first15 + taxCodeCheckCharacter(first15);
+}
+
+describe('console lists: paged, searched and sorted on the server', () => {
+  let server: TestServer;
+  let session: OperatorSignIn;
+  const get = (url: string) => op(server, session, 'GET', `${API}${url}`);
+  const page = async (url: string) => {
+    const response = await get(url);
+    assert.equal(response.statusCode, 200, response.body);
+    return JSON.parse(response.body) as { data: any[]; total: number; page: number; limit: number };
+  };
+
+  before(async () => {
+    server = await startServer();
+    session = await signInOperator(server);
+    for (let i = 0; i < FLEET; i++)
+      await server.db.run(
+        `INSERT INTO employees (tax_code, first_name, last_name, city, historical, is_driver)
+         VALUES (?, ?, ?, ?, 0, 1)`,
+        [taxCode(i), `Pagina${i}`, `Elenco ${String(i).padStart(3, '0')}`, i % 2 ? 'Lodi' : null],
+      );
+    const account = (await server.db.get<{ id: number; employee_id: number }>(
+      'SELECT id, employee_id FROM accounts ORDER BY id LIMIT 1',
+    ))!;
+    for (let i = 0; i < REPORTS; i++)
+      await server.db.run(
+        `INSERT INTO reports (kind, account_id, title, description, employee_id, timestamp, created_at)
+         VALUES ('accident', ?, ?, 'Descrizione', ?, ?, ?)`,
+        [
+          account.id,
+          `Guasto numero ${i}`,
+          account.employee_id,
+          i,
+          new Date(Date.UTC(2001, 0, 1) + i * 60_000).toISOString(),
+        ],
+      );
+  });
+  after(() => server.close());
+
+  test('every report is reachable: pages of the total, none twice, the oldest on the last page', async () => {
+    const seen = new Set<number>();
+    let total = 0;
+    for (let n = 1; ; n++) {
+      const answer = await page(`/reports?q=guasto%20numero&limit=200&page=${n}`);
+      total = answer.total;
+      assert.equal(answer.page, n);
+      for (const report of answer.data) {
+        assert.ok(!seen.has(report.id), `report ${report.id} on two pages`);
+        seen.add(report.id);
+      }
+      if (answer.data.length < 200) {
+        assert.equal(answer.data.at(-1).title, 'Guasto numero 0', 'newest first, so the oldest is last');
+        break;
+      }
+    }
+    assert.equal(total, REPORTS);
+    assert.equal(seen.size, REPORTS);
+    const past = await page('/reports?q=guasto&limit=200&page=9');
+    assert.deepEqual(
+      [past.data.length, past.total],
+      [0, REPORTS],
+      'a page past the end is empty, not an error',
+    );
+  });
+
+  test('search: every word must match some column, case ignored; wildcards are plain text', async () => {
+    const cases: [query: string, expected: number][] = [
+      ['pagina1', 41], // Pagina1, Pagina10..19, Pagina100..129
+      ['PAGINA12 elenco', 11],
+      ['elenco 007', 1],
+      ['lodi elenco', FLEET / 2],
+      [taxCode(42).toLowerCase(), 1],
+      ['%', 0],
+      ['_agina', 0],
+      ['nessuno-così', 0],
+    ];
+    for (const [q, expected] of cases) {
+      const answer = await page(`/employees?q=${encodeURIComponent(q)}&limit=1`);
+      assert.equal(answer.total, expected, q);
+    }
+  });
+
+  test('sort: each way, empty values last either way, pages follow the order', async () => {
+    const ascending = await page('/employees?q=elenco&sort=name&limit=500');
+    const names = ascending.data.map((e) => e.last_name);
+    assert.deepEqual(names, [...names].sort());
+    const descending = await page('/employees?q=elenco&sort=-name&limit=500');
+    assert.deepEqual(
+      descending.data.map((e) => e.last_name),
+      [...names].reverse(),
+    );
+    for (const sort of ['city', '-city']) {
+      const cities = (await page(`/employees?q=elenco&sort=${sort}&limit=500`)).data.map((e) => e.city);
+      assert.deepEqual(cities.slice(FLEET / 2), Array(FLEET / 2).fill(null), `${sort}: no city last`);
+    }
+    const second = await page('/employees?q=elenco&sort=name&limit=7&page=2');
+    assert.deepEqual(
+      second.data.map((e) => e.last_name),
+      names.slice(7, 14),
+    );
+  });
+
+  test('every list answers a page and its total', async () => {
+    for (const path of [
+      '/employees',
+      '/vehicles',
+      '/office-locations',
+      '/vehicle-models',
+      '/registrations',
+    ]) {
+      const answer = await page(`${path}?limit=2`);
+      assert.ok(answer.data.length <= 2, path);
+      assert.ok(answer.total >= answer.data.length, path);
+      assert.equal(answer.limit, 2);
+    }
+    assert.equal((await page('/vehicles?q=ducato&sort=-plate')).data.length > 0, true);
+  });
+
+  test('a bad page, size or sort is a 400 naming it', async () => {
+    const cases: [string, RegExp][] = [
+      ['/employees?limit=0', /limit/],
+      ['/employees?limit=501', /limit/],
+      ['/employees?page=0', /page/],
+      ['/employees?page=-1', /page/],
+      ['/employees?sort=password_hash', /sort/],
+      ['/employees?sort=name;DROP', /sort/],
+      ['/reports?status=maybe', /status/],
+      [`/employees?q=${'x'.repeat(101)}`, /q/],
+    ];
+    for (const [url, message] of cases) {
+      const response = await get(url);
+      assert.equal(response.statusCode, 400, url);
+      assert.match(JSON.parse(response.body).message, message, url);
+    }
+  });
+});

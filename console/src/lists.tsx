@@ -1,0 +1,152 @@
+// Lists paged, searched and sorted by the backend: the console holds one page and says how many there are.
+import { useEffect, useState } from 'preact/hooks';
+import { call, type Page, type Result } from './api';
+import { S } from './strings';
+import { useLoad, type Load } from './ui';
+
+export const PAGE_SIZE = 50;
+const MENU_PAGE = 500;
+const SEARCH_PAUSE_MS = 250;
+
+export interface ListState {
+  q: string;
+  sort: string;
+  page: number;
+}
+
+export interface PagedList<R> {
+  load: Load<Page<R>>;
+  reload: () => void;
+  state: ListState;
+  search: (q: string) => void;
+  /** Sorts by this key, or the other way when it is sorted by it already. */
+  sortBy: (key: string) => void;
+  setSort: (sort: string) => void;
+  goTo: (page: number) => void;
+}
+
+export function listQuery(state: ListState, extra: Record<string, string> = {}): string {
+  const params = new URLSearchParams({ ...extra, sort: state.sort, page: String(state.page) });
+  params.set('limit', String(PAGE_SIZE));
+  if (state.q.trim()) params.set('q', state.q.trim());
+  return params.toString();
+}
+
+export function usePagedList<R>(
+  path: string,
+  defaultSort: string,
+  extra: Record<string, string> = {},
+): PagedList<R> {
+  const [state, setState] = useState<ListState>({ q: '', sort: defaultSort, page: 1 });
+  const query = listQuery(state, extra);
+  const [load, reload] = useLoad(() => call<Page<R>>('GET', `${path}?${query}`, undefined, true), [query]);
+  // A page emptied by a change (the last record of the last page deactivated elsewhere) steps back.
+  useEffect(() => {
+    const data = load.data;
+    if (load.state === 'ready' && data && data.data.length === 0 && state.page > 1)
+      setState((s) => ({ ...s, page: Math.max(1, Math.ceil(data.total / PAGE_SIZE)) }));
+  }, [load, state.page]);
+  return {
+    load,
+    reload,
+    state,
+    search: (q) => setState((s) => ({ ...s, q, page: 1 })),
+    sortBy: (key) => setState((s) => ({ ...s, page: 1, sort: s.sort === key ? `-${key}` : key })),
+    setSort: (sort) => setState((s) => ({ ...s, page: 1, sort })),
+    goTo: (page) => setState((s) => ({ ...s, page })),
+  };
+}
+
+/** Every record of a list, for a menu: page after page until the total is in. */
+export async function fetchAll<R>(path: string, sort: string): Promise<Result<R[]>> {
+  const rows: R[] = [];
+  for (let page = 1; ; page++) {
+    const result = await call<Page<R>>(
+      'GET',
+      `${path}?sort=${sort}&limit=${MENU_PAGE}&page=${page}`,
+      undefined,
+      true,
+    );
+    if (!result.ok) return result;
+    rows.push(...result.data.data);
+    if (result.data.data.length === 0 || rows.length >= result.data.total) return { ok: true, data: rows };
+  }
+}
+
+export function SearchBox({
+  label,
+  value,
+  onSearch,
+}: {
+  label: string;
+  value: string;
+  onSearch: (q: string) => void;
+}) {
+  const [text, setText] = useState(value);
+  useEffect(() => {
+    if (text === value) return;
+    const timer = setTimeout(() => onSearch(text), SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+    // Only the typing starts the pause; the list's own changes do not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [text]);
+  return (
+    <div class="field search">
+      <label for="list-search">{label}</label>
+      <input
+        id="list-search"
+        type="search"
+        value={text}
+        maxLength={100}
+        onInput={(e) => setText(e.currentTarget.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') onSearch(text);
+        }}
+      />
+    </div>
+  );
+}
+
+export function SortHeader({
+  label,
+  sortKey,
+  sort,
+  onSort,
+  class: className,
+}: {
+  label: string;
+  sortKey: string;
+  sort: string;
+  onSort: (key: string) => void;
+  class?: string;
+}) {
+  const direction = sort === sortKey ? 'ascending' : sort === `-${sortKey}` ? 'descending' : undefined;
+  return (
+    <th scope="col" aria-sort={direction ?? 'none'} class={className}>
+      <button type="button" class="sort" onClick={() => onSort(sortKey)}>
+        {label}
+        <span aria-hidden="true">
+          {direction === 'ascending' ? ' ▲' : direction === 'descending' ? ' ▼' : ''}
+        </span>
+      </button>
+    </th>
+  );
+}
+
+export function Pager({ list, bottom }: { list: PagedList<unknown>; bottom?: boolean }) {
+  const data = list.load.data;
+  if (!data) return null;
+  const pages = Math.max(1, Math.ceil(data.total / PAGE_SIZE));
+  const page = Math.min(list.state.page, pages);
+  return (
+    <nav class="pager" aria-label={bottom ? S.pagesBelow : S.pages}>
+      <button type="button" class="secondary" disabled={page <= 1} onClick={() => list.goTo(page - 1)}>
+        {S.previousPage}
+      </button>
+      <span role={bottom ? undefined : 'status'}>{S.pageOf(page, pages, data.total)}</span>
+      <button type="button" class="secondary" disabled={page >= pages} onClick={() => list.goTo(page + 1)}>
+        {S.nextPage}
+      </button>
+    </nav>
+  );
+}
