@@ -1,5 +1,6 @@
 // A large operator's data for measuring at size: thousands of drivers and vehicles, months of shifts (the
 // past ones punched), thousands of reports. Rows go in many at a time, in big transactions, on either engine.
+import { taxCodeCheckCharacter } from './tax_code.ts';
 import { hashPassword, type PasswordHash } from './auth.ts';
 import type { Engine, Executor, Param } from './db/engine.ts';
 import { DEMO_OPERATOR } from './seed.ts';
@@ -68,11 +69,12 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-// Tax codes of the right shape (16 characters) and unique by their number.
+// Valid tax codes (shape and check letter), unique by their number.
 function taxCode(n: number): string {
   const letters = (v: number, k: number) =>
     Array.from({ length: k }, (_, i) => String.fromCharCode(65 + (Math.floor(v / 26 ** i) % 26))).join('');
-  return `${letters(n, 6)}${two(60 + (n % 40))}A${two(1 + (n % 28))}F205${letters(n * 7, 1)}`;
+  const first15 = `${letters(n, 6)}${two(60 + (n % 40))}A${two(1 + (n % 28))}F205`;
+  return first15 + taxCodeCheckCharacter(first15);
 }
 
 function plate(n: number): string {

@@ -161,7 +161,7 @@ describe('plans of the hot statements', () => {
       async () => {
         const employee = dataOf(
           await op(server, session, 'POST', '/api/v1/operator/employees', {
-            tax_code: 'BRNLRA80A41F205X',
+            tax_code: 'BRNLRA80A41F205Z',
             first_name: 'Laura',
             last_name: 'Bruni',
           }),

@@ -269,6 +269,7 @@ const VEHICLE_FROM = `FROM vehicles v JOIN vehicle_models m ON m.id = v.vehicle_
 const VEHICLE_LIST: ListSpec = {
   select: VEHICLE_SELECT,
   from: VEHICLE_FROM,
+  countFrom: 'FROM vehicles v',
   searched: ['v.car_plate', 'm.brand', 'm.description', 'o.name'],
   sorts: {
     plate: { sql: 'v.car_plate' },
@@ -309,6 +310,7 @@ const REPORT_FROM = `FROM reports r
 const REPORT_LIST: ListSpec = {
   select: REPORT_SELECT,
   from: REPORT_FROM,
+  countFrom: 'FROM reports r',
   searched: ['r.title', 'r.description', 'e.first_name', 'e.last_name', 'v.car_plate', 'o.name'],
   sorts: {
     created: { sql: 'r.created_at' },

@@ -6,8 +6,10 @@ import type { Executor, Param } from './engine.ts';
 export interface ListSpec {
   /** SELECT ... FROM ... JOIN ..., without WHERE. */
   select: string;
-  /** FROM ... JOIN ... for the count (the joins the conditions need). */
+  /** FROM ... JOIN ... for the count with a search (the joins the searched columns need). */
   from: string;
+  /** FROM ... for the count without a search, when fewer joins do. */
+  countFrom?: string;
   /** Text expressions searched; each word of the search must be in one of them. */
   searched: string[];
   /** Sort key → expression; `nullable` ones sort their empty values last either way. */
@@ -45,7 +47,8 @@ export async function listPage<T>(db: Executor, spec: ListSpec, request: ListReq
     where.push(condition.sql);
     params.push(...condition.params);
   }
-  for (const word of searchWords(request.q)) {
+  const words = searchWords(request.q);
+  for (const word of words) {
     where.push(`(${spec.searched.map((column) => `lower(${column}) LIKE ? ESCAPE '\\'`).join(' OR ')})`);
     for (let i = 0; i < spec.searched.length; i++) params.push(likePattern(word));
   }
@@ -62,7 +65,10 @@ export async function listPage<T>(db: Executor, spec: ListSpec, request: ListReq
     `${spec.tiebreak} ${direction}`,
   ].join(', ');
   const offset = (request.page - 1) * request.limit;
-  const total = await db.get<{ n: number | string }>(`SELECT COUNT(*) AS n ${spec.from} ${whereSql}`, params);
+  const total = await db.get<{ n: number | string }>(
+    `SELECT COUNT(*) AS n ${words.length ? spec.from : (spec.countFrom ?? spec.from)} ${whereSql}`,
+    params,
+  );
   const rows = await db.all<T>(`${spec.select} ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`, [
     ...params,
     request.limit,
