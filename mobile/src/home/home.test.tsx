@@ -196,7 +196,7 @@ describe('a load that gives nothing to show', () => {
     expect(screen.getByText('FX123AB')).toBeTruthy();
     // Now that a load has ended with a response, the same fault keeps the card under the reason.
     kit.server.vehicles.push(unreadable);
-    kit.p.appState.foreground();
+    act(() => kit.p.appState.foreground());
     await settle(100);
     expect(screen.getByText(S.failureUnreadable)).toBeTruthy();
     expect(screen.getByText(S.nextShift)).toBeTruthy();
