@@ -64,6 +64,8 @@ test('the shift card, the start punch and the end punch, as the backend records 
     if (route.request().method() === 'PUT') await new Promise((r) => setTimeout(r, 1_500));
     await route.continue();
   });
+  // The dashboard loads with the phone in Rome; it reaches the Duomo before the driver punches.
+  await page.context().setGeolocation({ latitude: 41.9009, longitude: 12.5016 });
   await signIn(page, MARIO.email);
   const before = todaysShift(MARIO.email);
   expect(before.employee_time_start).toBeNull();
@@ -80,6 +82,7 @@ test('the shift card, the start punch and the end punch, as the backend records 
   expect(await background(start)).toBe(GREEN);
   await expect(page.getByText(S.columnDirection)).toHaveCount(0);
   await shot(page, 'dashboard_shift');
+  await page.context().setGeolocation(POSITION);
 
   await start.click();
   await expect(page.getByText(S.punchConfirm)).toBeVisible();

@@ -12,6 +12,7 @@ import {
   LOCATION_DISABLED,
   dashboardValues,
 } from './dashboard_state';
+import { PUNCH_FIX_LIMIT_MS } from './punch_position';
 import { MODEL, SHIFT, VEHICLE, calls, envelope, punchFields, signedIn } from '../../test/dashboard_kit';
 
 let log: jest.SpyInstance;
@@ -429,7 +430,7 @@ describe('the punch', () => {
       ],
     ],
     [
-      'a punch without a last known position',
+      'a punch without any position, fresh or last known',
       false,
       null,
       [
@@ -446,12 +447,13 @@ describe('the punch', () => {
         ['employee_geolocation_start', '{"lat":45.0,"lng":1e-7}'],
       ],
     ],
-  ] as const)('%s', async (_, started, lastKnown, fields) => {
+  ] as const)('%s', async (_, started, position, fields) => {
     const { p } = signedIn();
     p.clock.value = NOW;
-    p.location.state.lastKnown = lastKnown;
     const { dash } = dashboard();
     await dash.downloadData();
+    p.location.state.position = position;
+    p.location.state.lastKnown = position;
     p.http.requests.length = 0;
     dash.started = started;
     const res = await dash.editShift();
@@ -463,6 +465,64 @@ describe('the punch', () => {
       'content-type': 'application/x-www-form-urlencoded; charset=utf-8',
     });
     expect(punchFields(put)).toEqual(fields);
+  });
+
+  describe('the position at "Ok"', () => {
+    const ROME = { latitude: 41.9009, longitude: 12.5016 };
+    const startPosition = (p: ReturnType<typeof signedIn>['p']) =>
+      punchFields(p.http.requests.find((r) => r.method === 'PUT')!)[1]![1];
+
+    async function loadedInMilan() {
+      const { p } = signedIn();
+      p.clock.value = NOW;
+      const { dash } = dashboard();
+      await dash.downloadData();
+      return { p, dash };
+    }
+
+    it('a phone moved since the load punches where it is now, not where the last fix was', async () => {
+      const { p, dash } = await loadedInMilan();
+      p.location.state.position = ROME;
+      p.location.state.calls.length = 0;
+      await dash.editShift();
+      expect(startPosition(p)).toBe('{"lat":41.9009,"lng":12.5016}');
+      expect(p.location.state.calls).toEqual(['currentPosition']);
+    });
+
+    it('a fix that comes within the limit is waited for; the time is the moment of "Ok"', async () => {
+      const { p, dash } = await loadedInMilan();
+      jest.useFakeTimers();
+      p.location.state.position = ROME;
+      p.location.state.fixDelayMs = PUNCH_FIX_LIMIT_MS - 500;
+      const punch = dash.editShift();
+      p.clock.value = { date: new Date(2024, 4, 4, 8, 35, 16, 0), micros: 0 };
+      await act(() => jest.advanceTimersByTimeAsync(PUNCH_FIX_LIMIT_MS - 500));
+      await punch;
+      expect(startPosition(p)).toBe('{"lat":41.9009,"lng":12.5016}');
+      expect(punchFields(p.http.requests.find((r) => r.method === 'PUT')!)[0]![1]).toBe(
+        '2024-05-04T08:35:12.123456',
+      );
+    });
+
+    it.each([
+      ['a fix slower than the limit', { fixDelayMs: PUNCH_FIX_LIMIT_MS * 4, position: ROME }],
+      ['a failed fix', { fixDelayMs: 0, position: null }],
+    ])('%s: the last known position, once the limit has run out at most', async (_, fix) => {
+      const { p, dash } = await loadedInMilan();
+      jest.useFakeTimers();
+      Object.assign(p.location.state, fix);
+      p.location.state.lastKnown = { latitude: 45.07, longitude: 7.68 };
+      p.location.state.calls.length = 0;
+      let done = false;
+      const punch = dash.editShift().then(() => (done = true));
+      await act(() => jest.advanceTimersByTimeAsync(PUNCH_FIX_LIMIT_MS - 1));
+      // A failed fix falls back at once; a slow one after the limit.
+      expect(done).toBe(fix.position === null);
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      await punch;
+      expect(startPosition(p)).toBe('{"lat":45.07,"lng":7.68}');
+      expect(p.location.state.calls).toEqual(['currentPosition', 'lastKnownPosition']);
+    });
   });
 
   it('sends the fields form-encoded, byte for byte', async () => {

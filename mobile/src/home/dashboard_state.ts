@@ -23,6 +23,7 @@ import { getBasicAuth, getEmployee, setEmployee, setLocation, setVehicle } from 
 import { slot, useSlot } from '../services/slots';
 import { S } from '../strings';
 import { geolocationText, readGeolocation } from './geolocation_text';
+import { punchPosition } from './punch_position';
 import { timeText } from './time_text';
 
 export const LOCATION_DISABLED = 'Location services are disabled.';
@@ -357,9 +358,9 @@ export class DashboardState {
     let answer: ShiftOfTheDayResponse | undefined;
     let punch: KeptPunch;
     try {
-      const last = await platform()
-        .location.lastKnownPosition()
-        .catch(() => null);
+      // The moment of "Ok", not the moment the fix arrives.
+      const now = platform().clock.now();
+      const position = await punchPosition(platform().location);
       const token = await getBasicAuth();
       const record = shiftSlot.get()?.data;
       const id = record?.id;
@@ -367,8 +368,8 @@ export class DashboardState {
         throw new Error('no shift or no access token to punch with');
       const side: PunchSide = this.started ? 'end' : 'start';
       const fields: FormFields = [
-        [`employee_time_${side}`, timeText(platform().clock.now())],
-        [`employee_geolocation_${side}`, geolocationText(last)],
+        [`employee_time_${side}`, timeText(now)],
+        [`employee_geolocation_${side}`, geolocationText(position)],
       ];
       punch = { owner: ownerOf(record, this.owner || (await getEmployee())), shiftId: id, side, fields };
       await loadKeptPunches();

@@ -7,6 +7,7 @@ export function createFakeLocation(init: Partial<FakeLocationState> = {}) {
     requestAnswers: [],
     position: { latitude: 45.4642, longitude: 9.19 },
     lastKnown: { latitude: 45.4642, longitude: 9.19 },
+    fixDelayMs: 0,
     calls: [],
     ...init,
   };
@@ -28,6 +29,8 @@ export function createFakeLocation(init: Partial<FakeLocationState> = {}) {
     },
     async currentPosition() {
       state.calls.push('currentPosition');
+      // The fix is what the phone reads when it arrives, as on a real one.
+      if (state.fixDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, state.fixDelayMs));
       if (!state.position) throw new Error('position unavailable');
       return state.position;
     },
@@ -46,5 +49,7 @@ export interface FakeLocationState {
   requestAnswers: LocationPermission[];
   position: Position | null;
   lastKnown: Position | null;
+  /** How long a fix takes to arrive (a timer, so that fake timers can move it). */
+  fixDelayMs: number;
   calls: string[];
 }

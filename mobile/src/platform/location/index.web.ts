@@ -11,7 +11,7 @@ function read(): Promise<Position> {
         resolve(last);
       },
       (e) => reject(new Error(e.message || 'Position unavailable')),
-      { enableHighAccuracy: true },
+      { enableHighAccuracy: true, maximumAge: 0 },
     );
   });
 }
