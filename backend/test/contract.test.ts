@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { localDateIn } from '../src/formats.ts';
 import { UNREGISTERED_EMPLOYEE } from '../src/seed.ts';
 import {
@@ -13,9 +18,14 @@ import {
   json,
   login,
   multipart,
+  ENGINE,
   startServer,
+  tempDir,
   type TestServer,
 } from './helpers.ts';
+
+const run = promisify(execFile);
+const REDOCLY = fileURLToPath(new URL('../../node_modules/@redocly/cli/bin/cli.js', import.meta.url));
 
 const SHIFT_OF_THE_DAY = {
   year: 'string',
@@ -400,4 +410,33 @@ describe('the endpoints answer with their success codes and exact JSON types', (
       'employee_geolocation_end',
     ]);
   });
+
+  // The contract is the same on either engine: linted once.
+  test(
+    "the contract passes Redocly's recommended rules with no error and no warning",
+    { skip: ENGINE !== 'sqlite' },
+    async () => {
+      const response = await server.app.inject({ method: 'GET', url: '/openapi.json' });
+      const dir = tempDir('fleet-openapi-');
+      try {
+        fs.writeFileSync(path.join(dir, 'openapi.json'), response.body);
+        const { stdout } = await run(
+          process.execPath,
+          [REDOCLY, 'lint', 'openapi.json', '--extends=recommended', '--format=json'],
+          // Offline: no usage report, no look-up of a newer version.
+          {
+            cwd: dir,
+            env: { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true' },
+          },
+        ).catch((err: { stdout?: string }) => ({ stdout: err.stdout ?? '' }));
+        const problems = (JSON.parse(stdout) as { problems: { ruleId: string; message: string }[] }).problems;
+        assert.deepEqual(
+          problems.map((p) => `${p.ruleId}: ${p.message}`),
+          [],
+        );
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 });

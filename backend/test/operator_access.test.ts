@@ -138,12 +138,13 @@ describe('console access', () => {
     const session = await signInOperator(server);
     const contract = json(await server.app.inject({ method: 'GET', url: '/openapi.json' }));
     const driverRoutes = Object.entries(
-      contract.paths as Record<string, Record<string, { security?: unknown }>>,
+      contract.paths as Record<string, Record<string, { security?: unknown[] }>>,
     )
       .filter(([url]) => !url.startsWith('/api/v1/operator'))
       .flatMap(([url, methods]) =>
         Object.entries(methods)
-          .filter(([, operation]) => operation.security !== undefined)
+          // Public operations say so with an empty list.
+          .filter(([, operation]) => operation.security?.length)
           .map(([method]) => ({ method: method.toUpperCase(), url: url.replace(/\{id\}/g, '1') })),
       );
     assert.ok(driverRoutes.length >= 8, JSON.stringify(driverRoutes));

@@ -37,6 +37,6 @@ describe('the contract of the console API', () => {
     }
     const signIn = paths['/api/v1/operator/session']?.post;
     assert.ok(signIn?.requestBody?.content?.['application/json'], 'the sign-in is in the contract');
-    assert.equal(signIn.security, undefined, 'the sign-in needs no session');
+    assert.deepEqual(signIn.security, [], 'the sign-in needs no session');
   });
 });

@@ -719,7 +719,7 @@ describe('refused requests answer a clear 4xx and change nothing', () => {
       doc.paths as Record<string, Record<string, { security?: unknown[] }>>,
     ).flatMap(([path, methods]) =>
       Object.entries(methods)
-        .filter(([, op]) => op.security)
+        .filter(([, op]) => op.security?.length)
         .map(([method]) => ({ method: method.toUpperCase() as 'GET', url: path.replace('{id}', '1') })),
     );
     assert.ok(operations.length >= 13, JSON.stringify(operations));

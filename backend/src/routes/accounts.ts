@@ -60,6 +60,7 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: AppContext
       onRequest: limitPerAddress,
       schema: {
         summary: 'Sign in with e-mail and password',
+        security: [],
         description:
           'Failed sign-ins make further tries wait, growing with each failure, per account, per address and per both.',
         tags: ['accounts'],
@@ -129,6 +130,7 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: AppContext
       onRequest: limitPerAddress,
       schema: {
         summary: 'Ask for an account; the operator approves it before the first sign-in',
+        security: [],
         description:
           'Every well-formed request gets the same 202 answer, whether or not the e-mail or the employee already ' +
           'has an account: the operator sees the waiting requests with `npm run accounts -w backend -- list`.',

@@ -63,6 +63,24 @@ export function registerGeocoderRoutes(instance: FastifyInstance): void {
         summary: 'Reverse geocoding (Nominatim jsonv2 subset) over the demo places',
         tags: ['geocoder'],
         querystring: ReverseQuery,
+        security: [],
+        response: {
+          200: Type.Object(
+            {},
+            {
+              additionalProperties: true,
+              description: 'The nearest place in jsonv2 form, or { error } when none is near',
+            },
+          ),
+          400: Type.Object(
+            {},
+            {
+              additionalProperties: true,
+              description:
+                "Nominatim's { error: { code, message } } for coordinates out of range, or the error envelope",
+            },
+          ),
+        },
       },
     },
     async (request, reply) => {

@@ -90,6 +90,7 @@ export async function registerOperatorRoutes(
           preValidation: async (request) => requireJson(request),
           schema: {
             summary: 'Operator sign-in: sets the session cookie and answers the CSRF token',
+            security: [],
             tags: ['operator'],
             body: SignInBody,
             response: { 200: Data(SessionData), ...errorResponses },
