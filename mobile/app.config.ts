@@ -1,5 +1,8 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+// The one place of the app's version: the login screen shows the same.
+import { version } from './src/version.json';
+
 // The permission texts repeat the catalog's (mobile/src/strings.ts): the build reads this file without the
 // app's modules, and a test holds the two the same.
 
@@ -11,7 +14,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'App',
   slug: 'fleet-driver',
-  version: '1.0.1',
+  version,
   orientation: 'portrait',
   icon: './assets/logo1.png',
   userInterfaceStyle: 'light',

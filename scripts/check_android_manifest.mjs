@@ -10,7 +10,15 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = path.join(root, 'mobile');
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'fleet-prebuild-'));
 try {
-  for (const f of ['app.config.ts', 'package.json', 'index.ts', 'assets', 'plugins', 'tsconfig.json']) {
+  for (const f of [
+    'app.config.ts',
+    'src/version.json',
+    'package.json',
+    'index.ts',
+    'assets',
+    'plugins',
+    'tsconfig.json',
+  ]) {
     cpSync(path.join(mobile, f), path.join(tmp, f), { recursive: true });
   }
   symlinkSync(path.join(root, 'node_modules'), path.join(tmp, 'node_modules'), 'dir');

@@ -4,16 +4,11 @@ import { platform } from './platform/registry';
 import { NotificationService } from './services/notification_service';
 
 // Values that start-up creates and keeps for the whole process.
-let pushServiceInstance: unknown = null;
 let deviceToken = '';
 
 /** This phone's push token; "" until the push service delivers one (and if it delivers none). */
 export function getDeviceToken(): string {
   return deviceToken;
-}
-
-export function getPushServiceInstance(): unknown {
-  return pushServiceInstance;
 }
 
 export const initializationSettingsIOS: IosInitializationSettings = {
@@ -30,7 +25,8 @@ export const initializationSettingsIOS: IosInitializationSettings = {
 /** Asks for the device token and returns at once. */
 export function initFirebaseGoogleService(): void {
   const push = platform().push;
-  pushServiceInstance = push.messaging();
+  // The messaging service starts before the token is asked for, as on the native SDK.
+  push.messaging();
   push.getToken().then(
     (token) => {
       deviceToken = token ?? '';
@@ -60,6 +56,5 @@ export function foregroundMessageHandler(message: PushMessage): void {
 
 /** Forgets the token between tests. */
 export function resetPushStateForTests(): void {
-  pushServiceInstance = null;
   deviceToken = '';
 }

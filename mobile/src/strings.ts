@@ -1,3 +1,5 @@
+import { version } from './version.json';
+
 // Every text the driver sees, word for word.
 export const S = {
   appTitle: 'App',
@@ -13,7 +15,7 @@ export const S = {
   password: 'Password',
   login: 'ACCEDI',
   register: 'REGISTRATI',
-  version: 'v1.0.1',
+  version: `v${version}`,
   noNetwork: 'Assenza di rete',
   wrongCredentials: "L'email o la password sono errate",
   unreadableAnswer: 'Il server ha inviato una risposta non valida. Riprovare più tardi.',

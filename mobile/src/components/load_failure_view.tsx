@@ -33,8 +33,6 @@ const ICONS: Record<LoadFailure, ComponentProps<typeof MaterialIcons>['name']> =
   expired: 'lock-clock',
 };
 
-export const failureMessage = (failure: LoadFailure): string => MESSAGES[failure];
-
 /** Location causes the driver mends in the phone's settings for this app. */
 const SETTINGS_CAUSES = new Set<LoadFailure>(['locationOff', 'locationDenied', 'locationDeniedForever']);
 

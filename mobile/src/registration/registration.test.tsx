@@ -3,8 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { openDialogCount } from '../components/alert_dialog';
 import { MaterialCommunityIcons } from '../components/icons';
 import { setApiBaseUrlForTests } from '../config';
-import { RegistrationRequest, registrationRequest } from '../model/request/registration_request';
-import { RegistrationResponse } from '../model/response/registration_response';
+import { registrationFields, registrationRequest } from '../model/request/registration_request';
 import { type FakePlatform, installFakePlatform } from '../platform/fake';
 import type { FakeAnswer } from '../platform/http/fake';
 import { S } from '../strings';
@@ -202,16 +201,12 @@ describe('registration keyboard', () => {
 });
 
 describe('registration records', () => {
-  it('the request writes its four keys in order, terms as the number 1', () => {
-    expect(JSON.stringify(RegistrationRequest.toJson(registrationRequest('a@b.it', 'pw', '')))).toBe(
-      '{"username":"a@b.it","password":"pw","tax_code":"","terms":1}',
-    );
-  });
-
-  it('the response reads nulls as absent and leaves an absent data out', () => {
-    const res = RegistrationResponse.fromJson({ statusCode: 201, data: { id: 3, accessToken: null } });
-    expect(res.data).toEqual({ id: 3 });
-    expect(RegistrationResponse.toJson({ message: 'x' })).toEqual({ statusCode: null, message: 'x' });
-    expect(() => RegistrationResponse.fromJson({ data: { employee_id: '4' } })).toThrow();
+  it('the request travels as its four keys in order, terms as 1', () => {
+    expect(registrationFields(registrationRequest('a@b.it', 'pw', ''))).toEqual([
+      ['username', 'a@b.it'],
+      ['password', 'pw'],
+      ['tax_code', ''],
+      ['terms', '1'],
+    ]);
   });
 });

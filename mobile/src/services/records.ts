@@ -6,13 +6,10 @@ export class ResponseReadError extends Error {
   }
 }
 
-const OMIT = Symbol('omit');
-
 // The checks are the app's own: a handful of JSON types do not need a validation library in the bundle.
 export interface FieldDef<T> {
   /** The value of a decoded JSON key; throws ResponseReadError on a wrong type. */
   read(value: unknown, path: string): T | undefined;
-  write(value: T | undefined): unknown;
   /** The record of a nested object or list, for whoever compares the record with the backend's. */
   of?: RecordDef<Shape>;
 }
@@ -28,19 +25,16 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** A JSON integer; null or a missing key reads as absent. */
 export const int: FieldDef<number> = {
   read: (v, path) => (v == null ? undefined : Number.isSafeInteger(v) ? (v as number) : wrongType(path)),
-  write: (v) => v ?? null,
 };
 
 /** A JSON string; null or a missing key reads as absent. */
 export const str: FieldDef<string> = {
   read: (v, path) => (v == null ? undefined : typeof v === 'string' ? v : wrongType(path)),
-  write: (v) => v ?? null,
 };
 
 /** A key that may only ever hold null. */
 export const nullOnly: FieldDef<never> = {
   read: (v, path) => (v == null ? undefined : wrongType(path)),
-  write: () => null,
 };
 
 export type Shape = Record<string, FieldDef<unknown>>;
@@ -54,8 +48,6 @@ export interface RecordDef<S extends Shape> {
   read(json: unknown, path: string): Fields<S>;
   /** Reads a decoded JSON value; throws ResponseReadError on anything but an object of the right types. */
   fromJson(json: unknown): Fields<S>;
-  /** Writes the keys in the record's order, empty scalars as null, empty nested records left out. */
-  toJson(value: Fields<S>): Record<string, unknown>;
 }
 
 export type RecordOf<R> = R extends RecordDef<infer S> ? Fields<S> : never;
@@ -80,22 +72,13 @@ export function defineRecord<S extends Shape>(shape: S): RecordDef<S> {
       if (!isObject(json)) throw new ResponseReadError('expected a JSON object');
       return read(json, '');
     },
-    toJson(value) {
-      const out: Record<string, unknown> = {};
-      for (const [k, f] of entries) {
-        const v = f.write((value as Record<string, unknown>)[k]);
-        if (v !== OMIT) out[k] = v;
-      }
-      return out;
-    },
   };
 }
 
-/** A nested record; absent when missing or null, left out of toJson when absent. */
+/** A nested record; absent when missing or null. */
 export function one<S extends Shape>(rec: RecordDef<S>): FieldDef<Fields<S>> {
   return {
     read: (v, path) => (v == null ? undefined : rec.read(v, path)),
-    write: (v) => (v === undefined ? OMIT : rec.toJson(v)),
     of: rec as RecordDef<Shape>,
   };
 }
@@ -108,7 +91,6 @@ export function many<S extends Shape>(rec: RecordDef<S>): FieldDef<Fields<S>[]> 
       if (!Array.isArray(v)) return wrongType(path);
       return v.map((item, i) => rec.read(item, `${path}.${i}`));
     },
-    write: (v) => (v === undefined ? OMIT : v.map((x) => rec.toJson(x))),
     of: rec as RecordDef<Shape>,
   };
 }
