@@ -16,10 +16,12 @@ function newestMtime(p: string): number {
   return readdirSync(p).reduce((m, f) => Math.max(m, newestMtime(path.join(p, f))), s.mtimeMs);
 }
 
-function buildWeb(base: string) {
+// Built as `npm start` builds it, without an address: the app talks to the origin that serves it.
+function buildWeb() {
   const sources = [
     ...['src', 'assets', 'app.config.ts', 'index.ts', 'metro.config.js'].map((f) => path.join(mobile, f)),
     path.join(root, 'scripts', 'build_web.mjs'),
+    __filename,
   ];
   const index = path.join(webDir, 'index.html');
   if (existsSync(index) && statSync(index).mtimeMs > Math.max(...sources.map(newestMtime))) return;
@@ -31,9 +33,9 @@ function buildWeb(base: string) {
       stdio: 'inherit',
       env: {
         ...process.env,
-        EXPO_PUBLIC_API_BASE_URL: base,
-        EXPO_PUBLIC_GEOCODER_URL: base,
-        EXPO_PUBLIC_PROBE_HOST: new URL(base).host,
+        EXPO_PUBLIC_API_BASE_URL: '',
+        EXPO_PUBLIC_GEOCODER_URL: '',
+        EXPO_PUBLIC_PROBE_HOST: '',
       },
     },
   );
@@ -56,7 +58,7 @@ async function waitFor(url: string, server: ChildProcess, ms: number) {
 
 export default async function globalSetup() {
   const base = `http://127.0.0.1:${port}`;
-  buildWeb(base);
+  buildWeb();
   const consoleBuild = spawnSync(process.execPath, [path.join(root, 'console', 'build.mjs'), consoleDir], {
     stdio: 'inherit',
   });

@@ -11,11 +11,13 @@ const dist = path.join(mobile, 'dist');
 const stampFile = path.join(root, 'node_modules', '.cache', 'fleet-driver', 'web-build.json');
 
 const port = process.env.PORT?.trim() || '8080';
-const origin = `http://127.0.0.1:${port}`;
+// Without an explicit address the app talks to the origin that serves it, whatever name the browser used
+// (localhost, 127.0.0.1, a name on the LAN); an explicit one still wins.
 const buildEnv = {
-  EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL || origin,
-  EXPO_PUBLIC_GEOCODER_URL: process.env.EXPO_PUBLIC_GEOCODER_URL || origin,
+  EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL || '',
+  EXPO_PUBLIC_GEOCODER_URL: process.env.EXPO_PUBLIC_GEOCODER_URL || '',
 };
+const target = buildEnv.EXPO_PUBLIC_API_BASE_URL || 'the origin that serves it';
 
 function newestMtime(entry) {
   let stat;
@@ -54,14 +56,14 @@ function whyRebuild() {
     stamp.EXPO_PUBLIC_API_BASE_URL !== buildEnv.EXPO_PUBLIC_API_BASE_URL ||
     stamp.EXPO_PUBLIC_GEOCODER_URL !== buildEnv.EXPO_PUBLIC_GEOCODER_URL
   ) {
-    return `the last build points at ${stamp.EXPO_PUBLIC_API_BASE_URL}`;
+    return `the last build points at ${stamp.EXPO_PUBLIC_API_BASE_URL || 'the origin that serves it'}`;
   }
   return null;
 }
 
 const reason = whyRebuild();
 if (reason) {
-  console.log(`Building the web app (${reason}) for ${buildEnv.EXPO_PUBLIC_API_BASE_URL}...`);
+  console.log(`Building the web app (${reason}) for ${target}...`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const result = spawnSync(npm, ['run', 'build:web', '-w', 'mobile'], {
     cwd: root,

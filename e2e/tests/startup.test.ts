@@ -1,4 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Request, test } from '@playwright/test';
+
+import { E2E_PORT } from '../playwright.config';
 
 import { DEMO_PASSWORD, shot } from './helpers';
 import { S } from '../../mobile/src/strings';
@@ -126,4 +128,24 @@ test('the login screen draws once with its own fonts; the other fonts arrive beh
   await page.evaluate(() => document.fonts.ready.then(() => new Promise(requestAnimationFrame)));
   const after = await page.evaluate(() => (window as unknown as { textsNow: () => unknown[] }).textsNow());
   expect(after).toEqual(first.texts);
+});
+
+test('a build without an address talks to the origin that serves it, by any name', async ({ page }) => {
+  for (const host of ['localhost', '127.0.0.1']) {
+    const origin = `http://${host}:${E2E_PORT}`;
+    const asked = new Set<string>();
+    const record = (r: Request) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/api/')) asked.add(url.origin);
+    };
+    page.on('request', record);
+    await page.goto(`${origin}/`);
+    await page.getByLabel(S.email, { exact: true }).fill('giulia.bianchi@example.it');
+    await page.getByLabel(S.password, { exact: true }).fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: S.login }).click();
+    await expect(page.getByRole('button', { name: S.profileIcon })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText(S.noNetwork)).toHaveCount(0);
+    page.off('request', record);
+    expect([...asked]).toEqual([origin]);
+  }
 });

@@ -31,6 +31,7 @@ import {
   keptTime,
   loadKeptPunches,
   onKeptPunchEvent,
+  resetKeptPunchRetry,
   sendKeptPunches,
 } from './services/kept_punches';
 import { onSessionExpired } from './services/session_expiry';
@@ -140,7 +141,11 @@ function useSessionServices(): void {
       const side = e.punch.side === 'start' ? S.punchStart : S.punchEnd;
       void showAlertDialog(S.warning, S.punchRefused(side, hoursMinutes(keptTime(e.punch)), e.status));
     });
-    const offNetwork = p.network.onChange((connected) => connected && resend());
+    const offNetwork = p.network.onChange((connected) => {
+      if (!connected) return;
+      resetKeptPunchRetry();
+      resend();
+    });
     const offForeground = p.appState.onForeground(resend);
     return () => {
       offExpiry();

@@ -235,6 +235,99 @@ describe('a punch that gets no answer', () => {
   });
 });
 
+describe('kept punches on a timer', () => {
+  /** The dashboard open, the phone connected, the server silent, and a start punch confirmed. */
+  async function punchWhileServerDown(kit: Kit) {
+    await openDashboard();
+    kit.p.clock.value = AT_START;
+    kit.server.down = true;
+    await press(S.punchStart);
+    await press(S.ok);
+    await settle(100);
+    expect(stored(kit.p)).toHaveLength(1);
+  }
+
+  /** The waits between the tries that follow, in seconds, each found by stepping the test clock. */
+  async function nextWaits(kit: Kit, count: number): Promise<number[]> {
+    const waits: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const before = puts(kit.p).length;
+      let waited = 0;
+      while (puts(kit.p).length === before && waited < 600) {
+        await settle(1_000);
+        waited += 1;
+      }
+      expect(puts(kit.p)).toHaveLength(before + 1);
+      waits.push(waited);
+    }
+    return waits;
+  }
+
+  it('goes again 15 s after the last try, doubling after each timed try up to 5 minutes, without a tap', async () => {
+    const kit = signedIn();
+    await punchWhileServerDown(kit);
+    expect(await nextWaits(kit, 7)).toEqual([15, 30, 60, 120, 240, 300, 300]);
+
+    kit.server.down = false;
+    expect(await nextWaits(kit, 1)).toEqual([300]);
+    await settle(100);
+    expect(stored(kit.p)).toEqual([]);
+    expect(kit.server.shift?.employee_time_start).toBe('2024-05-04T08:35:12.123456');
+    expect(screen.queryByText(S.punchWaiting)).toBeNull();
+    // Nothing waits any more: no further try.
+    const sent = puts(kit.p).length;
+    await settle(600_000);
+    expect(puts(kit.p)).toHaveLength(sent);
+  });
+
+  it('a reconnect sends at once and brings the wait back to 15 s; any try restarts the wait', async () => {
+    const kit = signedIn();
+    await punchWhileServerDown(kit);
+    expect(await nextWaits(kit, 3)).toEqual([15, 30, 60]);
+    kit.p.network.setOnline(false);
+    await settle(10_000);
+    const before = puts(kit.p).length;
+    kit.p.network.setOnline(true);
+    await settle(100);
+    // The reconnect's own try (the dashboard's reload tries too), then the timer from the last one.
+    expect(puts(kit.p).length).toBeGreaterThan(before);
+    expect(await nextWaits(kit, 2)).toEqual([15, 30]);
+    // A try started by something else (the app back in the foreground) waits the current 60 s again.
+    await settle(20_000);
+    kit.p.appState.foreground();
+    await settle(100);
+    expect(await nextWaits(kit, 1)).toEqual([60]);
+  });
+
+  it('one at a time and in order when the server comes back slow: every other try joins the round', async () => {
+    const kit = signedIn();
+    await punchWhileServerDown(kit);
+    kit.p.clock.value = AT_END;
+    await press(S.punchEnd);
+    await press(S.ok);
+    await settle(100);
+    expect(stored(kit.p)).toHaveLength(2);
+    // The server comes back slow: each punch takes 8 s, so the round outlasts the loads it starts.
+    kit.server.down = false;
+    kit.server.punchDelayMs = 8_000;
+    const before = puts(kit.p).length;
+    await settle(15_000);
+    await settle(60_000);
+    const sent = puts(kit.p).slice(before).map(punchFields);
+    expect(sent).toEqual([START_FIELDS, END_FIELDS]);
+    expect(stored(kit.p)).toEqual([]);
+  });
+
+  it('a sign-out stops the timer: nothing goes for a driver who has left', async () => {
+    const kit = signedIn();
+    await punchWhileServerDown(kit);
+    clearSessionMemory();
+    const before = puts(kit.p).length;
+    await settle(600_000);
+    expect(puts(kit.p)).toHaveLength(before);
+  });
+});
+
 describe('kept punches and sign-out', () => {
   async function openProfileOffline(kit: Kit) {
     await openDashboard();

@@ -1,4 +1,4 @@
-import { checkApiBaseUrl, ConfigError, setApiBaseUrlForTests } from '../config';
+import { checkApiBaseUrl, config, ConfigError, resolveBackend, setApiBaseUrlForTests } from '../config';
 import { installFakePlatform } from '../platform/fake';
 import type { RecordedRequest } from '../platform/http/fake';
 import { SocketError } from '../platform/network/types';
@@ -207,4 +207,36 @@ describe('base URL setting', () => {
       expect(() => checkApiBaseUrl(raw)).toThrow(ConfigError);
     },
   );
+});
+
+describe('the backend of a build', () => {
+  it.each<[string, string | undefined, string | null, string]>([
+    ['no setting, a page from localhost', undefined, 'http://localhost:8080', 'http://localhost:8080'],
+    ['no setting, a page from 127.0.0.1', '', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['no setting, a page from a LAN name', '  ', 'http://flotta.lan:8080', 'http://flotta.lan:8080'],
+    [
+      'an explicit setting beside a page',
+      'https://api.operatore.it/',
+      'http://localhost:8080',
+      'https://api.operatore.it',
+    ],
+    ['no setting on a phone', undefined, null, 'http://127.0.0.1:8080'],
+  ])('%s', (_case, setting, origin, expected) => {
+    expect(resolveBackend(setting, origin)).toMatchObject({ apiBaseUrl: expected, error: null });
+  });
+
+  it('an explicit cleartext setting is refused even when the page came from the same host', () => {
+    const refused = resolveBackend('http://flotta.lan:8080', 'http://flotta.lan:8080');
+    expect(refused.apiBaseUrl).toBe('');
+    expect(refused.error).toContain('http://flotta.lan:8080');
+  });
+});
+
+describe('the connectivity probe', () => {
+  it('asks the probe host with the scheme of the base URL', async () => {
+    const p = installFakePlatform();
+    await hasNetwork();
+    expect(p.network.lookups).toEqual([config.probeHost]);
+    expect(p.network.schemes).toEqual([config.probeScheme]);
+  });
 });

@@ -212,7 +212,7 @@ export function readBody<S extends Shape>(res: ApiResponse, record: RecordDef<S>
 /** true when the probe host resolves; false offline, without throwing. */
 export async function hasNetwork(): Promise<boolean> {
   try {
-    const addresses = await platform().network.lookup(config.probeHost);
+    const addresses = await platform().network.lookup(config.probeHost, config.probeScheme);
     return (addresses[0]?.length ?? 0) > 0;
   } catch (e) {
     if (e instanceof SocketError) return false;

@@ -31,6 +31,8 @@ const emit = (e: KeptPunchEvent) => [...listeners].forEach((l) => l(e));
 onSignOut(() => {
   kept = [];
   loaded = null;
+  stopRetryTimer();
+  retryDelay = RETRY_FIRST_MS;
 });
 
 function isKeptPunch(v: unknown): v is KeptPunch {
@@ -98,6 +100,34 @@ export function onKeptPunchEvent(listener: (e: KeptPunchEvent) => void): () => v
   return () => listeners.delete(listener);
 }
 
+// While a punch waits, a timer sends it again even when nothing else happens (a server that comes back
+// while the phone stays connected and the dashboard stays open): RETRY_FIRST_MS after the last round,
+// whatever started it, doubling after each timed round that got no answer, up to RETRY_LONGEST_MS.
+export const RETRY_FIRST_MS = 15_000;
+export const RETRY_LONGEST_MS = 5 * 60_000;
+let retryDelay = RETRY_FIRST_MS;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+function stopRetryTimer(): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+}
+
+/** The connection is back: the next timed round comes after the shortest wait again. */
+export function resetKeptPunchRetry(): void {
+  retryDelay = RETRY_FIRST_MS;
+}
+
+/** What one round came to. */
+interface Round {
+  /** The backend answered at least one punch of it (accepted or refused for good). */
+  answered: boolean;
+  /** It ended on an expired session, which signs out: the next sign-in sends the rest. */
+  expired: boolean;
+  owner: string;
+  generation: number;
+}
+
 let flight: Promise<void> | null = null;
 
 /**
@@ -105,34 +135,54 @@ let flight: Promise<void> | null = null;
  * original fields; stops at the first that gets no answer. Calls made while a round runs join it.
  */
 export function sendKeptPunches(): Promise<void> {
-  flight ??= resend().finally(() => {
-    flight = null;
-  });
+  return startRound(false);
+}
+
+function startRound(timed: boolean): Promise<void> {
+  flight ??= resend()
+    .then((round) => afterRound(round, timed))
+    .finally(() => {
+      flight = null;
+    });
   return flight;
 }
 
-async function resend(): Promise<void> {
+function afterRound(round: Round, timed: boolean): void {
+  if (round.generation !== sessionGeneration()) return;
+  if (round.answered) retryDelay = RETRY_FIRST_MS;
+  else if (timed) retryDelay = Math.min(retryDelay * 2, RETRY_LONGEST_MS);
+  stopRetryTimer();
+  if (round.expired || round.owner === '' || keptPunchesOf(round.owner).length === 0) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    startRound(true).catch((e: Error) => console.log('kept punches:', e.message));
+  }, retryDelay);
+}
+
+async function resend(): Promise<Round> {
   const generation = sessionGeneration();
   await loadKeptPunches();
   const owner = await getEmployee();
+  const round: Round = { answered: false, expired: false, owner, generation };
   for (;;) {
     // A sign-out during the round ends it: the rest belongs to a driver who has left.
-    if (generation !== sessionGeneration() || owner === '') return;
+    if (generation !== sessionGeneration() || owner === '') return round;
     const next = kept.find((p) => p.owner === owner);
-    if (next === undefined) return;
+    if (next === undefined) return round;
     const token = await getBasicAuth();
-    if (!token) return;
+    if (!token) return { ...round, expired: true };
     const sent = await punch(token, next.shiftId, next.fields);
     if (sent.kind === 'noAnswer') {
       console.log('kept punch not sent:', (sent.error as Error).message);
-      return;
+      return round;
     }
     const res = sent.kind === 'timeout' ? null : sent.response;
     // No answer yet, a server that failed, or an expired session (the driver signs in again and
     // the punch goes then): it stays for the next round.
-    if (res === null || res.status === 401 || (res.status !== 202 && (res.status < 400 || res.status >= 500)))
-      return;
-    if (generation !== sessionGeneration()) return;
+    if (res?.status === 401) return { ...round, expired: true };
+    if (res === null || (res.status !== 202 && (res.status < 400 || res.status >= 500))) return round;
+    if (generation !== sessionGeneration()) return round;
+    round.answered = true;
     await dropKeptPunches((p) => p === next);
     if (res.status === 202) emit({ kind: 'accepted', punch: next, res });
     else emit({ kind: 'refused', punch: next, status: res.status });

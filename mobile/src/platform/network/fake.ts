@@ -6,6 +6,8 @@ export function createFakeNetwork(init: { online?: boolean; error?: Error } = {}
     online: boolean;
     error?: Error;
     lookups: string[];
+    /** The scheme of each look-up, in order. */
+    schemes: string[];
     /** Changes the connection and tells every listener, as the device does. */
     setOnline(online: boolean): void;
     listenerCount(): number;
@@ -13,8 +15,10 @@ export function createFakeNetwork(init: { online?: boolean; error?: Error } = {}
     online: init.online ?? true,
     error: init.error,
     lookups: [],
-    async lookup(host) {
+    schemes: [],
+    async lookup(host, scheme) {
       service.lookups.push(host);
+      service.schemes.push(scheme);
       if (service.error) throw service.error;
       if (!service.online) throw new SocketError('offline');
       return [new Uint8Array([127, 0, 0, 1])];

@@ -7,13 +7,13 @@ const connected = (s: ExpoNetwork.NetworkState) => s.isConnected === true && s.i
 // React Native has no resolver of its own: a reachable network plus a request to the probe host
 // stands for a successful look-up.
 export const network = {
-  async lookup(host) {
+  async lookup(host, scheme) {
     const state = await ExpoNetwork.getNetworkStateAsync();
     if (!connected(state)) {
       throw new SocketError('no network');
     }
     try {
-      await fetch(`https://${host}/`, { method: 'HEAD' });
+      await fetch(`${scheme}//${host}/`, { method: 'HEAD' });
     } catch {
       throw new SocketError(`cannot reach ${host}`);
     }

@@ -1,10 +1,10 @@
 import { type Network, SocketError } from './types';
 
 export const network = {
-  async lookup(host) {
+  async lookup(host, scheme) {
     if (typeof navigator !== 'undefined' && !navigator.onLine) throw new SocketError('offline');
     try {
-      await fetch(`${location.protocol}//${host}/`, { mode: 'no-cors', cache: 'no-store' });
+      await fetch(`${scheme}//${host}/`, { mode: 'no-cors', cache: 'no-store' });
     } catch {
       throw new SocketError(`cannot reach ${host}`);
     }
