@@ -196,7 +196,9 @@ test('the dashboard through both punches, and the profile with its dialog', asyn
   await page.getByRole('button', { name: S.deleteAccount }).click();
   await expect(page.getByRole('dialog', { name: S.warning })).toContainText(S.deleteAccountMessage);
   await checkScreen(page, 'profile_delete');
-  await page.getByRole('button', { name: S.continueIt }).click();
+  // "Continua" would close this shared demo account: the dialog is closed beside its button.
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: S.warning })).toHaveCount(0);
   await page.getByRole('link', { name: S.back, exact: true }).click();
   await expect(page.getByText(S.nextShift)).toBeVisible();
 });
