@@ -513,49 +513,6 @@ describe('console records', () => {
     assert.equal(punched.start_place, "Piazza Duca d'Aosta, Milano");
   });
 
-  test('the month as CSV: one row per shift, quoted where needed, formulas defused', async () => {
-    const employee = dataOf(
-      await send('POST', '/employees', {
-        tax_code: 'CSVTST80A01F205W',
-        first_name: '=HYPERLINK("x")',
-        last_name: 'Rossi, "Jr"',
-      }),
-      201,
-    );
-    dataOf(
-      await send('POST', '/shifts', {
-        employee_id: employee.id,
-        date: '2020-01-31',
-        start: '08:00',
-        end: '16:00',
-      }),
-      201,
-    );
-    dataOf(
-      await send('POST', '/shifts', {
-        employee_id: employee.id,
-        date: '2020-02-01',
-        start: '08:00',
-        end: '16:00',
-      }),
-      201,
-    );
-    const response = await get('/punches.csv?month=2020-01');
-    assert.equal(response.statusCode, 200);
-    assert.equal(response.headers['content-type'], 'text/csv; charset=utf-8');
-    assert.match(
-      String(response.headers['content-disposition']),
-      /attachment; filename="timbrature-2020-01.csv"/,
-    );
-    const lines = response.body.trimEnd().split('\r\n');
-    assert.equal(lines.length, 2, response.body);
-    assert.equal(
-      lines[1],
-      `2020-01-31,CSVTST80A01F205W,"'=HYPERLINK(""x"") Rossi, ""Jr""",,,2020-01-31 08:00,2020-01-31 16:00,,,,,missing,missing`,
-    );
-    assert.equal((await get('/punches.csv?month=2020-13')).statusCode, 400);
-  });
-
   test('reports inbox: newest first with the photo, served only to operators as an image', async () => {
     const anna = driver('Anna');
     const { token, employeeId } = await login(server, anna.email);

@@ -61,6 +61,40 @@ export async function call<T>(
   };
 }
 
+/** A file from the API, saved by the browser under its name; a refusal comes back like any other. */
+export async function download(path: string, fileName: string): Promise<Result<null>> {
+  let response: Response;
+  try {
+    response = await fetch(`${API}${path}`, { credentials: 'same-origin' });
+  } catch {
+    return { ok: false, kind: 'unreachable', status: 0, message: '' };
+  }
+  if (!response.ok) {
+    let message = '';
+    try {
+      message = ((await response.json()) as { message?: string }).message ?? '';
+    } catch {
+      // judged by its status alone
+    }
+    if (response.status === 401) onSignedOut();
+    return {
+      ok: false,
+      kind: response.status === 401 ? 'signed-out' : 'refused',
+      status: response.status,
+      message,
+    };
+  }
+  const url = URL.createObjectURL(await response.blob());
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return { ok: true, data: null };
+}
+
 export interface Page<R> {
   data: R[];
   total: number;

@@ -57,6 +57,10 @@ export const S = {
   } as Record<string, string>,
   csvMonth: 'Mese da esportare',
   csvDownload: 'Scarica timbrature (CSV)',
+  xlsxDownload: 'Scarica timbrature (Excel)',
+  exportOffice: 'Sede da esportare',
+  allOffices: 'Tutte le sedi',
+  chooseMonth: 'Scegli il mese da esportare',
 
   shiftsTitle: 'Pianificazione turni',
   weekFrom: 'Settimana dal',
@@ -219,6 +223,7 @@ const REFUSALS: [RegExp, string][] = [
   [/end must differ/, "La fine deve essere diversa dall'inizio"],
   [/must not be empty/, 'Compila i campi obbligatori'],
   [/control characters/, 'Il testo contiene caratteri non ammessi'],
+  [/month must/, 'Scegli il mese da esportare'],
   [/date/, 'Data non valida'],
 ];
 

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'preact/hooks';
-import { API, call, type PunchStatus, type Shift } from './api';
+import { call, download, type OfficeLocation, type PunchStatus, type Shift } from './api';
+import { fetchAll } from './lists';
 import { S } from './strings';
-import { Field, LoadState, formatDate, formatTime, isoDay, useLoad } from './ui';
+import { Field, LoadState, Notice, failureText, formatDate, formatTime, isoDay, useLoad } from './ui';
 
 export const REFRESH_MS = 30_000;
 
@@ -23,7 +24,6 @@ export function TodayScreen() {
     () => call<{ date: string; now: string; shifts: Shift[] }>('GET', '/today'),
     [],
   );
-  const [month, setMonth] = useState(() => isoDay(new Date()).slice(0, 7));
 
   useEffect(() => {
     const timer = setInterval(reload, REFRESH_MS);
@@ -89,16 +89,65 @@ export function TodayScreen() {
           </table>
         </div>
       ) : null}
-      <div class="export">
-        <Field label={S.csvMonth}>
-          {(id) => (
-            <input id={id} type="month" value={month} onInput={(e) => setMonth(e.currentTarget.value)} />
-          )}
-        </Field>
-        <a class="button secondary" href={`${API}/punches.csv?month=${encodeURIComponent(month)}`} download>
-          {S.csvDownload}
-        </a>
-      </div>
+      <PunchExport />
     </section>
+  );
+}
+
+function PunchExport() {
+  const [month, setMonth] = useState(() => isoDay(new Date()).slice(0, 7));
+  const [office, setOffice] = useState('');
+  const [locations] = useLoad(() => fetchAll<OfficeLocation>('/office-locations', 'name'), []);
+  const [notice, setNotice] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const save = async (kind: 'csv' | 'xlsx') => {
+    if (!/^\d{4}-\d{2}$/.test(month)) {
+      setNotice(S.chooseMonth);
+      return;
+    }
+    setBusy(true);
+    setNotice('');
+    const query = `month=${month}${office ? `&office_location_id=${office}` : ''}`;
+    const result = await download(`/punches.${kind}?${query}`, `timbrature-${month}.${kind}`);
+    setBusy(false);
+    if (!result.ok) setNotice(failureText(result));
+  };
+
+  return (
+    <div class="export">
+      <Field label={S.csvMonth}>
+        {(id) => (
+          <input
+            id={id}
+            type="month"
+            value={month}
+            onInput={(e) => {
+              setMonth(e.currentTarget.value);
+              setNotice('');
+            }}
+          />
+        )}
+      </Field>
+      <Field label={S.exportOffice}>
+        {(id) => (
+          <select id={id} value={office} onChange={(e) => setOffice(e.currentTarget.value)}>
+            <option value="">{S.allOffices}</option>
+            {(locations.data ?? []).map((l) => (
+              <option key={l.id} value={String(l.id)}>
+                {l.name}
+              </option>
+            ))}
+          </select>
+        )}
+      </Field>
+      <button type="button" class="secondary" disabled={busy} onClick={() => void save('csv')}>
+        {S.csvDownload}
+      </button>
+      <button type="button" class="secondary" disabled={busy} onClick={() => void save('xlsx')}>
+        {S.xlsxDownload}
+      </button>
+      {notice ? <Notice kind="error">{notice}</Notice> : null}
+    </div>
   );
 }

@@ -209,16 +209,26 @@ test('the operator adds a driver and plans her shift; she sees it in the app, pu
   await expect(row).toContainText(/In ritardo|Puntuale/);
   await checkScreen(desk, 'today');
 
-  // The month's punches for payroll carry her row.
+  // The month's punches for payroll carry her row, ready for Italian Excel; an empty month is said in words.
+  await desk.getByLabel('Mese da esportare', { exact: true }).fill('');
+  await desk.getByRole('button', { name: 'Scarica timbrature (CSV)' }).click();
+  await expect(desk.getByRole('alert')).toHaveText('Scegli il mese da esportare');
+  await desk.getByLabel('Mese da esportare', { exact: true }).fill(today.slice(0, 7));
+  await expect(desk.getByRole('alert')).toHaveCount(0);
   const download = desk.waitForEvent('download');
-  await desk.getByRole('link', { name: 'Scarica timbrature (CSV)' }).click();
+  await desk.getByRole('button', { name: 'Scarica timbrature (CSV)' }).click();
   const csv = await (await download).createReadStream();
-  let text = '';
-  for await (const chunk of csv) text += String(chunk);
-  expect(text.split('\r\n')[0]).toMatch(/^data,codice_fiscale,autista,/);
-  expect(text).toContain(
-    `${today},${taxCode},Elena Conti,GB145TZ,Sede di Milano,${today} 00:00,${today} 23:59,`,
-  );
+  const chunks: Buffer[] = [];
+  for await (const chunk of csv) chunks.push(chunk as Buffer);
+  const bytes = Buffer.concat(chunks);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const text = bytes.toString('utf8');
+  expect(text.split('\r\n')[0]).toMatch(/^\uFEFFData;Codice fiscale;Autista;/);
+  const day = today.split('-').reverse().join('/');
+  expect(text).toContain(`${day};${taxCode};Elena Conti;GB145TZ;Sede di Milano;${day} 00:00;${day} 23:59;`);
+  const workbook = desk.waitForEvent('download');
+  await desk.getByRole('button', { name: 'Scarica timbrature (Excel)' }).click();
+  expect((await workbook).suggestedFilename()).toBe(`timbrature-${today.slice(0, 7)}.xlsx`);
   await desk.context().close();
 });
 

@@ -21,6 +21,7 @@ import { registerInboxRoutes } from './inbox.ts';
 import { registerPeopleRoutes } from './people.ts';
 import { registerPlanningRoutes } from './planning.ts';
 import { registerAuditRoutes } from './audit.ts';
+import { registerExportRoutes } from './exports.ts';
 import { registerRegistrationRoutes } from './registrations.ts';
 import { registerMessageRoutes } from './messages.ts';
 import type { PushSender } from '../../push_sender.ts';
@@ -201,6 +202,7 @@ export async function registerOperatorRoutes(
         registerFleetRoutes(authed, octx);
         registerPlanningRoutes(authed, octx);
         registerAuditRoutes(authed, octx);
+        registerExportRoutes(authed, octx);
         registerInboxRoutes(authed, octx);
         registerRegistrationRoutes(authed, octx);
         registerMessageRoutes(authed, octx, settings.push);

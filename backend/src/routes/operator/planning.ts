@@ -38,11 +38,6 @@ const RangeQuery = Type.Object(
   { additionalProperties: false },
 );
 
-const MonthQuery = Type.Object(
-  { month: Type.String({ pattern: '^[0-9]{4}-[0-9]{2}$', description: 'YYYY-MM' }) },
-  { additionalProperties: false },
-);
-
 const CopyWeekBody = Type.Object(
   {
     from: Type.String({
@@ -94,17 +89,6 @@ export function statusOf(now: string) {
           : 'pending';
     return [start, end];
   };
-}
-
-function csvCell(value: string | null): string {
-  const text = value ?? '';
-  // A leading =, +, - or @ would run as a formula in a spreadsheet.
-  const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-  return /[",\n\r;]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
-}
-
-function minuteText(text: string | null): string | null {
-  return text === null ? null : wallClock(text).slice(0, 16).replace('T', ' ');
 }
 
 export function registerPlanningRoutes(instance: FastifyInstance, octx: OperatorContext): void {
@@ -395,69 +379,6 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
       const rows = await queries.shiftsOfToday({ ...window, now: current.replace('T', ' ') });
       const shifts = rows.map((row) => toShift(row, statusOf(current)));
       return { statusCode: 200, message: 'OK', data: { date: window.today, now: current, shifts } };
-    },
-  );
-
-  app.get(
-    '/punches.csv',
-    {
-      schema: {
-        summary: "A month's punches for payroll: one row per shift, times in the operator's time zone",
-        tags,
-        security,
-        querystring: MonthQuery,
-        produces: ['text/csv'],
-        response: { 200: { type: 'string' }, ...errorResponses },
-      },
-    },
-    async (request, reply) => {
-      const month = request.query.month;
-      const first = `${month}-01`;
-      if (!isIsoDate(first)) throw badRequest('month must be YYYY-MM');
-      const last = addDays(addDays(first, 31).slice(0, 8) + '01', -1);
-      const header = [
-        'data',
-        'codice_fiscale',
-        'autista',
-        'targa',
-        'sede',
-        'inizio_previsto',
-        'fine_prevista',
-        'inizio_timbrato',
-        'fine_timbrata',
-        'luogo_inizio',
-        'luogo_fine',
-        'stato_inizio',
-        'stato_fine',
-      ];
-      const status = statusOf(now());
-      const lines = [header.join(',')];
-      for (const row of await queries.shiftsBetween(first, last)) {
-        const [startStatus, endStatus] = status(row);
-        lines.push(
-          [
-            row.shift_date,
-            row.tax_code,
-            `${row.first_name} ${row.last_name}`,
-            row.car_plate,
-            row.office_location_name,
-            minuteText(row.time_start),
-            minuteText(row.time_end),
-            minuteText(row.employee_time_start),
-            minuteText(row.employee_time_end),
-            placeText(row.employee_geolocation_start),
-            placeText(row.employee_geolocation_end),
-            startStatus,
-            endStatus,
-          ]
-            .map(csvCell)
-            .join(','),
-        );
-      }
-      return reply
-        .header('content-type', 'text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="timbrature-${month}.csv"`)
-        .send(`${lines.join('\r\n')}\r\n`);
     },
   );
 }
