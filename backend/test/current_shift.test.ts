@@ -217,9 +217,11 @@ describe('the shift of the day across midnight', () => {
       idsOf('Paolo 2027-06-10', 'Mario 2027-06-11'),
     );
 
+    // Once the night of 30 June has begun, it is exported with June, the month of its first day.
+    at = Date.parse('2027-07-02T12:00:00+02:00');
     const csv = async (month: string) =>
       (await op(server, operator, 'GET', `/api/v1/operator/punches.csv?month=${month}`)).body;
-    const nightOfJune30 = /2027-06-30 22:00/;
+    const nightOfJune30 = /30\/06\/2027 22:00/;
     assert.match(await csv('2027-06'), nightOfJune30);
     assert.doesNotMatch(await csv('2027-07'), nightOfJune30);
   });

@@ -126,7 +126,7 @@ describe('the month for payroll, as CSV and XLSX', () => {
     );
     assert.deepEqual([...response.rawPayload.subarray(0, 2)], [0x50, 0x4b], 'a zip file');
     const book = new ExcelJS.Workbook();
-    await book.xlsx.load(response.rawPayload);
+    await book.xlsx.load(response.rawPayload as unknown as ArrayBuffer);
     const sheet = book.getWorksheet('Timbrature 2020-03')!;
     assert.equal(sheet.rowCount, 4);
     assert.equal(sheet.getCell('F1').value, 'Inizio previsto (ora di Europe/Rome)');

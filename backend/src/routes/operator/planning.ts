@@ -15,7 +15,6 @@ import {
   Shift,
   ShiftBody,
   cookieAuth,
-  placeText,
   toShift,
   type PunchStatusText,
 } from './schemas.ts';
