@@ -284,17 +284,17 @@ describe('kept punches on a timer', () => {
     const kit = signedIn();
     await punchWhileServerDown(kit);
     expect(await nextWaits(kit, 3)).toEqual([15, 30, 60]);
-    kit.p.network.setOnline(false);
+    await act(async () => kit.p.network.setOnline(false));
     await settle(10_000);
     const before = puts(kit.p).length;
-    kit.p.network.setOnline(true);
+    await act(async () => kit.p.network.setOnline(true));
     await settle(100);
     // The reconnect's own try (the dashboard's reload tries too), then the timer from the last one.
     expect(puts(kit.p).length).toBeGreaterThan(before);
     expect(await nextWaits(kit, 2)).toEqual([15, 30]);
     // A try started by something else (the app back in the foreground) waits the current 60 s again.
     await settle(20_000);
-    kit.p.appState.foreground();
+    await act(async () => kit.p.appState.foreground());
     await settle(100);
     expect(await nextWaits(kit, 1)).toEqual([60]);
   });
@@ -321,7 +321,7 @@ describe('kept punches on a timer', () => {
   it('a sign-out stops the timer: nothing goes for a driver who has left', async () => {
     const kit = signedIn();
     await punchWhileServerDown(kit);
-    clearSessionMemory();
+    await act(async () => clearSessionMemory());
     const before = puts(kit.p).length;
     await settle(600_000);
     expect(puts(kit.p)).toHaveLength(before);
