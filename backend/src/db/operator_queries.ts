@@ -1,6 +1,7 @@
 // The SQL of the operator console: its accounts and sessions, the records an operator keeps, planning and
 // the views over punches and reports. Kept apart from the drivers' queries so that each side reads alone.
 import { BoundQueries } from './bound_queries.ts';
+import type { Param } from './engine.ts';
 import { listPage, type ListPage, type ListRequest, type ListSpec } from './paging.ts';
 
 export interface OperatorRow {
@@ -106,6 +107,12 @@ export interface PlannedShiftRow {
   office_location_name: string | null;
 }
 
+export interface ShiftPlanRow extends ShiftFields {
+  id: number;
+  employee_historical: number;
+  vehicle_historical: number | null;
+}
+
 export interface InboxReportRow {
   id: number;
   kind: 'accident' | 'condition';
@@ -201,6 +208,12 @@ const PLANNED_SHIFT = `
 
 interface Id {
   id: number;
+}
+
+function dayAfter(date: string): string {
+  const day = new Date(`${date}T00:00:00Z`);
+  day.setUTCDate(day.getUTCDate() + 1);
+  return day.toISOString().slice(0, 10);
 }
 
 /** "YYYY-MM-DD HH:MM:SS" one calendar day earlier. */
@@ -634,6 +647,29 @@ export class OperatorQueries extends BoundQueries {
     );
   }
 
+  /**
+   * The rows of shiftsBetween, in its order, at most `size` at a time, each chunk read on its own: a month of
+   * a large operator never sits in memory whole, and no read holds the database for long.
+   */
+  async *shiftsBetweenInChunks(from: string, to: string, size = 1000): AsyncGenerator<PlannedShiftRow[]> {
+    for (let day = from; day <= to; day = dayAfter(day)) {
+      let after: Param[] = ['', '', 0];
+      for (;;) {
+        const rows = await this.read((q) =>
+          q.db.all<PlannedShiftRow>(
+            `${PLANNED_SHIFT} WHERE s.shift_date = ? AND (s.time_start, e.last_name, s.id) > (?, ?, ?)
+             ORDER BY s.time_start, e.last_name, s.id LIMIT ?`,
+            [day, ...after, size],
+          ),
+        );
+        if (rows.length > 0) yield rows;
+        if (rows.length < size) break;
+        const last = rows[rows.length - 1]!;
+        after = [last.time_start, last.last_name, last.id];
+      }
+    }
+  }
+
   getPlannedShift(id: number): Promise<PlannedShiftRow | undefined> {
     return this.db.get<PlannedShiftRow>(`${PLANNED_SHIFT} WHERE s.id = ?`, [id]);
   }
@@ -737,13 +773,34 @@ export class OperatorQueries extends BoundQueries {
     return changes === 1;
   }
 
-  shiftFieldsBetween(from: string, to: string): Promise<(ShiftFields & { id: number })[]> {
-    return this.db.all(
-      `SELECT id, employee_id, vehicle_id, office_location_id, shift_date, year, month, day, type, time_start, time_end,
-              geolocation_start, geolocation_end
-       FROM shifts WHERE shift_date BETWEEN ? AND ? ORDER BY shift_date, id`,
+  async shiftIdsBetween(from: string, to: string): Promise<number[]> {
+    const rows = await this.db.values(
+      'SELECT id FROM shifts WHERE shift_date BETWEEN ? AND ? ORDER BY shift_date, id',
       [from, to],
     );
+    return rows.map((row) => row[0] as number);
+  }
+
+  /** These shifts' plans, with whether their driver and vehicle are still active, in the order of `ids`. */
+  async shiftPlans(ids: readonly number[]): Promise<ShiftPlanRow[]> {
+    const rows = await this.db.all<ShiftPlanRow>(
+      `SELECT s.id, s.employee_id, s.vehicle_id, s.office_location_id, s.shift_date, s.year, s.month, s.day, s.type,
+              s.time_start, s.time_end, s.geolocation_start, s.geolocation_end,
+              e.historical AS employee_historical, v.historical AS vehicle_historical
+       FROM shifts s JOIN employees e ON e.id = s.employee_id LEFT JOIN vehicles v ON v.id = s.vehicle_id
+       WHERE s.id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /**
+   * Within a transaction: planning writes wait for each other, so that two of them cannot both find a vehicle
+   * free and both take it (SQLite's single writer already serialises them).
+   */
+  lockPlanning(): Promise<void> {
+    return this.db.lock('planning');
   }
 
   // Reports

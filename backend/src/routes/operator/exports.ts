@@ -63,9 +63,14 @@ export function registerExportRoutes(instance: FastifyInstance, octx: OperatorCo
     const last = addDays(addDays(first, 31).slice(0, 8) + '01', -1);
     const now = localDateTimeText(octx.timeZone, new Date(octx.now()));
     const office = query.office_location_id === undefined ? null : Number(query.office_location_id);
-    return (async function* () {
-      yield* exportRows(await queries.shiftsBetween(first, last), now, office);
-    })();
+    // Read a chunk at a time and written as it comes: a large operator's month never sits in memory whole.
+    return exportRows(
+      (async function* () {
+        for await (const chunk of queries.shiftsBetweenInChunks(first, last)) yield* chunk;
+      })(),
+      now,
+      office,
+    );
   }
 
   const description =

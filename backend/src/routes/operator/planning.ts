@@ -28,6 +28,22 @@ type ShiftBody = Static<typeof ShiftBody>;
 const tags = ['operator'];
 const security = cookieAuth;
 const MAX_RANGE_DAYS = 62;
+const COPY_CHUNK = 250;
+
+/**
+ * Runs `work` on the items a chunk at a time, one after the other, letting the event loop serve other
+ * requests between chunks.
+ */
+export async function inChunks<T>(
+  items: readonly T[],
+  size: number,
+  work: (chunk: T[]) => Promise<void>,
+): Promise<void> {
+  for (let i = 0; i < items.length; i += size) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    await work(items.slice(i, i + size));
+  }
+}
 
 const RangeQuery = Type.Object(
   {
@@ -177,6 +193,7 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
       let id: number;
       try {
         id = await queries.transaction(async (queries) => {
+          await queries.lockPlanning();
           if ((await queries.shiftIdOn(fields.employee_id, fields.shift_date)) !== undefined)
             throw oneShiftPerDay();
           if (
@@ -225,6 +242,7 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
       const actor = actorOf(request);
       try {
         await queries.transaction(async (queries) => {
+          await queries.lockPlanning();
           const before = await queries.getPlannedShift(id);
           if (!before) throw notFound('Shift not found');
           const other = await queries.shiftIdOn(fields.employee_id, fields.shift_date);
@@ -309,49 +327,58 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
       const from = request.body.from;
       if (!isIsoDate(from)) throw badRequest('from is not a calendar date');
       const actor = actorOf(request);
-      const result = await queries.transaction(async (queries) => {
-        let created = 0;
-        let skipped = 0;
-        for (const shift of await queries.shiftFieldsBetween(from, addDays(from, 6))) {
-          const date = addDays(shift.shift_date, 7);
-          const timeStart = `${date} ${shift.time_start.slice(11)}`;
-          const timeEnd = `${addDays(shift.time_end.slice(0, 10), 7)} ${shift.time_end.slice(11)}`;
-          const employee = await queries.getEmployee(shift.employee_id);
-          const vehicle = shift.vehicle_id === null ? undefined : await queries.getVehicle(shift.vehicle_id);
-          if (
-            !employee ||
-            employee.historical !== 0 ||
-            vehicle?.historical === 1 ||
-            (await queries.shiftIdOn(shift.employee_id, date)) !== undefined ||
-            (shift.vehicle_id !== null &&
-              (await queries.vehicleBusy(shift.vehicle_id, timeStart, timeEnd, null)))
-          ) {
-            skipped++;
-            continue;
+      // A large operator's week is thousands of shifts: copied a chunk at a time, each chunk a short
+      // transaction of its own, so that punches and reads are served in between.
+      const ids = await queries.shiftIdsBetween(from, addDays(from, 6));
+      const result = { created: 0, skipped: 0 };
+      await inChunks(ids, COPY_CHUNK, (chunk) =>
+        queries.transaction(async (queries) => {
+          await queries.lockPlanning();
+          for (const shift of await queries.shiftPlans(chunk)) {
+            const date = addDays(shift.shift_date, 7);
+            const timeStart = `${date} ${shift.time_start.slice(11)}`;
+            const timeEnd = `${addDays(shift.time_end.slice(0, 10), 7)} ${shift.time_end.slice(11)}`;
+            if (
+              shift.employee_historical !== 0 ||
+              shift.vehicle_historical === 1 ||
+              (await queries.shiftIdOn(shift.employee_id, date)) !== undefined ||
+              (shift.vehicle_id !== null &&
+                (await queries.vehicleBusy(shift.vehicle_id, timeStart, timeEnd, null)))
+            ) {
+              result.skipped++;
+              continue;
+            }
+            const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+            await queries.insertShift({
+              employee_id: shift.employee_id,
+              vehicle_id: shift.vehicle_id,
+              office_location_id: shift.office_location_id,
+              type: shift.type,
+              geolocation_start: shift.geolocation_start,
+              geolocation_end: shift.geolocation_end,
+              shift_date: date,
+              year: String(year),
+              month: String(month),
+              day: String(day),
+              time_start: timeStart,
+              time_end: timeEnd,
+            });
+            result.created++;
           }
-          const [year, month, day] = date.split('-').map(Number) as [number, number, number];
-          await queries.insertShift({
-            ...shift,
-            shift_date: date,
-            year: String(year),
-            month: String(month),
-            day: String(day),
-            time_start: timeStart,
-            time_end: timeEnd,
-          });
-          created++;
-        }
-        await AuditTrail.within(queries.db).record({
+        }),
+      );
+      // One entry for the whole copy, once it is done.
+      await queries.transaction((queries) =>
+        AuditTrail.within(queries.db).record({
           ...actor,
           action: 'shift.copy_week',
           entity: 'week',
           entityId: null,
           shiftId: null,
           before: null,
-          after: { from, to: addDays(from, 6), created, skipped },
-        });
-        return { created, skipped };
-      });
+          after: { from, to: addDays(from, 6), ...result },
+        }),
+      );
       return { statusCode: 200, message: 'OK', data: result };
     },
   );
