@@ -182,6 +182,13 @@ export function authenticator(
   };
 }
 
+/** A 401 for a request that carries no bearer token of the right shape. */
+export function refuseWithoutToken(request: FastifyRequest): void {
+  const header = request.headers.authorization;
+  if (!header || !BEARER.test(header.trim()))
+    throw new ApiError(401, 'Missing or invalid access token', { 'www-authenticate': 'Bearer' });
+}
+
 export function sessionOf(request: FastifyRequest): SessionRow {
   if (!request.session) throw new ApiError(401, 'Missing or invalid access token');
   return request.session;

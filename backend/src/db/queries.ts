@@ -179,11 +179,49 @@ const SESSION_WITH_CURRENT_SHIFTS = `SELECT a.id, t.last_used_at, a.username, a.
     AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)
   ORDER BY s.shift_date`;
 
+// Rows of a session's fields followed by a shift's, null when the session has none.
+function sessionAndShifts(rows: unknown[][]): { session: SessionRow; shifts: ShiftRow[] } | undefined {
+  const first = rows[0];
+  if (!first) return undefined;
+  const session = recordOf<SessionRow>(SESSION_FIELDS, first, 0);
+  const shifts =
+    first[SESSION_FIELDS.length] === null
+      ? []
+      : rows.map((values) => recordOf<ShiftRow>(SHIFT_FIELDS, values, SESSION_FIELDS.length));
+  return { session, shifts };
+}
+
 function recordOf<T>(fields: readonly string[], values: readonly unknown[], offset: number): T {
   const record: Record<string, unknown> = {};
   for (let i = 0; i < fields.length; i++) record[fields[i]!] = values[offset + i];
   return record as T;
 }
+
+const SESSION_OF_TOKEN = `SELECT a.id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id
+  FROM access_tokens t JOIN accounts a ON a.id = t.account_id
+  WHERE t.token_hash = ? AND t.expires_at > ? AND t.last_used_at > ?
+    AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)`;
+
+const SESSION_WITH_SHIFTS_OF_MONTH = `SELECT a.id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id,
+    ${SHIFT_FIELDS.map((field) => `s.${field}`).join(', ')}
+  FROM access_tokens t JOIN accounts a ON a.id = t.account_id
+  LEFT JOIN shifts s ON s.employee_id = a.employee_id AND s.shift_date >= ? AND s.shift_date < ?
+  WHERE t.token_hash = ? AND t.expires_at > ? AND t.last_used_at > ?
+    AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)
+  ORDER BY s.time_start, s.id`;
+
+// PostgreSQL: the token check and the punch in one statement, run on its own (autocommit). The session comes
+// back even when the punch changed nothing, so that the caller can tell a bad token from a refused punch.
+const punchWithSession = (side: PunchSide) => `WITH session AS (${SESSION_OF_TOKEN}),
+  punched AS (
+    UPDATE shifts SET employee_time_${side} = ?, employee_geolocation_${side} = ?, ${side}_received_at = ?
+    FROM session
+    WHERE shifts.id = ? AND shifts.employee_id = session.employee_id AND shifts.employee_time_${side} IS NULL
+      ${side === 'end' ? 'AND shifts.employee_time_start IS NOT NULL' : ''}
+    RETURNING ${SHIFT_FIELDS.map((field) => `shifts.${field}`).join(', ')}
+  )
+  SELECT session.*, punched.* FROM session LEFT JOIN punched ON true`;
+const PUNCH_WITH_SESSION = { start: punchWithSession('start'), end: punchWithSession('end') };
 
 const PUNCH_START = `UPDATE shifts SET employee_time_start = ?, employee_geolocation_start = ?, start_received_at = ?
   WHERE id = ? AND employee_id = ? AND employee_time_start IS NULL
@@ -334,6 +372,54 @@ export class Queries extends BoundQueries {
     return { session, shifts };
   }
 
+  /** The session of a live token with its employee's shifts of one month, in one statement. */
+  async sessionWithShiftsOfMonth(
+    tokenHash: string,
+    now: number,
+    idleSince: number,
+    year: number,
+    month: number,
+  ): Promise<{ session: SessionRow; shifts: ShiftRow[] } | undefined> {
+    // A range of dates, so that the index reads that month only, not the driver's whole history.
+    const prefix = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-`;
+    const rows = await this.db.values(SESSION_WITH_SHIFTS_OF_MONTH, [
+      `${prefix}01`,
+      `${prefix}99`,
+      tokenHash,
+      now,
+      idleSince,
+    ]);
+    return sessionAndShifts(rows);
+  }
+
+  /**
+   * PostgreSQL only: checks the token and punches one side in one statement and one round trip. Undefined
+   * for a token that is not live; `shift` undefined when the punch changed nothing (the caller finds out why).
+   */
+  async punchWithSession(
+    tokenHash: string,
+    now: number,
+    idleSince: number,
+    punch: { shiftId: number; side: PunchSide; time: string; geolocation: string; receivedAt: string },
+  ): Promise<{ session: SessionRow; shift: ShiftRow | undefined } | undefined> {
+    const [row] = await this.db.values(PUNCH_WITH_SESSION[punch.side], [
+      tokenHash,
+      now,
+      idleSince,
+      punch.time,
+      punch.geolocation,
+      punch.receivedAt,
+      punch.shiftId,
+    ]);
+    if (!row) return undefined;
+    const session = recordOf<SessionRow>(SESSION_FIELDS, row, 0);
+    const shift =
+      row[SESSION_FIELDS.length] === null
+        ? undefined
+        : recordOf<ShiftRow>(SHIFT_FIELDS, row, SESSION_FIELDS.length);
+    return { session, shift };
+  }
+
   deleteExpiredTokens(now: number, idleSince: number): Promise<number> {
     return this.db.run('DELETE FROM access_tokens WHERE expires_at <= ? OR last_used_at <= ?', [
       now,
@@ -399,16 +485,6 @@ export class Queries extends BoundQueries {
   }
 
   // Shifts
-
-  // A range of dates, so that the index reads that month only, not the driver's whole history.
-  shiftsOfMonth(employeeId: number, year: number, month: number): Promise<ShiftRow[]> {
-    const prefix = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-`;
-    return this.db.all<ShiftRow>(
-      `SELECT ${SHIFT_COLUMNS} FROM shifts
-       WHERE employee_id = ? AND shift_date >= ? AND shift_date < ? ORDER BY time_start, id`,
-      [employeeId, `${prefix}01`, `${prefix}99`],
-    );
-  }
 
   getShift(id: number): Promise<ShiftRow | undefined> {
     return this.db.get<ShiftRow>(`SELECT ${SHIFT_COLUMNS} FROM shifts WHERE id = ?`, [id]);

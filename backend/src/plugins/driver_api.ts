@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
+import { refuseWithoutToken } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import { registerCloseAccountRoute, registerSignOutRoute } from '../routes/accounts.ts';
 import { registerEmployeeRoutes } from '../routes/employees.ts';
@@ -13,6 +14,8 @@ import { registerVehicleRoutes } from '../routes/vehicles.ts';
 export async function driverApi(driver: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
   driver.addHook('onRequest', async (request, reply) => {
     if (!request.routeOptions.config.checksTokenItself) await ctx.authenticate(request, reply);
+    // Those routes check the token once they have read the body; a request without one stops here.
+    else refuseWithoutToken(request);
   });
   registerSignOutRoute(driver, ctx);
   registerCloseAccountRoute(driver, ctx);

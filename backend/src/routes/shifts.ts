@@ -105,6 +105,7 @@ export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext):
   app.post(
     '/api/v1/shifts/bydate',
     {
+      config: { checksTokenItself: true },
       schema: {
         summary: "The caller's shifts of one month, by planned start",
         tags: ['shifts'],
@@ -115,13 +116,17 @@ export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext):
         response: { 200: Envelope(ShiftList, { total: Type.Integer() }), ...errorResponses },
       },
     },
-    async (request) => {
-      const session = sessionOf(request);
+    async (request, reply) => {
       const year = Number(request.body.year);
       const month = Number(request.body.month);
-      if (year < 1970 || month < 1 || month > 12) throw badRequest('year or month out of range');
-      const shifts =
-        session.employee_id === null ? [] : await queries.shiftsOfMonth(session.employee_id, year, month);
+      if (year < 1970 || month < 1 || month > 12) {
+        await ctx.authenticate(request, reply);
+        throw badRequest('year or month out of range');
+      }
+      // The token check and the month's shifts in one statement, in the read this turn's reads share.
+      const { shifts } = await ctx.withSession(request, (tokenHash, at, idleSince) =>
+        queries.read((q) => q.sessionWithShiftsOfMonth(tokenHash, at, idleSince, year, month)),
+      );
       return {
         statusCode: 200,
         message: 'OK',
@@ -134,6 +139,8 @@ export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext):
   app.put(
     '/api/v1/shifts/:id',
     {
+      // The token is checked by the punch's own statement on PostgreSQL, by the handler on SQLite.
+      config: { checksTokenItself: true },
       schema: {
         summary: "Punch the start or the end of one of the caller's shifts",
         description:
@@ -149,18 +156,33 @@ export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext):
       },
     },
     async (request, reply) => {
-      const session = sessionOf(request);
       const id = pathId(request.params.id, 'Shift');
       let punches: PunchRequest[];
       try {
         punches = punchesOf(request.body);
       } catch (error) {
+        await ctx.authenticate(request, reply);
         // Someone else's shift is a 404 whatever the body holds.
         const shift = await queries.getShift(id);
-        if (!shift || shift.employee_id !== session.employee_id) throw notFound('Shift not found');
+        if (!shift || shift.employee_id !== sessionOf(request).employee_id) throw notFound('Shift not found');
         throw error;
       }
       const receivedAt = new Date().toISOString();
+      const [only] = punches;
+      if (punches.length === 1 && only && queries.db.dialect === 'postgres') {
+        // One statement, one round trip, committed on its own: no BEGIN and COMMIT around it.
+        const { shift } = await ctx.withSession(request, (tokenHash, at, idleSince) =>
+          queries.punchWithSession(tokenHash, at, idleSince, { shiftId: id, ...only, receivedAt }),
+        );
+        if (shift)
+          return reply
+            .code(202)
+            .send({ statusCode: 202, message: 'Timbratura registrata', data: toShiftOfTheDay(shift) });
+        // Refused: the way below says why (or finds the very punch stored already).
+      } else {
+        await ctx.authenticate(request, reply);
+      }
+      const session = sessionOf(request);
       // Shares its commit with the punches that arrive alongside it; answered once that commit is on disk.
       const updated = await queries.committed(async (q) => {
         let shift: ShiftRow | undefined;
