@@ -31,7 +31,8 @@ Database.prototype.prepare = function (this: Database.Database, sql: string) {
 } as typeof prepare;
 const query = pg.Client.prototype.query;
 pg.Client.prototype.query = function (this: pg.Client, config: unknown, ...rest: unknown[]) {
-  if (typeof config === 'object' && config !== null && 'text' in config) {
+  if (typeof config === 'string') ran.push({ sql: config, params: [] });
+  else if (typeof config === 'object' && config !== null && 'text' in config) {
     const { text, values } = config as { text: string; values?: unknown[] };
     ran.push({ sql: text, params: values ?? [] });
   }
@@ -200,6 +201,34 @@ describe('plans of the hot statements', () => {
       }
     }
     assert.deepEqual(problems, []);
+  });
+
+  test('on PostgreSQL a punch, bydate and shifts/me are each one statement, committed on its own', async (t) => {
+    if (ENGINE !== 'postgres') return t.skip('SQLite commits the punches of one turn together');
+    const { token: fresh } = await login(server, driver('Giulia').email);
+    const shift = JSON.parse((await authGet(server, '/api/v1/shifts/me', fresh)).body).data;
+    const sends: [string, () => Promise<{ statusCode: number }>][] = [
+      [
+        'a punch',
+        () =>
+          authForm(server, 'PUT', `/api/v1/shifts/${shift.id}`, fresh, {
+            employee_time_start: `${today}T07:58:00.000`,
+            employee_geolocation_start: '{"lat":45.07,"lng":7.68}',
+          }),
+      ],
+      [
+        'bydate',
+        () => authForm(server, 'POST', '/api/v1/shifts/bydate', fresh, { year: '2026', month: '3' }),
+      ],
+      ['shifts/me', () => authGet(server, '/api/v1/shifts/me', fresh)],
+    ];
+    for (const [name, send] of sends) {
+      ran.length = 0;
+      const response = await send();
+      assert.ok(response.statusCode < 300, name);
+      assert.equal(ran.length, 1, `${name}: ${ran.map((r) => r.sql.trim().slice(0, 40)).join(' | ')}`);
+      assert.doesNotMatch(ran[0]!.sql, /^\s*(BEGIN|COMMIT)/);
+    }
   });
 
   test('the check itself sees a full scan', async () => {
