@@ -106,6 +106,8 @@ export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext):
     '/api/v1/shifts/bydate',
     {
       config: { checksTokenItself: true },
+      // A refused body is answered once the token is known to be good: 401 comes first.
+      attachValidation: true,
       schema: {
         summary: "The caller's shifts of one month, by planned start",
         tags: ['shifts'],
@@ -117,6 +119,10 @@ export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext):
       },
     },
     async (request, reply) => {
+      if (request.validationError) {
+        await ctx.authenticate(request, reply);
+        throw request.validationError;
+      }
       const year = Number(request.body.year);
       const month = Number(request.body.month);
       if (year < 1970 || month < 1 || month > 12) {
@@ -141,6 +147,7 @@ export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext):
     {
       // The token is checked by the punch's own statement on PostgreSQL, by the handler on SQLite.
       config: { checksTokenItself: true },
+      attachValidation: true,
       schema: {
         summary: "Punch the start or the end of one of the caller's shifts",
         description:
@@ -156,12 +163,14 @@ export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext):
       },
     },
     async (request, reply) => {
+      if (request.validationError) await ctx.authenticate(request, reply);
       const id = pathId(request.params.id, 'Shift');
       let punches: PunchRequest[];
       try {
+        if (request.validationError) throw request.validationError;
         punches = punchesOf(request.body);
       } catch (error) {
-        await ctx.authenticate(request, reply);
+        if (!request.session) await ctx.authenticate(request, reply);
         // Someone else's shift is a 404 whatever the body holds.
         const shift = await queries.getShift(id);
         if (!shift || shift.employee_id !== sessionOf(request).employee_id) throw notFound('Shift not found');
