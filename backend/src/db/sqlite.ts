@@ -87,27 +87,27 @@ export class SqliteEngine implements Engine {
   }
 
   async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.idle();
     return this.statement(sql).get(...params) as T | undefined;
   }
 
   async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.idle();
     return this.statement(sql).all(...params) as T[];
   }
 
   async values(sql: string, params: readonly Param[] = []): Promise<unknown[][]> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.idle();
     return this.valueStatement(sql).all(...params) as unknown[][];
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<number> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.idle();
     return this.statement(sql).run(...params).changes;
   }
 
   async exec(script: string): Promise<void> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.idle();
     this.db.exec(script);
   }
 
@@ -118,7 +118,7 @@ export class SqliteEngine implements Engine {
   // Holds the connection for one transaction, opened by `begin`: statements from outside wait until it is
   // over. A throw rolls it back.
   private async exclusive<T>(begin: string, fn: (tx: Executor) => Promise<T>): Promise<T> {
-    if (this.busy) await this.idle();
+    while (this.busy) await this.idle();
     let release!: () => void;
     this.busy = new Promise((resolve) => (release = resolve));
     try {
