@@ -23,22 +23,106 @@ interface ScryptParams {
 // with, so raising these upgrades every account at its next successful sign-in.
 const CURRENT_PARAMS: ScryptParams = { N: 2 ** 17, r: 8, p: 1, keyLength: 64 };
 
-// Each derivation holds 128 MiB and a thread of libuv's pool for a few hundred milliseconds: two at a time
-// leave the rest of the pool to file work, and a burst of sign-ins waits its turn instead of exhausting memory.
-const MAX_PARALLEL_DERIVATIONS = 2;
-let running = 0;
-const waiting: (() => void)[] = [];
+export interface PasswordQueueLimits {
+  /** Derivations at once. Each holds 128 MiB and a thread of libuv's pool for a few hundred milliseconds:
+   * two leave the rest of the pool to file work. */
+  parallel: number;
+  /** Checks of one client address running or waiting at once; past it, 503. */
+  perAddress: number;
+  /** Checks of clients waiting for a slot at most; past it, 503. */
+  waiting: number;
+  /** A client's check that waited this long for a slot is given up with a 503. */
+  maxWaitMs: number;
+}
 
-async function withDerivationSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_PARALLEL_DERIVATIONS) await new Promise<void>((resolve) => waiting.push(resolve));
-  else running += 1;
-  try {
-    return await work();
-  } finally {
-    const next = waiting.shift();
-    if (next) next();
-    else running -= 1;
+export const DEFAULT_PASSWORD_QUEUE: PasswordQueueLimits = {
+  parallel: 2,
+  perAddress: 8,
+  waiting: 32,
+  maxWaitMs: 10_000,
+};
+
+interface Waiter {
+  start: () => void;
+}
+
+/**
+ * Password derivations wait their turn here. A client's check (one with an address) is refused rather than
+ * queued without end, so a burst of sign-ins from many addresses cannot make a driver's own wait for minutes;
+ * the server's own work (seeding, the command line, upgrading a hash after a right password) always waits.
+ */
+export class PasswordQueue {
+  private running = 0;
+  private readonly queue: Waiter[] = [];
+  private readonly perAddress = new Map<string, number>();
+  /** Checks refused since start, for the metrics. */
+  refused = 0;
+
+  constructor(readonly limits: PasswordQueueLimits = DEFAULT_PASSWORD_QUEUE) {}
+
+  private busy(): ApiError {
+    this.refused += 1;
+    return new ApiError(503, 'Server busy, try again later', {
+      'retry-after': String(Math.max(1, Math.ceil(this.limits.maxWaitMs / 1000))),
+    });
   }
+
+  async run<T>(work: () => Promise<T>, address?: string): Promise<T> {
+    if (address !== undefined) {
+      const mine = this.perAddress.get(address) ?? 0;
+      if (mine >= this.limits.perAddress) throw this.busy();
+      if (this.running >= this.limits.parallel && this.queue.length >= this.limits.waiting) throw this.busy();
+      this.perAddress.set(address, mine + 1);
+    }
+    try {
+      await this.slot(address !== undefined);
+      try {
+        return await work();
+      } finally {
+        const next = this.queue.shift();
+        if (next) next.start();
+        else this.running -= 1;
+      }
+    } finally {
+      if (address !== undefined) {
+        const left = (this.perAddress.get(address) ?? 1) - 1;
+        if (left === 0) this.perAddress.delete(address);
+        else this.perAddress.set(address, left);
+      }
+    }
+  }
+
+  private slot(bounded: boolean): Promise<void> {
+    if (this.running < this.limits.parallel) {
+      this.running += 1;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        start: () => {
+          if (timer) clearTimeout(timer);
+          resolve();
+        },
+      };
+      const timer = bounded
+        ? setTimeout(() => {
+            const at = this.queue.indexOf(waiter);
+            if (at >= 0) this.queue.splice(at, 1);
+            reject(this.busy());
+          }, this.limits.maxWaitMs)
+        : null;
+      this.queue.push(waiter);
+    });
+  }
+}
+
+// The server's own derivations (seed, command line) when no queue is given.
+const ownWork = new PasswordQueue();
+
+/** Where a derivation waits: a server's queue, with the client's address when a request asked for it. */
+export interface DerivationTurn {
+  queue: PasswordQueue;
+  address?: string;
 }
 
 function formatParams(params: ScryptParams): string {
@@ -51,15 +135,22 @@ function parseParams(text: string): ScryptParams {
   return { N: Number(match[1]), r: Number(match[2]), p: Number(match[3]), keyLength: Number(match[4]) };
 }
 
-function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
-  return withDerivationSlot(() =>
-    scrypt(password.normalize('NFC'), salt, params.keyLength, {
-      N: params.N,
-      r: params.r,
-      p: params.p,
-      // Node refuses anything above 32 MiB by default; scrypt needs 128 * N * r bytes.
-      maxmem: 128 * params.N * params.r * 2 + 1024 * 1024,
-    }),
+function derive(
+  password: string,
+  salt: Buffer,
+  params: ScryptParams,
+  turn: DerivationTurn = { queue: ownWork },
+): Promise<Buffer> {
+  return turn.queue.run(
+    () =>
+      scrypt(password.normalize('NFC'), salt, params.keyLength, {
+        N: params.N,
+        r: params.r,
+        p: params.p,
+        // Node refuses anything above 32 MiB by default; scrypt needs 128 * N * r bytes.
+        maxmem: 128 * params.N * params.r * 2 + 1024 * 1024,
+      }),
+    turn.address,
   );
 }
 
@@ -69,9 +160,9 @@ export interface PasswordHash {
   params: string;
 }
 
-export async function hashPassword(password: string): Promise<PasswordHash> {
+export async function hashPassword(password: string, turn?: DerivationTurn): Promise<PasswordHash> {
   const salt = crypto.randomBytes(16);
-  const hash = await derive(password, salt, CURRENT_PARAMS);
+  const hash = await derive(password, salt, CURRENT_PARAMS, turn);
   return { salt, hash, params: formatParams(CURRENT_PARAMS) };
 }
 
@@ -80,9 +171,13 @@ export function needsRehash(stored: PasswordHash): boolean {
   return stored.params !== formatParams(CURRENT_PARAMS);
 }
 
-export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: PasswordHash,
+  turn?: DerivationTurn,
+): Promise<boolean> {
   const params = parseParams(stored.params);
-  const candidate = await derive(password, stored.salt, params);
+  const candidate = await derive(password, stored.salt, params, turn);
   return candidate.length === stored.hash.length && crypto.timingSafeEqual(candidate, stored.hash);
 }
 

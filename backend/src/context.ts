@@ -1,7 +1,7 @@
 // What every route module is handed: the data layer, the resolved settings and the shared helpers. Kept apart
 // from the server factory, which imports the route modules.
 import type { FastifyRequest } from 'fastify';
-import type { Authenticator } from './auth.ts';
+import type { Authenticator, PasswordQueue } from './auth.ts';
 import type { Engine } from './db/migrate.ts';
 import type { Queries } from './db/queries.ts';
 import type { SecurityQueries } from './db/security.ts';
@@ -33,6 +33,8 @@ export interface AppContext {
   authenticate: Authenticator['authenticate'];
   withSession: Authenticator['withSession'];
   throttle: SignInThrottle;
+  /** Where this server's password checks wait their turn. */
+  passwords: PasswordQueue;
   uploadsDir: string;
   authRequestsPerMinute: number;
   now: () => number;

@@ -9,7 +9,8 @@ import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/migrate.ts';
 import { OperatorQueries } from './db/operator_queries.ts';
 import { DATABASE_FILE } from './server.ts';
-import { hasControlCharacters, isEmail } from './validation.ts';
+import { hasControlCharacters } from './validation.ts';
+import { canonicalUsername, newUsernameProblem } from './usernames.ts';
 
 export const MIN_OPERATOR_PASSWORD = 10;
 
@@ -69,7 +70,8 @@ async function password(): Promise<string> {
 }
 
 async function main(argv: string[]): Promise<void> {
-  const [command, username, ...rest] = argv;
+  const [command, typed, ...rest] = argv;
+  const username = typed === undefined ? undefined : canonicalUsername(typed);
   const config = loadConfig();
   const db = await openDatabase({
     databaseUrl: config.databaseUrl,
@@ -86,9 +88,14 @@ async function main(argv: string[]): Promise<void> {
       return;
     }
     if ((command === 'create' || command === 'password') && username) {
-      if (!isEmail(username)) throw new ConfigError(`"${username}" is not an e-mail address`);
       const existing = await queries.findOperatorByUsername(username);
-      if (command === 'create' && existing) throw new ConfigError(`operator ${username} already exists`);
+      if (command === 'create') {
+        const problem = newUsernameProblem(username);
+        if (problem) throw new ConfigError(`"${username}": ${problem}`);
+        if (existing) throw new ConfigError(`operator ${username} already exists`);
+        const alike = await queries.operatorLookingLike(username);
+        if (alike) throw new ConfigError(`operator ${alike} already exists and reads like ${username}`);
+      }
       if (command === 'password' && !existing) throw new ConfigError(`no operator ${username}`);
       const hashed = await hashPassword(await password());
       if (existing) {

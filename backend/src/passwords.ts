@@ -20,12 +20,3 @@ export function passwordProblem(password: string): string | null {
     return 'password is too common, choose another one';
   return null;
 }
-
-// Control and invisible formatting characters (NUL, line breaks, right-to-left override, zero-width marks)
-// make an address look like another one in every list an operator reads.
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u;
-
-export function isEmailAddress(text: string): boolean {
-  return text.length <= 254 && !INVISIBLE.test(text) && EMAIL.test(text);
-}

@@ -3,7 +3,14 @@ import http from 'node:http';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
-import { TOKEN_TOUCH_EVERY_MS, authenticator, type PasswordHash } from './auth.ts';
+import {
+  DEFAULT_PASSWORD_QUEUE,
+  PasswordQueue,
+  TOKEN_TOUCH_EVERY_MS,
+  authenticator,
+  type PasswordHash,
+  type PasswordQueueLimits,
+} from './auth.ts';
 import type { AppContext, ResolvedOptions } from './context.ts';
 import { isValidTimeZone } from './config.ts';
 import { DEFAULTS } from './defaults.ts';
@@ -23,6 +30,7 @@ import { driverApi } from './plugins/driver_api.ts';
 import { errorEnvelope } from './plugins/errors.ts';
 import { openApi } from './plugins/openapi.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
+import { textInput } from './plugins/text_input.ts';
 import { isConsolePath, registerConsoleApp } from './console_app.ts';
 import type { PushSender } from './push_sender.ts';
 
@@ -54,6 +62,8 @@ export interface ServerOptions {
   trustProxy?: boolean | number | string[];
   limits?: Partial<ConnectionLimits>;
   throttle?: Partial<ThrottlePolicy>;
+  /** How many password checks run and wait, per address and in all, and for how long. */
+  passwordQueue?: Partial<PasswordQueueLimits>;
   /** Sign-in and registration requests per address and minute, whatever the account. */
   authRequestsPerMinute?: number;
   /** Sends the console's push messages; null or missing: push is not configured. */
@@ -220,6 +230,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   await app.register(securityHeaders);
   await app.register(errorEnvelope);
   await app.register(formbody);
+  await app.register(textInput);
   await app.register(openApi);
 
   const ctx: AppContext = {
@@ -234,6 +245,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       now,
     ),
     throttle,
+    passwords: new PasswordQueue({ ...DEFAULT_PASSWORD_QUEUE, ...input.passwordQueue }),
     uploadsDir,
     authRequestsPerMinute,
     now,

@@ -5,7 +5,8 @@
 //  - per address across all accounts: one address trying many accounts is slowed.
 // Each try is counted as a failure before the password is checked and given back when it was right, so a
 // burst of parallel guesses cannot all slip in before the first failure is written.
-import type { SecurityQueries } from './db/security.ts';
+import type { SecurityQueries, SignInSubject } from './db/security.ts';
+import { canonicalUsername } from './usernames.ts';
 
 export interface BackoffPolicy {
   /** Failures allowed before any wait. */
@@ -40,9 +41,11 @@ export function waitAfter(failures: number, policy: BackoffPolicy): number {
 }
 
 export interface Attempt {
+  /** The name as typed, with a prefix per kind of account ("operator:"): counted in its canonical form. */
   username: string;
   address: string;
-  accountId: number | null;
+  /** The account or operator the name belongs to, when there is one. */
+  subject: SignInSubject | null;
 }
 
 export interface Reservation {
@@ -57,11 +60,11 @@ export class SignInThrottle {
   ) {}
 
   private async scopes(attempt: Attempt): Promise<{ scope: string; policy: BackoffPolicy }[]> {
-    const name = attempt.username.toLowerCase();
+    const name = canonicalUsername(attempt.username);
     const known =
-      attempt.accountId !== null &&
+      attempt.subject !== null &&
       (await this.security.isKnownSignIn(
-        attempt.accountId,
+        attempt.subject,
         attempt.address,
         this.now() - this.policy.knownAddressMs,
       ));
@@ -107,7 +110,7 @@ export class SignInThrottle {
   }
 
   /** The password was right: the try was no failure, and this address is now known for the account. */
-  async succeeded(reservation: Reservation, accountId: number | null, address: string): Promise<void> {
+  async succeeded(reservation: Reservation, subject: SignInSubject, address: string): Promise<void> {
     const now = this.now();
     await this.security.immediate(reservation.scopes, async (security) => {
       for (const scope of reservation.scopes) {
@@ -115,7 +118,18 @@ export class SignInThrottle {
         if (scope.startsWith('pair:') || !row || row.failures <= 1) await security.deleteFailure(scope);
         else await security.setFailure(scope, row.failures - 1, row.last_at);
       }
-      if (accountId !== null) await security.recordKnownSignIn(accountId, address, now);
+      await security.recordKnownSignIn(subject, address, now);
+    });
+  }
+
+  /** The password was never checked (the server was too busy): the try does not count. */
+  async released(reservation: Reservation): Promise<void> {
+    await this.security.immediate(reservation.scopes, async (security) => {
+      for (const scope of reservation.scopes) {
+        const row = await security.failure(scope);
+        if (!row || row.failures <= 1) await security.deleteFailure(scope);
+        else await security.setFailure(scope, row.failures - 1, row.last_at);
+      }
     });
   }
 

@@ -8,6 +8,7 @@ import { isUniqueViolation } from '../src/db/engine.ts';
 import { loadSteps, migrate, migrationSteps, openDatabase, type Engine } from '../src/db/migrate.ts';
 import { PostgresEngine, numberPlaceholders } from '../src/db/postgres.ts';
 import { SqliteEngine } from '../src/db/sqlite.ts';
+import { canonicalUsername } from '../src/usernames.ts';
 import { ENGINE, tempDir, testDatabase, type TestDatabase } from './helpers.ts';
 import { schemaShape } from './schema_shape.ts';
 
@@ -201,10 +202,19 @@ describe(`schema migrations on ${ENGINE}`, () => {
         'the same schema as a new database',
       );
       // A later step that converts values states its conversion here.
+      const CONVERTED: Record<string, (row: Record<string, unknown>) => Record<string, unknown>> = {
+        // User names in their canonical form.
+        ...Object.fromEntries(
+          ['accounts', 'operators', 'registrations'].map((table) => [
+            table,
+            (row: Record<string, unknown>) => ({ ...row, username: canonicalUsername(String(row.username)) }),
+          ]),
+        ),
+      };
       for (const [table, rows] of before) {
         const after = await rowsOf(engine, table);
         const kept = after.map((row) => Object.fromEntries(Object.keys(rows[0]!).map((c) => [c, row[c]])));
-        assert.deepEqual(kept, rows, table);
+        assert.deepEqual(kept, rows.map(CONVERTED[table] ?? ((row) => row)), table);
       }
     } finally {
       await empty.close();

@@ -40,6 +40,12 @@ describe('operator accounts from the shell', () => {
         [['create', 'capo@example.it'], { OPERATOR_PASSWORD: secret }, /already exists/],
         [['create', 'corto@example.it'], { OPERATOR_PASSWORD: 'breve' }, /at least 10 characters/],
         [['create', 'not-an-email'], { OPERATOR_PASSWORD: secret }, /not an e-mail/],
+        [
+          ['create', 'cap0@example.it'],
+          { OPERATOR_PASSWORD: secret },
+          /capo@example\.it already exists and reads like/,
+        ],
+        [['create', 'c\u0430po2@example.it'], { OPERATOR_PASSWORD: secret }, /not an e-mail/],
         [['password', 'nobody@example.it'], { OPERATOR_PASSWORD: secret }, /no operator/],
         [['create'], {}, /usage/],
       ];

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { DEMO_OPERATOR } from '../src/seed.ts';
 import { DEFAULT_THROTTLE, waitAfter, type BackoffPolicy } from '../src/throttle.ts';
 import {
   FORM,
@@ -34,6 +35,25 @@ describe('failed sign-ins slow down guessing without locking anyone out', () => 
 
     assert.equal((await attempt(server, email, PASSWORD, '10.0.0.1')).statusCode, 200, 'Sara still signs in');
     assert.equal((await attempt(server, email, PASSWORD, '10.0.0.1')).statusCode, 200);
+  });
+
+  test("a stranger's wrong passwords do not keep the operator out of the console either", async () => {
+    const signIn = (password: string, remoteAddress: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/api/v1/operator/session',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ username: DEMO_OPERATOR.username, password }),
+        remoteAddress,
+      });
+    assert.equal((await signIn(PASSWORD, '10.0.0.50')).statusCode, 200, "the operator's office");
+    const guesses = statuses(
+      await Promise.all(Array.from({ length: 12 }, (_, i) => signIn('indovino', `10.9.8.${i % 3}`))),
+    );
+    assert.equal(count(guesses, 401), 5, guesses.join(','));
+    assert.equal((await signIn(PASSWORD, '10.9.8.200')).statusCode, 429, 'a new address waits');
+    for (let i = 0; i < 3; i++)
+      assert.equal((await signIn(PASSWORD, '10.0.0.50')).statusCode, 200, 'the known one does not');
   });
 
   test('guesses spread over many addresses are slowed as one', async () => {

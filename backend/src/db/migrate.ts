@@ -80,6 +80,7 @@ export async function migrate(engine: Engine, only?: readonly Migration[]): Prom
     for (let version = current + 1; version <= steps.length; version++) {
       const step = steps[version - 1]!;
       await tx.exec(step.sql(engine.dialect));
+      if (step.data) await step.data(tx);
       await tx.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
         version,
         step.name,

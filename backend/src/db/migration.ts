@@ -1,11 +1,13 @@
 // What a migration step is, and the column types the two engines spell differently.
-import type { Dialect } from './engine.ts';
+import type { Dialect, Executor } from './engine.ts';
 
 export interface Migration {
   /** Recorded in schema_migrations beside the step's number. */
   name: string;
   /** The step's statements on one engine; most are the same on both. */
   sql(dialect: Dialect): string;
+  /** Rows rewritten in code after the statements, where no SQL of both engines does it. */
+  data?: (tx: Executor) => Promise<void>;
 }
 
 export interface ColumnTypes {

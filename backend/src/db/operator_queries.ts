@@ -3,6 +3,7 @@
 import { BoundQueries } from './bound_queries.ts';
 import type { Param } from './engine.ts';
 import { listPage, type ListPage, type ListRequest, type ListSpec } from './paging.ts';
+import { canonicalUsername, skeletonSql, usernameSkeleton } from '../usernames.ts';
 
 export interface OperatorRow {
   id: number;
@@ -342,9 +343,18 @@ export class OperatorQueries extends BoundQueries {
   findOperatorByUsername(username: string): Promise<OperatorRow | undefined> {
     return this.db.get<OperatorRow>(
       `SELECT id, username, display_name, password_salt, password_hash, password_params, active
-       FROM operators WHERE lower(username) = lower(?)`,
-      [username],
+       FROM operators WHERE username = ?`,
+      [canonicalUsername(username)],
     );
+  }
+
+  /** An operator whose name reads like this one, if any. */
+  async operatorLookingLike(username: string): Promise<string | undefined> {
+    const row = await this.db.get<{ username: string }>(
+      `SELECT username FROM operators WHERE ${skeletonSql('username')} = ?`,
+      [usernameSkeleton(canonicalUsername(username))],
+    );
+    return row?.username;
   }
 
   async createOperator(input: {
@@ -358,7 +368,7 @@ export class OperatorQueries extends BoundQueries {
     const row = await this.db.get<Id>(
       `INSERT INTO operators (username, display_name, password_salt, password_hash, password_params, created_at)
        VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-      [input.username, input.displayName, input.salt, input.hash, input.params, input.now],
+      [canonicalUsername(input.username), input.displayName, input.salt, input.hash, input.params, input.now],
     );
     return row!.id;
   }

@@ -1,5 +1,6 @@
 // Every SQL statement of the server lives here, written once in the SQL that SQLite and PostgreSQL share.
 import { BoundQueries } from './bound_queries.ts';
+import { canonicalUsername } from '../usernames.ts';
 
 export interface AccountRow {
   id: number;
@@ -277,8 +278,8 @@ export class Queries extends BoundQueries {
       `SELECT id, username, password_salt, password_hash, password_params, tax_code, privilege_id, employee_id,
          CASE WHEN EXISTS (SELECT 1 FROM employees e WHERE e.id = accounts.employee_id AND e.historical <> 0)
            THEN 0 ELSE 1 END AS active
-       FROM accounts WHERE lower(username) = lower(?) AND closed_at IS NULL`,
-      [username],
+       FROM accounts WHERE username = ? AND closed_at IS NULL`,
+      [canonicalUsername(username)],
     );
   }
 
@@ -295,7 +296,7 @@ export class Queries extends BoundQueries {
       `INSERT INTO accounts (username, password_salt, password_hash, password_params, tax_code, employee_id, terms_accepted_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
-        input.username,
+        canonicalUsername(input.username),
         input.salt,
         input.hash,
         input.params,

@@ -2,6 +2,7 @@
 // shift and report queries; like them, nothing here is held in process memory.
 import { BoundQueries } from './bound_queries.ts';
 import { listPage, type ListPage, type ListRequest, type ListSpec } from './paging.ts';
+import { canonicalUsername, skeletonSql, usernameSkeleton } from '../usernames.ts';
 
 export interface RegistrationListRow {
   id: number;
@@ -25,6 +26,17 @@ export interface RegistrationRow {
   employee_id: number;
   created_at: string;
 }
+
+/** Who signs in: a driver's account or an operator. */
+export interface SignInSubject {
+  kind: 'account' | 'operator';
+  id: number;
+}
+
+const KNOWN = {
+  account: { table: 'known_sign_ins', column: 'account_id' },
+  operator: { table: 'known_operator_sign_ins', column: 'operator_id' },
+} as const;
 
 export interface FailureRow {
   failures: number;
@@ -67,17 +79,29 @@ export class SecurityQueries extends BoundQueries {
 
   async accountExists(username: string): Promise<boolean> {
     return (
-      (await this.db.get('SELECT 1 AS found FROM accounts WHERE lower(username) = lower(?)', [username])) !==
-      undefined
+      (await this.db.get('SELECT 1 AS found FROM accounts WHERE username = ?', [
+        canonicalUsername(username),
+      ])) !== undefined
     );
   }
 
   async registrationExists(username: string): Promise<boolean> {
     return (
-      (await this.db.get('SELECT 1 AS found FROM registrations WHERE lower(username) = lower(?)', [
-        username,
+      (await this.db.get('SELECT 1 AS found FROM registrations WHERE username = ?', [
+        canonicalUsername(username),
       ])) !== undefined
     );
+  }
+
+  /** Whether an account or a waiting registration has a name that reads like this one. */
+  async lookAlikeExists(username: string): Promise<boolean> {
+    const skeleton = usernameSkeleton(canonicalUsername(username));
+    const found = await this.db.get(
+      `SELECT 1 AS found FROM accounts WHERE ${skeletonSql('username')} = ?
+       UNION ALL SELECT 1 AS found FROM registrations WHERE ${skeletonSql('username')} = ?`,
+      [skeleton, skeleton],
+    );
+    return found !== undefined;
   }
 
   async pendingRegistrationsOf(employeeId: number): Promise<number> {
@@ -99,7 +123,15 @@ export class SecurityQueries extends BoundQueries {
     const row = await this.db.get<{ id: number }>(
       `INSERT INTO registrations (username, password_salt, password_hash, password_params, tax_code, employee_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [input.username, input.salt, input.hash, input.params, input.taxCode, input.employeeId, input.now],
+      [
+        canonicalUsername(input.username),
+        input.salt,
+        input.hash,
+        input.params,
+        input.taxCode,
+        input.employeeId,
+        input.now,
+      ],
     );
     return row!.id;
   }
@@ -113,7 +145,7 @@ export class SecurityQueries extends BoundQueries {
       `SELECT r.id, r.username, r.tax_code, r.employee_id, e.first_name, e.last_name,
               CASE WHEN EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = r.employee_id) THEN 1 ELSE 0 END
                 AS employee_has_account,
-              CASE WHEN EXISTS (SELECT 1 FROM accounts a WHERE lower(a.username) = lower(r.username)) THEN 1 ELSE 0 END
+              CASE WHEN EXISTS (SELECT 1 FROM accounts a WHERE a.username = r.username) THEN 1 ELSE 0 END
                 AS username_taken,
               r.created_at
        FROM registrations r JOIN employees e ON e.id = r.employee_id ORDER BY r.id`,
@@ -234,24 +266,29 @@ export class SecurityQueries extends BoundQueries {
     return this.db.run('DELETE FROM sign_in_failures WHERE last_at < ?', [before]);
   }
 
-  async isKnownSignIn(accountId: number, address: string, since: number): Promise<boolean> {
+  async isKnownSignIn(who: SignInSubject, address: string, since: number): Promise<boolean> {
+    const { table, column } = KNOWN[who.kind];
     const row = await this.db.get(
-      'SELECT 1 AS found FROM known_sign_ins WHERE account_id = ? AND address = ? AND last_at >= ?',
-      [accountId, address, since],
+      `SELECT 1 AS found FROM ${table} WHERE ${column} = ? AND address = ? AND last_at >= ?`,
+      [who.id, address, since],
     );
     return row !== undefined;
   }
 
-  async recordKnownSignIn(accountId: number, address: string, now: number): Promise<void> {
+  async recordKnownSignIn(who: SignInSubject, address: string, now: number): Promise<void> {
+    const { table, column } = KNOWN[who.kind];
     await this.db.run(
-      `INSERT INTO known_sign_ins (account_id, address, last_at) VALUES (?, ?, ?)
-       ON CONFLICT (account_id, address) DO UPDATE SET last_at = excluded.last_at`,
-      [accountId, address, now],
+      `INSERT INTO ${table} (${column}, address, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (${column}, address) DO UPDATE SET last_at = excluded.last_at`,
+      [who.id, address, now],
     );
   }
 
-  pruneKnownSignIns(before: number): Promise<number> {
-    return this.db.run('DELETE FROM known_sign_ins WHERE last_at < ?', [before]);
+  async pruneKnownSignIns(before: number): Promise<number> {
+    return (
+      (await this.db.run('DELETE FROM known_sign_ins WHERE last_at < ?', [before])) +
+      (await this.db.run('DELETE FROM known_operator_sign_ins WHERE last_at < ?', [before]))
+    );
   }
 
   /** Counts one request in the scope's current window and returns the window's count so far. */

@@ -12,8 +12,10 @@ import {
 } from '../auth.ts';
 import { Queries } from '../db/queries.ts';
 import { ApiError, badRequest } from '../errors.ts';
-import { isEmailAddress, passwordProblem } from '../passwords.ts';
+import { passwordProblem } from '../passwords.ts';
 import { isTaxCode } from '../tax_code.ts';
+import type { Reservation, SignInThrottle } from '../throttle.ts';
+import { canonicalUsername, newUsernameProblem } from '../usernames.ts';
 import { Envelope, LoginData, MessageEnvelope, errorResponses } from '../records.ts';
 import type { AppContext } from '../context.ts';
 import { FORM_CONSUMES, bearer } from './common.ts';
@@ -45,6 +47,20 @@ const RegisterBody = Type.Object(
 // At most this many registrations wait for one employee, so nobody can fill the operator's list.
 const MAX_PENDING_PER_EMPLOYEE = 5;
 
+/** A check the server was too busy to run does not count as a failed try. */
+export async function checkedOrReleased(
+  throttle: SignInThrottle,
+  reservation: Reservation,
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  try {
+    return await check();
+  } catch (err) {
+    await throttle.released(reservation);
+    throw err;
+  }
+}
+
 export const REGISTRATION_RECEIVED =
   'Registrazione ricevuta: il responsabile deve approvarla prima del primo accesso';
 
@@ -71,14 +87,14 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: AppContext
       },
     },
     async (request, reply) => {
-      const username = request.body.username.trim();
+      const username = canonicalUsername(request.body.username);
       const password = request.body.password.trim();
       const account = username ? await queries.findAccountByUsername(username) : undefined;
 
       const reservation = await throttle.reserve({
         username,
         address: request.ip,
-        accountId: account?.id ?? null,
+        subject: account ? { kind: 'account', id: account.id } : null,
       });
       if ('retryAfter' in reservation)
         throw new ApiError(429, 'Too many failed sign-ins, try again later', {
@@ -90,7 +106,9 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: AppContext
         : await dummyPasswordHash();
       // A deactivated employee is refused like a wrong password, after the same work.
       const valid =
-        (await verifyPassword(password, stored)) &&
+        (await checkedOrReleased(throttle, reservation, () =>
+          verifyPassword(password, stored, { queue: ctx.passwords, address: request.ip }),
+        )) &&
         account !== undefined &&
         account.active === 1 &&
         password !== '';
@@ -98,7 +116,7 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: AppContext
         await throttle.failed(reservation);
         throw new ApiError(401, 'Wrong e-mail or password');
       }
-      await throttle.succeeded(reservation, account.id, request.ip);
+      await throttle.succeeded(reservation, { kind: 'account', id: account.id }, request.ip);
 
       if (needsRehash(stored)) {
         const upgraded = await hashPassword(password);
@@ -143,19 +161,20 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: AppContext
     },
     async (request, reply) => {
       // Sign-in trims both texts, so an account must be stored the way it will be typed there.
-      const username = request.body.username.trim();
+      const username = canonicalUsername(request.body.username);
       const password = request.body.password.trim();
       const taxCode = request.body.tax_code.trim().toUpperCase();
-      if (!isEmailAddress(username)) throw badRequest('username must be an e-mail address');
+      const nameProblem = newUsernameProblem(username);
+      if (nameProblem) throw badRequest(nameProblem);
       if (request.body.terms !== '1') throw badRequest('terms must be accepted');
       const problem = passwordProblem(password);
       if (problem) throw badRequest(problem);
 
       // Hashed whatever happens next, so that a request that is kept takes as long as one that is not.
-      const hashed = await hashPassword(password);
+      const hashed = await hashPassword(password, { queue: ctx.passwords, address: request.ip });
       const createdAt = new Date(now()).toISOString();
       // Locked by e-mail and tax code, so that two requests racing each other cannot both be kept.
-      await security.immediate([`register:${username.toLowerCase()}`, `register:${taxCode}`], async (tx) => {
+      await security.immediate([`register:${username}`, `register:${taxCode}`], async (tx) => {
         // A code whose check letter is wrong belongs to nobody: answered like any other unknown code.
         const employee = isTaxCode(taxCode)
           ? await new Queries(tx.db).findEmployeeIdByTaxCode(taxCode)
@@ -165,6 +184,8 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: AppContext
           employee.has_account ||
           (await tx.accountExists(username)) ||
           (await tx.registrationExists(username)) ||
+          // A name that reads like a taken one is not kept either, with the same answer.
+          (await tx.lookAlikeExists(username)) ||
           (await tx.pendingRegistrationsOf(employee.id)) >= MAX_PENDING_PER_EMPLOYEE
         )
           return;

@@ -15,6 +15,8 @@ import {
   sessionCookie,
 } from '../../operator_auth.ts';
 import { errorResponses } from '../../records.ts';
+import { checkedOrReleased } from '../accounts.ts';
+import { canonicalUsername } from '../../usernames.ts';
 import type { AppContext } from '../../context.ts';
 import { registerFleetRoutes } from './fleet.ts';
 import { registerInboxRoutes } from './inbox.ts';
@@ -98,28 +100,32 @@ export async function registerOperatorRoutes(
           },
         },
         async (request, reply) => {
-          const username = request.body.username.trim();
+          const username = canonicalUsername(request.body.username);
           const password = request.body.password;
-          // Operators are throttled like drivers, under names of their own.
+          const operator = username ? await queries.findOperatorByUsername(username) : undefined;
+          // Operators are throttled like drivers, under names of their own, and like them are spared a
+          // stranger's guesses at an address they signed in from.
           const reservation = await throttle.reserve({
             username: `operator:${username}`,
             address: request.ip,
-            accountId: null,
+            subject: operator ? { kind: 'operator', id: operator.id } : null,
           });
           if ('retryAfter' in reservation)
             throw new ApiError(429, 'Too many failed sign-ins, try again later', {
               'retry-after': String(reservation.retryAfter),
             });
-          const operator = username ? await queries.findOperatorByUsername(username) : undefined;
           const stored = operator
             ? { salt: operator.password_salt, hash: operator.password_hash, params: operator.password_params }
             : await dummyPasswordHash();
-          const valid = (await verifyPassword(password, stored)) && password !== '';
+          const valid =
+            (await checkedOrReleased(throttle, reservation, () =>
+              verifyPassword(password, stored, { queue: ctx.passwords, address: request.ip }),
+            )) && password !== '';
           if (!valid || !operator || operator.active !== 1) {
             await throttle.failed(reservation);
             throw new ApiError(401, 'Wrong user name or password');
           }
-          await throttle.succeeded(reservation, null, request.ip);
+          await throttle.succeeded(reservation, { kind: 'operator', id: operator.id }, request.ip);
           if (needsRehash(stored)) {
             const upgraded = await hashPassword(password);
             await queries.setOperatorPassword(operator.id, upgraded.salt, upgraded.hash, upgraded.params);

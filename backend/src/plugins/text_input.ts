@@ -1,0 +1,41 @@
+import fp from 'fastify-plugin';
+import { ApiError } from '../errors.ts';
+
+// NUL and the other control characters but tab and line breaks: PostgreSQL refuses NUL in text outright, and
+// none of them belongs in anything a person types.
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+function firstBadField(value: unknown, name: string): string | null {
+  if (typeof value === 'string') return FORBIDDEN.test(value) ? name || 'the body' : null;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const bad = firstBadField(item, name);
+      if (bad) return bad;
+    }
+    return null;
+  }
+  if (value !== null && typeof value === 'object') {
+    for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
+      if (FORBIDDEN.test(key)) return name || 'a field name';
+      const bad = firstBadField(item, name ? `${name}.${key}` : key);
+      if (bad) return bad;
+    }
+  }
+  return null;
+}
+
+/** Every text of a request's path, query and body checked once for control characters, on every route. */
+export const textInput = fp(
+  async (app) => {
+    app.addHook('preValidation', (request, _reply, done) => {
+      const bad =
+        firstBadField(request.params, '') ??
+        firstBadField(request.query, '') ??
+        firstBadField(request.body, '');
+      if (bad) done(new ApiError(400, `${bad} contains control characters`));
+      else done();
+    });
+  },
+  { name: 'text-input' },
+);
