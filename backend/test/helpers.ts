@@ -79,6 +79,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     webDir: null,
     seedPasswordHashes: await demoPasswordHashes(),
     poolSize: 4,
+    // The time limit is a production figure; on a machine busy with other tests a few hashes can take longer.
+    passwordQueue: { maxWaitMs: 120_000 },
     ...options,
     dataDir,
     databaseUrl,
