@@ -64,6 +64,7 @@ async function serve(config: Config): Promise<void> {
     poolSize: config.poolSize,
     timeZone: config.timeZone,
     unendedShiftHours: config.unendedShiftHours,
+    earlyPunchMinutes: config.earlyPunchMinutes,
     tokenTtlHours: config.tokenTtlHours,
     tokenIdleHours: config.tokenIdleHours,
     uploadMaxBytes: config.uploadMaxBytes,

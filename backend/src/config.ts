@@ -16,6 +16,7 @@ export interface Config {
   poolSize: number;
   timeZone: string;
   unendedShiftHours: number;
+  earlyPunchMinutes: number;
   tokenTtlHours: number;
   tokenIdleHours: number;
   uploadMaxBytes: number;
@@ -128,6 +129,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     poolSize: integerSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     timeZone,
     unendedShiftHours: integerSetting(env, 'UNENDED_SHIFT_HOURS', DEFAULTS.unendedShiftHours, 0, 48),
+    earlyPunchMinutes: integerSetting(env, 'EARLY_PUNCH_MINUTES', DEFAULTS.earlyPunchMinutes, 0, 720),
     tokenTtlHours: integerSetting(env, 'TOKEN_TTL_HOURS', DEFAULTS.tokenTtlHours, 1, 24 * 366 * 10),
     tokenIdleHours: integerSetting(env, 'TOKEN_IDLE_HOURS', DEFAULTS.tokenIdleHours, 1, 24 * 366 * 10),
     uploadMaxBytes: integerSetting(

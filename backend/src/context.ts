@@ -23,6 +23,7 @@ export interface ResolvedOptions {
   webDir: string | null;
   demoPassword: string;
   unendedShiftHours: number;
+  earlyPunchMinutes: number;
 }
 
 export interface AppContext {

@@ -13,4 +13,6 @@ export const DEFAULTS = {
   /** A started shift whose end is not punched stays the driver's current shift this long after its planned end. */
   unendedShiftHours: 6,
   operatorIdleMinutes: 120,
+  /** A start or an end punched more than this many minutes before its planned time is marked early. */
+  earlyPunchMinutes: 15,
 } as const;

@@ -16,6 +16,9 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 // Writing last_seen_at on every request would turn every read into a write.
 const TOUCH_EVERY_MS = 60_000;
 
+/** Sent by the console on the requests it makes by itself (the refresh of "Oggi"). */
+export const BACKGROUND_HEADER = 'x-background-refresh';
+
 export interface OperatorSession {
   operatorId: number;
   username: string;
@@ -90,7 +93,11 @@ export function operatorAuthenticator(queries: OperatorQueries, idleMs: number) 
       if (typeof sent !== 'string' || !sameText(sent, csrfToken))
         throw new ApiError(403, 'Missing or wrong CSRF token');
     }
-    if (now - session.last_seen_at > TOUCH_EVERY_MS) await queries.touchOperatorSession(tokenHash, now);
+    // A page that refreshes by itself is no sign of anyone at the desk: only the operator's own requests
+    // keep the session from ending when idle.
+    const background = request.headers[BACKGROUND_HEADER] === '1';
+    if (!background && now - session.last_seen_at > TOUCH_EVERY_MS)
+      await queries.touchOperatorSession(tokenHash, now);
     request.operator = {
       operatorId: session.operator_id,
       username: session.username,

@@ -43,6 +43,8 @@ export interface ServerOptions {
   timeZone?: string;
   /** A started shift without its end punch stays the driver's current shift this long after its planned end. */
   unendedShiftHours?: number;
+  /** A start or an end punched more than this many minutes before its planned time is marked early. */
+  earlyPunchMinutes?: number;
   tokenTtlHours?: number;
   /** A token unused for this long stops working. */
   tokenIdleHours?: number;
@@ -157,6 +159,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     webDir: input.webDir ? path.resolve(input.webDir) : null,
     demoPassword: input.demoPassword ?? DEFAULTS.demoPassword,
     unendedShiftHours: input.unendedShiftHours ?? DEFAULTS.unendedShiftHours,
+    earlyPunchMinutes: input.earlyPunchMinutes ?? DEFAULTS.earlyPunchMinutes,
   };
 
   try {

@@ -113,6 +113,32 @@ describe('console access', () => {
     assert.equal(await fingerprint(server), before, 'refused requests changed nothing');
   });
 
+  test('a refresh the page makes by itself keeps no session from ending when idle; a request of the operator does', async () => {
+    const session = await signInOperator(server);
+    const hash = crypto.createHash('sha256').update(session.token).digest('hex');
+    const lastSeen = async () =>
+      Number(
+        (await server.db.get<{ t: number }>(
+          'SELECT last_seen_at AS t FROM operator_sessions WHERE token_hash = ?',
+          [hash],
+        ))!.t,
+      );
+    const longAgo = Date.now() - 29 * 60_000;
+    await server.db.run('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?', [
+      longAgo,
+      hash,
+    ]);
+    const refresh = await server.app.inject({
+      method: 'GET',
+      url: '/api/v1/operator/today',
+      headers: { cookie: session.cookie, 'x-background-refresh': '1' },
+    });
+    assert.equal(refresh.statusCode, 200);
+    assert.equal(await lastSeen(), longAgo, 'the refresh answered, and the idle time goes on');
+    assert.equal((await op(server, session, 'GET', '/api/v1/operator/today')).statusCode, 200);
+    assert.ok((await lastSeen()) > longAgo + 28 * 60_000, 'the operator was here');
+  });
+
   test('requests that change data need the CSRF token of their own session', async () => {
     const session = await signInOperator(server);
     const other = await signInOperator(server);

@@ -480,9 +480,26 @@ describe('console records', () => {
         ['on_time', 'early'],
       ],
       ['nothing punched by the evening', null, null, '2031-03-04T20:00:00', ['missing', 'missing']],
+      [
+        'started at the early limit',
+        '2031-03-04T07:45:00',
+        null,
+        '2031-03-04T09:00:00',
+        ['on_time', 'pending'],
+      ],
+      ['started 38 minutes early', '2031-03-04T07:22:00', null, '2031-03-04T09:00:00', ['early', 'pending']],
     ];
     for (const [label, start, end, now, expected] of cases)
       assert.deepEqual(statusOf(now)(row(start, end)), expected, label);
+    // The setting moves the limit of both punches.
+    assert.deepEqual(statusOf('2031-03-04T18:00:00', 40)(row('2031-03-04T07:22:00', '2031-03-04T15:30:00')), [
+      'on_time',
+      'on_time',
+    ]);
+    assert.deepEqual(statusOf('2031-03-04T18:00:00', 5)(row('2031-03-04T07:54:00', '2031-03-04T15:54:00')), [
+      'early',
+      'early',
+    ]);
   });
 
   test("today lists every shift of the day with the driver's punch and its place", async () => {

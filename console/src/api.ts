@@ -21,14 +21,20 @@ export async function call<T>(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   body?: unknown,
-  /** The whole answer rather than its data: a page with its total. */
-  whole = false,
+  options: {
+    /** The whole answer rather than its data: a page with its total. */
+    whole?: boolean;
+    /** Made by the page itself, not by the operator: it does not keep an idle session open. */
+    background?: boolean;
+  } = {},
 ): Promise<Result<T>> {
+  const { whole = false, background = false } = options;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), TIMEOUT_MS);
   const headers: Record<string, string> = { accept: 'application/json' };
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (method !== 'GET' && csrfToken) headers['x-csrf-token'] = csrfToken;
+  if (background) headers['x-background-refresh'] = '1';
   let response: Response;
   try {
     response = await fetch(`${API}${path}`, {

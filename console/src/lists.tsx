@@ -39,7 +39,10 @@ export function usePagedList<R>(
 ): PagedList<R> {
   const [state, setState] = useState<ListState>({ q: '', sort: defaultSort, page: 1 });
   const query = listQuery(state, extra);
-  const [load, reload] = useLoad(() => call<Page<R>>('GET', `${path}?${query}`, undefined, true), [query]);
+  const [load, reload] = useLoad(
+    () => call<Page<R>>('GET', `${path}?${query}`, undefined, { whole: true }),
+    [query],
+  );
   // A page emptied by a change (the last record of the last page deactivated elsewhere) steps back.
   useEffect(() => {
     const data = load.data;
@@ -65,7 +68,7 @@ export async function fetchAll<R>(path: string, sort: string): Promise<Result<R[
       'GET',
       `${path}?sort=${sort}&limit=${MENU_PAGE}&page=${page}`,
       undefined,
-      true,
+      { whole: true },
     );
     if (!result.ok) return result;
     rows.push(...result.data.data);

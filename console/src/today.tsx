@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { call, download, type OfficeLocation, type PunchStatus, type Shift } from './api';
-import { fetchAll } from './lists';
+import { SearchBox, SortHeader, fetchAll } from './lists';
 import { S } from './strings';
 import { Field, LoadState, Notice, failureText, formatDate, formatTime, isoDay, useLoad } from './ui';
 
@@ -19,18 +19,108 @@ function Punch({ time, place, status }: { time: string | null; place: string | n
   );
 }
 
+type Category = 'all' | 'planned' | 'running' | 'late' | 'early' | 'missing' | 'ended';
+type SortKey = 'priority' | 'driver' | 'office' | 'vehicle' | 'start' | 'punchedStart' | 'end' | 'punchedEnd';
+
+const CATEGORIES: Exclude<Category, 'all'>[] = ['planned', 'running', 'late', 'early', 'missing', 'ended'];
+
+export function inCategory(shift: Shift, category: Category): boolean {
+  switch (category) {
+    case 'all':
+    case 'planned':
+      return true;
+    case 'running':
+      return shift.employee_time_start !== null && shift.employee_time_end === null;
+    case 'late':
+      return shift.start_status === 'late';
+    case 'early':
+      return shift.start_status === 'early' || shift.end_status === 'early';
+    case 'missing':
+      return shift.start_status === 'missing' || shift.end_status === 'missing';
+    case 'ended':
+      return shift.employee_time_end !== null;
+  }
+}
+
+// The exceptions first: a missing punch, then a late one, then an early one, then the rest by time.
+function priority(shift: Shift): number {
+  if (inCategory(shift, 'missing')) return 0;
+  if (inCategory(shift, 'late')) return 1;
+  if (inCategory(shift, 'early')) return 2;
+  return 3;
+}
+
+const SORT_VALUE: Record<Exclude<SortKey, 'priority'>, (s: Shift) => string> = {
+  driver: (s) => s.employee_name.toLowerCase(),
+  office: (s) => (s.office_location_name ?? '\uffff').toLowerCase(),
+  vehicle: (s) => s.car_plate ?? '\uffff',
+  start: (s) => s.time_start,
+  punchedStart: (s) => s.employee_time_start?.replace('T', ' ') ?? '\uffff',
+  end: (s) => s.time_end,
+  punchedEnd: (s) => s.employee_time_end?.replace('T', ' ') ?? '\uffff',
+};
+
+export function sortShifts(shifts: Shift[], sort: string): Shift[] {
+  const descending = sort.startsWith('-');
+  const key = (descending ? sort.slice(1) : sort) as SortKey;
+  const byTime = (a: Shift, b: Shift) => a.time_start.localeCompare(b.time_start) || a.id - b.id;
+  if (key === 'priority') return [...shifts].sort((a, b) => priority(a) - priority(b) || byTime(a, b));
+  const value = SORT_VALUE[key];
+  const sign = descending ? -1 : 1;
+  return [...shifts].sort((a, b) => sign * value(a).localeCompare(value(b)) || byTime(a, b));
+}
+
 export function TodayScreen() {
+  // The timer's refreshes say so, so that a console left open still ends its idle session.
+  const background = useRef(false);
   const [load, reload] = useLoad(
-    () => call<{ date: string; now: string; shifts: Shift[] }>('GET', '/today'),
+    () =>
+      call<{ date: string; now: string; shifts: Shift[] }>('GET', '/today', undefined, {
+        background: background.current,
+      }),
     [],
   );
+  const [category, setCategory] = useState<Category>('all');
+  const [office, setOffice] = useState('');
+  const [query, setQuery] = useState('');
+  const [sort, setSort] = useState('priority');
 
   useEffect(() => {
-    const timer = setInterval(reload, REFRESH_MS);
+    const timer = setInterval(() => {
+      background.current = true;
+      reload();
+      background.current = false;
+    }, REFRESH_MS);
     return () => clearInterval(timer);
   }, [reload]);
 
   const data = load.data;
+  const shifts = data?.shifts ?? [];
+  const offices = [
+    ...new Map(shifts.map((s) => [String(s.office_location_id ?? ''), s.office_location_name])).entries(),
+  ]
+    .filter(([id]) => id !== '')
+    .sort((a, b) => (a[1] ?? '').localeCompare(b[1] ?? ''));
+  const words = query.trim().toLowerCase().split(/\s+/).filter(Boolean);
+  const ofOffice = shifts.filter((s) => !office || String(s.office_location_id ?? '') === office);
+  const matching = ofOffice.filter((s) => {
+    const text = `${s.employee_name} ${s.car_plate ?? ''} ${s.office_location_name ?? ''}`.toLowerCase();
+    return words.every((w) => text.includes(w));
+  });
+  const shown = sortShifts(
+    matching.filter((s) => inCategory(s, category)),
+    sort,
+  );
+  const header = (label: string, key: SortKey) => (
+    <SortHeader
+      label={label}
+      sortKey={key}
+      sort={sort}
+      onSort={(k) => setSort(sort === k ? `-${k}` : k)}
+      class={key === 'driver' ? 'col-name' : undefined}
+    />
+  );
+
   return (
     <section aria-labelledby="today-title">
       <div class="heading">
@@ -42,52 +132,106 @@ export function TodayScreen() {
         ) : null}
       </div>
       <LoadState load={load} retry={reload} />
-      {data && data.shifts.length === 0 ? <p>{S.noShiftsToday}</p> : null}
-      {data && data.shifts.length > 0 ? (
-        <div class="table-wrap">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">{S.driver}</th>
-                <th scope="col">{S.vehicle}</th>
-                <th scope="col">{S.plannedStart}</th>
-                <th scope="col">{S.punchedStart}</th>
-                <th scope="col">{S.plannedEnd}</th>
-                <th scope="col">{S.punchedEnd}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {data.shifts.map((shift) => (
-                <tr
-                  key={shift.id}
-                  class={
-                    shift.start_status === 'missing' || shift.end_status === 'missing' ? 'row-alert' : ''
-                  }
+      {data && shifts.length === 0 ? <p>{S.noShiftsToday}</p> : null}
+      {data && shifts.length > 0 ? (
+        <>
+          <div class="counters" role="group" aria-label={S.countersLabel}>
+            {CATEGORIES.map((c) => (
+              <button
+                key={c}
+                type="button"
+                class={`counter counter-${c}`}
+                aria-pressed={category === c}
+                onClick={() => setCategory(category === c ? 'all' : c)}
+              >
+                <span class="counter-number">{matching.filter((s) => inCategory(s, c)).length}</span>
+                <span>{S.category[c]}</span>
+              </button>
+            ))}
+          </div>
+          <div class="toolbar">
+            <Field label={S.officeLocation}>
+              {(id) => (
+                <select id={id} value={office} onChange={(e) => setOffice(e.currentTarget.value)}>
+                  <option value="">{S.allOffices}</option>
+                  {offices.map(([id, name]) => (
+                    <option key={id} value={id}>
+                      {name}
+                    </option>
+                  ))}
+                </select>
+              )}
+            </Field>
+            <Field label={S.state}>
+              {(id) => (
+                <select
+                  id={id}
+                  value={category}
+                  onChange={(e) => setCategory(e.currentTarget.value as Category)}
                 >
-                  <th scope="row">{shift.employee_name}</th>
-                  <td>{shift.car_plate ?? S.none}</td>
-                  <td>
-                    {formatTime(shift.time_start)}
-                    {shift.date !== data.date ? (
-                      <div class="muted">{S.shiftOfDay(formatDate(shift.date))}</div>
-                    ) : null}
-                  </td>
-                  <td>
-                    <Punch
-                      time={shift.employee_time_start}
-                      place={shift.start_place}
-                      status={shift.start_status}
-                    />
-                  </td>
-                  <td>{formatTime(shift.time_end)}</td>
-                  <td>
-                    <Punch time={shift.employee_time_end} place={shift.end_place} status={shift.end_status} />
-                  </td>
+                  <option value="all">{S.allStates}</option>
+                  {CATEGORIES.slice(1).map((c) => (
+                    <option key={c} value={c}>
+                      {S.category[c]}
+                    </option>
+                  ))}
+                </select>
+              )}
+            </Field>
+            <SearchBox label={S.search} value={query} onSearch={setQuery} />
+            <p class="muted" role="status">
+              {S.shownOf(shown.length, shifts.length)}
+            </p>
+          </div>
+          <div class="table-wrap sticky-head">
+            <table>
+              <thead>
+                <tr>
+                  {header(S.driver, 'driver')}
+                  {header(S.officeLocation, 'office')}
+                  {header(S.vehicle, 'vehicle')}
+                  {header(S.plannedStart, 'start')}
+                  {header(S.punchedStart, 'punchedStart')}
+                  {header(S.plannedEnd, 'end')}
+                  {header(S.punchedEnd, 'punchedEnd')}
                 </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+              </thead>
+              <tbody>
+                {shown.map((shift) => (
+                  <tr key={shift.id} class={inCategory(shift, 'missing') ? 'row-alert' : ''}>
+                    <th scope="row" class="col-name">
+                      {shift.employee_name}
+                    </th>
+                    <td>{shift.office_location_name ?? S.none}</td>
+                    <td>{shift.car_plate ?? S.none}</td>
+                    <td>
+                      {formatTime(shift.time_start)}
+                      {shift.date !== data.date ? (
+                        <div class="muted">{S.shiftOfDay(formatDate(shift.date))}</div>
+                      ) : null}
+                    </td>
+                    <td>
+                      <Punch
+                        time={shift.employee_time_start}
+                        place={shift.start_place}
+                        status={shift.start_status}
+                      />
+                    </td>
+                    <td>{formatTime(shift.time_end)}</td>
+                    <td>
+                      <Punch
+                        time={shift.employee_time_end}
+                        place={shift.end_place}
+                        status={shift.end_status}
+                      />
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+            {shown.length === 0 ? <p class="empty-filter">{S.noResults}</p> : null}
+          </div>
+        </>
       ) : null}
       <PunchExport />
     </section>

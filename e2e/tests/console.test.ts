@@ -384,3 +384,73 @@ test('a week planned at once, copied to the next, and a copied shift removed', a
   await expect(desk.getByRole('heading', { name: '12/06/2030' })).toHaveCount(0);
   await desk.context().close();
 });
+
+test('"Oggi": counters that filter, office and state filters, search, sort, every column in a portrait tablet', async ({
+  browser,
+}) => {
+  const desk = await openConsole(browser);
+  await expect(desk.getByRole('heading', { name: /^Turni di oggi/ })).toBeVisible();
+  const rows = desk.locator('.sticky-head tbody tr');
+  const all = await rows.count();
+  expect(all).toBeGreaterThanOrEqual(DEMO_DRIVERS.length - 1);
+  const counters = desk.getByRole('group', { name: 'Turni per stato' });
+  const counter = (label: string) => counters.getByRole('button', { name: new RegExp(`^\\d+ ${label}$`) });
+  expect(await counter('Pianificati').textContent()).toBe(`${all}Pianificati`);
+
+  // A counter shows only its shifts, and a second press shows them all again.
+  for (const [label, badge] of [
+    ['Mancanti', 'Mancante'],
+    ['In ritardo', 'In ritardo'],
+    ['Terminati', null],
+  ] as const) {
+    const count = Number((await counter(label).textContent())!.match(/^\d+/)![0]);
+    await counter(label).click();
+    await expect(counter(label)).toHaveAttribute('aria-pressed', 'true');
+    await expect(rows).toHaveCount(count);
+    if (badge) for (const row of await rows.all()) await expect(row).toContainText(badge);
+    await expect(desk.getByLabel('Stato', { exact: true })).toHaveValue(
+      { Mancanti: 'missing', 'In ritardo': 'late', Terminati: 'ended' }[label],
+    );
+    await counter(label).click();
+    await expect(rows).toHaveCount(all);
+  }
+
+  // The exceptions come first; a column's header sorts by it, twice the other way.
+  const names = () => rows.locator('th').allTextContents();
+  const missingFirst = await rows.first().textContent();
+  if (Number((await counter('Mancanti').textContent())!.match(/^\d+/)![0]) > 0)
+    expect(missingFirst).toContain('Mancante');
+  const byDriver = desk.getByRole('button', { name: 'Autista', exact: true });
+  await byDriver.click();
+  await expect(desk.getByRole('columnheader', { name: 'Autista' })).toHaveAttribute('aria-sort', 'ascending');
+  const sorted = await names();
+  expect(sorted).toEqual([...sorted].sort((a, b) => a.localeCompare(b)));
+  await byDriver.click();
+  await expect(desk.getByRole('columnheader', { name: 'Autista' })).toHaveAttribute(
+    'aria-sort',
+    'descending',
+  );
+  expect(await names()).toEqual([...sorted].reverse());
+
+  // Search and office: the counters count what is left.
+  const mario = DEMO_DRIVERS.find((d) => d.email === 'mario.rossi@example.it')!;
+  await desk.getByLabel('Cerca', { exact: true }).fill(mario.lastName.toUpperCase());
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText(`${mario.firstName} ${mario.lastName}`);
+  await expect(counter('Pianificati')).toHaveText('1Pianificati');
+  await desk.getByLabel('Cerca', { exact: true }).fill('');
+  await expect(rows).toHaveCount(all);
+  const office = desk.getByLabel('Sede', { exact: true });
+  await office.selectOption({ label: 'Sede di Milano' });
+  for (const row of await rows.all()) await expect(row).toContainText('Sede di Milano');
+  await office.selectOption({ label: 'Tutte le sedi' });
+  await checkScreen(desk, 'today_filters');
+
+  // In portrait on a small tablet every column is in the window.
+  await desk.setViewportSize({ width: 768, height: 1024 });
+  await shot(desk, 'console_today_768x1024');
+  expect(await layoutFaults(desk)).toEqual([]);
+  const box = (await desk.getByRole('columnheader', { name: 'Fine timbrata' }).boundingBox())!;
+  expect(box.x + box.width).toBeLessThanOrEqual(768);
+  await desk.context().close();
+});

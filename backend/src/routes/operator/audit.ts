@@ -120,7 +120,7 @@ export function registerAuditRoutes(instance: FastifyInstance, octx: OperatorCon
       const id = recordId(request.params.id, 'Shift');
       const [row, entries] = await Promise.all([queries.getPlannedShift(id), trail.ofShift(id)]);
       if (!row && entries.length === 0) throw notFound('Shift not found');
-      const shift = row ? toShift(row, statusOf(now())) : null;
+      const shift = row ? toShift(row, statusOf(now(), octx.earlyPunchMinutes)) : null;
       return { statusCode: 200, message: 'OK', data: { shift, entries } };
     },
   );
@@ -215,7 +215,7 @@ export function registerAuditRoutes(instance: FastifyInstance, octx: OperatorCon
         );
       });
       const row = (await queries.getPlannedShift(id))!;
-      return { statusCode: 200, message: 'OK', data: toShift(row, statusOf(now())) };
+      return { statusCode: 200, message: 'OK', data: toShift(row, statusOf(now(), octx.earlyPunchMinutes)) };
     },
   );
 }

@@ -29,8 +29,9 @@ async function* exportRows(
   source: Iterable<PlannedShiftRow> | AsyncIterable<PlannedShiftRow>,
   now: string,
   officeLocationId: number | null,
+  earlyMinutes: number,
 ): AsyncGenerator<PunchExportRow> {
-  const status = statusOf(now);
+  const status = statusOf(now, earlyMinutes);
   for await (const row of source) {
     if (wallClock(row.time_start) > now) continue;
     if (officeLocationId !== null && row.office_location_id !== officeLocationId) continue;
@@ -70,6 +71,7 @@ export function registerExportRoutes(instance: FastifyInstance, octx: OperatorCo
       })(),
       now,
       office,
+      octx.earlyPunchMinutes,
     );
   }
 

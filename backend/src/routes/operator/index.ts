@@ -36,6 +36,8 @@ export interface OperatorContext {
   timeZone: string;
   /** A started shift without its end punch still runs this long after its planned end. */
   unendedShiftHours: number;
+  /** Minutes before the planned time past which a punch is early. */
+  earlyPunchMinutes: number;
   uploadsDir: string;
   /** Milliseconds since the epoch. */
   now: () => number;
@@ -71,6 +73,7 @@ export async function registerOperatorRoutes(
     driverQueries: ctx.queries,
     timeZone: ctx.options.timeZone,
     unendedShiftHours: ctx.options.unendedShiftHours,
+    earlyPunchMinutes: ctx.options.earlyPunchMinutes,
     uploadsDir: ctx.uploadsDir,
     now: ctx.now,
   };

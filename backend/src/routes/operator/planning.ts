@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { DEFAULTS } from '../../defaults.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { PlannedShiftRow, ShiftFields } from '../../db/operator_queries.ts';
@@ -82,7 +83,7 @@ const CopyResult = Type.Object({
   }),
 });
 
-export function statusOf(now: string) {
+export function statusOf(now: string, earlyMinutes: number = DEFAULTS.earlyPunchMinutes) {
   return (row: PlannedShiftRow): [PunchStatusText, PunchStatusText] => {
     const startDue = addMinutes(row.time_start, START_GRACE_MINUTES);
     const endDue = addMinutes(row.time_end, END_GRACE_MINUTES);
@@ -90,13 +91,15 @@ export function statusOf(now: string) {
       row.employee_time_start !== null
         ? wallClock(row.employee_time_start) > startDue
           ? 'late'
-          : 'on_time'
+          : wallClock(row.employee_time_start) < addMinutes(row.time_start, -earlyMinutes)
+            ? 'early'
+            : 'on_time'
         : now > startDue
           ? 'missing'
           : 'pending';
     const end: PunchStatusText =
       row.employee_time_end !== null
-        ? wallClock(row.employee_time_end) < addMinutes(row.time_end, -END_GRACE_MINUTES)
+        ? wallClock(row.employee_time_end) < addMinutes(row.time_end, -earlyMinutes)
           ? 'early'
           : 'on_time'
         : now > endDue
@@ -152,7 +155,7 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
     };
   }
 
-  const shown = (row: PlannedShiftRow) => toShift(row, statusOf(now()));
+  const shown = (row: PlannedShiftRow) => toShift(row, statusOf(now(), octx.earlyPunchMinutes));
   const oneShiftPerDay = () => conflict('This driver already has a shift on that day');
   const vehicleBusy = () => conflict('This vehicle is planned for another shift at that time');
 
@@ -389,7 +392,7 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
       schema: {
         summary:
           "Every shift of today in the operator's time zone, and those of earlier days still running, with their punches and places",
-        description: `A start punched more than ${START_GRACE_MINUTES} minutes after the planned time is late; a start (end) not punched ${START_GRACE_MINUTES} (${END_GRACE_MINUTES}) minutes after it is missing.`,
+        description: `A start punched more than ${START_GRACE_MINUTES} minutes after the planned time is late; a start (end) not punched ${START_GRACE_MINUTES} (${END_GRACE_MINUTES}) minutes after it is missing; a start or an end punched more than EARLY_PUNCH_MINUTES (${DEFAULTS.earlyPunchMinutes} unless set) before the planned time is early.`,
         tags,
         security,
         response: {
@@ -403,7 +406,7 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
       const current = localDateTimeText(octx.timeZone, new Date(at));
       const window = currentShiftWindow(octx.timeZone, at, octx.unendedShiftHours);
       const rows = await queries.shiftsOfToday({ ...window, now: current.replace('T', ' ') });
-      const shifts = rows.map((row) => toShift(row, statusOf(current)));
+      const shifts = rows.map((row) => toShift(row, statusOf(current, octx.earlyPunchMinutes)));
       return { statusCode: 200, message: 'OK', data: { date: window.today, now: current, shifts } };
     },
   );

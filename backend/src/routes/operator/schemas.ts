@@ -244,7 +244,7 @@ const PunchStatus = Type.Union(
   ],
   {
     description:
-      'pending: not due yet; on_time / late: punched within / after the grace period; early: an end punched before it; missing: not punched past it',
+      'pending: not due yet; on_time / late: punched within / after the grace period; early: punched more than EARLY_PUNCH_MINUTES before the planned time; missing: not punched past it',
   },
 );
 
