@@ -1,13 +1,7 @@
 import type { ReactNode } from 'react';
-import {
-  type GestureResponderEvent,
-  Keyboard,
-  KeyboardAvoidingView,
-  Pressable,
-  StyleSheet,
-} from 'react-native';
+import { type GestureResponderEvent, KeyboardAvoidingView, Pressable, StyleSheet } from 'react-native';
 
-import { keyboardAvoidingBehavior } from '../platform/keyboard';
+import { platform } from '../platform/registry';
 import { colors } from '../theme';
 
 const FIELD_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT']);
@@ -18,7 +12,7 @@ export function dismissKeyboardOutsideFields(e: GestureResponderEvent): void {
   const target = (e.target ?? e.nativeEvent?.target) as unknown;
   const tag = typeof target === 'object' && target !== null ? (target as { tagName?: unknown }).tagName : '';
   if (typeof tag === 'string' && FIELD_TAGS.has(tag.toUpperCase())) return;
-  Keyboard.dismiss();
+  platform().keyboard.dismiss();
 }
 
 /** A page that shrinks to stay above the keyboard. */
@@ -26,7 +20,7 @@ export function ScreenFrame({ background, children }: { background: string; chil
   return (
     <KeyboardAvoidingView
       style={[styles.fill, { backgroundColor: background }]}
-      behavior={keyboardAvoidingBehavior}
+      behavior={platform().keyboard.avoidingBehavior}
     >
       <Pressable style={styles.fill} onPress={dismissKeyboardOutsideFields} accessible={false}>
         {children}

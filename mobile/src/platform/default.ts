@@ -4,6 +4,7 @@ import { fonts } from './fonts';
 import { geocoding } from './geocoding';
 import { http } from './http';
 import { imagePicker } from './image_picker';
+import { keyboard } from './keyboard';
 import { localNotifications } from './local_notifications';
 import { location } from './location';
 import { network } from './network';
@@ -29,4 +30,5 @@ export const defaultPlatform: Platform = {
   clock,
   fonts,
   appState,
+  keyboard,
 };

@@ -4,6 +4,7 @@ import { createFakeFonts } from './fonts/fake';
 import { createFakeGeocoding } from './geocoding/fake';
 import { createFakeHttp } from './http/fake';
 import { createFakeImagePicker } from './image_picker/fake';
+import { createFakeKeyboard } from './keyboard/fake';
 import { createFakeLocalNotifications } from './local_notifications/fake';
 import { createFakeLocation } from './location/fake';
 import { createFakeNetwork } from './network/fake';
@@ -30,6 +31,7 @@ export function createFakePlatform() {
     clock: createFakeClock(),
     fonts: createFakeFonts(),
     appState: createFakeAppState(),
+    keyboard: createFakeKeyboard(),
   };
 }
 

@@ -3,6 +3,7 @@ import type { Clock } from './clock/types';
 import type { Fonts } from './fonts/types';
 import type { Geocoding } from './geocoding/types';
 import type { Http } from './http/types';
+import type { KeyboardService } from './keyboard/types';
 import type { ImagePicker } from './image_picker/types';
 import type { LocalNotifications } from './local_notifications/types';
 import type { LocationService } from './location/types';
@@ -29,6 +30,7 @@ export interface Platform {
   clock: Clock;
   fonts: Fonts;
   appState: AppState;
+  keyboard: KeyboardService;
 }
 
 let current: Platform | null = null;

@@ -1,4 +1,8 @@
-import { Platform } from 'react-native';
+import { Keyboard, Platform } from 'react-native';
 
-/** How a page keeps above the keyboard: iOS moves it up; Android and browsers resize the window. */
-export const keyboardAvoidingBehavior: 'padding' | 'height' = Platform.OS === 'ios' ? 'padding' : 'height';
+import type { KeyboardService } from './types';
+
+export const keyboard: KeyboardService = {
+  avoidingBehavior: Platform.OS === 'ios' ? 'padding' : 'height',
+  dismiss: () => Keyboard.dismiss(),
+};
