@@ -50,7 +50,7 @@ export async function accountsCommand(
     }
     if (action === 'approve' && Number.isSafeInteger(id)) {
       const outcome = await security.approveRegistration(id, new Date().toISOString());
-      if (outcome === 'not-found') return fail(`no registration ${id} is waiting`);
+      if (outcome === 'notFound') return fail(`no registration ${id} is waiting`);
       if (outcome === 'taken')
         return fail(`registration ${id}: the e-mail or the employee already has an account; reject it`);
       return ok(`Registration ${id} approved: account ${outcome.accountId} can sign in.`);

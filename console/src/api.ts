@@ -4,7 +4,7 @@ const TIMEOUT_MS = 15_000;
 
 export type Result<T> =
   | { ok: true; data: T }
-  | { ok: false; kind: 'signed-out' | 'refused' | 'unreachable'; status: number; message: string };
+  | { ok: false; kind: 'signedOut' | 'refused' | 'unreachable'; status: number; message: string };
 
 let csrfToken = '';
 let onSignedOut: () => void = () => {};
@@ -61,7 +61,7 @@ export async function call<T>(
   if (response.status === 401 && !isSignIn) onSignedOut();
   return {
     ok: false,
-    kind: response.status === 401 ? 'signed-out' : 'refused',
+    kind: response.status === 401 ? 'signedOut' : 'refused',
     status: response.status,
     message: envelope.message ?? '',
   };
@@ -85,7 +85,7 @@ export async function download(path: string, fileName: string): Promise<Result<n
     if (response.status === 401) onSignedOut();
     return {
       ok: false,
-      kind: response.status === 401 ? 'signed-out' : 'refused',
+      kind: response.status === 401 ? 'signedOut' : 'refused',
       status: response.status,
       message,
     };

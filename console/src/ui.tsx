@@ -10,7 +10,7 @@ export type Load<T> =
 
 export function failureText(result: Extract<Result<unknown>, { ok: false }>): string {
   if (result.kind === 'unreachable') return S.serverUnreachable;
-  if (result.kind === 'signed-out') return S.sessionEnded;
+  if (result.kind === 'signedOut') return S.sessionEnded;
   return refusalText(result.message);
 }
 

@@ -135,8 +135,7 @@ export type PunchSide = 'start' | 'end';
 
 // 'repeated': the same punch is already stored (a resend whose first answer was lost).
 export type PunchResult =
-  | { outcome: 'ok' | 'repeated'; shift: ShiftRow }
-  | { outcome: 'not-found' | 'already-punched' | 'not-started' };
+  { outcome: 'ok' | 'repeated'; shift: ShiftRow } | { outcome: 'notFound' | 'alreadyPunched' | 'notStarted' };
 
 const SHIFT_FIELDS = [
   'id',
@@ -511,11 +510,11 @@ export class Queries extends BoundQueries {
     ]);
     if (updated) return { outcome: 'ok', shift: recordOf<ShiftRow>(SHIFT_FIELDS, updated, 0) };
     const shift = await this.getShift(shiftId);
-    if (!shift || shift.employee_id !== employeeId) return { outcome: 'not-found' };
-    if (side === 'end' && shift.employee_time_start === null) return { outcome: 'not-started' };
+    if (!shift || shift.employee_id !== employeeId) return { outcome: 'notFound' };
+    if (side === 'end' && shift.employee_time_start === null) return { outcome: 'notStarted' };
     if (shift[`employee_time_${side}`] === time && shift[`employee_geolocation_${side}`] === geolocation)
       return { outcome: 'repeated', shift };
-    return { outcome: 'already-punched' };
+    return { outcome: 'alreadyPunched' };
   }
 
   // Vehicles, models, office locations

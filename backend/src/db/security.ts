@@ -165,10 +165,10 @@ export class SecurityQueries extends BoundQueries {
   }
 
   /** Creates the account of an approved registration and drops the registration, in one step. */
-  approveRegistration(id: number, now: string): Promise<{ accountId: number } | 'not-found' | 'taken'> {
+  approveRegistration(id: number, now: string): Promise<{ accountId: number } | 'notFound' | 'taken'> {
     return this.immediate([`registration:${id}`], async (tx) => {
       const row = await tx.findRegistration(id);
-      if (!row) return 'not-found';
+      if (!row) return 'notFound';
       const employeeTaken =
         (await tx.db.get('SELECT 1 AS found FROM accounts WHERE employee_id = ?', [row.employee_id])) !==
         undefined;

@@ -205,11 +205,11 @@ export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext):
             receivedAt,
           );
           switch (result.outcome) {
-            case 'not-found':
+            case 'notFound':
               throw notFound('Shift not found');
-            case 'already-punched':
+            case 'alreadyPunched':
               throw new ApiError(409, `The ${punch.side} of this shift is already punched`);
-            case 'not-started':
+            case 'notStarted':
               throw new ApiError(409, 'The start of this shift is not punched yet');
             default:
               shift = result.shift;

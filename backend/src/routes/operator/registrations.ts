@@ -80,7 +80,7 @@ export function registerRegistrationRoutes(instance: FastifyInstance, octx: Oper
         recordId(request.params.id, 'Registration'),
         new Date().toISOString(),
       );
-      if (outcome === 'not-found') throw notFound('No such registration is waiting');
+      if (outcome === 'notFound') throw notFound('No such registration is waiting');
       if (outcome === 'taken')
         throw new ApiError(409, 'The e-mail or the employee already has an account: reject it');
       return { statusCode: 200, message: 'OK', data: { account_id: outcome.accountId } };
