@@ -130,7 +130,7 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
     }
     for (let i = 0; i < reachable.length; i++)
       for (let j = i + 1; j < reachable.length; j++) {
-        const [a, b] = [reachable[i], reachable[j]];
+        const [a, b] = [reachable[i]!, reachable[j]!];
         if (a.contains(b) || b.contains(a)) continue;
         const [p, q] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
         const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);

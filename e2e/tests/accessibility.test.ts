@@ -96,8 +96,8 @@ test('login and registration, with their waiting views and dialogs, and their ke
   await field(page, S.email).click();
   await page.keyboard.type('  nuovo.collega@example.it ');
   for (const [label, text] of [
-    [S.password, 'prova2026'],
-    [S.confirmPassword, 'Prova2026'],
+    [S.password, 'prova2026'] as const,
+    [S.confirmPassword, 'Prova2026'] as const,
   ]) {
     await page.keyboard.press('Enter');
     await expect(field(page, label)).toBeFocused();

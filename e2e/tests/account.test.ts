@@ -148,8 +148,9 @@ test('a seeded driver signs in, registers the push token once and reaches the da
   db.close();
   // The browser has no push service, so its device token is the empty text.
   expect(records).toHaveLength(1);
-  expect(records[0].id_user).toBe(records[0].employee_id);
-  expect(records[0].token).toBe('');
+  const [record] = records;
+  expect(record!.id_user).toBe(record!.employee_id);
+  expect(record!.token).toBe('');
 });
 
 test('the profile shows the driver, a tap beside the deletion dialog only closes it, and "LOGOUT" leaves no way back', async ({

@@ -47,9 +47,9 @@ async function punchRow(page: Page, n: number): Promise<string[]> {
 }
 
 /** What the app keeps on the phone for punches without an answer. */
-async function keptPunches(page: Page): Promise<{ fields: [string, string][] }[]> {
+async function keptPunches(page: Page): Promise<{ fields: [[string, string], [string, string]] }[]> {
   const text = await page.evaluate(() => localStorage.getItem('keptPunches'));
-  return text ? (JSON.parse(text) as { fields: [string, string][] }[]) : [];
+  return text ? (JSON.parse(text) as { fields: [[string, string], [string, string]] }[]) : [];
 }
 
 const WEB_DIR = path.resolve(
@@ -103,7 +103,7 @@ test('offline, a start punch waits on the phone, survives a reload, and reaches 
     .toEqual([S.punchStart, expect.any(String), WAITING]);
   await expect(page.getByRole('button', { name: S.punchEnd, exact: true })).toBeVisible();
   await expect(page.getByText(S.punchFailed)).toHaveCount(0);
-  const [kept] = await keptPunches(page);
+  const kept = (await keptPunches(page))[0]!;
   const confirmedAt = kept.fields[0][1];
   expect(kept.fields[0][0]).toBe('employee_time_start');
   expect((await punchRow(page, 1))[1]).toBe(confirmedAt.slice(11, 16));

@@ -21,7 +21,7 @@ function currentMonth(): { year: number; month: number } {
     .format(new Date())
     .split('-')
     .map(Number);
-  return { year, month };
+  return { year: year!, month: month! };
 }
 
 function previous({ year, month }: { year: number; month: number }) {

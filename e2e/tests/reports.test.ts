@@ -150,8 +150,9 @@ function expectStored(
     employee_id: Number(stored.employee),
   });
   expect(uploads).toHaveLength(1);
-  expect(uploads[0].original_name).toBe(typed.file);
-  const file = readFileSync(path.join(dataDir(), 'uploads', uploads[0].stored_name));
+  const upload = uploads[0]!;
+  expect(upload.original_name).toBe(typed.file);
+  const file = readFileSync(path.join(dataDir(), 'uploads', upload.stored_name));
   expect(file.equals(typed.bytes)).toBe(true);
 }
 

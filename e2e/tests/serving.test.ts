@@ -39,7 +39,7 @@ test('the built app goes out precompressed, its hashed files cacheable for good'
   expect(page.headers['cache-control']).toBe('no-cache');
   expect(page.headers['content-encoding']).toBe('br');
   const html = decode(page).toString();
-  const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+  const scripts = [...html.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]!);
   expect(scripts.length).toBeGreaterThan(0);
 
   for (const src of scripts) {
