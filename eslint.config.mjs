@@ -41,6 +41,8 @@ export default defineConfig([
       'e2e/playwright-report/**',
       'e2e/screenshots/**',
       'tmp/**',
+      // The benchmark's yardstick: an app of its own, installed apart in node_modules/.cache.
+      'scripts/bench/blank-app/**',
       '**/*.json',
     ],
   },

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Web figures of the driver app, each beside a blank Expo app with the same navigation (the yardstick,
-// built in the same run from /work/shared/bench/blank-app or BLANK_APP_DIR):
+// built in the same run from scripts/bench/blank-app/):
 //   - bytes of the web JS: raw, gzip (level 9) and brotli (quality 11);
 //   - time from navigation to the login text ("ACCEDI"), taken in the page at the first animation
 //     frame that shows it; the app's mandatory 1000 ms start-up pause is taken off its figure. Loads
@@ -21,7 +21,7 @@ import { buildWeb, precompress } from '../build_web.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const cache = path.join(root, 'node_modules', '.cache', 'fleet-bench');
-const blankSource = process.env.BLANK_APP_DIR ?? '/work/shared/bench/blank-app';
+const blankSource = path.join(root, 'scripts', 'bench', 'blank-app');
 const blankDir = path.join(cache, 'blank-app');
 const PAUSE_MS = 1000;
 const ports = {
