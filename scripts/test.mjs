@@ -22,7 +22,10 @@ const groups = [
     ['android bundle', process.execPath, ['scripts/check_android_bundle.mjs'], root],
   ],
   [
-    ['unit tests mobile', bin('jest'), ['--ci'], 'mobile'],
+    // In one process: the backend's tests run beside it and fill the machine, and a jest worker that takes
+    // longer than jest's fixed half second to exit under that load is killed and reported. Side by side with
+    // the backend's tests the run takes no longer this way.
+    ['unit tests mobile', bin('jest'), ['--ci', '--runInBand'], 'mobile'],
     ['tests backend', 'npm', ['test'], 'backend'],
   ],
   [['end-to-end', bin('playwright'), ['test'], 'e2e']],

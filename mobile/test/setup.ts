@@ -3,6 +3,7 @@ import { format } from 'node:util';
 import { act } from '@testing-library/react-native';
 
 import { closeAllDialogs } from '../src/components/alert_dialog';
+import { clearSessionMemory } from '../src/services/session_reset';
 
 // A state update outside act() means the test read a screen React had not finished drawing: such a test
 // fails, so that the warning is never just noise in the run.
@@ -17,6 +18,9 @@ console.error = (...args: unknown[]) => {
 
 afterEach(() => {
   act(() => closeAllDialogs());
+  // As at a sign-out: what a test left in memory goes, and so do its timers (the kept punches' resend),
+  // which would otherwise keep the worker alive after the last test.
+  act(() => clearSessionMemory());
   const warning = unwrapped;
   unwrapped = null;
   if (warning) throw new Error(`${warning} Wrap what triggers the update in act().`);
