@@ -30,6 +30,10 @@ export const S = {
   passwordsDiffer: 'Le password non coincidono',
   registrationOk: 'La registrazione è stata effettuate con successo!',
   registrationFailed: "Verifica con il tuo superiore l'avvenuta registrazione.",
+  passwordRule: 'Almeno 8 caratteri.',
+  passwordTooShort: 'La password deve avere almeno 8 caratteri.',
+  registrationRefused:
+    "La registrazione non è stata accettata: controlla l'email e scegli una password meno comune.",
 
   // Profile
   profileTitle: 'Profilo',
@@ -118,6 +122,7 @@ export const S = {
   noImage: 'Nessuna immagine selezionata',
   titleRequired: 'Inserire un titolo',
   descriptionRequired: 'Inserire una descrizione',
+  charactersLeft: (used: number, limit: number) => `${used}/${limit} caratteri`,
   fillAllFields: 'Compilare tutti i campi',
   reportSent: "L'immagine è stata inviata con successo!",
   reportFailed: "L'immagine non è stata inviata con successo!",

@@ -79,7 +79,7 @@ describe('registration', () => {
     ],
   ])('after %s: its dialog over the form, the fields still filled', async (_case, arrange, message) => {
     arrange();
-    await fill('nuovo@example.it', 'pw', 'pw', 'SPSMRC87C10F205N');
+    await fill('nuovo@example.it', 'Strada Lunga 9', 'Strada Lunga 9', 'SPSMRC87C10F205N');
     await send();
     expect(screen.getByText(S.warning)).toBeTruthy();
     expect(screen.getByText(message)).toBeTruthy();
@@ -97,14 +97,41 @@ describe('registration', () => {
 
   it('texts of spaces count as filled and go out unchanged', async () => {
     p.http.on('POST', '/api/v1/register', created);
-    await fill(' ', '  ', '  ');
+    await fill(' ', '  Strada Lunga 9 ', '  Strada Lunga 9 ');
     await send();
-    expect(p.http.requests[0]?.body).toBe('username=+&password=++&tax_code=&terms=1');
+    expect(p.http.requests[0]?.body).toBe('username=+&password=++Strada+Lunga+9+&tax_code=&terms=1');
+  });
+
+  it.each([
+    ['seven characters', 'Strada7'],
+    ['eight with the spaces around', ' Strada7 '],
+    ['seven accented letters, more UTF-16 units than characters', 'èèèè😀😀😀'],
+  ])('a password of %s is refused before sending, with the rule in sight', async (_case, password) => {
+    await fill('nuovo@example.it', password, password);
+    expect(screen.getByText(S.passwordRule)).toBeTruthy();
+    await send();
+    expect(screen.getByText(S.passwordTooShort)).toBeTruthy();
+    expect(p.http.requests).toHaveLength(0);
+  });
+
+  it('eight characters, accented ones counted once, go out', async () => {
+    p.http.on('POST', '/api/v1/register', created);
+    await fill('nuovo@example.it', 'èèèèèèèè', 'èèèèèèèè');
+    await send();
+    expect(p.http.requests).toHaveLength(1);
+  });
+
+  it('a registration the backend refuses as bad input says so, instead of sending the driver to wait', async () => {
+    p.http.on('POST', '/api/v1/register', { status: 400, body: { statusCode: 400, message: 'too common' } });
+    await fill('nuovo@example.it', 'password1', 'password1');
+    await send();
+    expect(screen.getByText(S.registrationRefused)).toBeTruthy();
+    expect(screen.queryByText(S.registrationFailed)).toBeNull();
   });
 
   it('offline nothing is sent', async () => {
     p.network.online = false;
-    await fill('nuovo@example.it', 'pw', 'pw');
+    await fill('nuovo@example.it', 'Strada Lunga 9', 'Strada Lunga 9');
     await send();
     expect(p.http.requests).toHaveLength(0);
   });
@@ -117,9 +144,9 @@ describe('registration', () => {
   });
 
   it.each([
-    ['', 'pw', 'pw'],
-    ['nuovo@example.it', '', 'pw'],
-    ['nuovo@example.it', 'pw', ''],
+    ['', 'Strada Lunga 9', 'Strada Lunga 9'],
+    ['nuovo@example.it', '', 'Strada Lunga 9'],
+    ['nuovo@example.it', 'Strada Lunga 9', ''],
   ])('with %j / %j / %j "INVIA" does nothing at all', async (email, password, confirmation) => {
     await fill(email, password, confirmation, 'X');
     await send();
@@ -129,7 +156,7 @@ describe('registration', () => {
 
   it('the indicator replaces the whole form while the request runs', async () => {
     p.http.on('POST', '/api/v1/register', { ...created, delayMs: 50 });
-    await fill('nuovo@example.it', 'pw', 'pw');
+    await fill('nuovo@example.it', 'Strada Lunga 9', 'Strada Lunga 9');
     fireEvent.press(invia());
     await settle();
     expect(screen.getByRole('progressbar')).toBeTruthy();
@@ -140,7 +167,7 @@ describe('registration', () => {
   });
 
   it('"INVIA" takes its colour at a redraw, and each eye reveals only its own field', async () => {
-    await fill('nuovo@example.it', 'pw', 'pw');
+    await fill('nuovo@example.it', 'Strada Lunga 9', 'Strada Lunga 9');
     expect(invia()).toHaveStyle({ backgroundColor: colors.blueGrey });
     const [pwEye, confirmEye] = screen.getAllByRole('button', { name: S.showPassword });
     expect(eyes()).toEqual(['eye-outline', 'eye-outline']);
@@ -180,7 +207,7 @@ describe('registration keyboard', () => {
 
   it('"next" on the first three fields sends nothing; "send" on the tax code does what "INVIA" does', async () => {
     p.http.on('POST', '/api/v1/register', created);
-    await fill('nuovo@example.it', 'pw', 'pw', 'RSSMRA80A01H501U');
+    await fill('nuovo@example.it', 'Strada Lunga 9', 'Strada Lunga 9', 'RSSMRA80A01H501U');
     for (const label of [S.email, S.password, S.confirmPassword])
       fireEvent(screen.getByLabelText(label), 'submitEditing');
     await settle(10);
@@ -192,7 +219,7 @@ describe('registration keyboard', () => {
   });
 
   it('"send" with passwords that differ shows the mismatch, like "INVIA"', async () => {
-    await fill('nuovo@example.it', 'pw', 'Pw');
+    await fill('nuovo@example.it', 'Strada Lunga 9', 'strada Lunga 9');
     fireEvent(screen.getByLabelText(S.taxCode), 'submitEditing');
     await settle();
     expect(screen.getByText(S.passwordsDiffer)).toBeTruthy();

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { FormButton, completeLook } from '../components/form_button';
 import { FormField, useFormTexts, WaitingView } from '../components/form_field';
@@ -11,7 +11,7 @@ import type { RegistrationResponse } from '../model/response/registration_respon
 import { register } from '../services/api';
 import { hasNetwork } from '../services/backend';
 import { S } from '../strings';
-import { colors } from '../theme';
+import { colors, fonts } from '../theme';
 
 const logo = require('../../assets/logo1.png');
 
@@ -20,19 +20,29 @@ export function validateFields(email: string, password: string, confirmation: st
   return email !== '' && password !== '' && confirmation !== '';
 }
 
+// The backend's rule: at least this many characters once the spaces around are trimmed, counted as
+// characters ("èèèè" is four), not as UTF-16 units.
+export const MIN_PASSWORD_LENGTH = 8;
+export const passwordLongEnough = (password: string): boolean =>
+  [...password.trim()].length >= MIN_PASSWORD_LENGTH;
+
+/** A registration the backend refused as bad input (400): nothing waits for an approval. */
+export const REFUSED = 'refused' as const;
+
 /**
- * Sends one registration with the texts as typed. Returns the response on 201, nothing otherwise;
- * `clearWaiting` runs before it returns, on every road.
+ * Sends one registration with the texts as typed. Returns the response on 201, REFUSED on 400,
+ * nothing otherwise; `clearWaiting` runs before it returns, on every road.
  */
 export async function registration(
   email: string,
   password: string,
   taxCode: string,
   clearWaiting: () => void,
-): Promise<RegistrationResponse | undefined> {
+): Promise<RegistrationResponse | typeof REFUSED | undefined> {
   try {
     if (!(await hasNetwork())) return undefined;
     const res = await register(registrationRequest(email, password, taxCode));
+    if (res.kind === 'status' && res.status === 400) return REFUSED;
     // No answer, another status, or a 201 body that cannot be read: whether the account exists is
     // unknown, which is what the failure message tells the driver to check.
     return res.kind === 'ok' ? res.record : undefined;
@@ -70,9 +80,17 @@ export function Registration() {
       void showAlertDialog(S.warning, S.passwordsDiffer);
       return;
     }
+    // The backend would refuse it, and the driver would wait for an approval that never comes.
+    if (!passwordLongEnough(password)) {
+      void showAlertDialog(S.warning, S.passwordTooShort);
+      return;
+    }
     setWaiting(true);
     const res = await registration(email, password, taxCode, () => setWaiting(false));
-    void showAlertDialog(S.warning, res ? S.registrationOk : S.registrationFailed);
+    void showAlertDialog(
+      S.warning,
+      res === REFUSED ? S.registrationRefused : res ? S.registrationOk : S.registrationFailed,
+    );
   };
 
   const chain = useFieldChain(4, () => void onSend(), 'send');
@@ -101,6 +119,7 @@ export function Registration() {
             chain={chain(1)}
             secret={{ hidden, onToggle: _toggle }}
           />
+          <Text style={styles.rule}>{S.passwordRule}</Text>
           <FormField
             label={S.confirmPassword}
             icon="lock"
@@ -134,4 +153,5 @@ export function Registration() {
 const styles = StyleSheet.create({
   column: { flexGrow: 1, paddingHorizontal: 32, paddingVertical: 24 },
   logo: { width: 150, height: 100, alignSelf: 'center', marginBottom: 16 },
+  rule: { color: colors.white, fontFamily: fonts.montserrat, fontSize: 13, marginLeft: 36, marginTop: -4 },
 });

@@ -1,6 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { settle } from '../../test/render';
+import { S } from '../strings';
+import { DESCRIPTION_MAX, TITLE_MAX } from './report_form';
 import {
   PHOTO,
   createdBody,
@@ -39,7 +41,7 @@ describe('report form', () => {
     },
   );
 
-  it('shows a field message once that field has been edited and emptied, and drops it on any character', async () => {
+  it('shows a field message once that field has been edited and emptied, and drops it on anything but spaces', async () => {
     signedInPlatform();
     await openReport('/accident');
     fireEvent.changeText(titleField(), 'G');
@@ -51,6 +53,8 @@ describe('report form', () => {
     fireEvent.changeText(descriptionField(), '');
     expect(screen.getByText('Inserire una descrizione')).toBeTruthy();
     fireEvent.changeText(titleField(), ' ');
+    expect(screen.getByText('Inserire un titolo')).toBeTruthy();
+    fireEvent.changeText(titleField(), ' G');
     expect(screen.queryByText('Inserire un titolo')).toBeNull();
   });
 
@@ -85,34 +89,45 @@ describe('report form', () => {
     },
   );
 
-  it('"next" in Titolo sends nothing; "send" in Descrizione does what "INVIA" does', async () => {
+  it('"next" in Titolo moves on and sends nothing; the description takes several lines', async () => {
     const p = signedInPlatform();
-    p.http.on('POST', '/api/v1/vehicle-accidents', { status: 201, body: createdBody() });
-    p.http.on('POST', /upload-image$/, { status: 202, body: {} });
     await openReport('/accident');
     expect(titleField().props.returnKeyType).toBe('next');
-    expect(descriptionField().props.returnKeyType).toBe('send');
-    await fill(p, 'Gomma', 'Forata');
+    expect(descriptionField().props.multiline).toBe(true);
+    expect(descriptionField().props.submitBehavior).toBe('newline');
+    await fill(p, 'Gomma', 'Forata\nanteriore destra');
     fireEvent(titleField(), 'submitEditing');
     await settle();
     expect(p.http.requests).toHaveLength(0);
-    expect(screen.queryByText('Info')).toBeNull();
-    fireEvent(descriptionField(), 'submitEditing');
-    await settle(10);
-    expect(screen.getByText('Info')).toBeTruthy();
-    expect(new URLSearchParams(p.http.requests[0]!.body!).get('title')).toBe('Gomma');
+    expect(descriptionField().props.value).toBe('Forata\nanteriore destra');
   });
 
-  it('lets texts made only of spaces through, sent as they are', async () => {
+  it.each([
+    ['a title of spaces', '   ', 'Forata', S.titleRequired],
+    ['a description of spaces and a line break', 'Gomma', ' \n ', S.descriptionRequired],
+  ])('%s counts as empty: its message, and "INVIA" sends nothing', async (_case, title, desc, message) => {
     const p = signedInPlatform();
-    p.http.on('POST', '/api/v1/vehicle-accidents', { status: 201, body: createdBody() });
-    p.http.on('POST', /upload-image$/, { status: 202, body: {} });
     await openReport('/accident');
-    await fill(p, '   ', ' ');
+    await fill(p, title, desc, PHOTO);
+    expect(screen.getByText(message)).toBeTruthy();
     await press('INVIA');
-    expect(screen.getByText('Info')).toBeTruthy();
-    const sent = new URLSearchParams(p.http.requests[0]!.body!);
-    expect([sent.get('title'), sent.get('description')]).toEqual(['   ', ' ']);
+    expect(screen.getByText(S.fillAllFields)).toBeTruthy();
+    await ok();
+    expect(p.http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['Titolo', titleField, TITLE_MAX],
+    ['Descrizione', descriptionField, DESCRIPTION_MAX],
+  ])("%s stops at the backend's limit and counts near it", async (_label, field, limit) => {
+    signedInPlatform();
+    await openReport('/stateOfVehicle');
+    expect(field().props.maxLength).toBe(limit);
+    const short = 'a'.repeat(Math.floor(limit * 0.9) - 1);
+    fireEvent.changeText(field(), short);
+    expect(screen.queryByText(S.charactersLeft(short.length, limit))).toBeNull();
+    fireEvent.changeText(field(), `${short}b`);
+    expect(screen.getByText(S.charactersLeft(short.length + 1, limit))).toBeTruthy();
   });
 
   it('shows the picked photo within 200 x 200; a cancel or a picker failure keeps it, a new pick replaces it', async () => {

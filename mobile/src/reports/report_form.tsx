@@ -13,6 +13,15 @@ import { S } from '../strings';
 import { colors, fonts } from '../theme';
 import { type CreatedReport, type ReportKind, statusOfVehicleRegistration } from './submission';
 
+// The backend's limits, in characters: a longer text is refused there, after the driver typed it all.
+export const TITLE_MAX = 200;
+export const DESCRIPTION_MAX = 10_000;
+// The count shows once this share of the limit is used.
+const COUNTER_FROM = 0.9;
+
+/** A text of spaces says nothing: it counts as empty. */
+const blank = (text: string) => text.trim() === '';
+
 /** The state of one report screen: created with the route, discarded with it. */
 function useReportFormState(kind: ReportKind) {
   const [title, setTitleText] = useState('');
@@ -49,9 +58,9 @@ function useReportFormState(kind: ReportKind) {
     description,
     photo,
     busy,
-    titleMessage: titleEdited && title === '' ? S.titleRequired : undefined,
-    descriptionMessage: descriptionEdited && description === '' ? S.descriptionRequired : undefined,
-    complete: title !== '' && description !== '' && photo !== null,
+    titleMessage: titleEdited && blank(title) ? S.titleRequired : undefined,
+    descriptionMessage: descriptionEdited && blank(description) ? S.descriptionRequired : undefined,
+    complete: !blank(title) && !blank(description) && photo !== null,
     setTitle(text: string) {
       setTitleText(text);
       setTitleEdited(true);
@@ -64,7 +73,7 @@ function useReportFormState(kind: ReportKind) {
     pickPhoto: () => pick(() => platform().imagePicker.takePhoto()),
     async send() {
       if (sending.current) return;
-      if (title === '' || description === '' || photo === null) {
+      if (blank(title) || blank(description) || photo === null) {
         void showAlertDialog(S.warning, S.fillAllFields);
         return;
       }
@@ -94,7 +103,12 @@ function Field(props: {
   onChange: (text: string) => void;
   message?: string;
   chain: ChainLink;
+  maxLength: number;
+  /** Several lines: Enter starts a new line instead of moving on. */
+  multiline?: boolean;
 }) {
+  const used = [...props.value].length;
+  const keys = props.multiline ? { ref: props.chain.ref, submitBehavior: 'newline' as const } : props.chain;
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{props.label}</Text>
@@ -102,11 +116,23 @@ function Field(props: {
         accessibilityLabel={props.label}
         value={props.value}
         onChangeText={props.onChange}
+        maxLength={props.maxLength}
+        multiline={props.multiline}
+        textAlignVertical={props.multiline ? 'top' : undefined}
         {...fieldKindProps('text')}
-        {...props.chain}
-        style={[styles.input, props.message !== undefined && styles.inputInvalid]}
+        {...keys}
+        style={[
+          styles.input,
+          props.multiline && styles.inputMultiline,
+          props.message !== undefined && styles.inputInvalid,
+        ]}
       />
       {props.message !== undefined && <Text style={styles.message}>{props.message}</Text>}
+      {used >= props.maxLength * COUNTER_FROM && (
+        <Text style={styles.counter} accessibilityLiveRegion="polite">
+          {S.charactersLeft(used, props.maxLength)}
+        </Text>
+      )}
     </View>
   );
 }
@@ -135,6 +161,7 @@ export function ReportForm({ kind }: { kind: ReportKind }) {
           onChange={form.setTitle}
           message={form.titleMessage}
           chain={chain(0)}
+          maxLength={TITLE_MAX}
         />
         <Field
           label={S.description}
@@ -142,6 +169,8 @@ export function ReportForm({ kind }: { kind: ReportKind }) {
           onChange={form.setDescription}
           message={form.descriptionMessage}
           chain={chain(1)}
+          maxLength={DESCRIPTION_MAX}
+          multiline
         />
         <FormButton
           label={S.fromGallery}
@@ -195,7 +224,9 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: colors.black,
   },
+  inputMultiline: { minHeight: 120 },
   inputInvalid: { borderColor: colors.red },
+  counter: { fontFamily: fonts.montserrat, fontSize: 12, color: colors.blueText, alignSelf: 'flex-end' },
   message: { fontFamily: fonts.montserrat, fontSize: 12, color: colors.errorText },
   photoArea: { alignItems: 'center', justifyContent: 'center', minHeight: 60 },
   photo: { width: PHOTO_BOX, height: PHOTO_BOX },
