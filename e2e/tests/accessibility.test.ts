@@ -261,17 +261,21 @@ test('the three report forms, with the keyboard road, the field message, the sen
       await page.getByRole('link', { name: S.back, exact: true }).click();
       continue;
     }
-    // Enter in "Titolo" moves on; Enter in "Descrizione" sends as "INVIA" does.
+    // Enter in "Titolo" moves on; Enter in "Descrizione" starts a new line, and a line of nothing is empty.
     await title.click();
     await page.keyboard.type('Specchietto');
     await page.keyboard.press('Enter');
     await expect(field(page, S.description)).toBeFocused();
     await page.keyboard.press('Enter');
+    await expect(field(page, S.description)).toHaveValue('\n');
+    await page.getByRole('button', { name: S.send, exact: true }).click();
     await expect(page.getByRole('dialog', { name: S.warning })).toContainText(S.fillAllFields);
     await checkScreen(page, 'report_incomplete');
     await page.getByRole('button', { name: S.ok }).click();
-    await expect(page.getByText(S.descriptionRequired)).toHaveCount(0);
+    // The line of nothing was an edit: its message is up.
+    await expect(page.getByText(S.descriptionRequired)).toBeVisible();
     await field(page, S.description).fill('x');
+    await expect(page.getByText(S.descriptionRequired)).toHaveCount(0);
     await field(page, S.description).fill('');
     await expect(page.getByText(S.descriptionRequired)).toBeVisible();
     await checkScreen(page, 'report_field_message');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 
 import { UNREGISTERED_EMPLOYEE } from '../../backend/src/seed';
+import { taxCodeCheckCharacter } from '../../backend/src/tax_code';
 import { DEMO_PASSWORD, dataDir, openDb, openDbForWriting, shot, stillScreen } from './helpers';
 import { S } from '../../mobile/src/strings';
 
@@ -205,7 +206,8 @@ test('the profile shows the driver, a tap beside the deletion dialog only closes
 /** A driver of his own for a road that ends his account: an employee, registered and approved. */
 async function freshDriver(page: Page): Promise<{ email: string; password: string; employeeId: number }> {
   const stamp = Date.now();
-  const taxCode = `CHSACC${String(stamp).slice(-10)}`;
+  const first15 = `CHSCRL${String(stamp % 100).padStart(2, '0')}A${String((stamp % 28) + 1).padStart(2, '0')}F205`;
+  const taxCode = first15 + taxCodeCheckCharacter(first15);
   const db = openDbForWriting();
   const employeeId = Number(
     db
