@@ -1,5 +1,5 @@
 // Records of the console's API. JSON bodies in both directions; the same envelope as the drivers' API.
-import { Type, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type {
   EmployeeListRow,
   InboxReportRow,
@@ -12,7 +12,19 @@ import { FIELD_LIMITS as L } from '../../field_limits.ts';
 import { parseGeolocation } from '../../formats.ts';
 import { nearestPlace } from '../../places.ts';
 
-const Nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+const SCALARS = new Set(['string', 'number', 'integer', 'boolean']);
+
+/**
+ * A value or null. Scalars as a type list, { type: ['string', 'null'] }, which the serialiser writes without
+ * trying each branch of an anyOf; records and lists keep the anyOf form.
+ */
+function Nullable<T extends TSchema>(schema: T): TSchema & { static: Static<T> | null } {
+  const type = (schema as { type?: unknown }).type;
+  if (typeof type === 'string' && SCALARS.has(type)) {
+    return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
+  }
+  return Type.Union([schema, Type.Null()]);
+}
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 
 export const cookieAuth = [{ operatorSession: [] }];
