@@ -44,8 +44,12 @@ for (const output of result.outputFiles) {
   names[ext] = `${base}-${md5}${ext}`;
   write(names[ext], output.contents);
 }
+const icon = fs.readFileSync(path.join(here, 'favicon.svg'));
+names['.svg'] = `favicon-${crypto.createHash('md5').update(icon).digest('hex')}.svg`;
+write(names['.svg'], icon);
 const html = fs
   .readFileSync(path.join(here, 'index.html'), 'utf8')
+  .replace('%ICON%', names['.svg'])
   .replace('%SCRIPT%', names['.js'])
   .replace('%STYLE%', names['.css']);
 write('index.html', Buffer.from(html));

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import { taxCodeCheckCharacter } from '../src/tax_code.ts';
 import { startServer, type TestServer } from './helpers.ts';
@@ -145,6 +146,38 @@ describe('console lists: paged, searched and sorted on the server', () => {
       const response = await get(url);
       assert.equal(response.statusCode, 400, url);
       assert.match(JSON.parse(response.body).message, message, url);
+    }
+  });
+});
+
+describe('console answers, compressed as the browser asks', () => {
+  let server: TestServer;
+  let session: OperatorSignIn;
+  before(async () => {
+    server = await startServer();
+    session = await signInOperator(server);
+  });
+  after(() => server.close());
+
+  test('brotli, gzip or none by Accept-Encoding; the same JSON once decoded', async () => {
+    const ask = (encoding: string | null) =>
+      server.app.inject({
+        method: 'GET',
+        url: `${API}/employees?limit=500`,
+        headers: { cookie: session.cookie, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      });
+    const plain = await ask(null);
+    assert.equal(plain.headers['content-encoding'], undefined);
+    const cases: [string, string, (b: Buffer) => Buffer][] = [
+      ['br, gzip', 'br', (b) => zlib.brotliDecompressSync(b)],
+      ['gzip', 'gzip', (b) => zlib.gunzipSync(b)],
+    ];
+    for (const [asked, used, decode] of cases) {
+      const response = await ask(asked);
+      assert.equal(response.statusCode, 200);
+      assert.equal(response.headers['content-encoding'], used, asked);
+      assert.ok(response.rawPayload.length < plain.rawPayload.length / 2, `${used} is smaller`);
+      assert.deepEqual(JSON.parse(decode(response.rawPayload).toString('utf8')), JSON.parse(plain.body));
     }
   });
 });

@@ -1,4 +1,4 @@
-import { useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { call, type Session } from './api';
 import { S } from './strings';
 import { Field, Notice } from './ui';
@@ -8,6 +8,9 @@ export function Login({ onSignedIn, ended }: { onSignedIn: (session: Session) =>
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const email = useRef<HTMLInputElement>(null);
+  // The first thing to type is the e-mail: the cursor is there already.
+  useEffect(() => email.current?.focus(), []);
 
   const submit = async (event: Event) => {
     event.preventDefault();
@@ -40,6 +43,7 @@ export function Login({ onSignedIn, ended }: { onSignedIn: (session: Session) =>
         <Field label={S.email}>
           {(id) => (
             <input
+              ref={email}
               id={id}
               type="email"
               autocomplete="username"

@@ -54,6 +54,12 @@ test('a wrong password keeps the operator out; the session survives a reload and
   await page.setViewportSize(LAPTOP);
   await page.goto('/console');
   await expect(page).toHaveURL(/\/console\/$/);
+  // The cursor waits in the e-mail field, and the tab shows the console's own icon.
+  await expect(page.getByLabel('Email', { exact: true })).toBeFocused();
+  const icon = await page.locator('link[rel=icon]').getAttribute('href');
+  const served = await page.request.get(new URL(icon!, page.url()).href);
+  expect(served.status()).toBe(200);
+  expect(served.headers()['content-type']).toMatch(/^image\/svg\+xml/);
   await page.getByLabel('Email', { exact: true }).fill(DEMO_OPERATOR.username);
   await page.getByLabel('Password', { exact: true }).fill('sbagliata');
   await page.getByRole('button', { name: 'ACCEDI' }).click();

@@ -1,3 +1,5 @@
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dummyPasswordHash, hashPassword, needsRehash, newAccessToken, verifyPassword } from '../../auth.ts';
@@ -87,6 +89,12 @@ export async function registerOperatorRoutes(
 
   await app.register(
     async (scope) => {
+      // The console's answers (a week of shifts, a page of reports) shrink several times over slow depot lines.
+      await scope.register(fastifyCompress, {
+        encodings: ['br', 'gzip'],
+        threshold: 1024,
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      });
       const limitPerAddress = ctx.limitAuthRequests;
 
       scope.withTypeProvider<TypeBoxTypeProvider>().post(
