@@ -10,6 +10,8 @@ export interface ConnectionLimits {
   idleTimeoutMs: number;
   /** Connections past this are closed at once, before they use up the process's file descriptors. */
   maxConnections: number;
+  /** Connections from one client address at once; behind a proxy, see limitConnectionsPerAddress. */
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -17,6 +19,7 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 20_000,
   idleTimeoutMs: 60_000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 100,
 };
 
 // What the exported web app needs and nothing more: its own scripts, fonts and images; inline style elements

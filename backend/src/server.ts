@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -21,6 +22,7 @@ import { SecurityQueries } from './db/security.ts';
 import { ApiError } from './errors.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerGeocoderRoutes } from './routes/geocoder.ts';
+import { registerHealthRoutes } from './routes/health.ts';
 import { registerOperatorRoutes, type OperatorRoute } from './routes/operator/index.ts';
 import { seedDatabase } from './seed.ts';
 import { DEFAULT_THROTTLE, SignInThrottle, requestBudget, type ThrottlePolicy } from './throttle.ts';
@@ -113,6 +115,13 @@ export function createHttpApp(
     logger: {
       level: input.logger ? 'info' : 'warn',
       ...(input.logStream ? { stream: input.logStream } : {}),
+      // The path only: a query may hold a driver's position (the geocoder's lat and lon).
+      serializers: {
+        req: (request: { method: string; url: string; ip?: string }) => ({
+          method: request.method,
+          url: request.url.split('?')[0],
+        }),
+      },
     },
     trustProxy: trustProxyOption(input.trustProxy),
     serverFactory: (handler) => {
@@ -128,9 +137,21 @@ export function createHttpApp(
       );
       server.setTimeout(limits.idleTimeoutMs);
       server.maxConnections = limits.maxConnections;
+      limitConnectionsPerAddress(server, limits.maxConnectionsPerAddress, input.trustProxy);
       return server;
     },
     bodyLimit: 256 * 1024,
+    // Node's own refusals (a request line that does not parse, headers too large, a request past its time-out)
+    // carry the security headers too, and nothing of what was sent.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const status =
+        error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      socket.end(rawResponse(status));
+    },
     // Let in-flight requests finish on close, but do not wait for idle keep-alive sockets.
     forceCloseConnections: 'idle',
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -144,6 +165,61 @@ export function createHttpApp(
       // No hook runs for these: the headers go on by hand.
       (reply as FastifyReply).headers(SECURITY_HEADERS).code(status).send({ statusCode: status, message });
     },
+  });
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  431: 'Request Header Fields Too Large',
+};
+
+function rawResponse(status: number): string {
+  const body = JSON.stringify({ statusCode: status, message: STATUS_TEXT[status] });
+  const headers = {
+    ...SECURITY_HEADERS,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+  };
+  const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}`);
+  return `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
+}
+
+/**
+ * Connections past the limit from one address are closed at once, so that one client's slow sockets cannot
+ * take every place under MAX_CONNECTIONS. Behind a proxy every connection comes from it: a hop count turns the
+ * limit off (the proxy's own per-client limit does this work), listed proxy addresses are exempt.
+ */
+function limitConnectionsPerAddress(
+  server: http.Server,
+  limit: number,
+  trustProxy: ServerOptions['trustProxy'],
+): void {
+  if (typeof trustProxy === 'number' || trustProxy === true) return;
+  const exempt = new net.BlockList();
+  for (const entry of Array.isArray(trustProxy) ? trustProxy : []) {
+    const [address = '', bits] = entry.split('/');
+    const family = net.isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) exempt.addAddress(address, family);
+    else exempt.addSubnet(address, Number(bits), family);
+  }
+  const open = new Map<string, number>();
+  server.on('connection', (socket: net.Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const family = socket.remoteFamily === 'IPv6' ? 'ipv6' : 'ipv4';
+    if (exempt.check(address, family)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
   });
 }
 
@@ -263,6 +339,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   // Public on purpose: signing in, asking for an account, and the geocoder the web build asks for places.
   registerAccountRoutes(app, ctx);
   registerGeocoderRoutes(app);
+  registerHealthRoutes(app, ctx);
   await app.register(driverApi, { ctx });
   const operatorRoutes = await registerOperatorRoutes(app, ctx, {
     sessionHours: input.operatorSessionHours ?? DEFAULTS.operatorSessionHours,

@@ -40,8 +40,15 @@ describe('connection limits', () => {
         HEADERS_TIMEOUT_SECONDS: '10',
         IDLE_TIMEOUT_SECONDS: '15',
         MAX_CONNECTIONS: '200',
+        MAX_CONNECTIONS_PER_ADDRESS: '20',
       }).limits,
-      { requestTimeoutMs: 600_000, headersTimeoutMs: 10_000, idleTimeoutMs: 15_000, maxConnections: 200 },
+      {
+        requestTimeoutMs: 600_000,
+        headersTimeoutMs: 10_000,
+        idleTimeoutMs: 15_000,
+        maxConnections: 200,
+        maxConnectionsPerAddress: 20,
+      },
     );
   });
   const REFUSED: [name: string, env: Record<string, string>][] = [

@@ -5,6 +5,7 @@ import { localDateIn } from '../src/formats.ts';
 import { DEMO_DRIVERS } from '../src/seed.ts';
 import { JPEG, PASSWORD, multipart, tempDir, testDatabase, type TestDatabase } from './helpers.ts';
 import { call, exited, readRows, startProcess, type Running } from './processes.ts';
+import { MAX_PUSH_RECORDS_PER_ACCOUNT } from '../src/db/queries.ts';
 
 // Two backend processes on one database, as behind a proxy: whatever one acknowledges, the other sees.
 describe('two instances on one database', () => {
@@ -179,11 +180,27 @@ describe('two instances on one database', () => {
     const punches = acknowledged.filter((w) => w.kind === 'punch');
     const pushes = acknowledged.filter((w) => w.kind === 'push');
     assert.ok(punches.length > 5 && pushes.length > 50, `${punches.length} punches, ${pushes.length} pushes`);
-    const storedPushes = new Set(
-      (await rows<{ token: string }>('SELECT token FROM push_records')).map((r) => r.token),
+    const stored = await rows<{ token: string; account_id: number }>(
+      'SELECT token, account_id FROM push_records',
+    );
+    const storedPushes = new Set(stored.map((r) => r.token));
+    const perAccount = new Map<number, number>();
+    for (const r of stored) perAccount.set(r.account_id, (perAccount.get(r.account_id) ?? 0) + 1);
+    // One that is gone was replaced by newer ones: its account holds as many records as it may.
+    const full = new Set(
+      [...perAccount].filter(([, n]) => n === MAX_PUSH_RECORDS_PER_ACCOUNT).map(([id]) => id),
+    );
+    const accountOf = new Map(
+      (await rows<{ id: number; username: string }>('SELECT id, username FROM accounts')).map((r) => [
+        r.username,
+        r.id,
+      ]),
     );
     for (const w of pushes)
-      assert.ok(storedPushes.has(w.value), `acknowledged push record ${w.value} is stored`);
+      assert.ok(
+        storedPushes.has(w.value) || full.has(accountOf.get(w.key)!),
+        `acknowledged push record ${w.value} is stored`,
+      );
     for (const w of punches) {
       const [row] = await rows<{ employee_time_start: string }>(
         'SELECT employee_time_start FROM shifts WHERE id = ?',

@@ -575,6 +575,7 @@ describe('console records', () => {
     assert.equal(photo.headers['content-type'], 'image/jpeg');
     assert.equal(photo.headers['x-content-type-options'], 'nosniff');
     assert.match(String(photo.headers['content-security-policy']), /sandbox/);
+    assert.equal(photo.headers['cache-control'], 'no-store', 'not kept in the browser after sign-out');
     assert.deepEqual(photo.rawPayload, JPEG);
     assert.equal(
       (await authGet(server, inbox[0]!.photo_url!, token)).statusCode,

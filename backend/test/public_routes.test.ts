@@ -9,6 +9,8 @@ const PUBLIC = [
   'POST /api/v1/register',
   'POST /api/v1/operator/session',
   'GET /reverse',
+  'GET /healthz',
+  'GET /readyz',
 ];
 
 let server: TestServer;

@@ -598,6 +598,13 @@ export class OperatorQueries extends BoundQueries {
     return row!.id;
   }
 
+  revokeTokensOfEmployee(employeeId: number): Promise<number> {
+    return this.db.run(
+      'DELETE FROM access_tokens WHERE account_id IN (SELECT id FROM accounts WHERE employee_id = ?)',
+      [employeeId],
+    );
+  }
+
   async updateEmployee(
     id: number,
     input: EmployeeFields,

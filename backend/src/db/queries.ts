@@ -2,6 +2,11 @@
 import { BoundQueries } from './bound_queries.ts';
 import { canonicalUsername } from '../usernames.ts';
 
+/** Push records one account keeps; a new one past it replaces the oldest. */
+export const MAX_PUSH_RECORDS_PER_ACCOUNT = 10;
+/** Photos one report takes. */
+export const MAX_PHOTOS_PER_REPORT = 10;
+
 export interface AccountRow {
   id: number;
   username: string;
@@ -442,11 +447,21 @@ export class Queries extends BoundQueries {
     token: string,
     now: string,
   ): Promise<PushRow> {
-    const row = await this.db.get<Id>(
-      'INSERT INTO push_records (account_id, id_user, token, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      [accountId, idUser, token, now, now],
-    );
-    return { id: row!.id, id_user: idUser, token };
+    return this.transaction(async (q) => {
+      // One account's inserts one at a time, so that two racing ones cannot both trim to the cap.
+      await q.db.lock(`push:${accountId}`);
+      const row = await q.db.get<Id>(
+        'INSERT INTO push_records (account_id, id_user, token, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [accountId, idUser, token, now, now],
+      );
+      // A phone registers again after every reinstall: past the cap the oldest records give way.
+      await q.db.run(
+        `DELETE FROM push_records WHERE account_id = ? AND id NOT IN
+           (SELECT id FROM push_records WHERE account_id = ? ORDER BY updated_at DESC, id DESC LIMIT ?)`,
+        [accountId, accountId, MAX_PUSH_RECORDS_PER_ACCOUNT],
+      );
+      return { id: row!.id, id_user: idUser, token };
+    });
   }
 
   findPushRecord(id: number, accountId: number): Promise<PushRow | undefined> {
@@ -523,6 +538,14 @@ export class Queries extends BoundQueries {
     return this.db.get<VehicleRow>(`SELECT id, ${VEHICLE_COLUMNS} FROM vehicles WHERE id = ?`, [id]);
   }
 
+  getVehicleOfDriver(id: number, employeeId: number | null): Promise<VehicleRow | undefined> {
+    return this.db.get<VehicleRow>(
+      `SELECT id, ${VEHICLE_COLUMNS} FROM vehicles
+       WHERE id = ? AND EXISTS (SELECT 1 FROM shifts s WHERE s.vehicle_id = vehicles.id AND s.employee_id = ?)`,
+      [id, employeeId],
+    );
+  }
+
   getVehicleModel(id: number): Promise<VehicleModelRow | undefined> {
     return this.db.get<VehicleModelRow>(
       'SELECT id, brand, description, over_35, power_type_id FROM vehicle_models WHERE id = ?',
@@ -564,6 +587,12 @@ export class Queries extends BoundQueries {
     );
   }
 
+  countUploads(reportId: number): Promise<number> {
+    return this.db
+      .get<{ n: number }>('SELECT COUNT(*) AS n FROM uploads WHERE report_id = ?', [reportId])
+      .then((row) => Number(row!.n));
+  }
+
   async insertUpload(input: {
     reportId: number;
     storedName: string;
@@ -571,12 +600,24 @@ export class Queries extends BoundQueries {
     contentType: string;
     size: number;
     now: string;
-  }): Promise<number> {
+  }): Promise<number | null> {
+    // Counted again with the insert: two uploads racing each other cannot both pass the cap.
     const row = await this.db.get<Id>(
-      'INSERT INTO uploads (report_id, stored_name, original_name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-      [input.reportId, input.storedName, input.originalName, input.contentType, input.size, input.now],
+      `INSERT INTO uploads (report_id, stored_name, original_name, content_type, size, created_at)
+       SELECT CAST(? AS BIGINT), ?, ?, ?, CAST(? AS BIGINT), ?
+       WHERE (SELECT COUNT(*) FROM uploads WHERE report_id = ?) < ? RETURNING id`,
+      [
+        input.reportId,
+        input.storedName,
+        input.originalName,
+        input.contentType,
+        input.size,
+        input.now,
+        input.reportId,
+        MAX_PHOTOS_PER_REPORT,
+      ],
     );
-    return row!.id;
+    return row?.id ?? null;
   }
 
   // Seed data

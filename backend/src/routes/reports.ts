@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../auth.ts';
-import type { ReportKind } from '../db/queries.ts';
+import { MAX_PHOTOS_PER_REPORT, type ReportKind } from '../db/queries.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { Envelope, ReportData, UploadData, errorResponses, toReportData } from '../records.ts';
 import type { AppContext } from '../context.ts';
@@ -92,6 +92,13 @@ export function registerReportRoutes(instance: FastifyInstance, ctx: AppContext)
         },
       },
       async (request, reply) => {
+        // Past the limit the connection is closed after the 413, rather than read to its end first.
+        const tooLarge = () => {
+          reply.header('connection', 'close');
+          return new ApiError(413, `Image larger than ${ctx.options.uploadMaxBytes} bytes`);
+        };
+        const declared = Number(request.headers['content-length'] ?? 0);
+        if (declared > ctx.options.uploadMaxBytes + MULTIPART_OVERHEAD) throw tooLarge();
         const session = sessionOf(request);
         const report = await queries.findReport(
           pathId(request.params.id, 'Report'),
@@ -99,6 +106,7 @@ export function registerReportRoutes(instance: FastifyInstance, ctx: AppContext)
           session.account_id,
         );
         if (!report) throw notFound('Report not found');
+        if ((await queries.countUploads(report.id)) >= MAX_PHOTOS_PER_REPORT) throw tooManyPhotos();
         if (!request.isMultipart())
           throw new ApiError(415, 'Expected multipart/form-data with a "picture" part');
 
@@ -123,13 +131,14 @@ export function registerReportRoutes(instance: FastifyInstance, ctx: AppContext)
           }
         } catch (err) {
           if (stored) await removeStored(ctx.uploadsDir, stored.storedName);
-          throw asUploadError(err, ctx.options.uploadMaxBytes);
+          const refused = asUploadError(err, ctx.options.uploadMaxBytes);
+          throw refused instanceof ApiError && refused.statusCode === 413 ? tooLarge() : refused;
         }
         if (refusal || !stored) {
           if (stored) await removeStored(ctx.uploadsDir, stored.storedName);
           throw refusal ?? badRequest('Expected one file part named "picture"');
         }
-        let uploadId: number;
+        let uploadId: number | null;
         try {
           uploadId = await queries.insertUpload({
             reportId: report.id,
@@ -143,6 +152,10 @@ export function registerReportRoutes(instance: FastifyInstance, ctx: AppContext)
           await removeStored(ctx.uploadsDir, stored.storedName);
           throw err;
         }
+        if (uploadId === null) {
+          await removeStored(ctx.uploadsDir, stored.storedName);
+          throw tooManyPhotos();
+        }
         return reply.code(202).send({
           statusCode: 202,
           message: 'Immagine caricata',
@@ -152,6 +165,11 @@ export function registerReportRoutes(instance: FastifyInstance, ctx: AppContext)
     );
   }
 }
+
+// The part's headers and boundaries around the photo itself.
+const MULTIPART_OVERHEAD = 16 * 1024;
+
+const tooManyPhotos = () => new ApiError(409, `A report takes at most ${MAX_PHOTOS_PER_REPORT} photos`);
 
 function asUploadError(err: unknown, maxBytes: number): unknown {
   if (err instanceof ApiError) return err;

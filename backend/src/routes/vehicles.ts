@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { sessionOf } from '../auth.ts';
 import { notFound } from '../errors.ts';
 import {
   Envelope,
@@ -26,7 +27,11 @@ export function registerVehicleRoutes(instance: FastifyInstance, ctx: AppContext
       },
     },
     async (request) => {
-      const vehicle = await ctx.queries.getVehicle(pathId(request.params.id, 'Vehicle'));
+      // Only the vehicles the driver has had or will have a shift in: its certificates are nobody else's business.
+      const vehicle = await ctx.queries.getVehicleOfDriver(
+        pathId(request.params.id, 'Vehicle'),
+        sessionOf(request).employee_id,
+      );
       if (!vehicle) throw notFound('Vehicle not found');
       return { statusCode: 200, message: 'OK', data: toVehicleData(vehicle) };
     },

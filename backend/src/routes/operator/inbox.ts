@@ -109,14 +109,17 @@ export function registerInboxRoutes(instance: FastifyInstance, octx: OperatorCon
       } catch {
         throw notFound('This report has no photo');
       }
-      return reply
-        .header('content-type', upload.content_type)
-        .header('content-length', String(upload.size))
-        .header('x-content-type-options', 'nosniff')
-        .header('content-security-policy', "default-src 'none'; sandbox")
-        .header('content-disposition', `inline; filename="segnalazione-${id}"`)
-        .header('cache-control', 'private, max-age=3600')
-        .send(stream);
+      return (
+        reply
+          .header('content-type', upload.content_type)
+          .header('content-length', String(upload.size))
+          .header('x-content-type-options', 'nosniff')
+          .header('content-security-policy', "default-src 'none'; sandbox")
+          .header('content-disposition', `inline; filename="segnalazione-${id}"`)
+          // Not kept in the browser after the operator signs out.
+          .header('cache-control', 'no-store')
+          .send(stream)
+      );
     },
   );
 }

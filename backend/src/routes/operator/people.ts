@@ -110,6 +110,8 @@ export function registerPeopleRoutes(instance: FastifyInstance, octx: OperatorCo
       const closeDate = active ? null : localDateTimeText(octx.timeZone, new Date()).slice(0, 10);
       try {
         await queries.updateEmployee(id, fields, active ? 0 : 1, closeDate);
+        // A deactivation ends the driver's sessions for good, so a later reactivation does not revive them.
+        if (!active) await queries.revokeTokensOfEmployee(id);
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('Another employee has this tax code');
         throw err;

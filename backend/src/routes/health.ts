@@ -1,0 +1,78 @@
+// For a proxy or an orchestrator: whether the process answers at all, and whether it can do its work.
+import fs from 'node:fs';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { migrationSteps } from '../db/migrate.ts';
+import { errorResponses } from '../records.ts';
+
+const Health = Type.Object({
+  statusCode: Type.Integer(),
+  message: Type.String(),
+  data: Type.Object({
+    database: Type.Boolean({ description: 'a statement answered' }),
+    migrations: Type.Boolean({ description: 'every migration step of this server is applied' }),
+    uploads: Type.Boolean({ description: 'the photo folder is writable' }),
+  }),
+});
+
+export function registerHealthRoutes(instance: FastifyInstance, ctx: AppContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  // Probed every few seconds: never logged, whatever LOG_REQUESTS says.
+  app.get(
+    '/healthz',
+    {
+      logLevel: 'silent',
+      schema: {
+        summary: 'The process is up',
+        tags: ['operations'],
+        security: [],
+        response: {
+          200: Type.Object({ statusCode: Type.Integer(), message: Type.String() }),
+          ...errorResponses,
+        },
+      },
+    },
+    async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return { statusCode: 200, message: 'OK' };
+    },
+  );
+
+  app.get(
+    '/readyz',
+    {
+      logLevel: 'silent',
+      schema: {
+        summary: 'The database answers, its migrations are applied and the photo folder is writable',
+        tags: ['operations'],
+        security: [],
+        response: { 200: Health, 503: Health, ...errorResponses },
+      },
+    },
+    async (_request, reply) => {
+      const checks = { database: false, migrations: false, uploads: false };
+      try {
+        const row = await ctx.db.get<{ version: number | string | null }>(
+          'SELECT MAX(version) AS version FROM schema_migrations',
+        );
+        checks.database = true;
+        checks.migrations = Number(row?.version ?? 0) === (await migrationSteps()).length;
+      } catch {
+        // Counted as not ready below.
+      }
+      try {
+        await fs.promises.access(ctx.uploadsDir, fs.constants.W_OK);
+        checks.uploads = true;
+      } catch {
+        // Counted as not ready below.
+      }
+      const ready = checks.database && checks.migrations && checks.uploads;
+      reply.header('cache-control', 'no-store');
+      return reply
+        .code(ready ? 200 : 503)
+        .send({ statusCode: ready ? 200 : 503, message: ready ? 'OK' : 'Not ready', data: checks });
+    },
+  );
+}

@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { CONTENT_SECURITY_POLICY } from '../src/http_limits.ts';
+import { authForm, driver, json, login, startServer, type TestServer } from './helpers.ts';
+
+interface Conversation {
+  socket: net.Socket;
+  received: () => string;
+  closed: Promise<void>;
+  isOpen: () => boolean;
+}
+
+function connect(port: number, localAddress = '127.0.0.1'): Promise<Conversation> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+    let received = '';
+    let open = true;
+    const closed = new Promise<void>((done) =>
+      socket.on('close', () => {
+        open = false;
+        done();
+      }),
+    );
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.once('connect', () => resolve({ socket, received: () => received, closed, isOpen: () => open }));
+    socket.once('error', reject);
+  });
+}
+
+async function listening(server: TestServer): Promise<number> {
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  return (server.app.server.address() as net.AddressInfo).port;
+}
+
+describe("Node's own refusals", () => {
+  let server: TestServer;
+  let port: number;
+  before(async () => {
+    server = await startServer();
+    port = await listening(server);
+  });
+  after(() => server.close());
+
+  const CASES: [what: string, send: string, status: number][] = [
+    ['a request line that does not parse', 'GARBAGE\r\n\r\n', 400],
+    ['a URL of 120 KB', `GET /${'a'.repeat(120 * 1024)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
+  ];
+  for (const [what, send, status] of CASES) {
+    test(`${what}: ${status} with the security headers`, async () => {
+      const conversation = await connect(port);
+      conversation.socket.write(send);
+      await conversation.closed;
+      const [head = ''] = conversation.received().split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `), head);
+      assert.ok(head.includes(`content-security-policy: ${CONTENT_SECURITY_POLICY}`), head);
+      assert.match(head, /x-content-type-options: nosniff/);
+      assert.match(head, /referrer-policy: no-referrer/);
+    });
+  }
+});
+
+describe('connections per address', () => {
+  let server: TestServer;
+  let port: number;
+  before(async () => {
+    server = await startServer({ limits: { maxConnectionsPerAddress: 3 } });
+    port = await listening(server);
+  });
+  after(() => server.close());
+
+  test("one address's sockets past its limit are closed; another address is served", async () => {
+    const held = await Promise.all(Array.from({ length: 3 }, () => connect(port)));
+    const extra = await connect(port);
+    await extra.closed;
+    assert.equal(extra.received(), '', 'closed without an answer');
+    assert.ok(held.every((h) => h.isOpen()));
+
+    const other = await connect(port, '127.0.0.2');
+    other.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    await other.closed;
+    assert.match(other.received(), /^HTTP\/1\.1 200 /);
+
+    held[0]!.socket.destroy();
+    await held[0]!.closed;
+    const again = await connect(port);
+    again.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    await again.closed;
+    assert.match(again.received(), /^HTTP\/1\.1 200 /, 'a place given back is taken again');
+    for (const h of held) h.socket.destroy();
+  });
+});
+
+describe('an oversized photo is cut at the limit', () => {
+  const LIMIT = 64 * 1024;
+  let server: TestServer;
+  let port: number;
+  let token: string;
+  let reportId: number;
+  before(async () => {
+    server = await startServer({ uploadMaxBytes: LIMIT });
+    port = await listening(server);
+    const session = await login(server, driver('Giulia').email);
+    token = session.token;
+    const created = await authForm(server, 'POST', '/api/v1/vehicle-conditions', token, {
+      title: 'Gomme',
+      description: 'Usura anteriore',
+      employee_id: String(session.employeeId),
+    });
+    reportId = json(created).data.id;
+  });
+  after(() => server.close());
+
+  test('a declared length past the limit: 413, and the connection is closed long before the end', async () => {
+    const TOTAL = 256 * 1024 * 1024;
+    const conversation = await connect(port);
+    conversation.socket.write(
+      `POST /api/v1/vehicle-conditions/${reportId}/upload-image HTTP/1.1\r\nHost: x\r\n` +
+        `Authorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
+        `Content-Length: ${TOTAL}\r\n\r\n` +
+        '--b\r\nContent-Disposition: form-data; name="picture"; filename="p.jpg"\r\n' +
+        'Content-Type: image/jpeg\r\n\r\n',
+    );
+    // Photo bytes as fast as the socket takes them, until the server closes it.
+    const bytes = Buffer.alloc(64 * 1024, 0xff);
+    let sent = 0;
+    while (conversation.isOpen() && sent < TOTAL) {
+      const more = conversation.socket.write(bytes);
+      sent += bytes.length;
+      if (!more)
+        await Promise.race([
+          new Promise((resolve) => conversation.socket.once('drain', resolve)),
+          conversation.closed,
+        ]);
+    }
+    await conversation.closed;
+    assert.match(conversation.received(), /^HTTP\/1\.1 413 /, conversation.received().slice(0, 200));
+    assert.ok(sent < TOTAL / 4, `${sent} bytes sent before the close`);
+  });
+});
