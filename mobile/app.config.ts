@@ -41,7 +41,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       ? { googleServicesFile: process.env.GOOGLE_SERVICE_INFO_PLIST }
       : {}),
   },
-  web: { bundler: 'metro', output: 'single', name: 'App' },
+  web: { bundler: 'metro', output: 'single', name: 'Flotta' },
   plugins: [
     'expo-font',
     'expo-secure-store',

@@ -22,7 +22,7 @@ test('a fresh browser sees the login frame no sooner than one second after navig
   await expect(page.getByRole('button', { name: S.login })).toBeVisible();
   const firstDrawAt = await page.evaluate(() => (window as unknown as { firstDrawAt: number }).firstDrawAt);
   expect(firstDrawAt).toBeGreaterThanOrEqual(1000);
-  await expect(page).toHaveTitle(S.appTitle);
+  await expect(page).toHaveTitle(S.webTitle);
   // The login frame is blue.
   const bg = await page.evaluate(() => {
     const el = [...document.querySelectorAll('#root div')].find(

@@ -166,7 +166,7 @@ function Fallback({ route }: { route: RouteProp<RootStackParamList, typeof FALLB
 
 export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
   return (
-    <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => S.appTitle }}>
+    <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => S.webTitle }}>
       <Stack.Navigator initialRouteName={initialRoute}>
         {(Object.keys(routes) as RouteName[]).map((name) => {
           const r = routes[name];

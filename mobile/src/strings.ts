@@ -3,6 +3,8 @@ import { version } from './version.json';
 // Every text the driver sees, word for word.
 export const S = {
   appTitle: 'App',
+  // The browser tab's title: the name the driver knows the app by.
+  webTitle: 'Flotta',
   warning: 'Attenzione',
   info: 'Info',
   ok: 'Ok',

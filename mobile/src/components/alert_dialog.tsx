@@ -1,6 +1,7 @@
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { focusNode, rememberFocus } from '../platform/focus';
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
 import { TOUCH } from './touch';
@@ -42,10 +43,13 @@ export function showDialog(spec: DialogSpec): DialogHandle {
   const id = nextId++;
   let resolve: () => void = () => {};
   const closed = new Promise<void>((r) => (resolve = r));
+  // On the web the focus goes back to what opened the dialog (the button pressed, the field typed in).
+  const giveFocusBack = rememberFocus();
   const close = () => {
     if (!dialogs.some((d) => d.id === id)) return;
     dialogs = dialogs.filter((d) => d.id !== id);
     emit();
+    giveFocusBack();
     resolve();
   };
   dialogs = [...dialogs, { ...spec, id, close }];
@@ -83,54 +87,60 @@ export function DialogHost() {
   return (
     <>
       {open.map((d) => (
-        // The dialog is announced by its title.
-        <Modal
-          key={d.id}
-          transparent
-          animationType="fade"
-          onRequestClose={d.close}
-          visible
-          aria-label={d.title}
-        >
-          <Pressable
-            style={[styles.backdrop, narrow && styles.backdropNarrow]}
-            onPress={d.close}
-            accessibilityLabel={S.closeDialog}
-            accessible={false}
-          >
-            <Pressable
-              style={[styles.card, narrow && styles.cardNarrow]}
-              onPress={() => {}}
-              accessible={false}
-            >
-              <Text style={styles.title} accessibilityRole="header">
-                {d.title}
-              </Text>
-              {d.message !== undefined && <Text style={styles.message}>{d.message}</Text>}
-              {d.content?.(d.close)}
-              {d.buttons && d.buttons.length > 0 && (
-                <View style={styles.buttons}>
-                  {d.buttons.map((b) => (
-                    <Pressable
-                      key={b.label}
-                      accessibilityRole="button"
-                      accessibilityLabel={b.label}
-                      style={b.flat ? styles.flatButton : styles.raisedButton}
-                      onPress={() => {
-                        b.onPress?.();
-                        d.close();
-                      }}
-                    >
-                      <Text style={b.flat ? styles.flatLabel : styles.raisedLabel}>{b.label}</Text>
-                    </Pressable>
-                  ))}
-                </View>
-              )}
-            </Pressable>
-          </Pressable>
-        </Modal>
+        <DialogView key={d.id} d={d} narrow={narrow} />
       ))}
     </>
+  );
+}
+
+function DialogView({ d, narrow }: { d: OpenDialog; narrow: boolean }) {
+  // The focus lands on the dialog's last button (its main action), so that Enter presses it.
+  const main = useRef<View>(null);
+  useEffect(() => focusNode(main.current), []);
+  const last = (d.buttons?.length ?? 0) - 1;
+  return (
+    // The dialog is announced by its title.
+    <Modal key={d.id} transparent animationType="fade" onRequestClose={d.close} visible aria-label={d.title}>
+      <Pressable
+        style={[styles.backdrop, narrow && styles.backdropNarrow]}
+        onPress={d.close}
+        accessibilityLabel={S.closeDialog}
+        accessible={false}
+        tabIndex={-1}
+      >
+        <Pressable
+          style={[styles.card, narrow && styles.cardNarrow]}
+          onPress={() => {}}
+          accessible={false}
+          tabIndex={-1}
+        >
+          <Text style={styles.title} accessibilityRole="header">
+            {d.title}
+          </Text>
+          {d.message !== undefined && <Text style={styles.message}>{d.message}</Text>}
+          {d.content?.(d.close)}
+          {d.buttons && d.buttons.length > 0 && (
+            <View style={styles.buttons}>
+              {d.buttons.map((b, i) => (
+                <Pressable
+                  key={b.label}
+                  ref={i === last ? main : undefined}
+                  accessibilityRole="button"
+                  accessibilityLabel={b.label}
+                  style={b.flat ? styles.flatButton : styles.raisedButton}
+                  onPress={() => {
+                    b.onPress?.();
+                    d.close();
+                  }}
+                >
+                  <Text style={b.flat ? styles.flatLabel : styles.raisedLabel}>{b.label}</Text>
+                </Pressable>
+              ))}
+            </View>
+          )}
+        </Pressable>
+      </Pressable>
+    </Modal>
   );
 }
 

@@ -22,7 +22,8 @@ export function ScreenFrame({ background, children }: { background: string; chil
       style={[styles.fill, { backgroundColor: background }]}
       behavior={platform().keyboard.avoidingBehavior}
     >
-      <Pressable style={styles.fill} onPress={dismissKeyboardOutsideFields} accessible={false}>
+      {/* Not a stop on the keyboard road: the first Tab goes to the page's first control. */}
+      <Pressable style={styles.fill} onPress={dismissKeyboardOutsideFields} accessible={false} tabIndex={-1}>
         {children}
       </Pressable>
     </KeyboardAvoidingView>
