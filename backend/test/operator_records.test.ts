@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { statusOf } from '../src/routes/operator/planning.ts';
+import { statusOf } from '../src/routes/operator/punch_status.ts';
 import { UNREGISTERED_EMPLOYEE } from '../src/seed.ts';
 import type { PlannedShiftRow } from '../src/db/operator_queries.ts';
 import {

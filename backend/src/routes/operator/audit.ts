@@ -12,7 +12,7 @@ import { errorResponses } from '../../records.ts';
 import { hasControlCharacters } from '../../validation.ts';
 import { recordId } from './fields.ts';
 import type { OperatorContext } from './index.ts';
-import { statusOf } from './planning.ts';
+import { statusOf } from './punch_status.ts';
 import { Data, Nullable, OperatorIdParams, Shift, cookieAuth, toShift } from './schemas.ts';
 import { addMinutes, localDateTimeText, wallClock } from './time.ts';
 

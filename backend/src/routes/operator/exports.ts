@@ -8,7 +8,7 @@ import { punchesCsv, writePunchesXlsx, type PunchExportRow } from '../../punch_e
 import { errorResponses } from '../../records.ts';
 import { isIsoDate } from '../../validation.ts';
 import type { OperatorContext } from './index.ts';
-import { statusOf } from './planning.ts';
+import { statusOf } from './punch_status.ts';
 import { cookieAuth, placeText } from './schemas.ts';
 import { addDays, localDateTimeText, wallClock } from './time.ts';
 

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { DEFAULTS } from '../../defaults.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { PlannedShiftRow, ShiftFields } from '../../db/operator_queries.ts';
+import type { PlannedShiftRow } from '../../db/operator_queries.ts';
 import { ApiError, badRequest, notFound } from '../../errors.ts';
 import { errorResponses } from '../../records.ts';
 import { isIsoDate } from '../../validation.ts';
@@ -17,12 +17,13 @@ import {
   ShiftBody,
   cookieAuth,
   toShift,
-  type PunchStatusText,
 } from './schemas.ts';
-import { addDays, addMinutes, localDateTimeText, wallClock } from './time.ts';
+import { addDays, localDateTimeText, wallClock } from './time.ts';
 import { currentShiftWindow } from '../../current_shift.ts';
 import { AuditTrail } from '../../db/audit.ts';
 import { actorOf, plannedSnapshot } from './audit.ts';
+import { statusOf } from './punch_status.ts';
+import { shiftFields } from './shift_fields.ts';
 
 type ShiftBody = Static<typeof ShiftBody>;
 
@@ -83,77 +84,10 @@ const CopyResult = Type.Object({
   }),
 });
 
-export function statusOf(now: string, earlyMinutes: number = DEFAULTS.earlyPunchMinutes) {
-  return (row: PlannedShiftRow): [PunchStatusText, PunchStatusText] => {
-    const startDue = addMinutes(row.time_start, START_GRACE_MINUTES);
-    const endDue = addMinutes(row.time_end, END_GRACE_MINUTES);
-    const start: PunchStatusText =
-      row.employee_time_start !== null
-        ? wallClock(row.employee_time_start) > startDue
-          ? 'late'
-          : wallClock(row.employee_time_start) < addMinutes(row.time_start, -earlyMinutes)
-            ? 'early'
-            : 'on_time'
-        : now > startDue
-          ? 'missing'
-          : 'pending';
-    const end: PunchStatusText =
-      row.employee_time_end !== null
-        ? wallClock(row.employee_time_end) < addMinutes(row.time_end, -earlyMinutes)
-          ? 'early'
-          : 'on_time'
-        : now > endDue
-          ? 'missing'
-          : 'pending';
-    return [start, end];
-  };
-}
-
 export function registerPlanningRoutes(instance: FastifyInstance, octx: OperatorContext): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
   const now = () => localDateTimeText(octx.timeZone, new Date(octx.now()));
-
-  async function fieldsOf(body: ShiftBody): Promise<ShiftFields> {
-    if (!isIsoDate(body.date)) throw badRequest('date is not a calendar date');
-    const [sh, sm] = body.start.split(':').map(Number) as [number, number];
-    const [eh, em] = body.end.split(':').map(Number) as [number, number];
-    if (sh > 23 || sm > 59 || eh > 23 || em > 59) throw badRequest('start and end must be times HH:MM');
-    if (body.start === body.end) throw badRequest('end must differ from start');
-    const employee = await queries.getEmployee(body.employee_id);
-    if (!employee) throw badRequest('Unknown employee_id');
-    if (employee.historical !== 0) throw badRequest('This employee is deactivated');
-    if (employee.is_driver !== 1) throw badRequest('This employee is not a driver');
-    const vehicleId = body.vehicle_id ?? null;
-    if (vehicleId !== null) {
-      const vehicle = await queries.getVehicle(vehicleId);
-      if (!vehicle) throw badRequest('Unknown vehicle_id');
-      if (vehicle.historical !== 0) throw badRequest('This vehicle is deactivated');
-    }
-    const locationId = body.office_location_id ?? null;
-    const location = locationId === null ? undefined : await queries.getOfficeLocation(locationId);
-    if (locationId !== null) {
-      if (!location) throw badRequest('Unknown office_location_id');
-      if (location.historical !== 0) throw badRequest('This office location is deactivated');
-    }
-    const [year, month, day] = body.date.split('-').map(Number) as [number, number, number];
-    const endDate = body.end < body.start ? addDays(body.date, 1) : body.date;
-    const weekday = new Date(Date.UTC(year, month - 1, day)).getUTCDay();
-    return {
-      employee_id: employee.id,
-      vehicle_id: vehicleId,
-      office_location_id: locationId,
-      shift_date: body.date,
-      year: String(year),
-      month: String(month),
-      day: String(day),
-      type: weekday === 6 ? 0 : 1,
-      time_start: `${body.date} ${body.start}:00`,
-      time_end: `${endDate} ${body.end}:00`,
-      geolocation_start: location?.geolocation ?? null,
-      geolocation_end: location?.geolocation ?? null,
-    };
-  }
 
   const shown = (row: PlannedShiftRow) => toShift(row, statusOf(now(), octx.earlyPunchMinutes));
   const oneShiftPerDay = () => conflict('This driver already has a shift on that day');
@@ -191,7 +125,7 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
       },
     },
     async (request, reply) => {
-      const fields = await fieldsOf(request.body);
+      const fields = await shiftFields(request.body, queries);
       const actor = actorOf(request);
       let id: number;
       try {
@@ -241,7 +175,7 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
     async (request) => {
       const id = recordId(request.params.id, 'Shift');
       if (!(await queries.getPlannedShift(id))) throw notFound('Shift not found');
-      const fields = await fieldsOf(request.body);
+      const fields = await shiftFields(request.body, queries);
       const actor = actorOf(request);
       try {
         await queries.transaction(async (queries) => {
