@@ -12,7 +12,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const at = args.indexOf('--part');
 const only = at >= 0 ? args.splice(at, 2)[1] : null;
-const parts = ['web', 'backend']
+const parts = ['web', 'backend', 'workers']
   .filter((name) => !only || name === only)
   .map((name) => ({ name, file: path.join(root, 'scripts', 'bench', `${name}.mjs`) }))
   .filter((p) => fs.existsSync(p.file));

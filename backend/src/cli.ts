@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { verifyPassword } from './auth.ts';
@@ -15,7 +16,7 @@ import { accountsCommand } from './accounts_command.ts';
 import { DEMO_DRIVERS, DEMO_OPERATOR, UNREGISTERED_EMPLOYEE, seedDatabase } from './seed.ts';
 import { generateLargeOperator, type GenerateSizes } from './generate.ts';
 import { isoDate, localDateIn } from './formats.ts';
-import { DATABASE_FILE, buildServer } from './server.ts';
+import { DATABASE_FILE, buildServer, type ServerOptions } from './server.ts';
 import { StartupError, uploadsDirOf } from './uploads.ts';
 
 async function demoSignIns(queries: Queries, config: Config): Promise<string[]> {
@@ -55,9 +56,8 @@ function pushSenderOf(config: Config): PushSender | null {
   }
 }
 
-async function serve(config: Config): Promise<void> {
-  const push = pushSenderOf(config);
-  const { app, queries, seeded, db, uploadsCheck } = await buildServer({
+function serverOptions(config: Config, push: PushSender | null): ServerOptions {
+  return {
     push,
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
@@ -77,7 +77,12 @@ async function serve(config: Config): Promise<void> {
     logger: config.logRequests,
     trustProxy: config.trustProxy,
     limits: config.limits,
-  });
+  };
+}
+
+async function serve(config: Config, speaks = true): Promise<void> {
+  const push = pushSenderOf(config);
+  const { app, queries, seeded, db, uploadsCheck } = await buildServer(serverOptions(config, push));
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -127,7 +132,53 @@ async function serve(config: Config): Promise<void> {
       : []),
     ...(await demoSignIns(queries, config)),
   ];
-  console.log(lines.join('\n'));
+  console.log((speaks ? lines : lines.slice(0, 1)).join('\n'));
+}
+
+/**
+ * WORKERS processes on one port through node:cluster, each with its own database pool. The primary migrates
+ * and seeds first, so that the workers do not race for it, replaces a worker that dies, and stops them all on
+ * SIGTERM. A worker that fails before it listens stops the lot: restarting it would fail the same way.
+ */
+async function serveAll(config: Config): Promise<void> {
+  if (config.workers === 1) return serve(config);
+  if (!cluster.isPrimary) return serve(config, cluster.worker?.id === 1);
+  // The same checks, migrations and seeding as a single server's start, once, before any worker.
+  const { app } = await buildServer(serverOptions(config, pushSenderOf(config)));
+  await app.close();
+  let stopping = false;
+  const listened = new Set<number>();
+  const fork = () => cluster.fork();
+  cluster.on('listening', (worker) => {
+    listened.add(worker.id);
+    console.log(`Worker ${worker.process.pid} serving`);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping || !listened.has(worker.id)) {
+      if (!stopping) {
+        console.error(
+          `Start-up failed: worker ${worker.process.pid} ended before serving (${signal ?? `code ${code}`})`,
+        );
+        stopAll('a failed start');
+        process.exitCode = 1;
+      }
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
+      return;
+    }
+    // Its requests in flight were cut off, so their clients saw no answer and send again.
+    console.error(`Worker ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`);
+    fork();
+  });
+  const stopAll = (why: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${why}: stopping the workers after their requests in flight...`);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGTERM', () => stopAll('SIGTERM received'));
+  process.on('SIGINT', () => stopAll('SIGINT received'));
+  console.log(`Starting ${config.workers} workers on port ${config.port}`);
+  for (let i = 0; i < config.workers; i++) fork();
 }
 
 async function seed(config: Config, reset: boolean): Promise<void> {
@@ -227,7 +278,7 @@ async function generate(config: Config, args: string[]): Promise<void> {
 async function main(argv: string[]): Promise<void> {
   const [command, ...rest] = argv;
   const config = loadConfig();
-  if (command === 'serve') return serve(config);
+  if (command === 'serve') return serveAll(config);
   if (command === 'seed') return seed(config, rest.includes('--reset'));
   if (command === 'generate') return generate(config, rest);
   if (command === 'accounts') {

@@ -1,4 +1,5 @@
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,6 +15,8 @@ export interface Config {
   /** postgres:// URL; null: the SQLite file in dataDir. */
   databaseUrl: string | null;
   poolSize: number;
+  /** Processes serving the one port, each with its own connections to the database. */
+  workers: number;
   timeZone: string;
   unendedShiftHours: number;
   earlyPunchMinutes: number;
@@ -122,18 +125,34 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
   return raw;
 }
 
+/**
+ * SQLite has one writer: one process commits the punches of a turn together, where several would take turns
+ * at the file's lock. PostgreSQL takes many writers, and one process's JavaScript is the limit there.
+ */
+export function defaultWorkers(databaseUrl: string | null): number {
+  return databaseUrl ? os.availableParallelism() : 1;
+}
+
+/** Connections per worker: the pool of one process, shared out when there are several. */
+export function defaultPoolSize(workers: number): number {
+  return workers === 1 ? DEFAULTS.poolSize : Math.max(2, Math.floor(DEFAULTS.totalConnections / workers));
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const timeZone = env.OPERATOR_TIME_ZONE?.trim() || DEFAULTS.timeZone;
   if (!isValidTimeZone(timeZone))
     throw new ConfigError(`OPERATOR_TIME_ZONE "${timeZone}" is not a known time zone`);
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULTS.demoPassword;
   if (demoPassword.trim() === '') throw new ConfigError('DEMO_PASSWORD must not be empty');
+  const databaseUrl = databaseUrlSetting(env);
+  const workers = integerSetting(env, 'WORKERS', defaultWorkers(databaseUrl), 1, 256);
   return {
     port: integerSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR?.trim() || path.join(backendDir, 'data')),
-    databaseUrl: databaseUrlSetting(env),
-    poolSize: integerSetting(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseUrl,
+    poolSize: integerSetting(env, 'DATABASE_POOL_SIZE', defaultPoolSize(workers), 1, 1000),
+    workers,
     timeZone,
     unendedShiftHours: integerSetting(env, 'UNENDED_SHIFT_HOURS', DEFAULTS.unendedShiftHours, 0, 48),
     earlyPunchMinutes: integerSetting(env, 'EARLY_PUNCH_MINUTES', DEFAULTS.earlyPunchMinutes, 0, 720),

@@ -15,4 +15,11 @@ export const DEFAULTS = {
   operatorIdleMinutes: 120,
   /** A start or an end punched more than this many minutes before its planned time is marked early. */
   earlyPunchMinutes: 15,
+  /**
+   * PostgreSQL connections of a single process: more connections let more punches share the log's flush
+   * (measured: 10, 30 and 60 gave 0.14, 0.20 and 0.25 of raw autocommits over 100 connections).
+   */
+  poolSize: 30,
+  /** PostgreSQL connections of all the workers together, well under the server's usual 100. */
+  totalConnections: 60,
 } as const;

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import { describe, test } from 'node:test';
 import { ConfigError, loadConfig, trustProxySetting } from '../src/config.ts';
 import { DEFAULT_LIMITS } from '../src/http_limits.ts';
@@ -63,6 +64,33 @@ describe('connection limits', () => {
   for (const [name, env] of REFUSED) {
     test(`${name} is refused`, () => {
       assert.throws(() => loadConfig(env), ConfigError);
+    });
+  }
+});
+
+describe('workers and their connections', () => {
+  const PG = 'postgres://fleet@db.example.it/fleet';
+  const cores = os.availableParallelism();
+  const CASES: [name: string, env: Record<string, string>, workers: number, pool: number][] = [
+    ['SQLite: one process', {}, 1, 30],
+    [
+      'PostgreSQL: one per core, the connections shared out',
+      { DATABASE_URL: PG },
+      cores,
+      Math.max(2, Math.floor(60 / cores)),
+    ],
+    ['PostgreSQL, one worker: the pool of one process', { DATABASE_URL: PG, WORKERS: '1' }, 1, 30],
+    ['four workers with a pool named', { DATABASE_URL: PG, WORKERS: '4', DATABASE_POOL_SIZE: '25' }, 4, 25],
+  ];
+  for (const [name, env, workers, pool] of CASES) {
+    test(name, () => {
+      const config = loadConfig(env);
+      assert.deepEqual([config.workers, config.poolSize], [workers, pool]);
+    });
+  }
+  for (const raw of ['0', 'tutti', '1.5']) {
+    test(`WORKERS=${raw} is refused`, () => {
+      assert.throws(() => loadConfig({ WORKERS: raw }), ConfigError);
     });
   }
 });

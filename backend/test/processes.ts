@@ -26,6 +26,8 @@ export function startProcess(dataDir: string, env: Record<string, string> = {}):
       WEB_DIR: path.join(dataDir, 'no-web'),
       // The SQLite file unless the test names a database, whatever the shell that runs the tests has set.
       DATABASE_URL: '',
+      // One process unless the test asks for more: on PostgreSQL the default is one per core.
+      WORKERS: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

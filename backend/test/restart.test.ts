@@ -11,6 +11,51 @@ import { Queries } from '../src/db/queries.ts';
 import { seedDatabase } from '../src/seed.ts';
 import { DATABASE_FILE } from '../src/server.ts';
 
+// The demo data plus a past shift a day for Mario, so that every request of a load punches a shift of its own.
+async function punchStock() {
+  const loadDir = tempDir();
+  const loadDatabase = await testDatabase();
+  const loadEnv: Record<string, string> = loadDatabase.url ? { DATABASE_URL: loadDatabase.url } : {};
+  const db = await openDatabase({
+    databaseUrl: loadDatabase.url,
+    sqliteFile: path.join(loadDir, DATABASE_FILE),
+    poolSize: 2,
+  });
+  const queries = Queries.of(db);
+  await seedDatabase(queries, { timeZone: 'Europe/Rome', password: PASSWORD });
+  const employeeId = (await queries.findAccountByUsername(driver('Mario').email))!.employee_id!;
+  const shiftIds: number[] = [];
+  await queries.transaction(async (q) => {
+    for (let i = 0; i < 600; i++) {
+      const day = new Date(Date.UTC(2001, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+      shiftIds.push(
+        await q.insertShift({
+          employee_id: employeeId,
+          vehicle_id: null,
+          office_location_id: null,
+          shift_date: day,
+          year: day.slice(0, 4),
+          month: day.slice(5, 7),
+          day: day.slice(8),
+          type: 1,
+          time_start: `${day} 07:30:00`,
+          time_end: `${day} 15:30:00`,
+          geolocation_start: null,
+          geolocation_end: null,
+          attendanceproof_id: null,
+          employee_time_start: null,
+          employee_time_end: null,
+          employee_geolocation_start: null,
+          employee_geolocation_end: null,
+          validated_id: null,
+        }),
+      );
+    }
+  });
+  await db.close();
+  return { loadDir, loadDatabase, loadEnv, shiftIds };
+}
+
 describe('a real server process', () => {
   const dataDir = tempDir();
   const children: ChildProcess[] = [];
@@ -72,47 +117,7 @@ describe('a real server process', () => {
   });
 
   test('every punch acknowledged under a concurrent load survives a kill in the middle of it', async () => {
-    // The demo operator plus a past shift a day for Mario, so that every request punches a shift of its own.
-    const loadDir = tempDir();
-    const loadDatabase = await testDatabase();
-    const loadEnv: Record<string, string> = loadDatabase.url ? { DATABASE_URL: loadDatabase.url } : {};
-    const db = await openDatabase({
-      databaseUrl: loadDatabase.url,
-      sqliteFile: path.join(loadDir, DATABASE_FILE),
-      poolSize: 2,
-    });
-    const queries = Queries.of(db);
-    await seedDatabase(queries, { timeZone: 'Europe/Rome', password: PASSWORD });
-    const employeeId = (await queries.findAccountByUsername(driver('Mario').email))!.employee_id!;
-    const shiftIds: number[] = [];
-    await queries.transaction(async (q) => {
-      for (let i = 0; i < 600; i++) {
-        const day = new Date(Date.UTC(2001, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
-        shiftIds.push(
-          await q.insertShift({
-            employee_id: employeeId,
-            vehicle_id: null,
-            office_location_id: null,
-            shift_date: day,
-            year: day.slice(0, 4),
-            month: day.slice(5, 7),
-            day: day.slice(8),
-            type: 1,
-            time_start: `${day} 07:30:00`,
-            time_end: `${day} 15:30:00`,
-            geolocation_start: null,
-            geolocation_end: null,
-            attendanceproof_id: null,
-            employee_time_start: null,
-            employee_time_end: null,
-            employee_geolocation_start: null,
-            employee_geolocation_end: null,
-            validated_id: null,
-          }),
-        );
-      }
-    });
-    await db.close();
+    const { loadDir, loadDatabase, loadEnv, shiftIds } = await punchStock();
     try {
       const first = await startProcess(loadDir, loadEnv);
       children.push(first.child);
@@ -182,6 +187,79 @@ describe('a real server process', () => {
         const row = rows.get(id)!;
         if (row.employee_time_start !== null) assert.deepEqual(row, sent(id));
       }
+    } finally {
+      await loadDatabase.drop();
+      fs.rmSync(loadDir, { recursive: true, force: true });
+    }
+  });
+
+  test('with two workers, one killed under a punch load is replaced and no acknowledged punch is lost', async () => {
+    const { loadDir, loadDatabase, loadEnv, shiftIds } = await punchStock();
+    try {
+      const running = await startProcess(loadDir, { ...loadEnv, WORKERS: '2' });
+      children.push(running.child);
+      const workers = () =>
+        [...running.output().matchAll(/^Worker (\d+) serving$/gm)].map((m) => Number(m[1]));
+      while (workers().length < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+      const { accessToken } = (
+        await call(`${running.url}/api/v1/login`, 'POST', null, {
+          username: driver('Mario').email,
+          password: PASSWORD,
+        })
+      ).body.data as { accessToken: string };
+      const sent = (id: number) => ({
+        employee_time_start: new Date(Date.UTC(2001, 0, 1, 6) + id * 1000).toISOString().slice(0, 23),
+        employee_geolocation_start: `{"lat":45.${id},"lng":9.19}`,
+      });
+      const acknowledged: number[] = [];
+      const refused: number[] = [];
+      const victim = workers()[0]!;
+      let killed = false;
+      let next = 0;
+      // The whole stock is sent: the requests after the kill go to the worker left and to its replacement.
+      const sender = async () => {
+        while (next < shiftIds.length) {
+          const id = shiftIds[next++]!;
+          try {
+            const answer = await call(`${running.url}/api/v1/shifts/${id}`, 'PUT', accessToken, sent(id));
+            if (answer.status === 202) acknowledged.push(id);
+            else refused.push(answer.status);
+          } catch {
+            // Cut off by the kill: unanswered, so it may or may not be stored.
+          }
+          if (acknowledged.length >= 150 && !killed) {
+            killed = true;
+            process.kill(victim, 'SIGKILL');
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: 20 }, sender));
+      assert.ok(killed, `the load ended before the kill (${acknowledged.length} acknowledged)`);
+      assert.deepEqual(refused, [], 'no punch is refused or failed with an answer');
+      assert.match(
+        running.output(),
+        new RegExp(`^Worker ${victim} ended \\(SIGKILL\\); starting another$`, 'm'),
+      );
+      while (workers().length < 3) await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.ok(acknowledged.length > shiftIds.length / 2, `${acknowledged.length} acknowledged`);
+
+      running.child.kill('SIGTERM');
+      assert.deepEqual(await exited(running.child), { code: 0, signal: null });
+      const rows = new Map(
+        (
+          await readRows<{
+            id: number;
+            employee_time_start: string | null;
+            employee_geolocation_start: string | null;
+          }>(
+            loadDatabase.url,
+            loadDir,
+            'SELECT id, employee_time_start, employee_geolocation_start FROM shifts',
+          )
+        ).map(({ id, ...row }) => [id, row]),
+      );
+      const lost = acknowledged.filter((id) => JSON.stringify(rows.get(id)) !== JSON.stringify(sent(id)));
+      assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.length} acknowledged punches were lost`);
     } finally {
       await loadDatabase.drop();
       fs.rmSync(loadDir, { recursive: true, force: true });

@@ -7,7 +7,7 @@
 //     100 connections.
 // Measured and yardstick runs alternate, round after round (ABBA order), and medians are printed.
 // Usage: node scripts/bench/backend.mjs [--engine sqlite|postgres|both] [--rounds N] [--seconds S]
-//        [--punches N] [--only shifts|punches] [--json FILE]
+//        [--punches N] [--only shifts|punches] [--workers N] [--json FILE]
 //        BENCH_CPU_PROF=<folder> writes a CPU profile of the backend process into that folder.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -285,7 +285,7 @@ async function checkAcknowledged(data, acknowledged) {
 
 // The yardstick for PostgreSQL: single-row updates committed straight through pg from CONNECTIONS
 // connections at once, and CONNECTIONS updates per commit from one.
-async function rawPostgres(url, seconds) {
+async function rawPostgres(url, seconds, poolSize) {
   const pool = new pg.Pool({ connectionString: url, max: CONNECTIONS });
   try {
     const rows = 200_000;
@@ -322,6 +322,24 @@ async function rawPostgres(url, seconds) {
       );
       return done;
     });
+    // The same loop over as many connections as the backend's pool holds.
+    const samePool = await timed(async (end) => {
+      let done = 0;
+      await Promise.all(
+        Array.from({ length: poolSize }, async () => {
+          const client = await pool.connect();
+          try {
+            while (Date.now() < end) {
+              await update(client);
+              done++;
+            }
+          } finally {
+            client.release();
+          }
+        }),
+      );
+      return done;
+    });
     const grouped = await timed(async (end) => {
       let done = 0;
       const client = await pool.connect();
@@ -337,7 +355,7 @@ async function rawPostgres(url, seconds) {
       }
       return done;
     });
-    return { single, grouped };
+    return { single, grouped, samePool };
   } finally {
     await pool.end();
   }
@@ -385,6 +403,10 @@ async function main(engine) {
   const seconds = option('seconds', 5);
   const punchesPerRound = option('punches', 20_000);
   const only = option('only', '');
+  const workers = option('workers', 1);
+  // The backend's connections in all, as its defaults give them (see defaultPoolSize in config.ts).
+  const poolSize =
+    Number(process.env.DATABASE_POOL_SIZE) || (workers === 1 ? 30 : Math.max(2, Math.floor(60 / workers)));
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-'));
   const servers = [];
   let cluster = null;
@@ -417,6 +439,7 @@ async function main(engine) {
           DATABASE_URL: databaseUrl ?? '',
           WEB_DIR: path.join(work, 'no-web'),
           DEMO_PASSWORD: 'bench-password',
+          WORKERS: String(workers),
         },
       },
     );
@@ -441,7 +464,8 @@ async function main(engine) {
     await getRun(`${bareUrl}/`, {}, 2);
     await getRun(meUrl, meHeaders, 2);
     await punchRun(appUrl, token, stock, punchesPerRound / 4);
-    const raw = (s) => (databaseUrl ? rawPostgres(databaseUrl, s) : rawSqlite(rawFile, s));
+    const raw = (s) =>
+      databaseUrl ? rawPostgres(databaseUrl, s, poolSize * workers) : rawSqlite(rawFile, s);
     await raw(1);
 
     const results = { bare: [], me: [], punches: [], raw: [], lost: 0, refused: new Map(), acknowledged: 0 };
@@ -501,7 +525,10 @@ async function main(engine) {
         otherAnswers: Object.fromEntries(results.refused),
         rawSingleCommitsPerSecond: median(results.raw.map((r) => r.single)),
         rawGroupedUpdatesPerSecond: median(results.raw.map((r) => r.grouped)),
+        rawSamePoolCommitsPerSecond: databaseUrl ? median(results.raw.map((r) => r.samePool)) : null,
+        poolConnections: poolSize * workers,
       },
+      workers,
     };
     const n = (x) => Math.round(x).toLocaleString('en-US');
     const s = summary.shiftsMe;
@@ -509,7 +536,7 @@ async function main(engine) {
     console.log(
       [
         '',
-        `Backend on ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${rounds} interleaved rounds, medians; ${summary.machine.nproc} × ${summary.machine.cpu}, Node ${summary.machine.node}`,
+        `Backend on ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${workers} worker${workers === 1 ? '' : 's'}, ${rounds} interleaved rounds, medians; ${summary.machine.nproc} × ${summary.machine.cpu}, Node ${summary.machine.node}`,
         `GET /api/v1/shifts/me, ${CONNECTIONS} connections, ${seconds} s runs:`,
         `  bare Fastify route   ${n(s.bare.rps).padStart(8)} req/s   p50 ${s.bare.p50} ms   p99 ${s.bare.p99} ms`,
         `  shifts/me            ${n(s.me.rps).padStart(8)} req/s   p50 ${s.me.p50} ms   p99 ${s.me.p99} ms`,
@@ -520,6 +547,11 @@ async function main(engine) {
         engine === 'postgres'
           ? `  raw PostgreSQL, 1 update per commit, ${CONNECTIONS} connections   ${n(p.rawSingleCommitsPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawSingleCommitsPerSecond).toFixed(2)}×)`
           : `  raw SQLite, 1 update per commit       ${n(p.rawSingleCommitsPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawSingleCommitsPerSecond).toFixed(2)}×)`,
+        ...(engine === 'postgres'
+          ? [
+              `  raw PostgreSQL, 1 update per commit, the backend's ${p.poolConnections} connections   ${n(p.rawSamePoolCommitsPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawSamePoolCommitsPerSecond).toFixed(2)}×)`,
+            ]
+          : []),
         `  raw ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${CONNECTIONS} updates per commit   ${n(p.rawGroupedUpdatesPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawGroupedUpdatesPerSecond).toFixed(2)}×)`,
         `  load average at the end: ${summary.machine.loadAverageAtEnd.join(' ')}`,
       ].join('\n'),
