@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'preact/hooks';
 import { call, type Employee, type OfficeLocation, type Shift, type Vehicle } from './api';
-import { fetchAll } from './lists';
+import { SearchBox, fetchAll } from './lists';
 import { S, personLabel } from './strings';
-import { StatusBadge } from './today';
 import {
+  Dialog,
   Field,
   LoadState,
   Notice,
@@ -218,11 +218,6 @@ export function ShiftsScreen() {
   );
   const [notice, setNotice] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
 
-  const remove = async (shift: Shift) => {
-    const result = await call('DELETE', `/shifts/${shift.id}`);
-    setNotice(result.ok ? null : { kind: 'error', text: failureText(result) });
-    reload();
-  };
   const copyWeek = async () => {
     const result = await call<{ created: number; skipped: number }>('POST', '/shifts/copy-week', {
       from: week,
@@ -262,45 +257,409 @@ export function ShiftsScreen() {
       {notice ? <Notice kind={notice.kind}>{notice.text}</Notice> : null}
       <LoadState load={choices} retry={retryChoices} />
       {choices.data ? <PlanForm choices={choices.data} week={week} onPlanned={reload} /> : null}
+      {shifts.data && shifts.data.length === 0 ? <p>{S.noShiftsWeek}</p> : null}
       <LoadState load={shifts} retry={reload} />
-      {shifts.data ? (
-        shifts.data.length === 0 ? (
-          <p>{S.noShiftsWeek}</p>
-        ) : (
-          days.map((day) => {
-            const ofDay = shifts.data!.filter((s) => s.date === day);
-            if (ofDay.length === 0) return null;
-            return (
-              <div key={day} class="day">
-                <h2>{formatDate(day)}</h2>
-                <ul class="shift-list">
-                  {ofDay.map((shift) => (
-                    <li key={shift.id} class="card shift">
-                      <strong>{shift.employee_name}</strong>
-                      <span>
-                        {formatTime(shift.time_start)}–{formatTime(shift.time_end)}
-                      </span>
-                      <span>{shift.car_plate ?? S.noVehicle}</span>
-                      <span>{shift.office_location_name ?? S.noLocation}</span>
-                      <StatusBadge status={shift.start_status} />
-                      {shift.employee_time_start === null && shift.employee_time_end === null ? (
-                        <button
-                          type="button"
-                          class="secondary"
-                          aria-label={`${S.deleteShift}: ${shift.employee_name} ${formatDate(shift.date)}`}
-                          onClick={() => void remove(shift)}
-                        >
-                          {S.deleteShift}
-                        </button>
-                      ) : null}
-                    </li>
-                  ))}
-                </ul>
-              </div>
-            );
-          })
-        )
+      {choices.data && shifts.data ? (
+        <WeekGrid choices={choices.data} days={days} shifts={shifts.data} onChanged={reload} />
       ) : null}
     </section>
+  );
+}
+
+const GRID_PAGE = 50;
+
+function cellText(shift: Shift): string {
+  return `${formatTime(shift.time_start)}–${formatTime(shift.time_end)} ${shift.car_plate ?? S.noVehicle}`;
+}
+
+type Cell = { employee: Employee; day: string; shift: Shift | null };
+
+/** Drivers by days: one page of drivers at a time, so that a large fleet draws as fast as a small one. */
+function WeekGrid({
+  choices,
+  days,
+  shifts,
+  onChanged,
+}: {
+  choices: Choices;
+  days: string[];
+  shifts: Shift[];
+  onChanged: () => void;
+}) {
+  const [office, setOffice] = useState('');
+  const [query, setQuery] = useState('');
+  const [page, setPage] = useState(1);
+  const [open, setOpen] = useState<Cell | null>(null);
+  const [pickedDrivers, setPickedDrivers] = useState<Set<number>>(new Set());
+  const [pickedDays, setPickedDays] = useState<Set<string>>(new Set());
+  const [notice, setNotice] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
+
+  const byCell = new Map(shifts.map((s) => [`${s.employee_id} ${s.date}`, s]));
+  const words = query.trim().toLowerCase().split(/\s+/).filter(Boolean);
+  const drivers = choices.employees.filter(
+    (e) =>
+      (!office || String(e.office_location_id ?? '') === office) &&
+      words.every((w) => `${e.first_name} ${e.last_name}`.toLowerCase().includes(w)),
+  );
+  const pages = Math.max(1, Math.ceil(drivers.length / GRID_PAGE));
+  const current = Math.min(page, pages);
+  const shown = drivers.slice((current - 1) * GRID_PAGE, current * GRID_PAGE);
+  const toggle = <T,>(set: Set<T>, value: T, on: boolean) => {
+    const next = new Set(set);
+    if (on) next.add(value);
+    else next.delete(value);
+    return next;
+  };
+
+  return (
+    <div class="grid-section">
+      <h2>{S.weekGrid}</h2>
+      <div class="toolbar">
+        <Field label={S.officeLocation}>
+          {(id) => (
+            <select
+              id={id}
+              value={office}
+              onChange={(e) => {
+                setOffice(e.currentTarget.value);
+                setPage(1);
+              }}
+            >
+              <option value="">{S.allOffices}</option>
+              {choices.locations.map((l) => (
+                <option key={l.id} value={String(l.id)}>
+                  {l.name}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+        <SearchBox
+          label={S.searchDriver}
+          value={query}
+          onSearch={(q) => {
+            setQuery(q);
+            setPage(1);
+          }}
+        />
+        <nav class="pager" aria-label={S.pages}>
+          <button
+            type="button"
+            class="secondary"
+            disabled={current <= 1}
+            onClick={() => setPage(current - 1)}
+          >
+            {S.previousPage}
+          </button>
+          <span role="status">{S.driversPage(current, pages, drivers.length)}</span>
+          <button
+            type="button"
+            class="secondary"
+            disabled={current >= pages}
+            onClick={() => setPage(current + 1)}
+          >
+            {S.nextPage}
+          </button>
+        </nav>
+      </div>
+      {notice ? <Notice kind={notice.kind}>{notice.text}</Notice> : null}
+      {pickedDrivers.size > 0 || pickedDays.size > 0 ? (
+        <BulkPlan
+          choices={choices}
+          drivers={choices.employees.filter((e) => pickedDrivers.has(e.id))}
+          days={days.filter((d) => pickedDays.has(d))}
+          onDone={(text, failed) => {
+            setNotice({ kind: failed ? 'error' : 'info', text });
+            onChanged();
+          }}
+        />
+      ) : null}
+      <div class="table-wrap sticky-head">
+        <table class="week-grid">
+          <thead>
+            <tr>
+              <th scope="col" class="col-name">
+                {S.driver}
+              </th>
+              {days.map((day, i) => (
+                <th key={day} scope="col">
+                  <label class="day-pick">
+                    <input
+                      type="checkbox"
+                      aria-label={S.pick(`${S.weekdays[i]} ${formatDate(day).slice(0, 5)}`)}
+                      checked={pickedDays.has(day)}
+                      onChange={(e) => setPickedDays(toggle(pickedDays, day, e.currentTarget.checked))}
+                    />
+                    <span>
+                      {S.weekdays[i]} {formatDate(day).slice(0, 5)}
+                    </span>
+                  </label>
+                </th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {shown.map((employee) => {
+              const name = `${employee.last_name} ${employee.first_name}`;
+              return (
+                <tr key={employee.id}>
+                  <th scope="row" class="col-name">
+                    <label class="driver-pick">
+                      <input
+                        type="checkbox"
+                        aria-label={S.pick(name)}
+                        checked={pickedDrivers.has(employee.id)}
+                        onChange={(e) =>
+                          setPickedDrivers(toggle(pickedDrivers, employee.id, e.currentTarget.checked))
+                        }
+                      />
+                      <span>{name}</span>
+                    </label>
+                  </th>
+                  {days.map((day) => {
+                    const shift = byCell.get(`${employee.id} ${day}`) ?? null;
+                    return (
+                      <td key={day} class={shift ? 'cell cell-planned' : 'cell'}>
+                        <button
+                          type="button"
+                          class="cell-button"
+                          // The name says whose day it is, then what the cell shows.
+                          aria-label={
+                            shift
+                              ? `${S.editShift}: ${name}, ${formatDate(day)}, ${cellText(shift)}`
+                              : `${S.newShift}: ${name}, ${formatDate(day)}`
+                          }
+                          onClick={() => setOpen({ employee, day, shift })}
+                        >
+                          {shift ? cellText(shift) : <span aria-hidden="true">+</span>}
+                        </button>
+                      </td>
+                    );
+                  })}
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+        {shown.length === 0 ? <p class="empty-filter">{S.noResults}</p> : null}
+      </div>
+      {open ? (
+        <CellForm
+          cell={open}
+          choices={choices}
+          onClose={() => setOpen(null)}
+          onSaved={() => {
+            setOpen(null);
+            onChanged();
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function CellForm({
+  cell,
+  choices,
+  onClose,
+  onSaved,
+}: {
+  cell: Cell;
+  choices: Choices;
+  onClose: () => void;
+  onSaved: () => void;
+}) {
+  const { employee, day, shift } = cell;
+  const own = choices.vehicles.find((v) => v.employee_id === employee.id);
+  const [start, setStart] = useState(shift ? formatTime(shift.time_start) : '08:00');
+  const [end, setEnd] = useState(shift ? formatTime(shift.time_end) : '16:00');
+  const [vehicleId, setVehicleId] = useState(
+    shift ? String(shift.vehicle_id ?? '') : own ? String(own.id) : '',
+  );
+  const [locationId, setLocationId] = useState(
+    shift ? String(shift.office_location_id ?? '') : String(employee.office_location_id ?? ''),
+  );
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const punched = shift !== null && (shift.employee_time_start !== null || shift.employee_time_end !== null);
+  const name = `${employee.first_name} ${employee.last_name}`;
+
+  const save = async (event: Event) => {
+    event.preventDefault();
+    if (busy) return;
+    setBusy(true);
+    const body = {
+      employee_id: employee.id,
+      vehicle_id: vehicleId ? Number(vehicleId) : null,
+      office_location_id: locationId ? Number(locationId) : null,
+      date: day,
+      start,
+      end,
+    };
+    const result = shift
+      ? await call('PUT', `/shifts/${shift.id}`, body)
+      : await call('POST', '/shifts', body);
+    setBusy(false);
+    if (result.ok) onSaved();
+    else setError(failureText(result));
+  };
+  const remove = async () => {
+    if (!shift || busy) return;
+    setBusy(true);
+    const result = await call('DELETE', `/shifts/${shift.id}`);
+    setBusy(false);
+    if (result.ok) onSaved();
+    else setError(failureText(result));
+  };
+  const changed = (set: (v: string) => void) => (e: Event) => {
+    set((e.currentTarget as HTMLInputElement).value);
+    setError('');
+  };
+
+  return (
+    <Dialog labelledBy="cell-form-title" onClose={onClose}>
+      <form class="form-grid" onSubmit={save} aria-labelledby="cell-form-title">
+        <h2 id="cell-form-title">
+          {shift ? S.editShift : S.newShift}: {name}, {formatDate(day)}
+        </h2>
+        {punched ? <Notice kind="info">{S.shiftPunched}</Notice> : null}
+        <Field label={S.start}>
+          {(id) => <input id={id} type="time" required value={start} onInput={changed(setStart)} />}
+        </Field>
+        <Field label={S.end}>
+          {(id) => <input id={id} type="time" required value={end} onInput={changed(setEnd)} />}
+        </Field>
+        <Field label={S.vehicle}>
+          {(id) => (
+            <select id={id} value={vehicleId} onChange={changed(setVehicleId)}>
+              <option value="">{S.noVehicle}</option>
+              {choices.vehicles.map((v) => (
+                <option key={v.id} value={String(v.id)}>
+                  {v.car_plate} · {v.model}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+        <Field label={S.startPlace}>
+          {(id) => (
+            <select id={id} value={locationId} onChange={changed(setLocationId)}>
+              <option value="">{S.noLocation}</option>
+              {choices.locations.map((l) => (
+                <option key={l.id} value={String(l.id)}>
+                  {l.name}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+        <div class="form-actions">
+          <button type="submit" disabled={busy || punched}>
+            {S.save}
+          </button>
+          {shift && !punched ? (
+            <button type="button" class="secondary" disabled={busy} onClick={() => void remove()}>
+              {S.deleteShift}
+            </button>
+          ) : null}
+          <button type="button" class="secondary" onClick={onClose}>
+            {S.cancel}
+          </button>
+          {error ? <Notice kind="error">{error}</Notice> : null}
+        </div>
+      </form>
+    </Dialog>
+  );
+}
+
+/** The same times for every chosen driver on every chosen day; each pair stands or fails alone. */
+function BulkPlan({
+  choices,
+  drivers,
+  days,
+  onDone,
+}: {
+  choices: Choices;
+  drivers: Employee[];
+  days: string[];
+  onDone: (text: string, failed: boolean) => void;
+}) {
+  const [start, setStart] = useState('08:00');
+  const [end, setEnd] = useState('16:00');
+  const [ownVehicle, setOwnVehicle] = useState(true);
+  const [locationId, setLocationId] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    if (busy || drivers.length === 0 || days.length === 0) return;
+    setBusy(true);
+    let done = 0;
+    let failed = 0;
+    for (const employee of drivers)
+      for (const day of days) {
+        const own = ownVehicle ? choices.vehicles.find((v) => v.employee_id === employee.id) : undefined;
+        const location = locationId || String(employee.office_location_id ?? '');
+        const result = await call('POST', '/shifts', {
+          employee_id: employee.id,
+          vehicle_id: own ? own.id : null,
+          office_location_id: location ? Number(location) : null,
+          date: day,
+          start,
+          end,
+        });
+        if (result.ok) done++;
+        else failed++;
+      }
+    setBusy(false);
+    onDone(S.bulkPlanned(done, failed), failed > 0);
+  };
+
+  return (
+    <form class="card form-grid" onSubmit={submit} aria-labelledby="bulk-title">
+      <h2 id="bulk-title">{S.bulkTitle(drivers.length, days.length)}</h2>
+      <Field label={S.bulkStart}>
+        {(id) => (
+          <input
+            id={id}
+            type="time"
+            required
+            value={start}
+            onInput={(e) => setStart(e.currentTarget.value)}
+          />
+        )}
+      </Field>
+      <Field label={S.bulkEnd}>
+        {(id) => (
+          <input id={id} type="time" required value={end} onInput={(e) => setEnd(e.currentTarget.value)} />
+        )}
+      </Field>
+      <Field label={S.bulkPlace}>
+        {(id) => (
+          <select id={id} value={locationId} onChange={(e) => setLocationId(e.currentTarget.value)}>
+            <option value="">{S.ownOffice}</option>
+            {choices.locations.map((l) => (
+              <option key={l.id} value={String(l.id)}>
+                {l.name}
+              </option>
+            ))}
+          </select>
+        )}
+      </Field>
+      <div class="field field-check">
+        <input
+          id="bulk-own-vehicle"
+          type="checkbox"
+          checked={ownVehicle}
+          onChange={(e) => setOwnVehicle(e.currentTarget.checked)}
+        />
+        <label for="bulk-own-vehicle">{S.ownVehicle}</label>
+      </div>
+      <div class="form-actions">
+        <button type="submit" disabled={busy || drivers.length === 0 || days.length === 0}>
+          {S.bulkPlan}
+        </button>
+      </div>
+    </form>
   );
 }

@@ -85,6 +85,25 @@ export const S = {
       ? `; ${skipped === 1 ? '1 saltato' : `${skipped} saltati`} (giorno già pianificato o record disattivato)`
       : ''),
   newShift: 'Nuovo turno',
+  editShift: 'Turno',
+  weekGrid: 'Autisti e giorni della settimana',
+  searchDriver: 'Cerca autista',
+  pick: (what: string) => `Seleziona ${what}`,
+  driversPage: (page: number, pages: number, total: number) =>
+    `Pagina ${page} di ${pages} · ${total === 1 ? '1 autista' : `${total} autisti`}`,
+  bulkTitle: (drivers: number, days: number) =>
+    `Pianifica ${drivers === 1 ? '1 autista' : `${drivers} autisti`} × ${days === 1 ? '1 giorno' : `${days} giorni`}`,
+  bulkStart: 'Inizio dei turni',
+  bulkEnd: 'Fine dei turni',
+  bulkPlace: 'Sede di partenza dei turni',
+  ownOffice: 'La sede di ciascun autista',
+  ownVehicle: 'Il veicolo assegnato a ciascun autista',
+  bulkPlan: 'PIANIFICA SELEZIONE',
+  bulkPlanned: (done: number, failed: number) =>
+    `${done === 1 ? 'Pianificato 1 turno' : `Pianificati ${done} turni`}` +
+    (failed
+      ? `; ${failed === 1 ? '1 non pianificato' : `${failed} non pianificati`} (giorno già pianificato o veicolo occupato)`
+      : ''),
   day: 'Giorno',
   start: 'Inizio',
   end: 'Fine',

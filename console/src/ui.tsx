@@ -57,6 +57,8 @@ export function LoadState<T>({ load, retry }: { load: Load<T>; retry: () => void
   return null;
 }
 
+let fieldCount = 0;
+
 export function Field({
   label,
   children,
@@ -66,7 +68,8 @@ export function Field({
   children: (id: string) => ComponentChildren;
   wide?: boolean;
 }) {
-  const id = `f-${label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
+  // Two forms on one screen may both have an "Inizio": each field gets an id of its own.
+  const id = useRef(`f-${label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}-${++fieldCount}`).current;
   return (
     <div class={wide ? 'field field-wide' : 'field'}>
       <label for={id}>{label}</label>

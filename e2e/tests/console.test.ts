@@ -363,9 +363,15 @@ test('a week planned at once, copied to the next, and a copied shift removed', a
   await checkScreen(desk, 'shifts_week_form');
   await desk.getByRole('button', { name: 'PIANIFICA' }).click();
   await expect(desk.getByRole('status').filter({ hasText: 'Pianificati 4 turni' })).toBeVisible();
-  const listed = desk.locator('.shift').filter({ hasText: `${mario.firstName} ${mario.lastName}` });
-  await expect(listed).toHaveCount(4);
-  await expect(listed.first()).toContainText('06:30–14:30');
+  const name = `${mario.lastName} ${mario.firstName}`;
+  const cell = (day: string, kind = 'Turno') =>
+    desk.getByRole('button', { name: `${kind}: ${name}, ${day}` });
+  await desk.getByLabel('Cerca autista', { exact: true }).fill(mario.lastName);
+  await expect(desk.locator('.week-grid tbody tr')).toHaveCount(1);
+  const planned = desk.locator('.week-grid .cell-planned');
+  await expect(planned).toHaveCount(4);
+  await expect(cell('03/06/2030')).toContainText('06:30–14:30');
+  await expect(cell('07/06/2030', 'Nuovo turno')).toBeVisible();
 
   // Again with Friday: only Friday is new.
   await desk.getByLabel('Ven 07/06', { exact: true }).check();
@@ -373,7 +379,19 @@ test('a week planned at once, copied to the next, and a copied shift removed', a
   await expect(desk.getByRole('alert')).toHaveText(
     'Pianificato 1 turno; non pianificati: 03/06/2030, 04/06/2030, 05/06/2030, 06/06/2030',
   );
-  await expect(listed).toHaveCount(5);
+  await expect(planned).toHaveCount(5);
+
+  // A cell opens its shift: changed through the API's change, a conflict said in the form, Escape closes it.
+  await cell('04/06/2030').click();
+  const form = desk.getByRole('dialog', { name: `Turno: ${mario.firstName} ${mario.lastName}, 04/06/2030` });
+  await form.getByLabel('Inizio', { exact: true }).fill('07:00');
+  await checkScreen(desk, 'shifts_cell_form');
+  await form.getByRole('button', { name: 'SALVA' }).click();
+  await expect(form).toHaveCount(0);
+  await expect(cell('04/06/2030')).toContainText('07:00–14:30');
+  await cell('05/06/2030').click();
+  await desk.keyboard.press('Escape');
+  await expect(desk.getByRole('dialog')).toHaveCount(0);
 
   await desk.getByRole('button', { name: 'Copia nella settimana successiva' }).click();
   await expect(
@@ -381,13 +399,33 @@ test('a week planned at once, copied to the next, and a copied shift removed', a
   ).toBeVisible();
   await desk.getByRole('button', { name: 'Settimana successiva', exact: true }).click();
   await expect(desk.getByLabel('Settimana dal', { exact: true })).toHaveValue('2030-06-10');
-  await expect(listed).toHaveCount(5);
+  await expect(planned).toHaveCount(5);
+  await expect(cell('11/06/2030')).toContainText('07:00–14:30');
   await checkScreen(desk, 'shifts_week');
-  await desk
-    .getByRole('button', { name: `Elimina turno: ${mario.firstName} ${mario.lastName} 12/06/2030` })
-    .click();
-  await expect(listed).toHaveCount(4);
-  await expect(desk.getByRole('heading', { name: '12/06/2030' })).toHaveCount(0);
+  await cell('12/06/2030').click();
+  await desk.getByRole('dialog').getByRole('button', { name: 'Elimina turno' }).click();
+  await expect(planned).toHaveCount(4);
+  await expect(cell('12/06/2030', 'Nuovo turno')).toBeVisible();
+
+  // Several drivers by several days in one go; a day a driver already has is refused alone.
+  await desk.getByLabel('Cerca autista', { exact: true }).fill('');
+  const others = DEMO_DRIVERS.filter((d) => d !== mario).slice(0, 2);
+  for (const d of [mario, ...others])
+    await desk.getByRole('checkbox', { name: `Seleziona ${d.lastName} ${d.firstName}` }).check();
+  await desk.getByRole('checkbox', { name: 'Seleziona Sab 15/06' }).check();
+  await desk.getByRole('checkbox', { name: 'Seleziona Lun 10/06' }).check();
+  await expect(desk.getByRole('heading', { name: 'Pianifica 3 autisti × 2 giorni' })).toBeVisible();
+  await desk.getByLabel('Inizio dei turni', { exact: true }).fill('05:00');
+  await desk.getByLabel('Fine dei turni', { exact: true }).fill('11:00');
+  await desk.getByLabel('Il veicolo assegnato a ciascun autista', { exact: true }).uncheck();
+  await desk.getByRole('button', { name: 'PIANIFICA SELEZIONE' }).click();
+  await expect(desk.getByRole('alert').filter({ hasText: 'Pianificati 5 turni' })).toHaveText(
+    'Pianificati 5 turni; 1 non pianificato (giorno già pianificato o veicolo occupato)',
+  );
+  for (const d of others)
+    await expect(
+      desk.getByRole('button', { name: `Turno: ${d.lastName} ${d.firstName}, 15/06/2030` }),
+    ).toContainText('05:00–11:00');
   await desk.context().close();
 });
 
