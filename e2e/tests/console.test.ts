@@ -342,6 +342,8 @@ test('office locations, vehicle models and vehicles: added, refused when wrong, 
 });
 
 test('a week planned at once, copied to the next, and a copied shift removed', async ({ browser }) => {
+  // A long road with six screen checks: more time than the others on a busy machine.
+  test.setTimeout(120_000);
   const desk = await openConsole(browser, TABLET);
   const mario = DEMO_DRIVERS.find((d) => d.email === 'mario.rossi@example.it')!;
   await desk.getByRole('link', { name: 'Turni' }).click();
