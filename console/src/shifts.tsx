@@ -503,13 +503,24 @@ function CellForm({
     if (result.ok) onSaved();
     else setError(failureText(result));
   };
+  // A shift whose time has passed goes only after a second, explicit press; the backend keeps the removal
+  // in the audit trail.
+  const [confirmPast, setConfirmPast] = useState(false);
   const remove = async () => {
     if (!shift || busy) return;
     setBusy(true);
-    const result = await call('DELETE', `/shifts/${shift.id}`);
+    const result = await call('DELETE', `/shifts/${shift.id}${confirmPast ? '?confirm=true' : ''}`);
     setBusy(false);
     if (result.ok) onSaved();
-    else setError(failureText(result));
+    else if (
+      !confirmPast &&
+      result.kind === 'refused' &&
+      result.status === 409 &&
+      result.message.includes('confirm=true')
+    ) {
+      setError('');
+      setConfirmPast(true);
+    } else setError(failureText(result));
   };
   const changed = (set: (v: string) => void) => (e: Event) => {
     set((e.currentTarget as HTMLInputElement).value);
@@ -523,6 +534,7 @@ function CellForm({
           {shift ? S.editShift : S.newShift}: {name}, {formatDate(day)}
         </h2>
         {punched ? <Notice kind="info">{S.shiftPunched}</Notice> : null}
+        {confirmPast ? <Notice kind="info">{S.pastShiftDelete}</Notice> : null}
         <Field label={S.start}>
           {(id) => <input id={id} type="time" required value={start} onInput={changed(setStart)} />}
         </Field>
@@ -559,7 +571,7 @@ function CellForm({
           </button>
           {shift && !punched ? (
             <button type="button" class="secondary" disabled={busy} onClick={() => void remove()}>
-              {S.deleteShift}
+              {confirmPast ? S.confirmDeletePast : S.deleteShift}
             </button>
           ) : null}
           <button type="button" class="secondary" onClick={onClose}>

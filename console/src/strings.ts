@@ -118,6 +118,9 @@ export const S = {
   weekdays: ['Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab', 'Dom'],
   chooseDays: 'Scegli almeno un giorno',
   deleteShift: 'Elimina turno',
+  pastShiftDelete:
+    "L'orario di questo turno è già passato: premi di nuovo per eliminarlo. L'eliminazione resta nel registro delle modifiche.",
+  confirmDeletePast: 'Conferma eliminazione',
   chooseDriver: 'Scegli un autista',
   noVehicle: 'Nessun veicolo',
   noLocation: 'Nessuna sede',

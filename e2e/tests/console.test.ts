@@ -431,6 +431,39 @@ test('a week planned at once, copied to the next, and a copied shift removed', a
   await desk.context().close();
 });
 
+test('a shift whose time has passed is removed only after a second press, and the removal is in the trail', async ({
+  browser,
+}) => {
+  const desk = await openConsole(browser, TABLET);
+  const mario = DEMO_DRIVERS.find((d) => d.email === 'mario.rossi@example.it')!;
+  const name = `${mario.lastName} ${mario.firstName}`;
+  await desk.getByRole('link', { name: 'Turni' }).click();
+  // A week long gone, which no other road plans.
+  await desk.getByLabel('Settimana dal', { exact: true }).fill('2021-03-03');
+  await expect(desk.getByLabel('Settimana dal', { exact: true })).toHaveValue('2021-03-01');
+  await desk.getByLabel('Cerca autista', { exact: true }).fill(mario.lastName);
+  await desk.getByRole('button', { name: `Nuovo turno: ${name}, 02/03/2021` }).click();
+  await desk.getByRole('dialog').getByRole('button', { name: 'SALVA' }).click();
+  const cell = desk.getByRole('button', { name: `Turno: ${name}, 02/03/2021` });
+  await expect(cell).toContainText('08:00–16:00');
+
+  await cell.click();
+  const form = desk.getByRole('dialog');
+  await form.getByRole('button', { name: 'Elimina turno' }).click();
+  await expect(form.getByText(/già passato: premi di nuovo/)).toBeVisible();
+  await expect(cell).toContainText('08:00–16:00');
+  await checkScreen(desk, 'shifts_past_delete');
+  await form.getByRole('button', { name: 'Conferma eliminazione' }).click();
+  await expect(desk.getByRole('button', { name: `Nuovo turno: ${name}, 02/03/2021` })).toBeVisible();
+  const db = openDb();
+  const removed = db
+    .prepare("SELECT count(*) AS n FROM audit_trail WHERE action = 'shift.delete' AND before_value LIKE ?")
+    .get('%2021-03-02%') as { n: number };
+  db.close();
+  expect(removed.n).toBe(1);
+  await desk.context().close();
+});
+
 test('"Oggi": counters that filter, office and state filters, search, sort, every column in a portrait tablet', async ({
   browser,
 }) => {
