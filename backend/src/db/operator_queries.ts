@@ -2,7 +2,7 @@
 // the views over punches and reports. Kept apart from the drivers' queries so that each side reads alone.
 import { BoundQueries } from './bound_queries.ts';
 import type { Param } from './engine.ts';
-import { listPage, type ListPage, type ListRequest, type ListSpec } from './paging.ts';
+import { listPage, type ListPage, type ListRequest, type ListShape } from './paging.ts';
 import { canonicalUsername, skeletonSql, usernameSkeleton } from '../usernames.ts';
 
 export interface OperatorRow {
@@ -252,7 +252,7 @@ const REPORT_SELECT = `
   LEFT JOIN office_locations o ON o.id = r.office_location_id
   LEFT JOIN operators op ON op.id = r.handled_by`;
 
-const LOCATION_LIST: ListSpec = {
+const LOCATION_LIST: ListShape = {
   select: `SELECT ${OFFICE_LOCATION_COLUMNS} FROM office_locations`,
   from: 'FROM office_locations',
   searched: ['name', 'address', 'city'],
@@ -265,7 +265,7 @@ const LOCATION_LIST: ListSpec = {
   tiebreak: 'id',
 };
 
-const MODEL_LIST: ListSpec = {
+const MODEL_LIST: ListShape = {
   select: `SELECT ${VEHICLE_MODEL_COLUMNS} FROM vehicle_models`,
   from: 'FROM vehicle_models',
   searched: ['brand', 'description'],
@@ -280,7 +280,7 @@ const MODEL_LIST: ListSpec = {
 const VEHICLE_FROM = `FROM vehicles v JOIN vehicle_models m ON m.id = v.vehicle_model_id
   LEFT JOIN office_locations o ON o.id = v.office_location_id`;
 
-const VEHICLE_LIST: ListSpec = {
+const VEHICLE_LIST: ListShape = {
   select: VEHICLE_SELECT,
   from: VEHICLE_FROM,
   countFrom: 'FROM vehicles v',
@@ -296,7 +296,7 @@ const VEHICLE_LIST: ListSpec = {
   tiebreak: 'v.id',
 };
 
-const EMPLOYEE_LIST: ListSpec = {
+const EMPLOYEE_LIST: ListShape = {
   select: EMPLOYEE_SELECT,
   from: 'FROM employees e',
   searched: ['e.first_name', 'e.last_name', 'e.tax_code', 'e.email', 'e.city', 'e.driver_code'],
@@ -321,7 +321,7 @@ const REPORT_FROM = `FROM reports r
   LEFT JOIN vehicles v ON v.id = r.vehicle_id
   LEFT JOIN office_locations o ON o.id = r.office_location_id`;
 
-const REPORT_LIST: ListSpec = {
+const REPORT_LIST: ListShape = {
   select: REPORT_SELECT,
   from: REPORT_FROM,
   countFrom: 'FROM reports r',

@@ -3,7 +3,7 @@
 // of names; the operator's words only ever travel as parameters.
 import type { Executor, Param } from './engine.ts';
 
-export interface ListSpec {
+export interface ListShape {
   /** SELECT ... FROM ... JOIN ..., without WHERE. */
   select: string;
   /** FROM ... JOIN ... for the count with a search (the joins the searched columns need). */
@@ -20,7 +20,7 @@ export interface ListSpec {
 
 export interface ListRequest {
   q: string;
-  /** A key of the spec's sorts, "-" in front for descending. */
+  /** A key of the list's sorts, "-" in front for descending. */
   sort: string;
   page: number;
   limit: number;
@@ -40,7 +40,7 @@ export function searchWords(q: string): string[] {
   return q.trim().split(/\s+/).filter(Boolean).slice(0, 8);
 }
 
-export async function listPage<T>(db: Executor, spec: ListSpec, request: ListRequest): Promise<ListPage<T>> {
+export async function listPage<T>(db: Executor, list: ListShape, request: ListRequest): Promise<ListPage<T>> {
   const where: string[] = [];
   const params: Param[] = [];
   for (const condition of request.conditions ?? []) {
@@ -49,12 +49,12 @@ export async function listPage<T>(db: Executor, spec: ListSpec, request: ListReq
   }
   const words = searchWords(request.q);
   for (const word of words) {
-    where.push(`(${spec.searched.map((column) => `lower(${column}) LIKE ? ESCAPE '\\'`).join(' OR ')})`);
-    for (let i = 0; i < spec.searched.length; i++) params.push(likePattern(word));
+    where.push(`(${list.searched.map((column) => `lower(${column}) LIKE ? ESCAPE '\\'`).join(' OR ')})`);
+    for (let i = 0; i < list.searched.length; i++) params.push(likePattern(word));
   }
   const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
   const descending = request.sort.startsWith('-');
-  const key = spec.sorts[descending ? request.sort.slice(1) : request.sort];
+  const key = list.sorts[descending ? request.sort.slice(1) : request.sort];
   if (!key) throw new Error(`unknown sort ${request.sort}`);
   const direction = descending ? 'DESC' : 'ASC';
   const expression = key.text ? `lower(${key.sql})` : key.sql;
@@ -62,14 +62,14 @@ export async function listPage<T>(db: Executor, spec: ListSpec, request: ListReq
   const order = [
     ...(key.nullable ? [`(CASE WHEN ${key.sql} IS NULL THEN 1 ELSE 0 END)`] : []),
     `${expression} ${direction}`,
-    `${spec.tiebreak} ${direction}`,
+    `${list.tiebreak} ${direction}`,
   ].join(', ');
   const offset = (request.page - 1) * request.limit;
   const total = await db.get<{ n: number | string }>(
-    `SELECT COUNT(*) AS n ${words.length ? spec.from : (spec.countFrom ?? spec.from)} ${whereSql}`,
+    `SELECT COUNT(*) AS n ${words.length ? list.from : (list.countFrom ?? list.from)} ${whereSql}`,
     params,
   );
-  const rows = await db.all<T>(`${spec.select} ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`, [
+  const rows = await db.all<T>(`${list.select} ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`, [
     ...params,
     request.limit,
     offset,

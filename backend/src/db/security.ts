@@ -1,7 +1,7 @@
 // The SQL of registrations, password upgrades, token revocation and sign-in throttling. Kept apart from the
 // shift and report queries; like them, nothing here is held in process memory.
 import { BoundQueries } from './bound_queries.ts';
-import { listPage, type ListPage, type ListRequest, type ListSpec } from './paging.ts';
+import { listPage, type ListPage, type ListRequest, type ListShape } from './paging.ts';
 import { canonicalUsername, skeletonSql, usernameSkeleton } from '../usernames.ts';
 
 export interface RegistrationListRow {
@@ -43,7 +43,7 @@ export interface FailureRow {
   last_at: number;
 }
 
-const REGISTRATION_LIST: ListSpec = {
+const REGISTRATION_LIST: ListShape = {
   select: `SELECT r.id, r.username, r.tax_code, r.employee_id, e.first_name, e.last_name,
               CASE WHEN EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = r.employee_id) THEN 1 ELSE 0 END
                 AS employee_has_account,
