@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { localDateIn } from '../src/formats.ts';
 import { DEMO_DRIVERS } from '../src/seed.ts';
 import { JPEG, PASSWORD, multipart, tempDir, testDatabase, type TestDatabase } from './helpers.ts';
-import { call, exited, readRows, startProcess, type Running } from './processes.ts';
+import { call, exited, killAll, readRows, startProcess, type Running } from './processes.ts';
 import { MAX_PUSH_RECORDS_PER_ACCOUNT } from '../src/db/queries.ts';
 
 // Two backend processes on one database, as behind a proxy: whatever one acknowledges, the other sees.
@@ -23,7 +23,7 @@ describe('two instances on one database', () => {
     const started = await Promise.allSettled([startProcess(dataDir, env), startProcess(dataDir, env)]);
     const running = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
     if (running.length < 2) {
-      for (const r of running) r.child.kill('SIGKILL');
+      for (const r of running) killAll(r.child);
       throw (started.find((s) => s.status === 'rejected') as PromiseRejectedResult).reason;
     }
     [a, b] = running as [Running, Running];
@@ -38,9 +38,7 @@ describe('two instances on one database', () => {
     }
   });
   after(async () => {
-    for (const running of [a, b])
-      if (running && running.child.exitCode === null && running.child.signalCode === null)
-        running.child.kill('SIGKILL');
+    for (const running of [a, b]) if (running) killAll(running.child);
     await Promise.all([a, b].filter(Boolean).map((r) => exited(r.child)));
     await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -15,6 +15,37 @@ export interface Running {
   output: () => string;
 }
 
+// Each server leads a process group of its own, so that a kill reaches its cluster workers too, and whatever
+// a failed or timed-out test left running is killed when the test process ends: a live server's pipes would
+// otherwise keep the test runner waiting for ever.
+const groups = new Set<number>();
+process.on('exit', () => {
+  for (const pid of groups) killGroup(pid, 'SIGKILL');
+});
+
+function killGroup(pid: number, signal: NodeJS.Signals) {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** SIGKILL for a server and every process it started. */
+export function killAll(child: ChildProcess) {
+  if (child.pid !== undefined) killGroup(child.pid, 'SIGKILL');
+}
+
+/** Polls until `ready` holds, failing with `what` and the server's output after `ms`. */
+export async function waitUntil(ready: () => boolean, what: string, running?: Running, ms = 60_000) {
+  const deadline = Date.now() + ms;
+  while (!ready()) {
+    if (Date.now() > deadline)
+      throw new Error(`${what}: not within ${ms / 1000} s${running ? `\n${running.output()}` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export function startProcess(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
     cwd: backendDir,
@@ -31,12 +62,20 @@ export function startProcess(dataDir: string, env: Record<string, string> = {}):
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const pid = child.pid!;
+  groups.add(pid);
+  // The group outlives its leader when a worker lingers; it is forgotten only once the leader is reaped.
+  child.once('exit', () => {
+    killGroup(pid, 'SIGKILL');
+    groups.delete(pid);
   });
   let output = '';
   return new Promise((resolve, reject) => {
     // A start that fails must not leave a server behind: its pipes would keep the test process waiting.
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      killAll(child);
       reject(new Error(`server did not start:\n${output}`));
     }, 60_000);
     const onData = (chunk: Buffer) => {
@@ -62,14 +101,20 @@ export function exited(child: ChildProcess): Promise<{ code: number | null; sign
   return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
 }
 
+/**
+ * One request with a bounded wait: a connection the cluster's primary handed to a worker just killed is never
+ * answered, and fetch's own limit is five minutes. A timed-out call throws like a cut-off one.
+ */
 export async function call(
   url: string,
   method: string,
   token: string | null,
   fields?: Record<string, string>,
+  timeoutMs = 30_000,
 ) {
   const response = await fetch(url, {
     method,
+    signal: AbortSignal.timeout(timeoutMs),
     headers: {
       ...(token ? { authorization: `Bearer ${token}` } : {}),
       ...(fields

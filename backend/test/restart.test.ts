@@ -5,11 +5,14 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { JPEG, PASSWORD, driver, multipart, tempDir, testDatabase, type TestDatabase } from './helpers.ts';
-import { call, exited, readRows, startProcess } from './processes.ts';
+import { call, exited, killAll, readRows, startProcess, waitUntil } from './processes.ts';
 import { openDatabase } from '../src/db/migrate.ts';
 import { Queries } from '../src/db/queries.ts';
 import { seedDatabase } from '../src/seed.ts';
 import { DATABASE_FILE } from '../src/server.ts';
+
+// A punch of a load unanswered this long counts as cut off by the kill, as a phone would see it.
+const LOAD_WAIT_MS = 10_000;
 
 // The demo data plus a past shift a day for Mario, so that every request of a load punches a shift of its own.
 async function punchStock() {
@@ -56,7 +59,8 @@ async function punchStock() {
   return { loadDir, loadDatabase, loadEnv, shiftIds };
 }
 
-describe('a real server process', () => {
+// A hang fails the suite by name instead of holding the whole run.
+describe('a real server process', { timeout: 600_000 }, () => {
   const dataDir = tempDir();
   const children: ChildProcess[] = [];
   let database: TestDatabase;
@@ -68,8 +72,7 @@ describe('a real server process', () => {
   const readBack = async (sql: string, params: (string | number)[]) =>
     (await readRows(database.url, dataDir, sql, params))[0];
   after(async () => {
-    for (const child of children)
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    for (const child of children) killAll(child);
     await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
@@ -141,7 +144,8 @@ describe('a real server process', () => {
         while (!killed && next < shiftIds.length) {
           const id = shiftIds[next++]!;
           try {
-            const answer = await call(`${first.url}/api/v1/shifts/${id}`, 'PUT', accessToken, sent(id));
+            const url = `${first.url}/api/v1/shifts/${id}`;
+            const answer = await call(url, 'PUT', accessToken, sent(id), LOAD_WAIT_MS);
             if (answer.status !== 202) refused.push(answer.status);
             else {
               assert.equal(answer.body.data.employee_time_start, sent(id).employee_time_start);
@@ -200,7 +204,7 @@ describe('a real server process', () => {
       children.push(running.child);
       const workers = () =>
         [...running.output().matchAll(/^Worker (\d+) serving$/gm)].map((m) => Number(m[1]));
-      while (workers().length < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+      await waitUntil(() => workers().length >= 2, 'two workers serving', running);
       const { accessToken } = (
         await call(`${running.url}/api/v1/login`, 'POST', null, {
           username: driver('Mario').email,
@@ -221,7 +225,8 @@ describe('a real server process', () => {
         while (next < shiftIds.length) {
           const id = shiftIds[next++]!;
           try {
-            const answer = await call(`${running.url}/api/v1/shifts/${id}`, 'PUT', accessToken, sent(id));
+            const url = `${running.url}/api/v1/shifts/${id}`;
+            const answer = await call(url, 'PUT', accessToken, sent(id), LOAD_WAIT_MS);
             if (answer.status === 202) acknowledged.push(id);
             else refused.push(answer.status);
           } catch {
@@ -240,7 +245,7 @@ describe('a real server process', () => {
         running.output(),
         new RegExp(`^Worker ${victim} ended \\(SIGKILL\\); starting another$`, 'm'),
       );
-      while (workers().length < 3) await new Promise((resolve) => setTimeout(resolve, 50));
+      await waitUntil(() => workers().length >= 3, 'the killed worker replaced', running);
       assert.ok(acknowledged.length > shiftIds.length / 2, `${acknowledged.length} acknowledged`);
 
       running.child.kill('SIGTERM');
