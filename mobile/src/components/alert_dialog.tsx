@@ -14,7 +14,7 @@ export interface DialogButton {
   flat?: boolean;
 }
 
-export interface DialogSpec {
+export interface DialogContent {
   title: string;
   message?: string;
   /** Custom body, given a function that closes the dialog. */
@@ -22,7 +22,7 @@ export interface DialogSpec {
   buttons?: DialogButton[];
 }
 
-interface OpenDialog extends DialogSpec {
+interface OpenDialog extends DialogContent {
   id: number;
   close: () => void;
 }
@@ -39,7 +39,7 @@ export interface DialogHandle {
   closed: Promise<void>;
 }
 
-export function showDialog(spec: DialogSpec): DialogHandle {
+export function showDialog(content: DialogContent): DialogHandle {
   const id = nextId++;
   let resolve: () => void = () => {};
   const closed = new Promise<void>((r) => (resolve = r));
@@ -52,7 +52,7 @@ export function showDialog(spec: DialogSpec): DialogHandle {
     giveFocusBack();
     resolve();
   };
-  dialogs = [...dialogs, { ...spec, id, close }];
+  dialogs = [...dialogs, { ...content, id, close }];
   emit();
   return { close, closed };
 }
