@@ -1,29 +1,8 @@
 // Wall-clock texts in the operator's time zone, compared as text: "YYYY-MM-DDTHH:MM:SS" sorts like time.
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterFor(timeZone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(timeZone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      hourCycle: 'h23',
-    });
-    formatters.set(timeZone, formatter);
-  }
-  return formatter;
-}
+import { localDateTimeIn } from '../../formats.ts';
 
 export function localDateTimeText(timeZone: string, at: Date): string {
-  const parts = formatterFor(timeZone).formatToParts(at);
-  const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '00';
-  return `${get('year')}-${get('month')}-${get('day')}T${get('hour')}:${get('minute')}:${get('second')}`;
+  return localDateTimeIn(timeZone, at).replace(' ', 'T');
 }
 
 // Arithmetic on wall-clock texts, without any zone: a day is always 24 hours here.
