@@ -59,6 +59,21 @@ async function punchStock() {
   return { loadDir, loadDatabase, loadEnv, shiftIds };
 }
 
+// What each shift of the stock is sent, so that a row can only match the punch meant for it.
+const sent = (id: number) => ({
+  employee_time_start: new Date(Date.UTC(2001, 0, 1, 6) + id * 1000).toISOString().slice(0, 23),
+  employee_geolocation_start: `{"lat":45.${id},"lng":9.19}`,
+});
+
+async function storedPunches(databaseUrl: string | null, dir: string) {
+  const rows = await readRows<{
+    id: number;
+    employee_time_start: string | null;
+    employee_geolocation_start: string | null;
+  }>(databaseUrl, dir, 'SELECT id, employee_time_start, employee_geolocation_start FROM shifts');
+  return new Map(rows.map(({ id, ...row }) => [id, row]));
+}
+
 // A hang fails the suite by name instead of holding the whole run.
 describe('a real server process', { timeout: 600_000 }, () => {
   const dataDir = tempDir();
@@ -131,11 +146,6 @@ describe('a real server process', { timeout: 600_000 }, () => {
         })
       ).body.data as { accessToken: string };
 
-      // What each shift is sent, so that a row can only match the punch meant for it.
-      const sent = (id: number) => ({
-        employee_time_start: new Date(Date.UTC(2001, 0, 1, 6) + id * 1000).toISOString().slice(0, 23),
-        employee_geolocation_start: `{"lat":45.${id},"lng":9.19}`,
-      });
       const acknowledged: number[] = [];
       const refused: number[] = [];
       let killed = false;
@@ -171,19 +181,7 @@ describe('a real server process', { timeout: 600_000 }, () => {
       second.child.kill('SIGTERM');
       assert.deepEqual(await exited(second.child), { code: 0, signal: null });
 
-      const rows = new Map(
-        (
-          await readRows<{
-            id: number;
-            employee_time_start: string | null;
-            employee_geolocation_start: string | null;
-          }>(
-            loadDatabase.url,
-            loadDir,
-            'SELECT id, employee_time_start, employee_geolocation_start FROM shifts',
-          )
-        ).map(({ id, ...row }) => [id, row]),
-      );
+      const rows = await storedPunches(loadDatabase.url, loadDir);
       const lost = acknowledged.filter((id) => JSON.stringify(rows.get(id)) !== JSON.stringify(sent(id)));
       assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.length} acknowledged punches were lost`);
       // A punch cut off by the kill is stored whole or not at all.
@@ -211,10 +209,6 @@ describe('a real server process', { timeout: 600_000 }, () => {
           password: PASSWORD,
         })
       ).body.data as { accessToken: string };
-      const sent = (id: number) => ({
-        employee_time_start: new Date(Date.UTC(2001, 0, 1, 6) + id * 1000).toISOString().slice(0, 23),
-        employee_geolocation_start: `{"lat":45.${id},"lng":9.19}`,
-      });
       const acknowledged: number[] = [];
       const refused: number[] = [];
       const victim = workers()[0]!;
@@ -250,19 +244,7 @@ describe('a real server process', { timeout: 600_000 }, () => {
 
       running.child.kill('SIGTERM');
       assert.deepEqual(await exited(running.child), { code: 0, signal: null });
-      const rows = new Map(
-        (
-          await readRows<{
-            id: number;
-            employee_time_start: string | null;
-            employee_geolocation_start: string | null;
-          }>(
-            loadDatabase.url,
-            loadDir,
-            'SELECT id, employee_time_start, employee_geolocation_start FROM shifts',
-          )
-        ).map(({ id, ...row }) => [id, row]),
-      );
+      const rows = await storedPunches(loadDatabase.url, loadDir);
       const lost = acknowledged.filter((id) => JSON.stringify(rows.get(id)) !== JSON.stringify(sent(id)));
       assert.deepEqual(lost, [], `${lost.length} of ${acknowledged.length} acknowledged punches were lost`);
     } finally {
