@@ -65,6 +65,7 @@ function serverOptions(config: Config, push: PushSender | null): ServerOptions {
     timeZone: config.timeZone,
     unendedShiftHours: config.unendedShiftHours,
     earlyPunchMinutes: config.earlyPunchMinutes,
+    punchDistanceMeters: config.punchDistanceMeters,
     tokenTtlHours: config.tokenTtlHours,
     tokenIdleHours: config.tokenIdleHours,
     uploadMaxBytes: config.uploadMaxBytes,

@@ -20,6 +20,7 @@ export interface Config {
   timeZone: string;
   unendedShiftHours: number;
   earlyPunchMinutes: number;
+  punchDistanceMeters: number;
   tokenTtlHours: number;
   tokenIdleHours: number;
   uploadMaxBytes: number;
@@ -156,6 +157,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone,
     unendedShiftHours: integerSetting(env, 'UNENDED_SHIFT_HOURS', DEFAULTS.unendedShiftHours, 0, 48),
     earlyPunchMinutes: integerSetting(env, 'EARLY_PUNCH_MINUTES', DEFAULTS.earlyPunchMinutes, 0, 720),
+    punchDistanceMeters: integerSetting(
+      env,
+      'PUNCH_DISTANCE_METERS',
+      DEFAULTS.punchDistanceMeters,
+      10,
+      1_000_000,
+    ),
     tokenTtlHours: integerSetting(env, 'TOKEN_TTL_HOURS', DEFAULTS.tokenTtlHours, 1, 24 * 366 * 10),
     tokenIdleHours: integerSetting(env, 'TOKEN_IDLE_HOURS', DEFAULTS.tokenIdleHours, 1, 24 * 366 * 10),
     uploadMaxBytes: integerSetting(

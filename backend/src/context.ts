@@ -24,6 +24,7 @@ export interface ResolvedOptions {
   demoPassword: string;
   unendedShiftHours: number;
   earlyPunchMinutes: number;
+  punchDistanceMeters: number;
 }
 
 export interface AppContext {

@@ -12,6 +12,8 @@ export const DEFAULTS = {
   operatorSessionHours: 12,
   /** A started shift whose end is not punched stays the driver's current shift this long after its planned end. */
   unendedShiftHours: 6,
+  /** A punch farther than this from its shift's planned place is marked "lontano dal luogo previsto". */
+  punchDistanceMeters: 500,
   operatorIdleMinutes: 120,
   /** A start or an end punched more than this many minutes before its planned time is marked early. */
   earlyPunchMinutes: 15,

@@ -20,6 +20,9 @@ export interface PunchExportRow {
   endPlace: string | null;
   startState: PunchState;
   endState: PunchState;
+  /** When the backend received each punch, on the same wall clock; none for a punch an operator set. */
+  receivedStart: string | null;
+  receivedEnd: string | null;
 }
 
 export const STATE_LABELS: Record<PunchState, string> = {
@@ -47,6 +50,8 @@ export function exportHeader(timeZone: string): string[] {
     'Luogo fine',
     'Stato inizio',
     'Stato fine',
+    `Inizio ricevuto ${at}`,
+    `Fine ricevuta ${at}`,
   ];
 }
 
@@ -104,6 +109,8 @@ function textCells(row: PunchExportRow): string[] {
     row.endPlace ?? '',
     STATE_LABELS[row.startState],
     STATE_LABELS[row.endState],
+    italianDateTime(row.receivedStart),
+    italianDateTime(row.receivedEnd),
   ];
 }
 
@@ -141,11 +148,11 @@ export async function writePunchesXlsx(
   const stamp = 'dd/mm/yyyy hh:mm';
   sheet.columns = exportHeader(timeZone).map((header, i) => ({
     header,
-    width: [12, 18, 24, 10, 22, 18, 18, 18, 18, 12, 30, 30, 12, 12][i],
+    width: [12, 18, 24, 10, 22, 18, 18, 18, 18, 12, 30, 30, 12, 12, 18, 18][i],
     style:
       i === 0
         ? { numFmt: 'dd/mm/yyyy' }
-        : i >= 5 && i <= 8
+        : (i >= 5 && i <= 8) || i >= 14
           ? { numFmt: stamp }
           : i === 9
             ? { numFmt: '0.00' }
@@ -172,6 +179,8 @@ export async function writePunchesXlsx(
         text(row.endPlace),
         STATE_LABELS[row.startState],
         STATE_LABELS[row.endState],
+        sheetDate(row.receivedStart),
+        sheetDate(row.receivedEnd),
       ])
       .commit();
   }

@@ -47,6 +47,8 @@ export interface ServerOptions {
   unendedShiftHours?: number;
   /** A start or an end punched more than this many minutes before its planned time is marked early. */
   earlyPunchMinutes?: number;
+  /** A punch farther than this from its shift's planned place is marked far. */
+  punchDistanceMeters?: number;
   tokenTtlHours?: number;
   /** A token unused for this long stops working. */
   tokenIdleHours?: number;
@@ -236,6 +238,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     demoPassword: input.demoPassword ?? DEFAULTS.demoPassword,
     unendedShiftHours: input.unendedShiftHours ?? DEFAULTS.unendedShiftHours,
     earlyPunchMinutes: input.earlyPunchMinutes ?? DEFAULTS.earlyPunchMinutes,
+    punchDistanceMeters: input.punchDistanceMeters ?? DEFAULTS.punchDistanceMeters,
   };
 
   try {

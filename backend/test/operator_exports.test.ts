@@ -69,11 +69,17 @@ describe('the month for payroll, as CSV and XLSX', () => {
     await plan('future', plain.id, '2020-03-20', '08:00', '16:00');
     await plan('tricky', tricky.id, '2020-03-11', '09:00', '17:00');
     await plan('other month', plain.id, '2020-04-01', '08:00', '16:00');
-    await server.db.run('UPDATE shifts SET employee_time_start = ?, employee_time_end = ? WHERE id = ?', [
-      '2020-03-10T08:12:00.000',
-      '2020-03-10T15:42:00.000',
-      ids.punched!,
-    ]);
+    await server.db.run(
+      'UPDATE shifts SET employee_time_start = ?, employee_time_end = ?, start_received_at = ?, end_received_at = ? WHERE id = ?',
+      [
+        '2020-03-10T08:12:00.000',
+        '2020-03-10T15:42:00.000',
+        '2020-03-10T07:12:30.000Z',
+        // The end kept offline and sent at 17:00.
+        '2020-03-10T16:00:00.000Z',
+        ids.punched!,
+      ],
+    );
   });
   after(() => server.close());
 
@@ -90,20 +96,20 @@ describe('the month for payroll, as CSV and XLSX', () => {
       lines[0],
       'Data;Codice fiscale;Autista;Targa;Sede;Inizio previsto (ora di Europe/Rome);Fine prevista (ora di Europe/Rome);' +
         'Inizio timbrato (ora di Europe/Rome);Fine timbrata (ora di Europe/Rome);Ore lavorate;Luogo inizio;Luogo fine;' +
-        'Stato inizio;Stato fine',
+        'Stato inizio;Stato fine;Inizio ricevuto (ora di Europe/Rome);Fine ricevuta (ora di Europe/Rome)',
     );
     const rows = lines.slice(1, -1);
     assert.equal(rows.length, 3, 'not the shift of this evening, next week or next month');
     assert.equal(
       rows[0],
       `10/03/2020;${code('XPRPLN80A01F205')};Àngela Città;;Deposito Export;10/03/2020 08:00;10/03/2020 16:00;` +
-        '10/03/2020 08:12;10/03/2020 15:42;"7,50";;;In ritardo;In anticipo',
+        '10/03/2020 08:12;10/03/2020 15:42;"7,50";;;In ritardo;In anticipo;10/03/2020 08:12;10/03/2020 17:00',
     );
     assert.equal(
       rows[1],
-      `11/03/2020;${code('XPRTRK80A01F205')};"'=HYPERLINK(""x"") Bo;=1+1";;;11/03/2020 09:00;11/03/2020 17:00;;;;;;Mancante;Mancante`,
+      `11/03/2020;${code('XPRTRK80A01F205')};"'=HYPERLINK(""x"") Bo;=1+1";;;11/03/2020 09:00;11/03/2020 17:00;;;;;;Mancante;Mancante;;`,
     );
-    assert.match(rows[2]!, /^14\/03\/2020;.*;Mancante;Mancante$/);
+    assert.match(rows[2]!, /^14\/03\/2020;.*;Mancante;Mancante;;$/);
   });
 
   test('one office location only', async () => {
@@ -137,6 +143,8 @@ describe('the month for payroll, as CSV and XLSX', () => {
     assert.equal(punched.getCell(8).numFmt, 'dd/mm/yyyy hh:mm');
     assert.equal(punched.getCell(10).value, 7.5);
     assert.equal(punched.getCell(13).value, 'In ritardo');
+    assert.deepEqual(punched.getCell(16).value, new Date(Date.UTC(2020, 2, 10, 17, 0)));
+    assert.equal(punched.getCell(16).numFmt, 'dd/mm/yyyy hh:mm');
     const tricky = sheet.getRow(3);
     assert.equal(tricky.getCell(3).value, `'=HYPERLINK("x") Bo;=1+1`, 'a text, never a formula');
     assert.equal(tricky.getCell(3).type, ExcelJS.ValueType.String);

@@ -86,6 +86,7 @@ export interface PlannedShiftRow {
   time_start: string;
   time_end: string;
   geolocation_start: string | null;
+  geolocation_end: string | null;
   employee_time_start: string | null;
   employee_time_end: string | null;
   employee_geolocation_start: string | null;
@@ -197,7 +198,7 @@ export interface ShiftFields {
 
 const PLANNED_SHIFT = `
   SELECT s.id, s.employee_id, s.vehicle_id, s.office_location_id, s.shift_date, s.type, s.time_start, s.time_end,
-         s.geolocation_start, s.employee_time_start, s.employee_time_end, s.employee_geolocation_start,
+         s.geolocation_start, s.geolocation_end, s.employee_time_start, s.employee_time_end, s.employee_geolocation_start,
          s.employee_geolocation_end, s.start_received_at, s.end_received_at, s.original_time_start,
          s.original_geolocation_start, s.start_corrected_at, s.original_time_end, s.original_geolocation_end,
          s.end_corrected_at, e.first_name, e.last_name, e.tax_code, v.car_plate,

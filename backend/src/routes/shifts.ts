@@ -176,7 +176,7 @@ export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext):
         if (!shift || shift.employee_id !== sessionOf(request).employee_id) throw notFound('Shift not found');
         throw error;
       }
-      const receivedAt = new Date().toISOString();
+      const receivedAt = new Date(ctx.now()).toISOString();
       const [only] = punches;
       if (punches.length === 1 && only && queries.db.dialect === 'postgres') {
         // One statement, one round trip, committed on its own: no BEGIN and COMMIT around it.

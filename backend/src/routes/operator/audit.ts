@@ -101,6 +101,7 @@ export function registerAuditRoutes(instance: FastifyInstance, octx: OperatorCon
   const { queries } = octx;
   const trail = AuditTrail.of(octx.db);
   const now = () => localDateTimeText(octx.timeZone, new Date(octx.now()));
+  const view = { timeZone: octx.timeZone, farMeters: octx.punchDistanceMeters };
 
   app.get(
     '/shifts/:id/trail',
@@ -120,7 +121,7 @@ export function registerAuditRoutes(instance: FastifyInstance, octx: OperatorCon
       const id = recordId(request.params.id, 'Shift');
       const [row, entries] = await Promise.all([queries.getPlannedShift(id), trail.ofShift(id)]);
       if (!row && entries.length === 0) throw notFound('Shift not found');
-      const shift = row ? toShift(row, statusOf(now(), octx.earlyPunchMinutes)) : null;
+      const shift = row ? toShift(row, statusOf(now(), octx.earlyPunchMinutes), view) : null;
       return { statusCode: 200, message: 'OK', data: { shift, entries } };
     },
   );
@@ -215,7 +216,11 @@ export function registerAuditRoutes(instance: FastifyInstance, octx: OperatorCon
         );
       });
       const row = (await queries.getPlannedShift(id))!;
-      return { statusCode: 200, message: 'OK', data: toShift(row, statusOf(now(), octx.earlyPunchMinutes)) };
+      return {
+        statusCode: 200,
+        message: 'OK',
+        data: toShift(row, statusOf(now(), octx.earlyPunchMinutes), view),
+      };
     },
   );
 }

@@ -30,8 +30,12 @@ async function* exportRows(
   now: string,
   officeLocationId: number | null,
   earlyMinutes: number,
+  timeZone: string,
 ): AsyncGenerator<PunchExportRow> {
   const status = statusOf(now, earlyMinutes);
+  // An instant of receipt on the operator's wall clock, beside the phone's time.
+  const receivedText = (at: string | null) =>
+    wallText(at === null ? null : localDateTimeText(timeZone, new Date(at)));
   for await (const row of source) {
     if (wallClock(row.time_start) > now) continue;
     if (officeLocationId !== null && row.office_location_id !== officeLocationId) continue;
@@ -50,6 +54,8 @@ async function* exportRows(
       endPlace: placeText(row.employee_geolocation_end),
       startState,
       endState,
+      receivedStart: receivedText(row.start_received_at),
+      receivedEnd: receivedText(row.end_received_at),
     };
   }
 }
@@ -72,6 +78,7 @@ export function registerExportRoutes(instance: FastifyInstance, octx: OperatorCo
       now,
       office,
       octx.earlyPunchMinutes,
+      octx.timeZone,
     );
   }
 

@@ -40,6 +40,8 @@ export interface OperatorContext {
   unendedShiftHours: number;
   /** Minutes before the planned time past which a punch is early. */
   earlyPunchMinutes: number;
+  /** A punch farther than this from its shift's planned place is marked far. */
+  punchDistanceMeters: number;
   uploadsDir: string;
   /** Milliseconds since the epoch. */
   now: () => number;
@@ -76,6 +78,7 @@ export async function registerOperatorRoutes(
     timeZone: ctx.options.timeZone,
     unendedShiftHours: ctx.options.unendedShiftHours,
     earlyPunchMinutes: ctx.options.earlyPunchMinutes,
+    punchDistanceMeters: ctx.options.punchDistanceMeters,
     uploadsDir: ctx.uploadsDir,
     now: ctx.now,
   };

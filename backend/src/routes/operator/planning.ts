@@ -88,8 +88,9 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
   const now = () => localDateTimeText(octx.timeZone, new Date(octx.now()));
+  const view = { timeZone: octx.timeZone, farMeters: octx.punchDistanceMeters };
 
-  const shown = (row: PlannedShiftRow) => toShift(row, statusOf(now(), octx.earlyPunchMinutes));
+  const shown = (row: PlannedShiftRow) => toShift(row, statusOf(now(), octx.earlyPunchMinutes), view);
   const oneShiftPerDay = () => conflict('This driver already has a shift on that day');
   const vehicleBusy = () => conflict('This vehicle is planned for another shift at that time');
 
@@ -340,7 +341,7 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
       const current = localDateTimeText(octx.timeZone, new Date(at));
       const window = currentShiftWindow(octx.timeZone, at, octx.unendedShiftHours);
       const rows = await queries.shiftsOfToday({ ...window, now: current.replace('T', ' ') });
-      const shifts = rows.map((row) => toShift(row, statusOf(current, octx.earlyPunchMinutes)));
+      const shifts = rows.map((row) => toShift(row, statusOf(current, octx.earlyPunchMinutes), view));
       return { statusCode: 200, message: 'OK', data: { date: window.today, now: current, shifts } };
     },
   );

@@ -10,7 +10,8 @@ import type {
 } from '../../db/operator_queries.ts';
 import { FIELD_LIMITS as L } from '../../field_limits.ts';
 import { parseGeolocation } from '../../formats.ts';
-import { nearestPlace } from '../../places.ts';
+import { distanceMeters, nearestPlace } from '../../places.ts';
+import { localDateTimeText, wallClock } from './time.ts';
 
 const SCALARS = new Set(['string', 'number', 'integer', 'boolean']);
 
@@ -260,6 +261,12 @@ const PunchStatus = Type.Union(
   },
 );
 
+const ReceiptNote = Nullable(
+  Type.Union([Type.Literal('sent_late'), Type.Literal('clock_difference')], {
+    description: `the phone's time and the receipt differ by more than 5 minutes: received later (a punch kept offline, or a phone clock behind) or earlier (a phone clock ahead)`,
+  }),
+);
+
 export const Shift = Type.Object({
   id: Type.Integer(),
   date: Type.String(),
@@ -295,6 +302,24 @@ export const Shift = Type.Object({
   original_time_end: Nullable(Type.String()),
   original_start_place: Nullable(Type.String()),
   original_end_place: Nullable(Type.String()),
+  start_received_local: Nullable(
+    Type.String({
+      description: 'start_received_at as the wall clock of the operator time zone, YYYY-MM-DDTHH:MM:SS',
+    }),
+  ),
+  end_received_local: Nullable(Type.String()),
+  start_receipt: ReceiptNote,
+  end_receipt: ReceiptNote,
+  start_distance_m: Nullable(
+    Type.Integer({
+      description: "metres between the punch and the shift's planned place; null when either is unknown",
+    }),
+  ),
+  end_distance_m: Nullable(Type.Integer()),
+  start_far: Type.Boolean({
+    description: 'the punch is farther from the planned place than PUNCH_DISTANCE_METERS',
+  }),
+  end_far: Type.Boolean(),
 });
 
 // Minutes after the planned time before a punch counts as late, or a missing one as missing.
@@ -311,11 +336,50 @@ export function placeText(geolocation: string | null): string | null {
   return `${position.lat.toFixed(5)}, ${position.lng.toFixed(5)}`;
 }
 
+/** Minutes between the phone's time and the receipt beyond which the console points the difference out. */
+export const RECEIPT_GAP_MINUTES = 5;
+
+/** What the console's view of a shift needs beyond the row: the operator's zone and the distance limit. */
+export interface ShiftView {
+  timeZone: string;
+  farMeters: number;
+}
+
+function receiptOf(phoneTime: string | null, receivedAt: string | null, timeZone: string) {
+  const local = receivedAt === null ? null : localDateTimeText(timeZone, new Date(receivedAt));
+  if (phoneTime === null || local === null) return { local, note: null };
+  // Both as wall clocks of the operator's zone, read as if UTC: their difference in minutes.
+  const gap = (Date.parse(`${local}Z`) - Date.parse(`${wallClock(phoneTime)}Z`)) / 60_000;
+  const note =
+    gap > RECEIPT_GAP_MINUTES ? 'sent_late' : gap < -RECEIPT_GAP_MINUTES ? 'clock_difference' : null;
+  return { local, note: note as 'sent_late' | 'clock_difference' | null };
+}
+
+function distanceOf(punched: string | null, planned: string | null): number | null {
+  const a = parseGeolocation(punched);
+  const b = parseGeolocation(planned);
+  return a && b ? Math.round(distanceMeters(a.lat, a.lng, b.lat, b.lng)) : null;
+}
+
 export function toShift(
   row: PlannedShiftRow,
   statusOf: (row: PlannedShiftRow) => [PunchStatusText, PunchStatusText],
+  view: ShiftView,
 ) {
   const [startStatus, endStatus] = statusOf(row);
+  // A corrected punch is held against the driver's own time, which is what the phone sent.
+  const startReceipt = receiptOf(
+    row.start_corrected_at ? row.original_time_start : row.employee_time_start,
+    row.start_received_at,
+    view.timeZone,
+  );
+  const endReceipt = receiptOf(
+    row.end_corrected_at ? row.original_time_end : row.employee_time_end,
+    row.end_received_at,
+    view.timeZone,
+  );
+  const startDistance = distanceOf(row.employee_geolocation_start, row.geolocation_start);
+  const endDistance = distanceOf(row.employee_geolocation_end, row.geolocation_end ?? row.geolocation_start);
   return {
     id: row.id,
     date: row.shift_date,
@@ -341,6 +405,14 @@ export function toShift(
     original_time_end: row.original_time_end,
     original_start_place: placeText(row.original_geolocation_start),
     original_end_place: placeText(row.original_geolocation_end),
+    start_received_local: startReceipt.local,
+    end_received_local: endReceipt.local,
+    start_receipt: startReceipt.note,
+    end_receipt: endReceipt.note,
+    start_distance_m: startDistance,
+    end_distance_m: endDistance,
+    start_far: startDistance !== null && startDistance > view.farMeters,
+    end_far: endDistance !== null && endDistance > view.farMeters,
   };
 }
 
