@@ -134,6 +134,38 @@ export interface Shift {
   end_place: string | null;
   start_status: PunchStatus;
   end_status: PunchStatus;
+  start_received_at: string | null;
+  end_received_at: string | null;
+  start_received_local: string | null;
+  end_received_local: string | null;
+  start_receipt: ReceiptNote | null;
+  end_receipt: ReceiptNote | null;
+  start_corrected_at: string | null;
+  end_corrected_at: string | null;
+  original_time_start: string | null;
+  original_time_end: string | null;
+  original_start_place: string | null;
+  original_end_place: string | null;
+  start_distance_m: number | null;
+  end_distance_m: number | null;
+  start_far: boolean;
+  end_far: boolean;
+}
+
+export type ReceiptNote = 'sent_late' | 'clock_difference';
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  operator_id: number | null;
+  actor: string;
+  action: string;
+  entity: string;
+  entity_id: number | null;
+  shift_id: number | null;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+  reason: string | null;
 }
 
 export interface Report {

@@ -1,5 +1,6 @@
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { AuditScreen } from './audit';
 import { call, setCsrfToken, whenSignedOut, type Session } from './api';
 import { Login } from './login';
 import { EmployeesScreen, LocationsScreen, ModelsScreen, VehiclesScreen } from './records';
@@ -20,6 +21,7 @@ const SECTIONS = [
   { hash: '#/veicoli', label: S.navVehicles, screen: VehiclesScreen },
   { hash: '#/modelli', label: S.navModels, screen: ModelsScreen },
   { hash: '#/sedi', label: S.navLocations, screen: LocationsScreen },
+  { hash: '#/registro', label: S.navAudit, screen: AuditScreen },
 ] as const;
 
 function useHash(): string {

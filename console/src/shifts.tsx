@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { call, type Employee, type OfficeLocation, type Shift, type Vehicle } from './api';
+import { ShiftTrail } from './audit';
 import { SearchBox, fetchAll } from './lists';
 import { S, personLabel } from './strings';
 import {
@@ -290,6 +291,7 @@ function WeekGrid({
   const [query, setQuery] = useState('');
   const [page, setPage] = useState(1);
   const [open, setOpen] = useState<Cell | null>(null);
+  const [trailOf, setTrailOf] = useState<Shift | null>(null);
   const [pickedDrivers, setPickedDrivers] = useState<Set<number>>(new Set());
   const [pickedDays, setPickedDays] = useState<Set<string>>(new Set());
   const [notice, setNotice] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
@@ -452,6 +454,19 @@ function WeekGrid({
             setOpen(null);
             onChanged();
           }}
+          onHistory={(shift) => {
+            setOpen(null);
+            setTrailOf(shift);
+          }}
+        />
+      ) : null}
+      {trailOf ? (
+        <ShiftTrail
+          shift={trailOf}
+          onClose={() => {
+            setTrailOf(null);
+            onChanged();
+          }}
         />
       ) : null}
     </div>
@@ -463,11 +478,14 @@ function CellForm({
   choices,
   onClose,
   onSaved,
+  onHistory,
 }: {
   cell: Cell;
   choices: Choices;
   onClose: () => void;
   onSaved: () => void;
+  /** The shift's trail and the correction of its punches, in place of this form. */
+  onHistory: (shift: Shift) => void;
 }) {
   const { employee, day, shift } = cell;
   const own = choices.vehicles.find((v) => v.employee_id === employee.id);
@@ -572,6 +590,11 @@ function CellForm({
           {shift && !punched ? (
             <button type="button" class="secondary" disabled={busy} onClick={() => void remove()}>
               {confirmPast ? S.confirmDeletePast : S.deleteShift}
+            </button>
+          ) : null}
+          {shift ? (
+            <button type="button" class="secondary" onClick={() => onHistory(shift)}>
+              {S.navAudit}
             </button>
           ) : null}
           <button type="button" class="secondary" onClick={onClose}>

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { call, download, type OfficeLocation, type PunchStatus, type Shift } from './api';
+import { PunchNotes, ShiftTrail } from './audit';
 import { SearchBox, SortHeader, fetchAll } from './lists';
 import { S } from './strings';
 import { Field, LoadState, Notice, failureText, formatDate, formatTime, isoDay, useLoad } from './ui';
@@ -84,6 +85,7 @@ export function TodayScreen() {
   const [office, setOffice] = useState('');
   const [query, setQuery] = useState('');
   const [sort, setSort] = useState('priority');
+  const [trailOf, setTrailOf] = useState<Shift | null>(null);
 
   useEffect(() => {
     const timer = setInterval(() => {
@@ -123,6 +125,15 @@ export function TodayScreen() {
 
   return (
     <section aria-labelledby="today-title">
+      {trailOf ? (
+        <ShiftTrail
+          shift={trailOf}
+          onClose={() => {
+            setTrailOf(null);
+            reload();
+          }}
+        />
+      ) : null}
       <div class="heading">
         <h1 id="today-title">{data ? S.todayTitle(formatDate(data.date)) : S.navToday}</h1>
         {data ? (
@@ -200,7 +211,16 @@ export function TodayScreen() {
                 {shown.map((shift) => (
                   <tr key={shift.id} class={inCategory(shift, 'missing') ? 'row-alert' : ''}>
                     <th scope="row" class="col-name">
-                      {shift.employee_name}
+                      <span class="driver-name">{shift.employee_name}</span>
+                      {/* Under the name, so that the row grows no wider in a portrait tablet. */}
+                      <button
+                        type="button"
+                        class="link-button"
+                        aria-label={`${S.history}: ${shift.employee_name}`}
+                        onClick={() => setTrailOf(shift)}
+                      >
+                        {S.history}
+                      </button>
                     </th>
                     <td>{shift.office_location_name ?? S.none}</td>
                     <td>{shift.car_plate ?? S.none}</td>
@@ -216,6 +236,7 @@ export function TodayScreen() {
                         place={shift.start_place}
                         status={shift.start_status}
                       />
+                      <PunchNotes shift={shift} side="start" />
                     </td>
                     <td>{formatTime(shift.time_end)}</td>
                     <td>
@@ -224,6 +245,7 @@ export function TodayScreen() {
                         place={shift.end_place}
                         status={shift.end_status}
                       />
+                      <PunchNotes shift={shift} side="end" />
                     </td>
                   </tr>
                 ))}

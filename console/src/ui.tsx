@@ -78,6 +78,13 @@ export function Field({
   );
 }
 
+export function formatDateTime(text: string | null): string {
+  if (!text) return S.none;
+  const clean = text.replace(' ', 'T');
+  const date = clean.slice(0, 10).split('-').reverse().join('/');
+  return `${date} ${clean.slice(11, 16)}`;
+}
+
 export function formatTime(text: string | null): string {
   if (!text) return S.none;
   return text.replace(' ', 'T').slice(11, 16);

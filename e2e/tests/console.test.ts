@@ -495,7 +495,7 @@ test('"Oggi": counters that filter, office and state filters, search, sort, ever
   }
 
   // The exceptions come first; a column's header sorts by it, twice the other way.
-  const names = () => rows.locator('th').allTextContents();
+  const names = () => rows.locator('th .driver-name').allTextContents();
   const missingFirst = await rows.first().textContent();
   if (Number((await counter('Mancanti').textContent())!.match(/^\d+/)![0]) > 0)
     expect(missingFirst).toContain('Mancante');
