@@ -109,6 +109,11 @@ export default defineConfig([
     rules: {
       // A record is declared as a value and a type of the same name on purpose.
       '@typescript-eslint/no-redeclare': 'off',
+      // Metro's assets, as Expo's setup allows them, and the web build's WOFF2 fonts (mobile/metro.config.js).
+      '@typescript-eslint/no-require-imports': [
+        'warn',
+        { allow: ['\\.(gif|jpeg|jpg|json|otf|png|svg|ttf|webp|woff2)$'] },
+      ],
       'no-restricted-imports': ['error', deviceServices],
       'no-restricted-syntax': [
         'error',

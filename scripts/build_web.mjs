@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Exports the web app, then writes a brotli and a gzip copy beside every file that compresses, so the
-// backend sends them as they are instead of compressing each response.
+// Exports the web app, gives its page the start-up look and the first screen's font preloads, then
+// writes a brotli and a gzip copy beside every file that compresses, so the backend sends them as they
+// are instead of compressing each response.
 // Usage: node scripts/build_web.mjs --output-dir <dir> [more expo export options]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -36,6 +37,50 @@ function filesUnder(dir) {
   });
 }
 
+// What the login screen draws with (FIRST_SCREEN_FONTS in mobile/src/font_files.ts): asked for by the
+// page itself, so that they come in beside the script instead of after it.
+const PRELOADED_FONTS = [
+  'montserrat_400',
+  'montserrat_800',
+  'montserrat_200',
+  'material_icons',
+  'material_community_icons',
+];
+
+// Painted by the page before any script runs: the login frame's blue with the app's logo where the login
+// screen puts it. The app takes it away when its first screen draws (mobile/src/platform/startup_look).
+const STARTUP_STYLE = `<style id="startup-look-style">
+      #startup-look { position: fixed; inset: 0; background-color: #569cdd; display: flex; align-items: center; justify-content: center; pointer-events: none; }
+      #startup-look img { width: 150px; height: 100px; object-fit: contain; }
+    </style>`;
+
+/** The exported file (its address in the page) whose name is `<stem>.<hash>.<ext>`. */
+function exported(dir, stem, ext) {
+  const pattern = new RegExp(`(^|/)${stem}\\.[0-9a-f]{32}\\.${ext}$`);
+  const found = filesUnder(dir)
+    .map((f) => path.relative(dir, f).split(path.sep).join('/'))
+    .filter((f) => pattern.test(f));
+  if (found.length !== 1) throw new Error(`expected one exported ${stem}.${ext}, found ${found.length}`);
+  return `/${found[0]}`;
+}
+
+/** Adds the start-up look and the font preloads to the exported index.html. */
+export function dressPage(dir) {
+  const file = path.join(dir, 'index.html');
+  let html = fs.readFileSync(file, 'utf8');
+  const preloads = PRELOADED_FONTS.map(
+    (stem) =>
+      `<link rel="preload" href="${exported(dir, stem, 'woff2')}" as="font" type="font/woff2" crossorigin />`,
+  );
+  const logo = exported(dir, 'logo1', 'png');
+  html = html.replace('</head>', `  ${[...preloads, STARTUP_STYLE].join('\n    ')}\n  </head>`);
+  html = html.replace(
+    '<div id="root"></div>',
+    `<div id="root"></div>\n    <div id="startup-look" aria-hidden="true"><img src="${logo}" alt="" /></div>`,
+  );
+  fs.writeFileSync(file, html);
+}
+
 /** Writes `<file>.br` and `<file>.gz` for each compressible file, only where they come out smaller. */
 export async function precompress(dir) {
   const files = filesUnder(dir).filter((f) => COMPRESSIBLE.has(path.extname(f).toLowerCase()));
@@ -64,7 +109,7 @@ export async function precompress(dir) {
 
 /**
  * Runs `expo export --platform web` in mobile/ with the given settings on top of the environment,
- * then precompresses the output (unless `compress` is false). Throws when the export fails.
+ * then dresses its page and precompresses the output (unless `compress` is false). Throws when the export fails.
  */
 export async function buildWeb({ outDir, env = {}, args = [], quiet = false, compress = true }) {
   const result = spawnSync(
@@ -80,6 +125,7 @@ export async function buildWeb({ outDir, env = {}, args = [], quiet = false, com
   if (result.status !== 0) {
     throw new Error(`web export failed (${result.status ?? result.signal})\n${result.stderr ?? ''}`);
   }
+  dressPage(path.resolve(mobileDir, outDir));
   if (compress) await precompress(path.resolve(mobileDir, outDir));
 }
 

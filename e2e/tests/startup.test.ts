@@ -90,7 +90,7 @@ test('the login screen draws once with its own fonts; the other fonts arrive beh
         const requested = performance
           .getEntriesByType('resource')
           .map((e) => e.name)
-          .filter((n) => n.endsWith('.ttf'));
+          .filter((n) => n.endsWith('.woff2'));
         w.atFirstDraw = { at: t, fonts: loaded(), texts: texts(), requested };
       } else requestAnimationFrame(frame);
     };
@@ -110,24 +110,59 @@ test('the login screen draws once with its own fonts; the other fonts arrive beh
   expect(first.fonts).toEqual(family('Montserrat_200ExtraLight'));
   expect(first.fonts).toEqual(family('app-material-icons'));
   expect(first.fonts).toEqual(family('app-material-community-icons'));
-  // The profile's fonts were not even asked for before the first draw.
-  expect(first.requested.filter((n) => /Pacifico|SourceSansPro/.test(n))).toEqual([]);
+  // Cut-down WOFF2 files, the login screen's asked for by the page itself, beside the script.
+  expect(first.requested.length).toBe(5);
+  const preloaded = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=font]')].map((l) => l.href),
+  );
+  expect([...preloaded].sort()).toEqual([...first.requested].sort());
 
-  // Then every font comes in, and nothing on the login screen moves.
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          performance
-            .getEntriesByType('resource')
-            .filter((e) => /(Pacifico|SourceSansPro|Montserrat_700Bold).*\.ttf$/.test(e.name))
-            .filter((e) => (e as PerformanceResourceTiming).responseEnd > 0).length,
-      ),
-    )
-    .toBe(4);
+  // Then the dashboard's fonts come in, and nothing on the login screen moves; the profile's wait for the
+  // dashboard, so that they take nothing from the sign-in.
+  const fontsIn = (pattern: string) =>
+    page.evaluate(
+      (p) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => new RegExp(p).test(e.name))
+          .filter((e) => (e as PerformanceResourceTiming).responseEnd > 0).length,
+      pattern,
+    );
+  await expect.poll(() => fontsIn('montserrat_(500|600|700)\\.\\w+\\.woff2$')).toBe(3);
   await page.evaluate(() => document.fonts.ready.then(() => new Promise(requestAnimationFrame)));
   const after = await page.evaluate(() => (window as unknown as { textsNow: () => unknown[] }).textsNow());
   expect(after).toEqual(first.texts);
+  expect(await fontsIn('(pacifico|source_sans_pro)')).toBe(0);
+
+  await page.getByLabel(S.email, { exact: true }).fill('sara.gallo@example.it');
+  await page.getByLabel(S.password, { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: S.login }).click();
+  await expect(page.getByRole('button', { name: S.profileIcon })).toBeVisible({ timeout: 20_000 });
+  await expect.poll(() => fontsIn('(pacifico|source_sans_pro)_\\d+\\.\\w+\\.woff2$')).toBe(3);
+});
+
+test('the page paints the start-up look before the script runs, and the app takes it away', async ({
+  page,
+}) => {
+  // Held back: what the page shows while the script is still on its way.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/_expo/static/js/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  const look = page.locator('#startup-look');
+  await expect(look.locator('img')).toBeVisible();
+  await expect
+    .poll(() => look.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+  expect(await look.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(86, 156, 221)');
+  expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+  await shot(page, 'startup-look');
+  release();
+  await expect(page.getByRole('button', { name: S.login })).toBeVisible();
+  await expect(look).toHaveCount(0);
 });
 
 test('a build without an address talks to the origin that serves it, by any name', async ({ page }) => {

@@ -1,34 +1,22 @@
-import { Montserrat_200ExtraLight } from '@expo-google-fonts/montserrat/200ExtraLight';
-import { Montserrat_400Regular } from '@expo-google-fonts/montserrat/400Regular';
-import { Montserrat_500Medium } from '@expo-google-fonts/montserrat/500Medium';
-import { Montserrat_600SemiBold } from '@expo-google-fonts/montserrat/600SemiBold';
-import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
-import { Montserrat_800ExtraBold } from '@expo-google-fonts/montserrat/800ExtraBold';
-import { Pacifico_400Regular } from '@expo-google-fonts/pacifico/400Regular';
-
 import { ICON_FONTS } from './components/icons';
+import { FONT_ASSETS } from './font_assets';
 import type { RouteName } from './navigation';
 import type { FontSource } from './platform/fonts/types';
 import { fonts } from './theme';
-
-// Each weight on its own: a family's index would put every weight's asset and the family's metadata
-// into the bundle. This family has no folder per weight.
-const SourceSansPro_400Regular = require('@expo-google-fonts/source-sans-pro/SourceSansPro_400Regular.ttf');
-const SourceSansPro_700Bold = require('@expo-google-fonts/source-sans-pro/SourceSansPro_700Bold.ttf');
 
 export type FontFiles = Record<string, FontSource>;
 
 /** Every font the app draws with, by the family name its styles use. */
 export const ALL_FONTS: FontFiles = {
-  [fonts.montserrat]: Montserrat_400Regular,
-  [fonts.montserratExtraBold]: Montserrat_800ExtraBold,
-  [fonts.montserratExtraLight]: Montserrat_200ExtraLight,
-  [fonts.montserratSemiBold]: Montserrat_600SemiBold,
-  [fonts.montserratBold]: Montserrat_700Bold,
-  [fonts.montserratMedium]: Montserrat_500Medium,
-  [fonts.pacifico]: Pacifico_400Regular,
-  [fonts.sourceSansPro]: SourceSansPro_400Regular,
-  [fonts.sourceSansProBold]: SourceSansPro_700Bold,
+  [fonts.montserrat]: FONT_ASSETS.montserrat_400,
+  [fonts.montserratExtraBold]: FONT_ASSETS.montserrat_800,
+  [fonts.montserratExtraLight]: FONT_ASSETS.montserrat_200,
+  [fonts.montserratSemiBold]: FONT_ASSETS.montserrat_600,
+  [fonts.montserratBold]: FONT_ASSETS.montserrat_700,
+  [fonts.montserratMedium]: FONT_ASSETS.montserrat_500,
+  [fonts.pacifico]: FONT_ASSETS.pacifico_400,
+  [fonts.sourceSansPro]: FONT_ASSETS.source_sans_pro_400,
+  [fonts.sourceSansProBold]: FONT_ASSETS.source_sans_pro_700,
   ...ICON_FONTS,
 };
 

@@ -127,41 +127,46 @@ describe('fonts at start-up', () => {
   const home = ['Montserrat_700Bold', 'Montserrat_500Medium', 'Montserrat_600SemiBold'];
   const icons = ['app-material-icons', 'app-material-community-icons'];
 
+  const profile = ['Pacifico_400Regular', 'SourceSansPro_400Regular', 'SourceSansPro_700Bold'];
+
+  // Behind the login screen only what the dashboard needs: the profile's fonts wait for the dashboard.
   it.each([
-    ['/login', login],
-    ['/home', home],
-  ] as const)('%s: the first draw waits for its own fonts; the others load after it', async (route, own) => {
-    const p = installFakePlatform();
-    let tell: (r: typeof route) => void = () => undefined;
-    const firstRoute = new Promise<typeof route>((resolve) => (tell = resolve));
-    let finish: (r: typeof route) => void = () => undefined;
-    const ready = new Promise<typeof route>((resolve) => (finish = resolve));
-    let release: () => void = () => undefined;
-    p.fonts.load = jest.fn(
-      (files: Record<string, unknown>) =>
-        new Promise<void>((resolve) => {
-          p.fonts.loads.push(Object.keys(files));
-          if (p.fonts.loads.length === 1) release = resolve;
-          else resolve();
-        }),
-    );
-    const view = render(<Root ready={ready} firstRoute={firstRoute} />);
-    await act(async () => tell(route));
-    // Known before the pause ends: its fonts are asked for at once, and only those.
-    expect(p.fonts.loads).toEqual([[...own, ...icons].sort()].map((l) => expect.arrayContaining(l)));
-    expect(p.fonts.loads[0]).toHaveLength(own.length + icons.length);
-    await act(async () => finish(route));
-    expect(view.toJSON()).toBeNull();
-    await act(async () => release());
-    await act(async () => {
-      await jest.runOnlyPendingTimersAsync();
-    });
-    expect(view.toJSON()).not.toBeNull();
-    expect(p.fonts.loads).toHaveLength(2);
-    expect(p.fonts.loads[1]).toEqual(
-      expect.arrayContaining([...login, ...home, 'Pacifico_400Regular', ...icons]),
-    );
-  });
+    ['/login', login, home, profile],
+    ['/home', home, [...login, ...home, ...profile], []],
+  ] as const)(
+    '%s: the first draw waits for its own fonts; the next ones load after it',
+    async (route, own, behind, notYet) => {
+      const p = installFakePlatform();
+      let tell: (r: typeof route) => void = () => undefined;
+      const firstRoute = new Promise<typeof route>((resolve) => (tell = resolve));
+      let finish: (r: typeof route) => void = () => undefined;
+      const ready = new Promise<typeof route>((resolve) => (finish = resolve));
+      let release: () => void = () => undefined;
+      p.fonts.load = jest.fn(
+        (files: Record<string, unknown>) =>
+          new Promise<void>((resolve) => {
+            p.fonts.loads.push(Object.keys(files));
+            if (p.fonts.loads.length === 1) release = resolve;
+            else resolve();
+          }),
+      );
+      const view = render(<Root ready={ready} firstRoute={firstRoute} />);
+      await act(async () => tell(route));
+      // Known before the pause ends: its fonts are asked for at once, and only those.
+      expect(p.fonts.loads).toEqual([[...own, ...icons].sort()].map((l) => expect.arrayContaining(l)));
+      expect(p.fonts.loads[0]).toHaveLength(own.length + icons.length);
+      await act(async () => finish(route));
+      expect(view.toJSON()).toBeNull();
+      await act(async () => release());
+      await act(async () => {
+        await jest.runOnlyPendingTimersAsync();
+      });
+      expect(view.toJSON()).not.toBeNull();
+      expect(p.fonts.loads).toHaveLength(2);
+      expect(p.fonts.loads[1]).toEqual(expect.arrayContaining([...behind, ...icons]));
+      for (const family of notYet) expect(p.fonts.loads[1]).not.toContain(family);
+    },
+  );
 
   it('a font that does not load keeps nothing from opening', async () => {
     const p = installFakePlatform();

@@ -18,6 +18,7 @@ import { Home } from './home/home';
 import { ListShits } from './list/list';
 import { FALLBACK_ROUTE, type RootStackParamList, type RouteName } from './navigation';
 import { platform } from './platform/registry';
+import { endStartupLook } from './platform/startup_look';
 import { Profile } from './profile/profile';
 import {
   _firebaseMessagingBackgroundHandler,
@@ -121,6 +122,11 @@ const NO_INSETS = {
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
+/** Runs `task` once the frame drawn now has been painted, so that it takes nothing from that frame. */
+function afterFirstPaint(task: () => void): () => void {
+  return () => requestAnimationFrame(() => setTimeout(task, 0));
+}
+
 /** The expired session's one notice; closing it signs out as "LOGOUT" does. */
 async function sessionExpired(): Promise<void> {
   await loadKeptPunches();
@@ -164,9 +170,23 @@ function Fallback({ route }: { route: RouteProp<RootStackParamList, typeof FALLB
   return <Placeholder name={route.params.name} text={S.unknownRoute} />;
 }
 
+/**
+ * The fonts that load behind the screen shown: on the login screen only the dashboard's, which it opens
+ * next, so that the profile's take nothing from the sign-in's requests; anywhere else all of them.
+ */
+function loadFontsBehind(): void {
+  const route = navigationRef.getCurrentRoute()?.name;
+  void loadFonts(route === '/login' ? (FIRST_SCREEN_FONTS['/home'] ?? ALL_FONTS) : ALL_FONTS);
+}
+
 export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
   return (
-    <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => S.webTitle }}>
+    <NavigationContainer
+      ref={navigationRef}
+      documentTitle={{ formatter: () => S.webTitle }}
+      onReady={afterFirstPaint(loadFontsBehind)}
+      onStateChange={loadFontsBehind}
+    >
       <Stack.Navigator initialRouteName={initialRoute}>
         {(Object.keys(routes) as RouteName[]).map((name) => {
           const r = routes[name];
@@ -193,7 +213,7 @@ export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
 
 /**
  * Draws nothing until start-up has finished and the first screen's fonts are in; the other fonts load
- * behind that screen. `firstRoute` may tell the first route early, so its fonts load during the pause.
+ * behind that screen (`loadFontsBehind`). The page's start-up look goes when the first screen draws. `firstRoute` may tell the first route early, so its fonts load during the pause.
  */
 export function Root({ ready, firstRoute }: { ready: Promise<RouteName>; firstRoute?: Promise<RouteName> }) {
   const [first, setFirst] = useState<RouteName | null>(null);
@@ -216,16 +236,7 @@ export function Root({ ready, firstRoute }: { ready: Promise<RouteName>; firstRo
     };
   }, [ready, firstRoute]);
   useEffect(() => {
-    if (first === null) return;
-    // Once the first screen has been painted, so they take nothing from it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => void loadFonts(ALL_FONTS), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
+    if (first !== null) endStartupLook();
   }, [first]);
   if (first === null) return null;
   if (configError) {

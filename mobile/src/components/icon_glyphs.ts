@@ -1,5 +1,5 @@
 // The glyphs the app draws, by name, with their code points in the Material icon fonts. The fonts in
-// assets/fonts hold these glyphs only (scripts/subset_icon_fonts.mjs makes them from the full fonts).
+// assets/fonts hold these glyphs only (scripts/subset_fonts.mjs makes them from the full fonts).
 export const materialGlyphs = {
   'account-box': 0xe851,
   'account-circle': 0xe853,

@@ -1,13 +1,14 @@
 import { type ColorValue, Text, type TextProps } from 'react-native';
 
+import { FONT_ASSETS } from '../font_assets';
 import type { FontSource } from '../platform/fonts/types';
 import { materialCommunityGlyphs, materialGlyphs } from './icon_glyphs';
 
 // The two icon sets the app draws from, each carrying only its glyphs: the full sets would put every
 // glyph name of every set into the bundle and 1.6 MB of font on the wire. An icon is its glyph drawn
 // in the set's font, as the vector-icons sets draw it; the fonts load before the first screen.
-const materialFont: FontSource = require('../../assets/fonts/material_icons.ttf');
-const materialCommunityFont: FontSource = require('../../assets/fonts/material_community_icons.ttf');
+const materialFont = FONT_ASSETS.material_icons;
+const materialCommunityFont = FONT_ASSETS.material_community_icons;
 
 export interface IconProps<Name extends string> extends TextProps {
   name: Name;

@@ -1,4 +1,4 @@
-/** A font file as a require() of a .ttf gives it: an asset id natively, a URL in the web build. */
+/** A font file as a require() of a .ttf or .woff2 gives it: an asset id natively, a URL in the web build. */
 export type FontSource = number | string;
 
 export interface Fonts {
