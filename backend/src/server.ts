@@ -3,7 +3,6 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import formbody from '@fastify/formbody';
 import {
   DEFAULT_PASSWORD_QUEUE,
   PasswordQueue,
@@ -32,6 +31,7 @@ import { driverApi } from './plugins/driver_api.ts';
 import { errorEnvelope } from './plugins/errors.ts';
 import { openApi } from './plugins/openapi.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
+import { bodies } from './plugins/bodies.ts';
 import { textInput } from './plugins/text_input.ts';
 import { isConsolePath, registerConsoleApp } from './console_app.ts';
 import type { PushSender } from './push_sender.ts';
@@ -311,7 +311,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
 
   await app.register(securityHeaders);
   await app.register(errorEnvelope);
-  await app.register(formbody);
+  await app.register(bodies);
   await app.register(textInput);
   await app.register(openApi);
 

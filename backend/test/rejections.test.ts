@@ -250,8 +250,8 @@ const CASES: Case[] = [
     }),
   ],
   [
-    'a JSON body with numbers',
-    400,
+    'JSON to a route that takes a form',
+    415,
     (f) => ({
       method: 'POST',
       url: '/api/v1/shifts/bydate',
@@ -260,18 +260,18 @@ const CASES: Case[] = [
     }),
   ],
   [
-    'malformed JSON',
+    'malformed JSON to a route that takes JSON',
     400,
-    (f) => ({
+    () => ({
       method: 'POST',
-      url: '/api/v1/shifts/bydate',
-      headers: auth(f.mario, 'application/json'),
-      payload: '{"year":',
+      url: '/api/v1/operator/session',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"username":',
     }),
   ],
   [
-    'a text body',
-    400,
+    'a text body to a route that takes a form',
+    415,
     () => ({
       method: 'POST',
       url: '/api/v1/login',
