@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from './auth.ts';
-import type { OperatorQueries } from './db/operator_queries.ts';
+import type { OperatorQueries, OperatorRole } from './db/operator_queries.ts';
 import { ApiError } from './errors.ts';
 
 export const OPERATOR_API = '/api/v1/operator';
@@ -23,6 +23,7 @@ export interface OperatorSession {
   operatorId: number;
   username: string;
   displayName: string;
+  role: OperatorRole;
   tokenHash: string;
   csrfToken: string;
 }
@@ -102,6 +103,7 @@ export function operatorAuthenticator(queries: OperatorQueries, idleMs: number) 
       operatorId: session.operator_id,
       username: session.username,
       displayName: session.display_name,
+      role: session.role,
       tokenHash,
       csrfToken,
     };

@@ -1,5 +1,5 @@
 // Operator accounts from the shell: the first operator of a fresh installation is made here.
-//   npm run operators -w backend -- create <e-mail> [display name]
+//   npm run operators -w backend -- create <e-mail> [display name] [--role=dispatcher]
 //   npm run operators -w backend -- password <e-mail>
 //   npm run operators -w backend -- list
 // The password comes from OPERATOR_PASSWORD, or is typed once at a prompt that does not echo it.
@@ -9,10 +9,9 @@ import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase } from './db/migrate.ts';
 import { OperatorQueries } from './db/operator_queries.ts';
 import { DATABASE_FILE } from './server.ts';
-import { hasControlCharacters } from './validation.ts';
+import { operatorPasswordProblem } from './operator_passwords.ts';
 import { canonicalUsername, newUsernameProblem } from './usernames.ts';
-
-export const MIN_OPERATOR_PASSWORD = 10;
+import type { OperatorRole } from './db/operator_queries.ts';
 
 function readHidden(prompt: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -54,23 +53,28 @@ function readHidden(prompt: string): Promise<string> {
   });
 }
 
-export function passwordProblem(password: string): string | null {
-  if (password.length < MIN_OPERATOR_PASSWORD)
-    return `the password must have at least ${MIN_OPERATOR_PASSWORD} characters`;
-  if (hasControlCharacters(password)) return 'the password contains control characters';
-  return null;
-}
-
 async function password(): Promise<string> {
   const fromSetting = process.env.OPERATOR_PASSWORD;
   const text = fromSetting !== undefined && fromSetting !== '' ? fromSetting : await readHidden('Password: ');
-  const problem = passwordProblem(text);
+  const problem = operatorPasswordProblem(text);
   if (problem) throw new ConfigError(problem);
   return text;
 }
 
+const ROLES: readonly OperatorRole[] = ['administrator', 'dispatcher'];
+
+// The shell is the installation owner's: an operator made there administers unless told otherwise.
+function roleOf(flags: string[]): OperatorRole {
+  const named = flags.map((flag) => /^--role=(.*)$/.exec(flag)?.[1]).find((role) => role !== undefined);
+  if (named === undefined) return 'administrator';
+  const role = ROLES.find((r) => r === named);
+  if (!role) throw new ConfigError(`the role is one of ${ROLES.join(', ')}`);
+  return role;
+}
+
 async function main(argv: string[]): Promise<void> {
-  const [command, typed, ...rest] = argv;
+  const flags = argv.filter((arg) => arg.startsWith('--'));
+  const [command, typed, ...rest] = argv.filter((arg) => !arg.startsWith('--'));
   const username = typed === undefined ? undefined : canonicalUsername(typed);
   const config = loadConfig();
   const db = await openDatabase({
@@ -83,11 +87,14 @@ async function main(argv: string[]): Promise<void> {
     if (command === 'list') {
       const rows = await queries.listOperators();
       for (const row of rows)
-        console.log(`${row.username.padEnd(32)} ${row.display_name}${row.active ? '' : ' (disabled)'}`);
+        console.log(
+          `${row.username.padEnd(32)} ${row.role.padEnd(14)} ${row.display_name}${row.active ? '' : ' (disabled)'}`,
+        );
       if (rows.length === 0) console.log('No operators yet: create one with "create <e-mail>".');
       return;
     }
     if ((command === 'create' || command === 'password') && username) {
+      const role = roleOf(flags);
       const existing = await queries.findOperatorByUsername(username);
       if (command === 'create') {
         const problem = newUsernameProblem(username);
@@ -107,12 +114,20 @@ async function main(argv: string[]): Promise<void> {
         console.log(`Password of ${username} changed; its console sessions were ended.`);
       } else {
         const displayName = rest.join(' ').trim() || username;
-        await queries.createOperator({ username, displayName, ...hashed, now: new Date().toISOString() });
-        console.log(`Operator ${username} created in ${db.describe()}.`);
+        await queries.createOperator({
+          username,
+          displayName,
+          ...hashed,
+          now: new Date().toISOString(),
+          role,
+        });
+        console.log(`Operator ${username} (${role}) created in ${db.describe()}.`);
       }
       return;
     }
-    console.error('usage: operators create <e-mail> [display name] | password <e-mail> | list');
+    console.error(
+      'usage: operators create <e-mail> [display name] [--role=dispatcher] | password <e-mail> | list',
+    );
     process.exitCode = 2;
   } finally {
     await db.close();

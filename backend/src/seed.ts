@@ -281,6 +281,7 @@ export async function seedDatabase(
       displayName: DEMO_OPERATOR.displayName,
       ...operatorHash,
       now: now.toISOString(),
+      role: 'administrator',
     });
     const officeIds = new Map<string, number>();
     for (const office of OFFICES) {

@@ -13,31 +13,14 @@ import {
   startServer,
   type TestServer,
 } from './helpers.ts';
-import { dataOf, op, signInOperator } from './operator_helpers.ts';
-
-// A body that passes each route's schema, so that a refusal comes from the sign-in check and not validation.
-const BODIES: Record<string, unknown> = {
-  'POST /api/v1/operator/employees': {
-    tax_code: 'BRNLRA80A41F205Z',
-    first_name: 'Laura',
-    last_name: 'Bruni',
-  },
-  'PUT /api/v1/operator/employees/:id': { tax_code: 'BRNLRA80A41F205Z', first_name: 'L', last_name: 'B' },
-  'POST /api/v1/operator/office-locations': { name: 'Deposito' },
-  'PUT /api/v1/operator/office-locations/:id': { name: 'Deposito' },
-  'POST /api/v1/operator/vehicle-models': { brand: 'Iveco', description: 'Daily' },
-  'PUT /api/v1/operator/vehicle-models/:id': { brand: 'Iveco', description: 'Daily' },
-  'POST /api/v1/operator/vehicles': { car_plate: 'AB123CD', vehicle_model_id: 1 },
-  'PUT /api/v1/operator/vehicles/:id': { car_plate: 'AB123CD', vehicle_model_id: 1 },
-  'POST /api/v1/operator/shifts': { employee_id: 1, date: '2030-01-07', start: '08:00', end: '16:00' },
-  'PUT /api/v1/operator/shifts/:id': { employee_id: 1, date: '2030-01-07', start: '08:00', end: '16:00' },
-  'POST /api/v1/operator/shifts/copy-week': { from: '2030-01-07' },
-  'PUT /api/v1/operator/reports/:id/handled': { handled: true },
-};
-const QUERIES: Record<string, string> = {
-  'GET /api/v1/operator/shifts': '?from=2030-01-01&to=2030-01-07',
-  'GET /api/v1/operator/punches.csv': '?month=2030-01',
-};
+import {
+  ROUTE_BODIES as BODIES,
+  ROUTE_QUERIES as QUERIES,
+  dataOf,
+  op,
+  routeRequest,
+  signInOperator,
+} from './operator_helpers.ts';
 
 describe('console access', () => {
   let server: TestServer;
@@ -49,16 +32,8 @@ describe('console access', () => {
   });
   after(() => server.close());
 
-  const request = (route: { method: string; url: string }, headers: Record<string, string>) => {
-    const key = `${route.method} ${route.url}`;
-    const body = BODIES[key];
-    return server.app.inject({
-      method: route.method as 'GET',
-      url: route.url.replace(':id', '1') + (QUERIES[key] ?? ''),
-      headers: { ...headers, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-      ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-    });
-  };
+  const request = (route: { method: string; url: string }, headers: Record<string, string>) =>
+    routeRequest(server, route, headers);
 
   test('the sweep covers every console route but the sign-in, and each route has a body or query if it needs one', () => {
     const urls = server.operatorRoutes.map((r) => `${r.method} ${r.url}`);

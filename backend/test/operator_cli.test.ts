@@ -33,7 +33,12 @@ describe('operator accounts from the shell', () => {
       });
       assert.equal(created.status, 0, created.stderr);
       assert.ok(!created.stdout.includes(secret) && !created.stderr.includes(secret));
-      const piped = cli(dataDir, ['create', 'vice@example.it'], {}, 'un-altra-password-lunga\n');
+      const piped = cli(
+        dataDir,
+        ['create', '--role=dispatcher', 'vice@example.it'],
+        {},
+        'un-altra-password-lunga\n',
+      );
       assert.equal(piped.status, 0, piped.stderr);
 
       const refusals: [string[], Record<string, string>, RegExp][] = [
@@ -48,13 +53,18 @@ describe('operator accounts from the shell', () => {
         [['create', 'c\u0430po2@example.it'], { OPERATOR_PASSWORD: secret }, /not an e-mail/],
         [['password', 'nobody@example.it'], { OPERATOR_PASSWORD: secret }, /no operator/],
         [['create'], {}, /usage/],
+        [['create', 'ruolo@example.it', '--role=root'], { OPERATOR_PASSWORD: secret }, /role is one of/],
       ];
       for (const [args, env, message] of refusals) {
         const result = cli(dataDir, args, env);
         assert.notEqual(result.status, 0, args.join(' '));
         assert.match(result.stderr, message, args.join(' '));
       }
-      assert.match(cli(dataDir, ['list']).stdout, /capo@example\.it\s+Capo turno\n.*vice@example\.it/s);
+      // The shell's operators administer unless told otherwise.
+      assert.match(
+        cli(dataDir, ['list']).stdout,
+        /capo@example\.it\s+administrator\s+Capo turno\n.*vice@example\.it\s+dispatcher\s/s,
+      );
 
       // A database holding only operators is a real installation: no demo data is seeded into it.
       const server = await startServer({ dataDir, databaseUrl });

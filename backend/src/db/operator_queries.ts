@@ -13,12 +13,26 @@ export interface OperatorRow {
   password_hash: Buffer;
   password_params: string;
   active: number;
+  role: OperatorRole;
+}
+
+export type OperatorRole = 'administrator' | 'dispatcher';
+
+/** An operator as the console lists them: no password material. */
+export interface OperatorListRow {
+  id: number;
+  username: string;
+  display_name: string;
+  role: OperatorRole;
+  active: number;
+  created_at: string;
 }
 
 export interface OperatorSessionRow {
   operator_id: number;
   username: string;
   display_name: string;
+  role: OperatorRole;
   last_seen_at: number;
   expires_at: number;
 }
@@ -253,6 +267,19 @@ const REPORT_SELECT = `
   LEFT JOIN office_locations o ON o.id = r.office_location_id
   LEFT JOIN operators op ON op.id = r.handled_by`;
 
+const OPERATOR_LIST: ListShape = {
+  select: 'SELECT id, username, display_name, role, active, created_at FROM operators',
+  from: 'FROM operators',
+  searched: ['username', 'display_name'],
+  sorts: {
+    name: { sql: 'display_name', text: true },
+    username: { sql: 'username' },
+    role: { sql: 'role' },
+    state: { sql: 'active' },
+  },
+  tiebreak: 'id',
+};
+
 const LOCATION_LIST: ListShape = {
   select: `SELECT ${OFFICE_LOCATION_COLUMNS} FROM office_locations`,
   from: 'FROM office_locations',
@@ -343,7 +370,7 @@ export class OperatorQueries extends BoundQueries {
 
   findOperatorByUsername(username: string): Promise<OperatorRow | undefined> {
     return this.db.get<OperatorRow>(
-      `SELECT id, username, display_name, password_salt, password_hash, password_params, active
+      `SELECT id, username, display_name, password_salt, password_hash, password_params, active, role
        FROM operators WHERE username = ?`,
       [canonicalUsername(username)],
     );
@@ -365,13 +392,48 @@ export class OperatorQueries extends BoundQueries {
     hash: Buffer;
     params: string;
     now: string;
+    role: OperatorRole;
   }): Promise<number> {
     const row = await this.db.get<Id>(
-      `INSERT INTO operators (username, display_name, password_salt, password_hash, password_params, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-      [canonicalUsername(input.username), input.displayName, input.salt, input.hash, input.params, input.now],
+      `INSERT INTO operators (username, display_name, password_salt, password_hash, password_params, created_at, role)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        canonicalUsername(input.username),
+        input.displayName,
+        input.salt,
+        input.hash,
+        input.params,
+        input.now,
+        input.role,
+      ],
     );
     return row!.id;
+  }
+
+  getOperator(id: number): Promise<OperatorListRow | undefined> {
+    return this.db.get<OperatorListRow>(`${OPERATOR_LIST.select} WHERE id = ?`, [id]);
+  }
+
+  pageOperators(request: ListRequest): Promise<ListPage<OperatorListRow>> {
+    return this.read((queries) => listPage(queries.db, OPERATOR_LIST, request));
+  }
+
+  async updateOperator(id: number, fields: { displayName: string; role: OperatorRole; active: boolean }) {
+    await this.db.run('UPDATE operators SET display_name = ?, role = ?, active = ? WHERE id = ?', [
+      fields.displayName,
+      fields.role,
+      fields.active ? 1 : 0,
+      id,
+    ]);
+  }
+
+  /** Active administrators other than this operator: the console never loses its last one. */
+  async otherActiveAdministrators(id: number): Promise<number> {
+    const row = await this.db.get<{ n: number | string }>(
+      "SELECT COUNT(*) AS n FROM operators WHERE role = 'administrator' AND active = 1 AND id <> ?",
+      [id],
+    );
+    return Number(row!.n);
   }
 
   async setOperatorPassword(id: number, salt: Buffer, hash: Buffer, params: string): Promise<void> {
@@ -385,8 +447,8 @@ export class OperatorQueries extends BoundQueries {
     return (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM operators'))!.n;
   }
 
-  listOperators(): Promise<{ username: string; display_name: string; active: number }[]> {
-    return this.db.all('SELECT username, display_name, active FROM operators ORDER BY username');
+  listOperators(): Promise<{ username: string; display_name: string; active: number; role: OperatorRole }[]> {
+    return this.db.all('SELECT username, display_name, active, role FROM operators ORDER BY username');
   }
 
   async insertOperatorSession(
@@ -409,7 +471,7 @@ export class OperatorQueries extends BoundQueries {
     idleSince: number,
   ): Promise<OperatorSessionRow | undefined> {
     return this.db.get<OperatorSessionRow>(
-      `SELECT s.operator_id, o.username, o.display_name, s.last_seen_at, s.expires_at
+      `SELECT s.operator_id, o.username, o.display_name, o.role, s.last_seen_at, s.expires_at
        FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
        WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_seen_at > ? AND o.active = 1`,
       [tokenHash, now, idleSince],

@@ -28,6 +28,9 @@ import { registerAuditRoutes } from './audit.ts';
 import { registerExportRoutes } from './exports.ts';
 import { registerRegistrationRoutes } from './registrations.ts';
 import { registerMessageRoutes } from './messages.ts';
+import { registerOperatorAdminRoutes } from './operators.ts';
+import { actionTrail } from './action_trail.ts';
+import { checkRole } from './rights.ts';
 import type { PushSender } from '../../push_sender.ts';
 import { Data, SessionData, SignInBody, cookieAuth } from './schemas.ts';
 
@@ -159,6 +162,7 @@ export async function registerOperatorRoutes(
               id: operator.id,
               username: operator.username,
               display_name: operator.display_name,
+              role: operator.role,
               csrf_token: csrfTokenFor(token),
             },
           };
@@ -171,6 +175,8 @@ export async function registerOperatorRoutes(
           for (const method of methods) if (method !== 'HEAD') routes.push({ method, url: route.url });
         });
         authed.addHook('onRequest', authenticate);
+        authed.addHook('onRequest', checkRole);
+        authed.addHook('onSend', actionTrail(ctx.db, ctx.now));
         authed.addHook('onSend', async (_request, reply: FastifyReply) => {
           // Operator data stays out of shared caches and the browser's back-forward cache.
           if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
@@ -195,6 +201,7 @@ export async function registerOperatorRoutes(
                 id: operator.operatorId,
                 username: operator.username,
                 display_name: operator.displayName,
+                role: operator.role,
                 csrf_token: operator.csrfToken,
               },
             };
@@ -226,6 +233,7 @@ export async function registerOperatorRoutes(
         registerInboxRoutes(authed, octx);
         registerRegistrationRoutes(authed, octx);
         registerMessageRoutes(authed, octx, settings.push);
+        registerOperatorAdminRoutes(authed, octx);
       });
     },
     { prefix: OPERATOR_API },

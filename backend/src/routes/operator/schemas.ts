@@ -53,6 +53,7 @@ export const SessionData = Type.Object({
   id: Type.Integer(),
   username: Type.String(),
   display_name: Type.String(),
+  role: Type.Union([Type.Literal('administrator'), Type.Literal('dispatcher')]),
   csrf_token: Type.String({ description: 'send back as X-CSRF-Token on every request that changes data' }),
 });
 

@@ -1,0 +1,252 @@
+// The console's operators, kept by an administrator: listed, added, given a role or a new password,
+// deactivated (never deleted: the audit trail and handled reports name them). The console never loses its
+// last active administrator, and a change that takes rights away ends that operator's sessions at once.
+import { Type, type Static } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { hashPassword } from '../../auth.ts';
+import { AuditTrail } from '../../db/audit.ts';
+import type { OperatorListRow } from '../../db/operator_queries.ts';
+import { ApiError, badRequest, notFound } from '../../errors.ts';
+import { FIELD_LIMITS } from '../../field_limits.ts';
+import { operatorPasswordProblem } from '../../operator_passwords.ts';
+import { operatorOf } from '../../operator_auth.ts';
+import { errorResponses } from '../../records.ts';
+import { canonicalUsername, newUsernameProblem } from '../../usernames.ts';
+import { actorOf } from './audit.ts';
+import { conflict, isUniqueViolation, recordId, requiredText } from './fields.ts';
+import type { OperatorContext } from './index.ts';
+import { ListQuery, Paged, listRequest, pagedAnswer } from './lists.ts';
+import { Data, OperatorIdParams, cookieAuth } from './schemas.ts';
+
+const tags = ['operator'];
+const security = cookieAuth;
+
+const Role = Type.Union([Type.Literal('administrator'), Type.Literal('dispatcher')], {
+  description: 'administrator: everything; dispatcher: planning, today, reports, registrations, messages',
+});
+
+const Operator = Type.Object({
+  id: Type.Integer(),
+  username: Type.String({ description: 'the e-mail the operator signs in with' }),
+  display_name: Type.String(),
+  role: Role,
+  active: Type.Boolean(),
+  created_at: Type.String(),
+});
+
+const Password = Type.String({ maxLength: 1024 });
+
+const NewOperatorBody = Type.Object(
+  {
+    username: Type.String({ maxLength: FIELD_LIMITS.email }),
+    display_name: Type.String({ maxLength: FIELD_LIMITS.display_name }),
+    role: Role,
+    password: Password,
+  },
+  { additionalProperties: false },
+);
+
+const OperatorBody = Type.Object(
+  {
+    display_name: Type.String({ maxLength: FIELD_LIMITS.display_name }),
+    role: Role,
+    active: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+
+const PasswordBody = Type.Object({ password: Password }, { additionalProperties: false });
+
+const OperatorsQuery = ListQuery(['name', 'username', 'role', 'state']);
+
+function toOperator(row: OperatorListRow): Static<typeof Operator> {
+  return {
+    id: row.id,
+    username: row.username,
+    display_name: row.display_name,
+    role: row.role,
+    active: row.active === 1,
+    created_at: row.created_at,
+  };
+}
+
+// What the trail keeps of an operator: never a password, not even its hash.
+const snapshot = (row: OperatorListRow) => ({
+  username: row.username,
+  display_name: row.display_name,
+  role: row.role,
+  active: row.active === 1,
+});
+
+function checkedPassword(password: string): string {
+  const problem = operatorPasswordProblem(password);
+  if (problem) throw badRequest(problem);
+  return password;
+}
+
+export function registerOperatorAdminRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { queries } = octx;
+
+  app.get(
+    '/operators',
+    {
+      schema: {
+        summary: 'Operators of the console, active and deactivated, a page at a time',
+        tags,
+        security,
+        querystring: OperatorsQuery,
+        response: { 200: Paged(Operator), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const list = listRequest(request.query, 'name');
+      const page = await queries.pageOperators(list);
+      return pagedAnswer(list, { rows: page.rows.map(toOperator), total: page.total });
+    },
+  );
+
+  app.post(
+    '/operators',
+    {
+      schema: {
+        summary: 'Add an operator with a role and a first password',
+        tags,
+        security,
+        body: NewOperatorBody,
+        response: { 201: Data(Operator), ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const username = canonicalUsername(request.body.username);
+      const problem = newUsernameProblem(username);
+      if (problem) throw badRequest(problem);
+      const displayName = requiredText(request.body.display_name, 'display_name');
+      const hashed = await hashPassword(checkedPassword(request.body.password));
+      const actor = actorOf(request);
+      const at = new Date(octx.now());
+      let id: number;
+      try {
+        id = await queries.transaction(async (q) => {
+          if (await q.findOperatorByUsername(username)) throw conflict('An operator has this e-mail already');
+          if (await q.operatorLookingLike(username))
+            throw conflict('An operator has an e-mail that reads like this one');
+          const made = await q.createOperator({
+            username,
+            displayName,
+            ...hashed,
+            now: at.toISOString(),
+            role: request.body.role,
+          });
+          await AuditTrail.within(q.db).record(
+            {
+              ...actor,
+              action: 'operator.create',
+              entity: 'operator',
+              entityId: made,
+              shiftId: null,
+              before: null,
+              after: snapshot((await q.getOperator(made))!),
+            },
+            at,
+          );
+          return made;
+        });
+      } catch (err) {
+        if (isUniqueViolation(err)) throw conflict('An operator has this e-mail already');
+        throw err;
+      }
+      return reply
+        .code(201)
+        .send({ statusCode: 201, message: 'Created', data: toOperator((await queries.getOperator(id))!) });
+    },
+  );
+
+  app.put(
+    '/operators/:id',
+    {
+      schema: {
+        summary: "Change an operator's name or role, or deactivate them (their sessions end)",
+        tags,
+        security,
+        params: OperatorIdParams,
+        body: OperatorBody,
+        response: { 200: Data(Operator), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const id = recordId(request.params.id, 'Operator');
+      const displayName = requiredText(request.body.display_name, 'display_name');
+      const { role, active } = request.body;
+      const actor = actorOf(request);
+      const at = new Date(octx.now());
+      await queries.transaction(async (q) => {
+        const current = await q.getOperator(id);
+        if (!current) throw notFound('Operator not found');
+        const stillAdministers = role === 'administrator' && active;
+        if (current.role === 'administrator' && current.active === 1 && !stillAdministers) {
+          if (id === operatorOf(request).operatorId)
+            throw new ApiError(409, 'An administrator cannot take their own rights away');
+          if ((await q.otherActiveAdministrators(id)) === 0)
+            throw new ApiError(409, 'The last active administrator must stay one');
+        }
+        await q.updateOperator(id, { displayName, role, active });
+        // Rights taken away leave no session open with the old ones.
+        if (!active || role !== current.role) await q.deleteOperatorSessionsOf(id);
+        await AuditTrail.within(q.db).record(
+          {
+            ...actor,
+            action: active || current.active === 0 ? 'operator.update' : 'operator.deactivate',
+            entity: 'operator',
+            entityId: id,
+            shiftId: null,
+            before: snapshot(current),
+            after: snapshot((await q.getOperator(id))!),
+          },
+          at,
+        );
+      });
+      return { statusCode: 200, message: 'OK', data: toOperator((await queries.getOperator(id))!) };
+    },
+  );
+
+  app.put(
+    '/operators/:id/password',
+    {
+      schema: {
+        summary: "Give an operator a new password; that operator's sessions end",
+        tags,
+        security,
+        params: OperatorIdParams,
+        body: PasswordBody,
+        response: { 204: { type: 'null' }, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      const id = recordId(request.params.id, 'Operator');
+      const hashed = await hashPassword(checkedPassword(request.body.password));
+      const actor = actorOf(request);
+      const at = new Date(octx.now());
+      await queries.transaction(async (q) => {
+        const current = await q.getOperator(id);
+        if (!current) throw notFound('Operator not found');
+        await q.setOperatorPassword(id, hashed.salt, hashed.hash, hashed.params);
+        await q.deleteOperatorSessionsOf(id);
+        await AuditTrail.within(q.db).record(
+          {
+            ...actor,
+            action: 'operator.password',
+            entity: 'operator',
+            entityId: id,
+            shiftId: null,
+            before: null,
+            after: null,
+          },
+          at,
+        );
+      });
+      return reply.code(204).send();
+    },
+  );
+}
