@@ -4,16 +4,23 @@ const TIMEOUT_MS = 15_000;
 
 export type Result<T> =
   | { ok: true; data: T }
-  | { ok: false; kind: 'signedOut' | 'refused' | 'unreachable'; status: number; message: string };
+  | {
+      ok: false;
+      kind: 'signedOut' | 'refused' | 'unreachable';
+      status: number;
+      message: string;
+      /** The request would have changed data: a refusal means nothing was saved. */
+      write?: boolean;
+    };
 
 let csrfToken = '';
-let onSignedOut: () => void = () => {};
+let onSignedOut: (refusedWrite: boolean) => void = () => {};
 
 export function setCsrfToken(token: string): void {
   csrfToken = token;
 }
 
-export function whenSignedOut(handler: () => void): void {
+export function whenSignedOut(handler: (refusedWrite: boolean) => void): void {
   onSignedOut = handler;
 }
 
@@ -58,12 +65,13 @@ export async function call<T>(
   }
   if (response.ok) return { ok: true, data: (whole ? envelope : envelope.data) as T };
   const isSignIn = path === '/session' && method === 'POST';
-  if (response.status === 401 && !isSignIn) onSignedOut();
+  if (response.status === 401 && !isSignIn) onSignedOut(method !== 'GET');
   return {
     ok: false,
     kind: response.status === 401 ? 'signedOut' : 'refused',
     status: response.status,
     message: envelope.message ?? '',
+    write: method !== 'GET',
   };
 }
 
@@ -82,7 +90,7 @@ export async function download(path: string, fileName: string): Promise<Result<n
     } catch {
       // judged by its status alone
     }
-    if (response.status === 401) onSignedOut();
+    if (response.status === 401) onSignedOut(false);
     return {
       ok: false,
       kind: response.status === 401 ? 'signedOut' : 'refused',
@@ -108,11 +116,23 @@ export interface Page<R> {
   limit: number;
 }
 
+export type Role = 'administrator' | 'dispatcher';
+
 export interface Session {
   id: number;
   username: string;
   display_name: string;
+  role: Role;
   csrf_token: string;
+}
+
+export interface Operator {
+  id: number;
+  username: string;
+  display_name: string;
+  role: Role;
+  active: boolean;
+  created_at: string;
 }
 
 export type PunchStatus = 'pending' | 'on_time' | 'late' | 'early' | 'missing';

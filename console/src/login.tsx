@@ -3,7 +3,27 @@ import { call, type Session } from './api';
 import { S } from './strings';
 import { Field, Notice } from './ui';
 
-export function Login({ onSignedIn, ended }: { onSignedIn: (session: Session) => void; ended: boolean }) {
+interface LoginProps {
+  onSignedIn: (session: Session) => void;
+  ended: boolean;
+}
+
+export function Login(props: LoginProps) {
+  return (
+    <main class="login">
+      <LoginForm {...props} titleId="login-title" title={S.appTitle} />
+    </main>
+  );
+}
+
+/** The sign-in form, on its own page or over the page a session ended on. */
+export function LoginForm({
+  onSignedIn,
+  ended,
+  titleId,
+  title,
+  hint,
+}: LoginProps & { titleId: string; title: string; hint?: string }) {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -36,40 +56,39 @@ export function Login({ onSignedIn, ended }: { onSignedIn: (session: Session) =>
   };
 
   return (
-    <main class="login">
-      <form onSubmit={submit} class="card login-card">
-        <h1>{S.appTitle}</h1>
-        {ended && !error ? <Notice kind="info">{S.sessionEnded}</Notice> : null}
-        <Field label={S.email}>
-          {(id) => (
-            <input
-              ref={email}
-              id={id}
-              type="email"
-              autocomplete="username"
-              required
-              value={username}
-              onInput={(e) => setUsername(e.currentTarget.value)}
-            />
-          )}
-        </Field>
-        <Field label={S.password}>
-          {(id) => (
-            <input
-              id={id}
-              type="password"
-              autocomplete="current-password"
-              required
-              value={password}
-              onInput={(e) => setPassword(e.currentTarget.value)}
-            />
-          )}
-        </Field>
-        {error ? <Notice kind="error">{error}</Notice> : null}
-        <button type="submit" disabled={busy}>
-          {S.signIn}
-        </button>
-      </form>
-    </main>
+    <form onSubmit={submit} class="card login-card" aria-labelledby={titleId}>
+      <h1 id={titleId}>{title}</h1>
+      {hint ? <p class="muted">{hint}</p> : null}
+      {ended && !error ? <Notice kind="info">{S.sessionEnded}</Notice> : null}
+      <Field label={S.email}>
+        {(id) => (
+          <input
+            ref={email}
+            id={id}
+            type="email"
+            autocomplete="username"
+            required
+            value={username}
+            onInput={(e) => setUsername(e.currentTarget.value)}
+          />
+        )}
+      </Field>
+      <Field label={S.password}>
+        {(id) => (
+          <input
+            id={id}
+            type="password"
+            autocomplete="current-password"
+            required
+            value={password}
+            onInput={(e) => setPassword(e.currentTarget.value)}
+          />
+        )}
+      </Field>
+      {error ? <Notice kind="error">{error}</Notice> : null}
+      <button type="submit" disabled={busy}>
+        {S.signIn}
+      </button>
+    </form>
   );
 }

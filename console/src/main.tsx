@@ -2,7 +2,10 @@ import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { AuditScreen } from './audit';
 import { call, setCsrfToken, whenSignedOut, type Session } from './api';
-import { Login } from './login';
+import { Login, LoginForm } from './login';
+import { OperatorsScreen } from './operators';
+import { SessionContext } from './session';
+import { Dialog } from './ui';
 import { EmployeesScreen, LocationsScreen, ModelsScreen, VehiclesScreen } from './records';
 import { MessagesScreen } from './messages';
 import { RegistrationsScreen } from './registrations';
@@ -11,17 +14,19 @@ import { ShiftsScreen } from './shifts';
 import { S } from './strings';
 import { TodayScreen } from './today';
 
+// Sections marked `admin` change records a dispatcher only reads, or keep the operators.
 const SECTIONS = [
-  { hash: '#/oggi', label: S.navToday, screen: TodayScreen },
-  { hash: '#/turni', label: S.navShifts, screen: ShiftsScreen },
-  { hash: '#/segnalazioni', label: S.navReports, screen: ReportsScreen },
-  { hash: '#/dipendenti', label: S.navEmployees, screen: EmployeesScreen },
-  { hash: '#/registrazioni', label: S.navRegistrations, screen: RegistrationsScreen },
-  { hash: '#/messaggi', label: S.navMessages, screen: MessagesScreen },
-  { hash: '#/veicoli', label: S.navVehicles, screen: VehiclesScreen },
-  { hash: '#/modelli', label: S.navModels, screen: ModelsScreen },
-  { hash: '#/sedi', label: S.navLocations, screen: LocationsScreen },
-  { hash: '#/registro', label: S.navAudit, screen: AuditScreen },
+  { hash: '#/oggi', label: S.navToday, screen: TodayScreen, admin: false },
+  { hash: '#/turni', label: S.navShifts, screen: ShiftsScreen, admin: false },
+  { hash: '#/segnalazioni', label: S.navReports, screen: ReportsScreen, admin: false },
+  { hash: '#/dipendenti', label: S.navEmployees, screen: EmployeesScreen, admin: true },
+  { hash: '#/registrazioni', label: S.navRegistrations, screen: RegistrationsScreen, admin: false },
+  { hash: '#/messaggi', label: S.navMessages, screen: MessagesScreen, admin: false },
+  { hash: '#/veicoli', label: S.navVehicles, screen: VehiclesScreen, admin: true },
+  { hash: '#/modelli', label: S.navModels, screen: ModelsScreen, admin: true },
+  { hash: '#/sedi', label: S.navLocations, screen: LocationsScreen, admin: true },
+  { hash: '#/registro', label: S.navAudit, screen: AuditScreen, admin: true },
+  { hash: '#/operatori', label: S.navOperators, screen: OperatorsScreen, admin: true },
 ] as const;
 
 function useHash(): string {
@@ -36,7 +41,8 @@ function useHash(): string {
 
 function Shell({ session, onSignOut }: { session: Session; onSignOut: () => void }) {
   const hash = useHash();
-  const section = SECTIONS.find((s) => s.hash === hash) ?? SECTIONS[0];
+  const sections = SECTIONS.filter((s) => !s.admin || session.role === 'administrator');
+  const section = sections.find((s) => s.hash === hash) ?? sections[0]!;
   const Screen = section.screen;
   useEffect(() => {
     document.title = `${section.label} · ${S.appTitle}`;
@@ -46,14 +52,14 @@ function Shell({ session, onSignOut }: { session: Session; onSignOut: () => void
       <header class="topbar">
         <span class="brand">{S.appTitle}</span>
         <nav aria-label={S.mainNavigation}>
-          {SECTIONS.map((s) => (
+          {sections.map((s) => (
             <a key={s.hash} href={s.hash} aria-current={s === section ? 'page' : undefined}>
               {s.label}
             </a>
           ))}
         </nav>
         <span class="who">
-          {S.signedInAs}: {session.display_name}
+          {S.signedInAs}: {session.display_name} · {S.roles[session.role]}
         </span>
         <button type="button" class="secondary" onClick={onSignOut}>
           {S.signOut}
@@ -71,12 +77,20 @@ function Shell({ session, onSignOut }: { session: Session; onSignOut: () => void
 function App() {
   const [session, setSession] = useState<Session | null | undefined>(undefined);
   const [ended, setEnded] = useState(false);
+  // The session that ended under an open page: the page stays, with whatever form was being filled, and a
+  // sign-in opens over it, so that nothing typed is lost.
+  const [stale, setStale] = useState<Session | null>(null);
+  const [unsaved, setUnsaved] = useState(false);
 
   useEffect(() => {
-    whenSignedOut(() => {
+    whenSignedOut((refusedWrite) => {
       setCsrfToken('');
+      if (refusedWrite) setUnsaved(true);
       setSession((current) => {
-        if (current) setEnded(true);
+        if (current) {
+          setEnded(true);
+          setStale(current);
+        }
         return null;
       });
     });
@@ -93,16 +107,41 @@ function App() {
     setEnded(false);
     setSession(next);
   };
+  const signedInAgain = (next: Session) => {
+    setCsrfToken(next.csrf_token);
+    setStale(null);
+    setUnsaved(false);
+    setEnded(false);
+    setSession(next);
+  };
   const signOut = () => {
     void call('DELETE', '/session').then(() => {
       setCsrfToken('');
+      setStale(null);
       setSession(null);
     });
   };
 
   if (session === undefined) return <p role="status">{S.loading}</p>;
-  if (session === null) return <Login onSignedIn={signedIn} ended={ended} />;
-  return <Shell session={session} onSignOut={signOut} />;
+  const shown = session ?? stale;
+  if (!shown) return <Login onSignedIn={signedIn} ended={ended} />;
+  // One shape either way, so that the page under the sign-in is the same page, not a new one.
+  return (
+    <SessionContext.Provider value={shown}>
+      <Shell session={shown} onSignOut={session ? signOut : () => setStale(null)} />
+      {session ? null : (
+        <Dialog labelledBy="sign-in-again-title" onClose={() => {}} compact>
+          <LoginForm
+            onSignedIn={signedInAgain}
+            ended={!unsaved}
+            titleId="sign-in-again-title"
+            title={S.signInAgain}
+            hint={unsaved ? S.notSavedSessionEnded : S.signInAgainHint}
+          />
+        </Dialog>
+      )}
+    </SessionContext.Provider>
+  );
 }
 
 render(<App />, document.getElementById('app')!);

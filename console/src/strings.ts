@@ -10,6 +10,10 @@ export const S = {
   tooManyAttempts: 'Troppi tentativi: riprova tra qualche minuto',
   serverUnreachable: 'Impossibile contattare il server. Controlla la connessione e riprova.',
   sessionEnded: 'La sessione è scaduta: accedi di nuovo',
+  notSavedSessionEnded:
+    'La sessione è scaduta: la modifica NON è stata salvata. Accedi di nuovo: quello che hai scritto resta qui, poi premi di nuovo il pulsante.',
+  signInAgain: 'Accedi di nuovo',
+  signInAgainHint: 'Quello che stavi facendo resta aperto qui sotto.',
   genericFailure: 'Operazione non riuscita',
   loading: 'Caricamento…',
   retry: 'Riprova',
@@ -34,6 +38,7 @@ export const S = {
   navLocations: 'Sedi',
   navRegistrations: 'Registrazioni',
   navMessages: 'Messaggi',
+  navOperators: 'Operatori',
 
   todayTitle: (date: string) => `Turni di oggi, ${date}`,
   updatedAt: (time: string) => `Aggiornato alle ${time}`,
@@ -253,6 +258,23 @@ export const S = {
         (o.failed ? `; ${o.failed} non raggiunti` : '') +
         (o.removed ? `, ${o.removed} non più validi e rimossi` : ''),
 
+  operatorsTitle: 'Operatori della console',
+  operatorName: 'Nome',
+  role: 'Ruolo',
+  chooseRole: 'Scegli un ruolo',
+  roles: {
+    administrator: 'Amministratore',
+    dispatcher: 'Pianificatore',
+  } as Record<string, string>,
+  rolesHint:
+    "L'amministratore fa tutto, compresa la gestione degli operatori; il pianificatore pianifica i turni, segue Oggi, gestisce segnalazioni, registrazioni e messaggi, ma non modifica dipendenti, veicoli, modelli e sedi, non esporta le timbrature e non gestisce gli operatori.",
+  firstPassword: 'Password iniziale',
+  newPassword: 'Nuova password',
+  setPassword: 'Nuova password',
+  passwordSet: (name: string) => `Password di ${name} cambiata: le sue sessioni sono state chiuse`,
+  passwordRule: 'Almeno 10 caratteri, non una password comune',
+  you: '(tu)',
+
   state: 'Stato',
   actions: 'Azioni',
   required: (label: string) => `${label}: campo obbligatorio`,
@@ -310,6 +332,14 @@ const REFUSALS: [RegExp, string][] = [
   [/must not be empty/, 'Compila i campi obbligatori'],
   [/control characters/, 'Il testo contiene caratteri non ammessi'],
   [/month must/, 'Scegli il mese da esportare'],
+  [/role does not allow/, 'Il tuo ruolo non consente questa operazione'],
+  [/own rights/, 'Non puoi togliere a te stesso i diritti di amministratore'],
+  [/last active administrator/, 'Deve restare almeno un amministratore attivo'],
+  [/An operator has this e-mail/, 'Esiste già un operatore con questa email'],
+  [/reads like this one/, "Esiste già un operatore con un'email quasi uguale"],
+  [/username is not an e-mail/, 'Email non valida'],
+  [/at least 10 characters/, 'La password deve avere almeno 10 caratteri'],
+  [/too common/, 'Password troppo comune: scegline un’altra'],
   [/date/, 'Data non valida'],
 ];
 

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 import { call, download, type OfficeLocation, type PunchStatus, type Shift } from './api';
 import { PunchNotes, ShiftTrail } from './audit';
 import { SearchBox, SortHeader, fetchAll } from './lists';
+import { useAdministers } from './session';
 import { S } from './strings';
 import { Field, LoadState, Notice, failureText, formatDate, formatTime, isoDay, useLoad } from './ui';
 
@@ -72,6 +73,8 @@ export function sortShifts(shifts: Shift[], sort: string): Shift[] {
 }
 
 export function TodayScreen() {
+  // The payroll exports are the administrator's.
+  const administers = useAdministers();
   // The timer's refreshes say so, so that a console left open still ends its idle session.
   const background = useRef(false);
   const [load, reload] = useLoad(
@@ -255,7 +258,7 @@ export function TodayScreen() {
           </div>
         </>
       ) : null}
-      <PunchExport />
+      {administers ? <PunchExport /> : null}
     </section>
   );
 }

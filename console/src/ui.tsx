@@ -10,7 +10,7 @@ export type Load<T> =
 
 export function failureText(result: Extract<Result<unknown>, { ok: false }>): string {
   if (result.kind === 'unreachable') return S.serverUnreachable;
-  if (result.kind === 'signedOut') return S.sessionEnded;
+  if (result.kind === 'signedOut') return result.write ? S.notSavedSessionEnded : S.sessionEnded;
   return refusalText(result.message);
 }
 
@@ -120,11 +120,14 @@ export function Dialog({
   onClose,
   children,
   wide,
+  compact,
 }: {
   labelledBy: string;
   onClose: () => void;
   children: ComponentChildren;
   wide?: boolean;
+  /** A small box near the top, leaving in sight what lies under it. */
+  compact?: boolean;
 }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
@@ -135,7 +138,7 @@ export function Dialog({
   return (
     <dialog
       ref={ref}
-      class={wide ? 'dialog dialog-wide' : 'dialog'}
+      class={wide ? 'dialog dialog-wide' : compact ? 'dialog dialog-compact' : 'dialog'}
       aria-labelledby={labelledBy}
       onCancel={(e) => {
         e.preventDefault();

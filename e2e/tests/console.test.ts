@@ -1,48 +1,14 @@
-import { expect, type Browser, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
 import { DEMO_OPERATOR, DEMO_DRIVERS } from '../../backend/src/seed';
 import { taxCodeCheckCharacter } from '../../backend/src/tax_code';
-import { axeFindings, layoutFaults } from './a11y_kit';
+import { layoutFaults } from './a11y_kit';
+import { LAPTOP, TABLET, checkScreen, openConsole } from './console_kit';
 import { DEMO_PASSWORD, openDb, shot, signIn } from './helpers';
 
 test.describe.configure({ mode: 'parallel' });
 
-const LAPTOP = { width: 1280, height: 800 };
-const TABLET = { width: 820, height: 1180 };
 const SARA = DEMO_DRIVERS.find((d) => d.email === 'sara.gallo@example.it')!;
-
-/** A console of its own in a fresh browser context, signed in as the demo operator. */
-async function openConsole(browser: Browser, viewport = LAPTOP): Promise<Page> {
-  const context = await browser.newContext({
-    viewport,
-    locale: 'it-IT',
-    timezoneId: 'Europe/Rome',
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto('/console/');
-  await page.getByLabel('Email', { exact: true }).fill(DEMO_OPERATOR.username);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
-  await page.getByRole('button', { name: 'ACCEDI' }).click();
-  await expect(page.getByRole('navigation', { name: 'Sezioni' })).toBeVisible();
-  return page;
-}
-
-/** The screen as it stands on a laptop and on a tablet: a picture, the touch areas and layout, an axe scan. */
-async function checkScreen(page: Page, name: string) {
-  const own = page.viewportSize()!;
-  for (const size of [LAPTOP, TABLET]) {
-    await page.setViewportSize(size);
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
-    await shot(page, `console_${name}_${size.width}x${size.height}`);
-    const where = `${name} at ${size.width}x${size.height}`;
-    expect.soft(await layoutFaults(page), `layout of ${where}`).toEqual([]);
-    expect.soft(await axeFindings(page), `axe on ${where}`).toEqual([]);
-  }
-  await page.setViewportSize(own);
-}
 
 function romeToday(): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(new Date());

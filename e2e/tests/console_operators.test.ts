@@ -1,0 +1,104 @@
+import { expect, test } from '@playwright/test';
+
+import { DEMO_OPERATOR } from '../../backend/src/seed';
+import { S } from '../../console/src/strings';
+import { LAPTOP, checkScreen, openConsole } from './console_kit';
+import { DEMO_PASSWORD } from './helpers';
+
+test.describe.configure({ mode: 'parallel' });
+
+const SECRET = 'la centrale di Bologna';
+
+test('an administrator adds a dispatcher, who plans but keeps no records or operators; deactivated, she is out', async ({
+  browser,
+}) => {
+  const admin = await openConsole(browser);
+  const stamp = String(Date.now()).slice(-6);
+  const email = `turni.${stamp}@example.it`;
+  const name = `Giulia Turni ${stamp}`;
+
+  await admin.getByRole('link', { name: S.navOperators }).click();
+  await expect(admin.getByRole('heading', { name: S.operatorsTitle })).toBeVisible();
+  await admin.getByRole('button', { name: S.add }).click();
+  await admin.getByLabel(S.email, { exact: true }).fill(email);
+  await admin.getByLabel(S.operatorName, { exact: true }).fill(name);
+  await admin.getByLabel(S.firstPassword, { exact: true }).fill(SECRET);
+  // The role is chosen, never preset.
+  await admin.getByRole('button', { name: S.save }).click();
+  await expect(admin.getByRole('alert')).toHaveText(S.chooseRole);
+  await admin.getByLabel(S.role, { exact: true }).selectOption({ label: S.roles.dispatcher! });
+  await expect(admin.getByRole('alert')).toHaveCount(0);
+  await checkScreen(admin, 'operator_form');
+  await admin.getByRole('button', { name: S.save }).click();
+  const row = admin.getByRole('row', { name: new RegExp(name) });
+  await expect(row).toContainText(S.roles.dispatcher!);
+  await expect(admin.getByRole('row', { name: new RegExp(DEMO_OPERATOR.displayName) })).toContainText(
+    S.roles.administrator!,
+  );
+  await checkScreen(admin, 'operators');
+
+  const desk = await openConsole(browser, LAPTOP, email, SECRET);
+  await expect(desk.getByText(`${S.signedInAs}: ${name} · ${S.roles.dispatcher}`)).toBeVisible();
+  const sections = desk.getByRole('navigation', { name: S.mainNavigation }).getByRole('link');
+  await expect(sections).toHaveText([
+    S.navToday,
+    S.navShifts,
+    S.navReports,
+    S.navRegistrations,
+    S.navMessages,
+  ]);
+  await expect(desk.getByRole('heading', { name: /^Turni di oggi/ })).toBeVisible();
+  await expect(desk.getByRole('button', { name: S.csvDownload })).toHaveCount(0);
+  await desk.getByRole('link', { name: S.navShifts }).click();
+  await expect(desk.getByRole('heading', { name: S.shiftsTitle })).toBeVisible();
+  await checkScreen(desk, 'dispatcher_shifts');
+  // The backend refuses what the sections hide, whatever the page asks.
+  for (const path of ['/operators', '/punches.csv?month=2030-01', '/audit'])
+    expect((await desk.request.get(`/api/v1/operator${path}`)).status(), path).toBe(403);
+
+  await admin.getByRole('button', { name: `${S.deactivate}: ${name}` }).click();
+  await expect(row).toContainText(S.inactive);
+  await desk.getByRole('link', { name: S.navToday }).click();
+  await expect(desk.getByRole('dialog', { name: S.signInAgain })).toBeVisible();
+  await desk.getByRole('dialog').getByLabel(S.email, { exact: true }).fill(email);
+  await desk.getByRole('dialog').getByLabel(S.password, { exact: true }).fill(SECRET);
+  await desk.getByRole('dialog').getByRole('button', { name: S.signIn }).click();
+  await expect(desk.getByRole('dialog').getByRole('alert')).toHaveText(S.wrongCredentials);
+  await admin.context().close();
+  await desk.context().close();
+});
+
+test('a session ended in another tab: SALVA keeps the form and says nothing was saved; signed in again, it saves', async ({
+  browser,
+}) => {
+  const first = await openConsole(browser);
+  const second = await first.context().newPage();
+  await second.goto('/console/');
+  await expect(second.getByRole('navigation', { name: S.mainNavigation })).toBeVisible();
+  const place = `Deposito di Lodi ${String(Date.now()).slice(-6)}`;
+
+  await first.getByRole('link', { name: S.navLocations }).click();
+  await first.getByRole('button', { name: S.add }).click();
+  await first.getByLabel(S.name, { exact: true }).fill(place);
+  await first.getByLabel(S.city, { exact: true }).fill('Lodi');
+  await second.getByRole('button', { name: S.signOut }).click();
+  await expect(second.getByRole('button', { name: S.signIn })).toBeVisible();
+
+  await first.getByRole('button', { name: S.save }).click();
+  const again = first.getByRole('dialog', { name: S.signInAgain });
+  await expect(again).toBeVisible();
+  await expect(first.getByRole('alert').filter({ hasText: 'NON è stata salvata' })).toHaveText(
+    S.notSavedSessionEnded,
+  );
+  await checkScreen(first, 'session_ended_form');
+  await again.getByLabel(S.email, { exact: true }).fill(DEMO_OPERATOR.username);
+  await again.getByLabel(S.password, { exact: true }).fill(DEMO_PASSWORD);
+  await again.getByRole('button', { name: S.signIn }).click();
+  await expect(again).toHaveCount(0);
+  // The form is where it was, with what was typed.
+  await expect(first.getByLabel(S.name, { exact: true })).toHaveValue(place);
+  await expect(first.getByLabel(S.city, { exact: true })).toHaveValue('Lodi');
+  await first.getByRole('button', { name: S.save }).click();
+  await expect(first.getByRole('row', { name: new RegExp(place) })).toContainText('Lodi');
+  await first.context().close();
+});
