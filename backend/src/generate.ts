@@ -1,6 +1,7 @@
 // A large operator's data for measuring at size: thousands of drivers and vehicles, months of shifts (the
 // past ones punched), thousands of reports. Rows go in many at a time, in big transactions, on either engine.
 import { taxCodeCheckCharacter } from './tax_code.ts';
+import { locationKey, modelKey } from './record_names.ts';
 import { hashPassword, type PasswordHash } from './auth.ts';
 import type { Engine, Executor, Param } from './db/engine.ts';
 import { DEMO_OPERATOR } from './seed.ts';
@@ -161,7 +162,7 @@ async function fill(
     await insertRows(
       tx,
       'office_locations',
-      ['id', 'name', 'address', 'cap', 'city', 'country', 'geolocation'],
+      ['id', 'name', 'address', 'cap', 'city', 'country', 'geolocation', 'name_key'],
       OFFICES.map(([name, city, lat, lng], i) => [
         i + 1,
         name,
@@ -170,17 +171,20 @@ async function fill(
         city,
         'Italia',
         geolocationText(lat, lng),
+        locationKey(name),
       ]),
     );
     await insertRows(
       tx,
       'vehicle_models',
-      ['id', 'brand', 'description', 'over_35', 'power_type_id'],
-      [
-        [1, 'Iveco', 'Daily 35S14', 0, 1],
-        [2, 'Fiat Professional', 'Ducato Maxi 35', 0, 1],
-        [3, 'Iveco', 'Eurocargo ML75E', 1, 1],
-      ],
+      ['id', 'brand', 'description', 'over_35', 'power_type_id', 'name_key'],
+      (
+        [
+          [1, 'Iveco', 'Daily 35S14', 0, 1],
+          [2, 'Fiat Professional', 'Ducato Maxi 35', 0, 1],
+          [3, 'Iveco', 'Eurocargo ML75E', 1, 1],
+        ] as const
+      ).map((row) => [...row, modelKey(row[1], row[2])]),
     );
     const people: Param[][] = [];
     for (let n = 1; n <= employees; n++) {

@@ -222,6 +222,52 @@ describe(`schema migrations on ${ENGINE}`, () => {
     }
   });
 
+  test('office locations and models whose names clash keep their rows, the later ones numbered', async () => {
+    const where = await fresh();
+    const raw = where.url
+      ? new PostgresEngine({ url: where.url, poolSize: 1 })
+      : SqliteEngine.open(where.file);
+    const step = migrations.findIndex((m) => m.name === 'unique office location and vehicle model names');
+    assert.ok(step > 0);
+    try {
+      await migrate(raw, migrations.slice(0, step));
+      for (const name of ['Sede Nord', 'sede  nord', 'SEDE NORD', 'Sede Nord (2)', 'Sede Sud'])
+        await raw.run('INSERT INTO office_locations (name, country) VALUES (?, ?)', [name, 'Italia']);
+      for (const [brand, description] of [
+        ['Iveco', 'Daily'],
+        ['IVECO', 'daily'],
+        ['Iveco', 'Daily 35'],
+        ['Fiat', 'Daily'],
+      ] as const)
+        await raw.run('INSERT INTO vehicle_models (brand, description, over_35) VALUES (?, ?, 0)', [
+          brand,
+          description,
+        ]);
+    } finally {
+      await raw.close();
+    }
+    const engine = await open(where);
+    try {
+      const names = (table: string, columns: string) =>
+        engine.all<Record<string, unknown>>(`SELECT ${columns} FROM ${table} ORDER BY id`);
+      assert.deepEqual(
+        (await names('office_locations', 'name')).map((r) => r.name),
+        ['Sede Nord', 'sede  nord (3)', 'SEDE NORD (4)', 'Sede Nord (2)', 'Sede Sud'],
+      );
+      assert.deepEqual(
+        (await names('vehicle_models', 'brand, description')).map((r) => `${r.brand} ${r.description}`),
+        ['Iveco Daily', 'IVECO daily (2)', 'Iveco Daily 35', 'Fiat Daily'],
+      );
+      await assert.rejects(
+        engine.run("INSERT INTO office_locations (name, name_key) VALUES ('x', 'sedesud')"),
+        (err) => isUniqueViolation(err),
+        'the key is unique',
+      );
+    } finally {
+      await engine.close();
+    }
+  });
+
   test('steps are files numbered from 1, each number once', async () => {
     const cases: [string[], RegExp | null][] = [
       [['0001_first.ts', '0002_second.ts'], null],

@@ -226,6 +226,43 @@ describe('console records', () => {
     assert.ok((dataOf(await get('/vehicle-models')) as { id: number }[]).some((m) => m.id === model.id));
   });
 
+  test('office locations and models are unique by name, whatever the case and the spaces', async () => {
+    const location = dataOf(await send('POST', '/office-locations', { name: 'Deposito di Lodi' }), 201);
+    const other = dataOf(await send('POST', '/office-locations', { name: 'Deposito di Pavia' }), 201);
+    const model = dataOf(
+      await send('POST', '/vehicle-models', { brand: 'Renault', description: 'Master L2' }),
+      201,
+    );
+    const cases: [string, 'POST' | 'PUT', string, Record<string, unknown>, number][] = [
+      ['the same name', 'POST', '/office-locations', { name: 'Deposito di Lodi' }, 409],
+      ['other case and spaces', 'POST', '/office-locations', { name: '  deposito   DI lodi ' }, 409],
+      ['renamed onto another', 'PUT', `/office-locations/${other.id}`, { name: 'DEPOSITO DI LODI' }, 409],
+      [
+        'a deactivated one keeps its name',
+        'PUT',
+        `/office-locations/${location.id}`,
+        { name: 'Deposito di Lodi', active: false },
+        200,
+      ],
+      ['still taken once deactivated', 'POST', '/office-locations', { name: 'deposito di lodi' }, 409],
+      ['the same model', 'POST', '/vehicle-models', { brand: 'renault', description: 'master  l2' }, 409],
+      ['another description', 'POST', '/vehicle-models', { brand: 'Renault', description: 'Master L3' }, 201],
+      [
+        'renamed onto another model',
+        'PUT',
+        `/vehicle-models/${model.id}`,
+        { brand: 'Renault', description: 'MASTER L3' },
+        409,
+      ],
+    ];
+    for (const [label, method, url, body, status] of cases) {
+      const response = await send(method, url, body);
+      assert.equal(response.statusCode, status, `${label}: ${response.body}`);
+      if (status === 409)
+        assert.match(json(response).message, /has this (name|brand and description)/, label);
+    }
+  });
+
   test('planning: a shift for a day reaches the driver; one shift a day; punched shifts stay as they are', async () => {
     const anna = driver('Anna');
     const { token, employeeId } = await login(server, anna.email);

@@ -403,13 +403,20 @@ function WeekGrid({
           <tbody>
             {shown.map((employee) => {
               const name = `${employee.last_name} ${employee.first_name}`;
+              // Two drivers of one name are told apart by their tax code.
+              const twin = shown.some(
+                (other) =>
+                  other.id !== employee.id &&
+                  other.last_name === employee.last_name &&
+                  other.first_name === employee.first_name,
+              );
               return (
                 <tr key={employee.id}>
                   <th scope="row" class="col-name">
                     <label class="driver-pick">
                       <input
                         type="checkbox"
-                        aria-label={S.pick(name)}
+                        aria-label={S.pick(twin ? personLabel(employee) : name)}
                         checked={pickedDrivers.has(employee.id)}
                         onChange={(e) =>
                           setPickedDrivers(toggle(pickedDrivers, employee.id, e.currentTarget.checked))
@@ -417,6 +424,7 @@ function WeekGrid({
                       />
                       <span>{name}</span>
                     </label>
+                    {twin ? <div class="place">{employee.tax_code}</div> : null}
                   </th>
                   {days.map((day) => {
                     const shift = byCell.get(`${employee.id} ${day}`) ?? null;

@@ -319,6 +319,11 @@ const REFUSALS: [RegExp, string][] = [
   [/phone is not/, 'Numero di telefono non valido'],
   [/cap is not/, 'CAP non valido: cinque cifre'],
   [/car_plate must/, 'Targa non valida: da 5 a 10 lettere e cifre'],
+  [/office location has this name/, 'Esiste già una sede con questo nome (maiuscole e spazi non contano)'],
+  [
+    /model has this brand/,
+    'Esiste già un modello con questa marca e descrizione (maiuscole e spazi non contano)',
+  ],
   [/plate/, 'Esiste già un veicolo con questa targa'],
   [/lat and lng/, 'Indica sia la latitudine sia la longitudine'],
   [/already has a shift/, S.alreadyPlanned],

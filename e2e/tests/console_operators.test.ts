@@ -102,3 +102,35 @@ test('a session ended in another tab: SALVA keeps the form and says nothing was 
   await expect(first.getByRole('row', { name: new RegExp(place) })).toContainText('Lodi');
   await first.context().close();
 });
+
+test('a location or model name taken already, in any case and spacing, is refused in Italian; the error goes once the field changes', async ({
+  browser,
+}) => {
+  const desk = await openConsole(browser);
+  const stamp = String(Date.now()).slice(-6);
+  await desk.getByRole('link', { name: S.navLocations }).click();
+  for (const name of [`Deposito di Crema ${stamp}`, `  deposito DI crema   ${stamp}`]) {
+    await desk.getByRole('button', { name: S.add }).click();
+    await desk.getByLabel(S.name, { exact: true }).fill(name);
+    await desk.getByRole('button', { name: S.save }).click();
+  }
+  const refusal = desk.getByRole('dialog').getByRole('alert');
+  await expect(refusal).toHaveText('Esiste già una sede con questo nome (maiuscole e spazi non contano)');
+  await checkScreen(desk, 'location_name_taken');
+  await desk.getByLabel(S.name, { exact: true }).fill(`Deposito di Crema Sud ${stamp}`);
+  await expect(refusal).toHaveCount(0);
+  await desk.getByRole('button', { name: S.save }).click();
+  await expect(desk.getByRole('row', { name: new RegExp(`Deposito di Crema Sud ${stamp}`) })).toBeVisible();
+
+  await desk.getByRole('link', { name: S.navModels }).click();
+  for (const description of [`Sprinter ${stamp}`, `SPRINTER  ${stamp}`]) {
+    await desk.getByRole('button', { name: S.add }).click();
+    await desk.getByLabel(S.brand, { exact: true }).fill('Mercedes');
+    await desk.getByLabel(S.description, { exact: true }).fill(description);
+    await desk.getByRole('button', { name: S.save }).click();
+  }
+  await expect(desk.getByRole('dialog').getByRole('alert')).toHaveText(
+    'Esiste già un modello con questa marca e descrizione (maiuscole e spazi non contano)',
+  );
+  await desk.context().close();
+});

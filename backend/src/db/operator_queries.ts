@@ -4,6 +4,7 @@ import { BoundQueries } from './bound_queries.ts';
 import type { Param } from './engine.ts';
 import { listPage, type ListPage, type ListRequest, type ListShape } from './paging.ts';
 import { canonicalUsername, skeletonSql, usernameSkeleton } from '../usernames.ts';
+import { locationKey, modelKey } from '../record_names.ts';
 
 export interface OperatorRow {
   id: number;
@@ -512,9 +513,17 @@ export class OperatorQueries extends BoundQueries {
 
   async insertOfficeLocation(input: OfficeLocationFields): Promise<number> {
     const row = await this.db.get<Id>(
-      `INSERT INTO office_locations (name, address, cap, city, country, geolocation)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-      [input.name, input.address, input.cap, input.city, input.country, input.geolocation],
+      `INSERT INTO office_locations (name, address, cap, city, country, geolocation, name_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        input.name,
+        input.address,
+        input.cap,
+        input.city,
+        input.country,
+        input.geolocation,
+        locationKey(input.name),
+      ],
     );
     return row!.id;
   }
@@ -522,13 +531,41 @@ export class OperatorQueries extends BoundQueries {
   async updateOfficeLocation(id: number, input: OfficeLocationFields, historical: number): Promise<boolean> {
     const changes = await this.db.run(
       `UPDATE office_locations SET name = ?, address = ?, cap = ?, city = ?, country = ?, geolocation = ?,
-         historical = ? WHERE id = ?`,
-      [input.name, input.address, input.cap, input.city, input.country, input.geolocation, historical, id],
+         historical = ?, name_key = ? WHERE id = ?`,
+      [
+        input.name,
+        input.address,
+        input.cap,
+        input.city,
+        input.country,
+        input.geolocation,
+        historical,
+        locationKey(input.name),
+        id,
+      ],
     );
     return changes === 1;
   }
 
+  /** Whether another location's name reads like this one. */
+  async locationNameTaken(name: string, exceptId: number | null): Promise<boolean> {
+    const row = await this.db.get<Id>('SELECT id FROM office_locations WHERE name_key = ? AND id <> ?', [
+      locationKey(name),
+      exceptId ?? 0,
+    ]);
+    return row !== undefined;
+  }
+
   // Vehicle models
+
+  /** Whether another model's brand and description read like these. */
+  async modelNameTaken(brand: string, description: string, exceptId: number | null): Promise<boolean> {
+    const row = await this.db.get<Id>('SELECT id FROM vehicle_models WHERE name_key = ? AND id <> ?', [
+      modelKey(brand, description),
+      exceptId ?? 0,
+    ]);
+    return row !== undefined;
+  }
 
   pageVehicleModels(request: ListRequest): Promise<ListPage<VehicleModelListRow>> {
     return this.read((queries) => listPage(queries.db, MODEL_LIST, request));
@@ -543,17 +580,32 @@ export class OperatorQueries extends BoundQueries {
 
   async insertVehicleModel(input: VehicleModelFields): Promise<number> {
     const row = await this.db.get<Id>(
-      `INSERT INTO vehicle_models (brand, description, over_35, power_type_id) VALUES (?, ?, ?, ?) RETURNING id`,
-      [input.brand, input.description, input.over_35, input.power_type_id],
+      `INSERT INTO vehicle_models (brand, description, over_35, power_type_id, name_key)
+       VALUES (?, ?, ?, ?, ?) RETURNING id`,
+      [
+        input.brand,
+        input.description,
+        input.over_35,
+        input.power_type_id,
+        modelKey(input.brand, input.description),
+      ],
     );
     return row!.id;
   }
 
   async updateVehicleModel(id: number, input: VehicleModelFields, historical: number): Promise<boolean> {
     const changes = await this.db.run(
-      `UPDATE vehicle_models SET brand = ?, description = ?, over_35 = ?, power_type_id = ?, historical = ?
-       WHERE id = ?`,
-      [input.brand, input.description, input.over_35, input.power_type_id, historical, id],
+      `UPDATE vehicle_models SET brand = ?, description = ?, over_35 = ?, power_type_id = ?, historical = ?,
+         name_key = ? WHERE id = ?`,
+      [
+        input.brand,
+        input.description,
+        input.over_35,
+        input.power_type_id,
+        historical,
+        modelKey(input.brand, input.description),
+        id,
+      ],
     );
     return changes === 1;
   }

@@ -1,5 +1,6 @@
 // Every SQL statement of the server lives here, written once in the SQL that SQLite and PostgreSQL share.
 import { BoundQueries } from './bound_queries.ts';
+import { locationKey, modelKey } from '../record_names.ts';
 import { canonicalUsername } from '../usernames.ts';
 
 /** Push records one account keeps; a new one past it replaces the oldest. */
@@ -624,16 +625,30 @@ export class Queries extends BoundQueries {
 
   async insertOfficeLocation(input: OfficeLocationInput): Promise<number> {
     const row = await this.db.get<Id>(
-      'INSERT INTO office_locations (name, address, cap, city, country, geolocation) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-      [input.name, input.address, input.cap, input.city, input.country, input.geolocation],
+      'INSERT INTO office_locations (name, address, cap, city, country, geolocation, name_key) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      [
+        input.name,
+        input.address,
+        input.cap,
+        input.city,
+        input.country,
+        input.geolocation,
+        locationKey(input.name),
+      ],
     );
     return row!.id;
   }
 
   async insertVehicleModel(input: Omit<VehicleModelRow, 'id'>): Promise<number> {
     const row = await this.db.get<Id>(
-      'INSERT INTO vehicle_models (brand, description, over_35, power_type_id) VALUES (?, ?, ?, ?) RETURNING id',
-      [input.brand, input.description, input.over_35, input.power_type_id],
+      'INSERT INTO vehicle_models (brand, description, over_35, power_type_id, name_key) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [
+        input.brand,
+        input.description,
+        input.over_35,
+        input.power_type_id,
+        modelKey(input.brand, input.description),
+      ],
     );
     return row!.id;
   }

@@ -35,6 +35,18 @@ type VehicleBody = Static<typeof VehicleBody>;
 
 const tags = ['operator'];
 const security = cookieAuth;
+const LOCATION_TAKEN = 'Another office location has this name';
+const MODEL_TAKEN = 'Another vehicle model has this brand and description';
+
+// Two operators saving the same name at once: the unique key refuses the second like the check would have.
+async function uniqueName<T>(write: () => Promise<T>, message: string): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw conflict(message);
+    throw err;
+  }
+}
 
 export function registerFleetRoutes(instance: FastifyInstance, octx: OperatorContext): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -87,7 +99,9 @@ export function registerFleetRoutes(instance: FastifyInstance, octx: OperatorCon
       },
     },
     async (request, reply) => {
-      const id = await queries.insertOfficeLocation(locationFields(request.body));
+      const fields = locationFields(request.body);
+      if (await queries.locationNameTaken(fields.name, null)) throw conflict(LOCATION_TAKEN);
+      const id = await uniqueName(() => queries.insertOfficeLocation(fields), LOCATION_TAKEN);
       return reply.code(201).send({
         statusCode: 201,
         message: 'Created',
@@ -113,7 +127,9 @@ export function registerFleetRoutes(instance: FastifyInstance, octx: OperatorCon
       const current = await queries.getOfficeLocation(id);
       if (!current) throw notFound('Office location not found');
       const active = request.body.active ?? current.historical === 0;
-      await queries.updateOfficeLocation(id, locationFields(request.body), active ? 0 : 1);
+      const fields = locationFields(request.body);
+      if (await queries.locationNameTaken(fields.name, id)) throw conflict(LOCATION_TAKEN);
+      await uniqueName(() => queries.updateOfficeLocation(id, fields, active ? 0 : 1), LOCATION_TAKEN);
       return {
         statusCode: 200,
         message: 'OK',
@@ -163,7 +179,9 @@ export function registerFleetRoutes(instance: FastifyInstance, octx: OperatorCon
       },
     },
     async (request, reply) => {
-      const id = await queries.insertVehicleModel(modelFields(request.body));
+      const fields = modelFields(request.body);
+      if (await queries.modelNameTaken(fields.brand, fields.description, null)) throw conflict(MODEL_TAKEN);
+      const id = await uniqueName(() => queries.insertVehicleModel(fields), MODEL_TAKEN);
       return reply.code(201).send({
         statusCode: 201,
         message: 'Created',
@@ -189,7 +207,9 @@ export function registerFleetRoutes(instance: FastifyInstance, octx: OperatorCon
       const current = await queries.getVehicleModel(id);
       if (!current) throw notFound('Vehicle model not found');
       const active = request.body.active ?? current.historical === 0;
-      await queries.updateVehicleModel(id, modelFields(request.body), active ? 0 : 1);
+      const fields = modelFields(request.body);
+      if (await queries.modelNameTaken(fields.brand, fields.description, id)) throw conflict(MODEL_TAKEN);
+      await uniqueName(() => queries.updateVehicleModel(id, fields, active ? 0 : 1), MODEL_TAKEN);
       return { statusCode: 200, message: 'OK', data: toVehicleModel((await queries.getVehicleModel(id))!) };
     },
   );
