@@ -1,3 +1,4 @@
+import { loadGazetteer } from './geocoding/gazetteer.ts';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -66,6 +67,10 @@ function serverOptions(config: Config, push: PushSender | null): ServerOptions {
     unendedShiftHours: config.unendedShiftHours,
     earlyPunchMinutes: config.earlyPunchMinutes,
     punchDistanceMeters: config.punchDistanceMeters,
+    geocoderUrl: config.geocoderUrl,
+    geocoderUserAgent: config.geocoderUserAgent,
+    // One request a second in all: each of the workers waits its turn among them.
+    geocoderIntervalMs: 1000 * config.workers,
     tokenTtlHours: config.tokenTtlHours,
     tokenIdleHours: config.tokenIdleHours,
     uploadMaxBytes: config.uploadMaxBytes,
@@ -108,6 +113,8 @@ async function serve(config: Config, speaks = true): Promise<void> {
     await app.close();
     throw new StartupError(`cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
   }
+  // Read the gazetteer now, while the server is idle, rather than at the first position asked about.
+  setImmediate(loadGazetteer);
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;

@@ -21,6 +21,8 @@ export interface Config {
   unendedShiftHours: number;
   earlyPunchMinutes: number;
   punchDistanceMeters: number;
+  geocoderUrl: string | null;
+  geocoderUserAgent: string;
   tokenTtlHours: number;
   tokenIdleHours: number;
   uploadMaxBytes: number;
@@ -139,6 +141,21 @@ export function defaultPoolSize(workers: number): number {
   return workers === 1 ? DEFAULTS.poolSize : Math.max(2, Math.floor(DEFAULTS.totalConnections / workers));
 }
 
+function geocoderUrlSetting(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.GEOCODER_URL?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`GEOCODER_URL "${raw}" is not a URL`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new ConfigError('GEOCODER_URL must be an http or https URL');
+  if (url.username || url.password) throw new ConfigError('GEOCODER_URL must not carry a user or a password');
+  return url.href;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const timeZone = env.OPERATOR_TIME_ZONE?.trim() || DEFAULTS.timeZone;
   if (!isValidTimeZone(timeZone))
@@ -164,6 +181,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       10,
       1_000_000,
     ),
+    geocoderUrl: geocoderUrlSetting(env),
+    geocoderUserAgent: env.GEOCODER_USER_AGENT?.trim() || DEFAULTS.geocoderUserAgent,
     tokenTtlHours: integerSetting(env, 'TOKEN_TTL_HOURS', DEFAULTS.tokenTtlHours, 1, 24 * 366 * 10),
     tokenIdleHours: integerSetting(env, 'TOKEN_IDLE_HOURS', DEFAULTS.tokenIdleHours, 1, 24 * 366 * 10),
     uploadMaxBytes: integerSetting(

@@ -5,6 +5,7 @@ import type { Authenticator, PasswordQueue } from './auth.ts';
 import type { Engine } from './db/migrate.ts';
 import type { Queries } from './db/queries.ts';
 import type { SecurityQueries } from './db/security.ts';
+import type { Geocoder } from './geocoding/geocoder.ts';
 import type { SignInThrottle } from './throttle.ts';
 
 declare module 'fastify' {
@@ -40,6 +41,8 @@ export interface AppContext {
   uploadsDir: string;
   authRequestsPerMinute: number;
   now: () => number;
+  /** Names positions for /reverse, the console and the exports. */
+  geocoder: Geocoder;
   /** Drops expired and idle tokens and forgotten throttling rows. */
   pruneExpired: () => Promise<void>;
   /** One budget per address and minute for every sign-in and registration route, kept in the database. */

@@ -14,6 +14,8 @@ export const DEFAULTS = {
   unendedShiftHours: 6,
   /** A punch farther than this from its shift's planned place is marked "lontano dal luogo previsto". */
   punchDistanceMeters: 500,
+  /** How the backend names itself to GEOCODER_URL's server, as Nominatim's usage policy asks. */
+  geocoderUserAgent: 'fleet-driver-backend (reverse geocoding of punches)',
   operatorIdleMinutes: 120,
   /** A start or an end punched more than this many minutes before its planned time is marked early. */
   earlyPunchMinutes: 15,

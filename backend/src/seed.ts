@@ -4,7 +4,7 @@ import { hashPassword, type PasswordHash } from './auth.ts';
 import { OperatorQueries } from './db/operator_queries.ts';
 import type { Queries } from './db/queries.ts';
 import { daysInMonth, geolocationText, isoDate, localDateIn, type LocalDate } from './formats.ts';
-import { placeByKey } from './places.ts';
+import { placeByKey } from './seed_places.ts';
 
 interface OfficeSeed {
   key: string;

@@ -20,6 +20,7 @@ import { Queries } from './db/queries.ts';
 import { SecurityQueries } from './db/security.ts';
 import { ApiError } from './errors.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
+import { Geocoder } from './geocoding/geocoder.ts';
 import { registerGeocoderRoutes } from './routes/geocoder.ts';
 import { registerHealthRoutes } from './routes/health.ts';
 import { registerOperatorRoutes, type OperatorRoute } from './routes/operator/index.ts';
@@ -49,6 +50,11 @@ export interface ServerOptions {
   earlyPunchMinutes?: number;
   /** A punch farther than this from its shift's planned place is marked far. */
   punchDistanceMeters?: number;
+  /** A Nominatim-compatible reverse geocoder; without it, the offline gazetteer names every position. */
+  geocoderUrl?: string | null;
+  geocoderUserAgent?: string;
+  /** The least time between two requests to the geocoder. */
+  geocoderIntervalMs?: number;
   tokenTtlHours?: number;
   /** A token unused for this long stops working. */
   tokenIdleHours?: number;
@@ -332,6 +338,12 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     authRequestsPerMinute,
     now,
     pruneExpired,
+    geocoder: new Geocoder(db, {
+      url: input.geocoderUrl ?? null,
+      userAgent: input.geocoderUserAgent ?? DEFAULTS.geocoderUserAgent,
+      intervalMs: input.geocoderIntervalMs,
+      now,
+    }),
     limitAuthRequests: async (request) => {
       const wait = await requestBudget(security, `auth:${request.ip}`, authRequestsPerMinute, now());
       if (wait > 0)
@@ -341,7 +353,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
 
   // Public on purpose: signing in, asking for an account, and the geocoder the web build asks for places.
   registerAccountRoutes(app, ctx);
-  registerGeocoderRoutes(app);
+  registerGeocoderRoutes(app, ctx);
   registerHealthRoutes(app, ctx);
   await app.register(driverApi, { ctx });
   const operatorRoutes = await registerOperatorRoutes(app, ctx, {

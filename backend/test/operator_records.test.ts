@@ -362,7 +362,7 @@ describe('console records', () => {
       listed.map((s) => s.id),
       [planned.id],
     );
-    assert.equal(listed[0]!.start_place, 'Piazza del Duomo, Milano');
+    assert.equal(listed[0]!.start_place, 'Milano (MI)');
   });
 
   test('planning refuses bad shifts and deactivated records', async () => {
@@ -564,7 +564,7 @@ describe('console records', () => {
     const punched = after.shifts.find((s: { id: number }) => s.id === shift.id);
     assert.equal(punched.employee_time_start, time);
     assert.equal(punched.start_status, 'on_time');
-    assert.equal(punched.start_place, "Piazza Duca d'Aosta, Milano");
+    assert.equal(punched.start_place, 'Brera (MI)');
   });
 
   test('reports inbox: newest first with the photo, served only to operators as an image', async () => {

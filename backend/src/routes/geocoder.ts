@@ -1,7 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { PLACES, nearestPlace, type Place } from '../places.ts';
+import type { AppContext } from '../context.ts';
+import type { Place } from '../geocoding/geocoder.ts';
 
 const ReverseQuery = Type.Object({
   format: Type.Optional(Type.String()),
@@ -9,41 +10,41 @@ const ReverseQuery = Type.Object({
   lon: Type.Optional(Type.String()),
 });
 
-function displayName(place: Place): string {
-  const street = place.houseNumber ? `${place.houseNumber}, ${place.road}` : place.road;
-  return [street, place.suburb, place.city, place.county, place.state, place.postcode, 'Italia'].join(', ');
-}
-
+// The place in Nominatim's jsonv2 form, the parts the app reads first; the same place whichever source named it.
 function reverseResult(place: Place) {
-  const index = PLACES.indexOf(place);
+  const street = [place.road, place.houseNumber].filter(Boolean).join(' ');
+  const display = [
+    street,
+    place.suburb,
+    place.locality,
+    place.province,
+    place.state,
+    place.postcode,
+    place.country,
+  ]
+    .filter(Boolean)
+    .join(', ');
   return {
-    place_id: 100000 + index,
-    licence: 'Demo data of the fleet driver backend',
-    osm_type: 'way',
-    osm_id: 200000 + index,
+    licence:
+      place.source === 'gazetteer'
+        ? 'Data © GeoNames, CC BY 4.0'
+        : 'Data © OpenStreetMap contributors, ODbL 1.0, through the configured geocoder',
     lat: String(place.lat),
-    lon: String(place.lon),
-    category: 'highway',
-    type: 'pedestrian',
-    place_rank: 26,
-    importance: 0.1,
-    addresstype: 'road',
-    name: place.road,
-    display_name: displayName(place),
+    lon: String(place.lng),
+    addresstype: street ? 'road' : 'town',
+    name: street || place.locality,
+    display_name: display,
     address: {
       ...(place.houseNumber ? { house_number: place.houseNumber } : {}),
-      road: place.road,
-      suburb: place.suburb,
-      city: place.city,
-      county: place.county,
-      state: place.state,
-      postcode: place.postcode,
-      country: 'Italia',
-      country_code: 'it',
+      ...(place.road ? { road: place.road } : {}),
+      ...(place.suburb ? { suburb: place.suburb } : {}),
+      ...(place.locality ? { city: place.locality } : {}),
+      ...(place.province ? { 'ISO3166-2-lvl6': `IT-${place.province}` } : {}),
+      ...(place.state ? { state: place.state } : {}),
+      ...(place.postcode ? { postcode: place.postcode } : {}),
+      country: place.country,
+      country_code: place.countryCode,
     },
-    boundingbox: [place.lat - 0.0005, place.lat + 0.0005, place.lon - 0.0005, place.lon + 0.0005].map((n) =>
-      n.toFixed(7),
-    ),
   };
 }
 
@@ -53,14 +54,15 @@ function coordinate(text: string | undefined, limit: number): number | null {
   return Math.abs(value) <= limit ? value : null;
 }
 
-// Nominatim-compatible reverse geocoding from the built-in place list, for the web build and the demos.
-export function registerGeocoderRoutes(instance: FastifyInstance): void {
+// Nominatim-compatible reverse geocoding for the web build, through the backend's one naming of positions.
+export function registerGeocoderRoutes(instance: FastifyInstance, ctx: AppContext): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/reverse',
     {
       schema: {
-        summary: 'Reverse geocoding (Nominatim jsonv2 subset) over the demo places',
+        summary:
+          'Reverse geocoding (Nominatim jsonv2 subset): the configured geocoder, or the offline gazetteer',
         tags: ['geocoder'],
         querystring: ReverseQuery,
         security: [],
@@ -69,7 +71,7 @@ export function registerGeocoderRoutes(instance: FastifyInstance): void {
             {},
             {
               additionalProperties: true,
-              description: 'The nearest place in jsonv2 form, or { error } when none is near',
+              description: 'The place in jsonv2 form: at least the nearest town, wherever the position is',
             },
           ),
           400: Type.Object(
@@ -91,9 +93,7 @@ export function registerGeocoderRoutes(instance: FastifyInstance): void {
       if (lat === null || lon === null) {
         return reply.code(400).send({ error: { code: 400, message: 'lat and lon must be decimal degrees' } });
       }
-      const place = nearestPlace(lat, lon);
-      if (!place) return { error: 'Unable to geocode' };
-      return reverseResult(place);
+      return reverseResult(await ctx.geocoder.place(lat, lon));
     },
   );
 }

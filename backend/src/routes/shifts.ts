@@ -183,10 +183,12 @@ export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext):
         const { shift } = await ctx.withSession(request, (tokenHash, at, idleSince) =>
           queries.punchWithSession(tokenHash, at, idleSince, { shiftId: id, ...only, receivedAt }),
         );
-        if (shift)
+        if (shift) {
+          ctx.geocoder.warm(only.geolocation);
           return reply
             .code(202)
             .send({ statusCode: 202, message: 'Timbratura registrata', data: toShiftOfTheDay(shift) });
+        }
         // Refused: the way below says why (or finds the very punch stored already).
       } else {
         await ctx.authenticate(request, reply);
@@ -218,6 +220,8 @@ export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext):
         if (!shift) throw badRequest('Nothing to punch');
         return shift;
       });
+      // The punch's place asked of the geocoder now, so that the console finds it cached.
+      for (const punch of punches) ctx.geocoder.warm(punch.geolocation);
       return reply
         .code(202)
         .send({ statusCode: 202, message: 'Timbratura registrata', data: toShiftOfTheDay(updated) });

@@ -13,7 +13,7 @@ import { hasControlCharacters } from '../../validation.ts';
 import { recordId } from './fields.ts';
 import type { OperatorContext } from './index.ts';
 import { statusOf } from './punch_status.ts';
-import { Data, Nullable, OperatorIdParams, Shift, cookieAuth, toShift } from './schemas.ts';
+import { Data, Nullable, OperatorIdParams, Shift, cookieAuth, shiftView, toShift } from './schemas.ts';
 import { addMinutes, localDateTimeText, wallClock } from './time.ts';
 
 const tags = ['operator'];
@@ -101,7 +101,7 @@ export function registerAuditRoutes(instance: FastifyInstance, octx: OperatorCon
   const { queries } = octx;
   const trail = AuditTrail.of(octx.db);
   const now = () => localDateTimeText(octx.timeZone, new Date(octx.now()));
-  const view = { timeZone: octx.timeZone, farMeters: octx.punchDistanceMeters };
+  const settings = { timeZone: octx.timeZone, farMeters: octx.punchDistanceMeters, geocoder: octx.geocoder };
 
   app.get(
     '/shifts/:id/trail',
@@ -121,7 +121,9 @@ export function registerAuditRoutes(instance: FastifyInstance, octx: OperatorCon
       const id = recordId(request.params.id, 'Shift');
       const [row, entries] = await Promise.all([queries.getPlannedShift(id), trail.ofShift(id)]);
       if (!row && entries.length === 0) throw notFound('Shift not found');
-      const shift = row ? toShift(row, statusOf(now(), octx.earlyPunchMinutes), view) : null;
+      const shift = row
+        ? toShift(row, statusOf(now(), octx.earlyPunchMinutes), await shiftView([row], settings))
+        : null;
       return { statusCode: 200, message: 'OK', data: { shift, entries } };
     },
   );
@@ -219,7 +221,7 @@ export function registerAuditRoutes(instance: FastifyInstance, octx: OperatorCon
       return {
         statusCode: 200,
         message: 'OK',
-        data: toShift(row, statusOf(now(), octx.earlyPunchMinutes), view),
+        data: toShift(row, statusOf(now(), octx.earlyPunchMinutes), await shiftView([row], settings)),
       };
     },
   );

@@ -9,7 +9,8 @@ import { errorResponses } from '../../records.ts';
 import { isIsoDate } from '../../validation.ts';
 import type { OperatorContext } from './index.ts';
 import { statusOf } from './punch_status.ts';
-import { cookieAuth, placeText } from './schemas.ts';
+import type { Geocoder } from '../../geocoding/geocoder.ts';
+import { cookieAuth } from './schemas.ts';
 import { addDays, localDateTimeText, wallClock } from './time.ts';
 
 const ExportQuery = Type.Object(
@@ -26,37 +27,48 @@ const wallText = (text: string | null) => (text === null ? null : wallClock(text
 
 /** The month's shifts whose planned start has passed, as export rows, one at a time. */
 async function* exportRows(
-  source: Iterable<PlannedShiftRow> | AsyncIterable<PlannedShiftRow>,
+  chunks: AsyncIterable<PlannedShiftRow[]>,
   now: string,
   officeLocationId: number | null,
   earlyMinutes: number,
   timeZone: string,
+  geocoder: Geocoder,
 ): AsyncGenerator<PunchExportRow> {
   const status = statusOf(now, earlyMinutes);
   // An instant of receipt on the operator's wall clock, beside the phone's time.
   const receivedText = (at: string | null) =>
     wallText(at === null ? null : localDateTimeText(timeZone, new Date(at)));
-  for await (const row of source) {
-    if (wallClock(row.time_start) > now) continue;
-    if (officeLocationId !== null && row.office_location_id !== officeLocationId) continue;
-    const [startState, endState] = status(row);
-    yield {
-      date: row.shift_date,
-      taxCode: row.tax_code,
-      driver: `${row.first_name} ${row.last_name}`,
-      plate: row.car_plate,
-      office: row.office_location_name,
-      plannedStart: wallText(row.time_start)!,
-      plannedEnd: wallText(row.time_end)!,
-      punchedStart: wallText(row.employee_time_start),
-      punchedEnd: wallText(row.employee_time_end),
-      startPlace: placeText(row.employee_geolocation_start),
-      endPlace: placeText(row.employee_geolocation_end),
-      startState,
-      endState,
-      receivedStart: receivedText(row.start_received_at),
-      receivedEnd: receivedText(row.end_received_at),
-    };
+  for await (const chunk of chunks) {
+    // Each chunk's positions named at once, with the names the console and /reverse give them.
+    const placeName = await geocoder.labels(
+      chunk.flatMap((r) => [r.employee_geolocation_start, r.employee_geolocation_end]),
+    );
+    yield* chunkRows(chunk, placeName);
+  }
+
+  function* chunkRows(chunk: PlannedShiftRow[], placeName: (g: string | null) => string | null) {
+    for (const row of chunk) {
+      if (wallClock(row.time_start) > now) continue;
+      if (officeLocationId !== null && row.office_location_id !== officeLocationId) continue;
+      const [startState, endState] = status(row);
+      yield {
+        date: row.shift_date,
+        taxCode: row.tax_code,
+        driver: `${row.first_name} ${row.last_name}`,
+        plate: row.car_plate,
+        office: row.office_location_name,
+        plannedStart: wallText(row.time_start)!,
+        plannedEnd: wallText(row.time_end)!,
+        punchedStart: wallText(row.employee_time_start),
+        punchedEnd: wallText(row.employee_time_end),
+        startPlace: placeName(row.employee_geolocation_start),
+        endPlace: placeName(row.employee_geolocation_end),
+        startState,
+        endState,
+        receivedStart: receivedText(row.start_received_at),
+        receivedEnd: receivedText(row.end_received_at),
+      } satisfies PunchExportRow;
+    }
   }
 }
 
@@ -72,13 +84,12 @@ export function registerExportRoutes(instance: FastifyInstance, octx: OperatorCo
     const office = query.office_location_id === undefined ? null : Number(query.office_location_id);
     // Read a chunk at a time and written as it comes: a large operator's month never sits in memory whole.
     return exportRows(
-      (async function* () {
-        for await (const chunk of queries.shiftsBetweenInChunks(first, last)) yield* chunk;
-      })(),
+      queries.shiftsBetweenInChunks(first, last),
       now,
       office,
       octx.earlyPunchMinutes,
       octx.timeZone,
+      octx.geocoder,
     );
   }
 

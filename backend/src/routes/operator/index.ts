@@ -1,3 +1,4 @@
+import type { Geocoder } from '../../geocoding/geocoder.ts';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -45,6 +46,7 @@ export interface OperatorContext {
   earlyPunchMinutes: number;
   /** A punch farther than this from its shift's planned place is marked far. */
   punchDistanceMeters: number;
+  geocoder: Geocoder;
   uploadsDir: string;
   /** Milliseconds since the epoch. */
   now: () => number;
@@ -82,6 +84,7 @@ export async function registerOperatorRoutes(
     unendedShiftHours: ctx.options.unendedShiftHours,
     earlyPunchMinutes: ctx.options.earlyPunchMinutes,
     punchDistanceMeters: ctx.options.punchDistanceMeters,
+    geocoder: ctx.geocoder,
     uploadsDir: ctx.uploadsDir,
     now: ctx.now,
   };

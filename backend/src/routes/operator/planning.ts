@@ -16,6 +16,7 @@ import {
   Shift,
   ShiftBody,
   cookieAuth,
+  shiftView,
   toShift,
 } from './schemas.ts';
 import { addDays, localDateTimeText, wallClock } from './time.ts';
@@ -88,9 +89,12 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
   const now = () => localDateTimeText(octx.timeZone, new Date(octx.now()));
-  const view = { timeZone: octx.timeZone, farMeters: octx.punchDistanceMeters };
-
-  const shown = (row: PlannedShiftRow) => toShift(row, statusOf(now(), octx.earlyPunchMinutes), view);
+  const settings = { timeZone: octx.timeZone, farMeters: octx.punchDistanceMeters, geocoder: octx.geocoder };
+  const shownAll = async (rows: PlannedShiftRow[], at = now()) => {
+    const view = await shiftView(rows, settings);
+    return rows.map((row) => toShift(row, statusOf(at, octx.earlyPunchMinutes), view));
+  };
+  const shown = async (row: PlannedShiftRow) => (await shownAll([row]))[0]!;
   const oneShiftPerDay = () => conflict('This driver already has a shift on that day');
   const vehicleBusy = () => conflict('This vehicle is planned for another shift at that time');
 
@@ -110,7 +114,7 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
       if (!isIsoDate(from) || !isIsoDate(to)) throw badRequest('from and to must be calendar dates');
       if (to < from || addDays(from, MAX_RANGE_DAYS) < to)
         throw badRequest(`to must follow from by at most ${MAX_RANGE_DAYS} days`);
-      return { statusCode: 200, message: 'OK', data: (await queries.shiftsBetween(from, to)).map(shown) };
+      return { statusCode: 200, message: 'OK', data: await shownAll(await queries.shiftsBetween(from, to)) };
     },
   );
 
@@ -155,9 +159,11 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
         if (isUniqueViolation(err)) throw oneShiftPerDay();
         throw err;
       }
-      return reply
-        .code(201)
-        .send({ statusCode: 201, message: 'Created', data: shown((await queries.getPlannedShift(id))!) });
+      return reply.code(201).send({
+        statusCode: 201,
+        message: 'Created',
+        data: await shown((await queries.getPlannedShift(id))!),
+      });
     },
   );
 
@@ -206,7 +212,7 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
         if (isUniqueViolation(err)) throw oneShiftPerDay();
         throw err;
       }
-      return { statusCode: 200, message: 'OK', data: shown((await queries.getPlannedShift(id))!) };
+      return { statusCode: 200, message: 'OK', data: await shown((await queries.getPlannedShift(id))!) };
     },
   );
 
@@ -341,7 +347,7 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
       const current = localDateTimeText(octx.timeZone, new Date(at));
       const window = currentShiftWindow(octx.timeZone, at, octx.unendedShiftHours);
       const rows = await queries.shiftsOfToday({ ...window, now: current.replace('T', ' ') });
-      const shifts = rows.map((row) => toShift(row, statusOf(current, octx.earlyPunchMinutes), view));
+      const shifts = await shownAll(rows, current);
       return { statusCode: 200, message: 'OK', data: { date: window.today, now: current, shifts } };
     },
   );

@@ -10,7 +10,8 @@ import type {
 } from '../../db/operator_queries.ts';
 import { FIELD_LIMITS as L } from '../../field_limits.ts';
 import { parseGeolocation } from '../../formats.ts';
-import { distanceMeters, nearestPlace } from '../../places.ts';
+import { distanceMeters } from '../../geocoding/gazetteer.ts';
+import type { Geocoder } from '../../geocoding/geocoder.ts';
 import { localDateTimeText, wallClock } from './time.ts';
 
 const SCALARS = new Set(['string', 'number', 'integer', 'boolean']);
@@ -329,14 +330,6 @@ export const END_GRACE_MINUTES = 15;
 
 export type PunchStatusText = 'pending' | 'on_time' | 'late' | 'early' | 'missing';
 
-export function placeText(geolocation: string | null): string | null {
-  const position = parseGeolocation(geolocation);
-  if (!position) return null;
-  const place = nearestPlace(position.lat, position.lng, 500);
-  if (place) return `${place.road}${place.houseNumber ? ` ${place.houseNumber}` : ''}, ${place.city}`;
-  return `${position.lat.toFixed(5)}, ${position.lng.toFixed(5)}`;
-}
-
 /** Minutes between the phone's time and the receipt beyond which the console points the difference out. */
 export const RECEIPT_GAP_MINUTES = 5;
 
@@ -344,6 +337,24 @@ export const RECEIPT_GAP_MINUTES = 5;
 export interface ShiftView {
   timeZone: string;
   farMeters: number;
+  /** The name of a punch's position, from the one geocoding of the backend. */
+  placeName: (geolocation: string | null) => string | null;
+}
+
+/** The view of these rows: their positions named at once, as /reverse names them. */
+export async function shiftView(
+  rows: readonly PlannedShiftRow[],
+  settings: { timeZone: string; farMeters: number; geocoder: Geocoder },
+): Promise<ShiftView> {
+  const placeName = await settings.geocoder.labels(
+    rows.flatMap((r) => [
+      r.employee_geolocation_start,
+      r.employee_geolocation_end,
+      r.original_geolocation_start,
+      r.original_geolocation_end,
+    ]),
+  );
+  return { timeZone: settings.timeZone, farMeters: settings.farMeters, placeName };
 }
 
 function receiptOf(phoneTime: string | null, receivedAt: string | null, timeZone: string) {
@@ -394,8 +405,8 @@ export function toShift(
     time_end: row.time_end,
     employee_time_start: row.employee_time_start,
     employee_time_end: row.employee_time_end,
-    start_place: placeText(row.employee_geolocation_start),
-    end_place: placeText(row.employee_geolocation_end),
+    start_place: view.placeName(row.employee_geolocation_start),
+    end_place: view.placeName(row.employee_geolocation_end),
     start_status: startStatus,
     end_status: endStatus,
     start_received_at: row.start_received_at,
@@ -404,8 +415,8 @@ export function toShift(
     end_corrected_at: row.end_corrected_at,
     original_time_start: row.original_time_start,
     original_time_end: row.original_time_end,
-    original_start_place: placeText(row.original_geolocation_start),
-    original_end_place: placeText(row.original_geolocation_end),
+    original_start_place: view.placeName(row.original_geolocation_start),
+    original_end_place: view.placeName(row.original_geolocation_end),
     start_received_local: startReceipt.local,
     end_received_local: endReceipt.local,
     start_receipt: startReceipt.note,

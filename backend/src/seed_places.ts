@@ -1,4 +1,5 @@
-// The small gazetteer behind /reverse: every position the demo data uses, plus a few for browser tests.
+// Where the demo data's offices and planned starts lie, with the addresses an operator would type for them.
+// Demo records only: positions are named by the geocoding module, never from this list.
 
 export interface Place {
   key: string;
@@ -180,25 +181,4 @@ export function placeByKey(key: string): Place {
   const place = PLACES.find((p) => p.key === key);
   if (!place) throw new Error(`unknown place ${key}`);
   return place;
-}
-
-export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-export function nearestPlace(lat: number, lon: number, withinMeters = 2000): Place | undefined {
-  let best: Place | undefined;
-  let bestDistance = Infinity;
-  for (const place of PLACES) {
-    const d = distanceMeters(lat, lon, place.lat, place.lon);
-    if (d < bestDistance) {
-      best = place;
-      bestDistance = d;
-    }
-  }
-  return bestDistance <= withinMeters ? best : undefined;
 }

@@ -1,0 +1,275 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { Geocoder } from '../src/geocoding/geocoder.ts';
+import { authForm, driver, json, login, startServer, type TestServer } from './helpers.ts';
+import { dataOf, op, signInOperator, type OperatorSignIn } from './operator_helpers.ts';
+
+const reverse = (server: TestServer, lat: number, lng: number) =>
+  server.app.inject({ method: 'GET', url: `/reverse?format=jsonv2&lat=${lat}&lon=${lng}` });
+
+// What the console shows for a /reverse answer: the street and the town with its province, as placeLabel.
+function labelOf(address: Record<string, string>): string {
+  const street = [address.road, address.house_number].filter(Boolean).join(' ');
+  const province = address['ISO3166-2-lvl6']?.slice(3);
+  const town = province ? `${address.city} (${province})` : address.city;
+  return [street, town, address.country_code === 'it' ? '' : address.country].filter(Boolean).join(', ');
+}
+
+// A cell of the CSV, quoted when it holds the separator or a comma.
+const inCsv = (csv: string, text: string) => csv.includes(`;${text};`) || csv.includes(`;"${text}";`);
+
+/** Plans a shift for Luca, who has none today, from midnight, and punches its start at a position. */
+async function punchedPlace(server: TestServer, operator: OperatorSignIn, lat: number, lng: number) {
+  const me = await login(server, driver('Luca').email);
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(new Date());
+  const [year, month, day] = today.split('-');
+  const id = await server.queries.insertShift({
+    employee_id: me.employeeId!,
+    vehicle_id: null,
+    office_location_id: null,
+    shift_date: today,
+    year: String(Number(year)),
+    month: String(Number(month)),
+    day: String(Number(day)),
+    type: 1,
+    time_start: `${today} 00:00:00`,
+    time_end: `${today} 23:59:00`,
+    geolocation_start: null,
+    geolocation_end: null,
+    attendanceproof_id: null,
+    employee_time_start: null,
+    employee_time_end: null,
+    employee_geolocation_start: null,
+    employee_geolocation_end: null,
+    validated_id: null,
+  });
+  const punched = await authForm(server, 'PUT', `/api/v1/shifts/${id}`, me.token, {
+    employee_time_start: `${today}T00:01:00.000`,
+    employee_geolocation_start: JSON.stringify({ lat, lng }),
+  });
+  assert.equal(punched.statusCode, 202, punched.body);
+  return async () => {
+    const listed = dataOf(
+      await op(server, operator, 'GET', `/api/v1/operator/shifts?from=${today}&to=${today}`),
+    );
+    const row = listed.find((s: { id: number }) => s.id === id);
+    const csv = (await op(server, operator, 'GET', `/api/v1/operator/punches.csv?month=${today.slice(0, 7)}`))
+      .body;
+    return { console: row.start_place as string, csv };
+  };
+}
+
+describe('the offline gazetteer names every position at least by its town', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({ seedIfEmpty: false });
+  });
+  after(() => server.close());
+
+  const positions: [string, number, number, string][] = [
+    ['Milan, Piazza del Duomo', 45.4642, 9.19, 'Milano (MI)'],
+    ['Turin, Porta Nuova', 45.0703, 7.6869, 'Torino (TO)'],
+    ['Naples', 40.8518, 14.2681, 'Napoli (NA)'],
+    ['Venice', 45.4371, 12.3326, 'Venezia (VE)'],
+    ['Bologna', 44.4938, 11.3427, 'Bologna (BO)'],
+    ['Bari', 41.1171, 16.8719, 'Bari (BA)'],
+    ['Palermo', 38.1157, 13.3615, 'Palermo (PA)'],
+    ['Cagliari', 39.2238, 9.1217, 'Cagliari (CA)'],
+    ['Bolzano', 46.4983, 11.3548, 'Bolzano (BZ)'],
+    ['Aosta', 45.737, 7.32, 'Aosta (AO)'],
+    ["L'Aquila", 42.35, 13.4, "L'Aquila (AQ)"],
+    ['Syracuse', 37.0755, 15.2866, 'Siracusa (SR)'],
+    ['a village in the Apennines', 44.1, 9.82, 'La Spezia (SP)'],
+    ['Lyon, abroad: the country follows', 45.76, 4.84, 'Lyon 03, Francia'],
+    ['the open sea: the nearest coast town', 42.0, 10.0, 'Aléria, Francia'],
+  ];
+
+  test('a table of positions across Italy and beyond', async () => {
+    for (const [where, lat, lng, expected] of positions) {
+      const response = await reverse(server, lat, lng);
+      assert.equal(response.statusCode, 200, where);
+      const body = json(response);
+      assert.equal(labelOf(body.address), expected, where);
+      assert.equal(body.licence, 'Data © GeoNames, CC BY 4.0');
+    }
+  });
+
+  test('/reverse, the console and the CSV name a punch the same', async () => {
+    const seeded = await startServer();
+    try {
+      const operator = await signInOperator(seeded);
+      const read = await punchedPlace(seeded, operator, 45.0707, 7.6862);
+      const { console: shown, csv } = await read();
+      const answered = labelOf(json(await reverse(seeded, 45.0707, 7.6862)).address);
+      assert.equal(shown, 'Torino (TO)');
+      assert.equal(answered, shown);
+      assert.ok(inCsv(csv, shown), 'the CSV carries the same name');
+    } finally {
+      await seeded.close();
+    }
+  });
+});
+
+interface Asked {
+  at: number;
+  lat: number;
+  lon: number;
+  userAgent: string | undefined;
+  language: string | null;
+}
+
+/** A Nominatim stand-in on this machine: it records what it is asked and answers as told. */
+async function fakeNominatim() {
+  const asked: Asked[] = [];
+  let answer: (lat: number, lon: number) => { status: number; body: unknown } | 'hang' = (lat) => ({
+    status: 200,
+    body: {
+      lat: String(lat),
+      address: {
+        road: 'Via Roma',
+        house_number: '1',
+        city: 'Torino',
+        'ISO3166-2-lvl6': 'IT-TO',
+        postcode: '10121',
+        country: 'Italia',
+        country_code: 'it',
+      },
+    },
+  });
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url!, 'http://fake');
+    const lat = Number(url.searchParams.get('lat'));
+    const lon = Number(url.searchParams.get('lon'));
+    asked.push({
+      at: Date.now(),
+      lat,
+      lon,
+      userAgent: req.headers['user-agent'],
+      language: url.searchParams.get('accept-language'),
+    });
+    const reply = url.pathname === '/reverse' ? answer(lat, lon) : { status: 404, body: {} };
+    if (reply === 'hang') return;
+    res.writeHead(reply.status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(reply.body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    asked,
+    answerWith(next: typeof answer) {
+      answer = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe('GEOCODER_URL: a Nominatim-compatible server, cached and within its rate', () => {
+  const INTERVAL = 300;
+  let server: TestServer;
+  let fake: Awaited<ReturnType<typeof fakeNominatim>>;
+  before(async () => {
+    fake = await fakeNominatim();
+    server = await startServer({
+      geocoderUrl: fake.url,
+      geocoderUserAgent: 'Flotta Rossi SpA (ops@example.it)',
+      geocoderIntervalMs: INTERVAL,
+    });
+  });
+  after(async () => {
+    await server.close();
+    await fake.close();
+  });
+
+  test('asked once per rounded position, naming the installation; the answer kept in the database', async () => {
+    const first = json(await reverse(server, 45.07071, 7.68621));
+    assert.equal(labelOf(first.address), 'Via Roma 1, Torino (TO)');
+    // Within 10 m: the same rounded position, answered from the cache.
+    const second = json(await reverse(server, 45.07072, 7.68622));
+    assert.deepEqual(second, first);
+    assert.equal(fake.asked.length, 1);
+    assert.equal(fake.asked[0]!.userAgent, 'Flotta Rossi SpA (ops@example.it)');
+    assert.equal(fake.asked[0]!.language, 'it');
+    // Another process on the same database asks nobody.
+    const other = new Geocoder(server.db, { url: fake.url, userAgent: 'x' });
+    assert.equal((await other.place(45.0707, 7.6862)).road, 'Via Roma');
+    assert.equal(fake.asked.length, 1);
+  });
+
+  test('several positions at once: one request per interval, never two together', async () => {
+    const before = fake.asked.length;
+    const answers = await Promise.all(
+      [0, 1, 2].map((i) => reverse(server, 41.9 + i / 100, 12.5).then((r) => r.statusCode)),
+    );
+    assert.deepEqual(answers, [200, 200, 200]);
+    const times = fake.asked.slice(before).map((a) => a.at);
+    assert.equal(times.length, 3);
+    for (let i = 1; i < times.length; i++)
+      assert.ok(times[i]! - times[i - 1]! >= INTERVAL - 20, `${times[i]! - times[i - 1]!} ms apart`);
+  });
+
+  test('a failing, refusing or silent server: the gazetteer answers, and nothing wrong is cached', async () => {
+    const cases: [string, () => { status: number; body: unknown } | 'hang'][] = [
+      ['an error status', () => ({ status: 503, body: {} })],
+      ['an error answer', () => ({ status: 200, body: { error: 'Unable to geocode' } })],
+      ['an answer without an address', () => ({ status: 200, body: { lat: '1' } })],
+    ];
+    for (const [what, answer] of cases) {
+      fake.answerWith(answer);
+      const body = json(await reverse(server, 40.8518, 14.2681));
+      assert.equal(labelOf(body.address), 'Napoli (NA)', what);
+      assert.equal(body.licence, 'Data © GeoNames, CC BY 4.0', what);
+    }
+    const rows = await server.db.all('SELECT position_key FROM geocoded_places WHERE position_key = ?', [
+      '40.8518,14.2681',
+    ]);
+    assert.deepEqual(rows, []);
+  });
+
+  test('a server that never answers is given up after the time limit', async () => {
+    fake.answerWith(() => 'hang');
+    const quick = new Geocoder(server.db, { url: fake.url, userAgent: 'x', timeoutMs: 200 });
+    const started = Date.now();
+    const place = await quick.place(38.1157, 13.3615);
+    assert.equal(place.locality, 'Palermo');
+    assert.equal(place.source, 'gazetteer');
+    assert.ok(Date.now() - started < 2000);
+  });
+
+  test("a punch's position is asked at once, so the console and the CSV show the server's name", async () => {
+    fake.answerWith((lat) => ({
+      status: 200,
+      body: {
+        lat: String(lat),
+        address: {
+          road: 'Corso Novara',
+          house_number: '99',
+          city: 'Torino',
+          'ISO3166-2-lvl6': 'IT-TO',
+          country: 'Italia',
+          country_code: 'it',
+        },
+      },
+    }));
+    const operator = await signInOperator(server);
+    // The lists also ask, in the background, for the demo data's positions: only this one's requests count.
+    const askedHere = () => fake.asked.filter((a) => a.lat === 45.0869 && a.lon === 7.7008).length;
+    const read = await punchedPlace(server, operator, 45.0869, 7.7008);
+    const deadline = Date.now() + 20_000;
+    while (askedHere() === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    let seen = await read();
+    while (seen.console !== 'Corso Novara 99, Torino (TO)' && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+      seen = await read();
+    }
+    assert.equal(seen.console, 'Corso Novara 99, Torino (TO)');
+    assert.equal(labelOf(json(await reverse(server, 45.0869, 7.7008)).address), seen.console);
+    assert.ok(inCsv(seen.csv, seen.console), 'the CSV carries the same name');
+    assert.equal(askedHere(), 1, 'asked once for the punch, then from the cache');
+  });
+});
