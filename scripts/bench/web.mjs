@@ -5,8 +5,11 @@
 //   - time from navigation to the login text ("ACCEDI"), taken in the page at the first animation
 //     frame that shows it; the app's mandatory 1000 ms start-up pause is taken off its figure. Loads
 //     alternate between the two apps (ABBA), each in a fresh browser context (cold cache), served by
-//     the reference backend from their precompressed builds; medians are printed. Once on loopback, once
-//     on an emulated 10 Mbit/s link with 40 ms latency.
+//     the reference backend from their precompressed builds; medians are printed. On loopback, on an
+//     emulated 10 Mbit/s link with 40 ms latency and on a slow one of 400 kbit/s with 400 ms (Chromium's
+//     own throttling through CDP);
+//   - on every link, also taken in the page: the first paint of anything, and the bytes that reached the
+//     page before the login text (the page and every resource finished by then, by transfer size).
 // Usage: node scripts/bench/web.mjs [--rounds N] [--json FILE]
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -125,7 +128,19 @@ async function serve(webDir, port) {
 // longest task before it.
 function probe() {
   const w = window;
-  w.__bench = { login: null, longestTask: 0 };
+  w.__bench = { login: null, longestTask: 0, firstPaint: null, bytes: 0 };
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        w.__bench.firstPaint = Math.min(w.__bench.firstPaint ?? Infinity, e.startTime);
+    }).observe({ type: 'paint', buffered: true });
+  } catch {
+    // no paint timing in this browser
+  }
+  const bytesSoFar = (at) =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+      .filter((e) => e.responseEnd > 0 && e.responseEnd <= at)
+      .reduce((sum, e) => sum + e.transferSize, 0);
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__bench.longestTask = Math.max(w.__bench.longestTask, e.duration);
@@ -134,8 +149,10 @@ function probe() {
     // no long-task timing in this browser
   }
   const frame = () => {
-    if (document.body && document.body.innerText.includes('ACCEDI')) w.__bench.login = performance.now();
-    else requestAnimationFrame(frame);
+    if (document.body && document.body.innerText.includes('ACCEDI')) {
+      w.__bench.login = performance.now();
+      w.__bench.bytes = bytesSoFar(w.__bench.login);
+    } else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 }
@@ -143,6 +160,7 @@ function probe() {
 const LINKS = {
   loopback: null,
   '10 Mbit/s, 40 ms': { latency: 40, downloadThroughput: 10e6 / 8, uploadThroughput: 10e6 / 8 },
+  '400 kbit/s, 400 ms': { latency: 400, downloadThroughput: 400e3 / 8, uploadThroughput: 400e3 / 8 },
 };
 
 async function load(browser, url, link) {
@@ -157,7 +175,10 @@ async function load(browser, url, link) {
     await page.addInitScript(probe);
     await page.goto(url, { waitUntil: 'commit' });
     // Only to know when to read the figure; the figure itself was taken in the page.
-    await page.waitForFunction(() => window.__bench?.login !== null, null, { timeout: 60_000, polling: 100 });
+    await page.waitForFunction(() => window.__bench?.login !== null, null, {
+      timeout: 120_000,
+      polling: 100,
+    });
     return await page.evaluate(() => window.__bench);
   } finally {
     await context.close();
@@ -213,7 +234,16 @@ export async function benchWeb() {
   const times = {};
   try {
     for (const [linkName, link] of Object.entries(LINKS)) {
-      const samples = { app: [], blank: [], appTask: [], blankTask: [] };
+      const samples = {
+        app: [],
+        blank: [],
+        appTask: [],
+        blankTask: [],
+        appPaint: [],
+        blankPaint: [],
+        appBytes: [],
+        blankBytes: [],
+      };
       // One unmeasured load of each warms the servers and the browser's own start-up.
       await load(browser, `http://127.0.0.1:${ports.app}/`, link);
       await load(browser, `http://127.0.0.1:${ports.blank}/`, link);
@@ -223,6 +253,8 @@ export async function benchWeb() {
           const r = await load(browser, `http://127.0.0.1:${ports[which]}/`, link);
           samples[which].push(which === 'app' ? r.login - PAUSE_MS : r.login);
           samples[`${which}Task`].push(r.longestTask);
+          samples[`${which}Paint`].push(r.firstPaint ?? r.login);
+          samples[`${which}Bytes`].push(r.bytes);
         }
       }
       times[linkName] = {
@@ -230,6 +262,10 @@ export async function benchWeb() {
         blank: median(samples.blank),
         appLongestTask: median(samples.appTask),
         blankLongestTask: median(samples.blankTask),
+        appFirstPaint: median(samples.appPaint),
+        blankFirstPaint: median(samples.blankPaint),
+        appBytes: median(samples.appBytes),
+        blankBytes: median(samples.blankBytes),
       };
     }
   } finally {
@@ -244,6 +280,13 @@ export async function benchWeb() {
   for (const [linkName, t] of Object.entries(times)) {
     console.log(
       `  ${linkName.padEnd(18)}${fmt(t.app).padStart(6)} ${fmt(t.blank).padStart(10)}       ${ratio(t.app, t.blank)}        ${fmt(t.appLongestTask)} / ${fmt(t.blankLongestTask)}`,
+    );
+  }
+  console.log('\nFirst paint of anything (ms) and bytes before the login text, same loads (medians)');
+  console.log('                    paint app  blank  app/blank      bytes app      blank  app/blank');
+  for (const [linkName, t] of Object.entries(times)) {
+    console.log(
+      `  ${linkName.padEnd(18)}${fmt(t.appFirstPaint).padStart(6)} ${fmt(t.blankFirstPaint).padStart(6)}       ${ratio(t.appFirstPaint, t.blankFirstPaint)}   ${fmt(t.appBytes).padStart(12)} ${fmt(t.blankBytes).padStart(10)}       ${ratio(t.appBytes, t.blankBytes)}`,
     );
   }
   const result = { bytes, times, rounds };
