@@ -45,6 +45,9 @@ export default defineConfig({
     geolocation: { latitude: 45.4642, longitude: 9.19 },
     permissions: ['geolocation'],
     trace: 'off',
+    // The web app's service worker would answer requests before page.route sees them: the roads that
+    // need it allow it (offline.test.ts).
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: findChromium(),
       args: [

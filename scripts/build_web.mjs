@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { generateSW } from 'workbox-build';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const mobileDir = path.join(root, 'mobile');
 
@@ -81,6 +83,33 @@ export function dressPage(dir) {
   fs.writeFileSync(file, html);
 }
 
+/**
+ * Writes the service worker (/sw.js, with Workbox): at install it keeps the page, the scripts, the fonts
+ * and the images, so that a reload without network opens the app at any of its addresses; a new build's
+ * worker takes over at once, so the next start runs the new build. The backend's API and the console
+ * always go to the network.
+ */
+export async function writeServiceWorker(dir) {
+  const { warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*.{html,js,woff2,ttf,png,ico,json}'],
+    globIgnores: ['metadata.json', 'sw.js', 'workbox-*.js'],
+    swDest: path.join(dir, 'sw.js'),
+    // The scripts and the images of one build run together; the bundle is larger than Workbox's default.
+    maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    // Files named after their content need no revision of their own.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{32}\./,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/console/, /^\/openapi\.json/],
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    sourcemap: false,
+    mode: 'production',
+  });
+  for (const w of warnings) console.warn(`service worker: ${w}`);
+}
+
 /** Writes `<file>.br` and `<file>.gz` for each compressible file, only where they come out smaller. */
 export async function precompress(dir) {
   const files = filesUnder(dir).filter((f) => COMPRESSIBLE.has(path.extname(f).toLowerCase()));
@@ -126,6 +155,7 @@ export async function buildWeb({ outDir, env = {}, args = [], quiet = false, com
     throw new Error(`web export failed (${result.status ?? result.signal})\n${result.stderr ?? ''}`);
   }
   dressPage(path.resolve(mobileDir, outDir));
+  await writeServiceWorker(path.resolve(mobileDir, outDir));
   if (compress) await precompress(path.resolve(mobileDir, outDir));
 }
 

@@ -60,8 +60,9 @@ const WEB_DIR = path.resolve(
 );
 
 /**
- * Reloads the page while offline. The app's own files come as a browser cache would give them (the
- * web build keeps none of its own; a phone keeps the app installed); the backend stays unreachable.
+ * Reloads the page while offline. The app's own files come as a browser cache would give them (these
+ * roads block the web build's service worker, which offline.test.ts drives; a phone keeps the app
+ * installed); the backend stays unreachable.
  * Chromium forgets on a reload that it is offline (navigator.onLine turns true while requests still
  * fail), so the offline state is set again before the app's code runs.
  */
@@ -70,7 +71,9 @@ async function reloadOffline(page: Page, context: BrowserContext) {
   const gate = new Promise<void>((r) => (release = r));
   const files = async (route: Route) => {
     const { pathname } = new URL(route.request().url());
-    const file = path.join(WEB_DIR, pathname === '/' ? 'index.html' : pathname);
+    // A screen's address (/home) is the app's page, as the backend and the service worker give it.
+    if (pathname.startsWith('/api/')) return route.abort('internetdisconnected');
+    const file = path.join(WEB_DIR, path.extname(pathname) === '' ? 'index.html' : pathname);
     if (!file.startsWith(WEB_DIR) || !existsSync(file) || !statSync(file).isFile())
       return route.abort('internetdisconnected');
     if (file.endsWith('.js')) await gate;

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { Root, main, routes, startUp } from './main';
+import { Root, main, routeAtAddress, routes, startUp } from './main';
 import { type AppNavigation, FALLBACK_ROUTE, openRoute, ROUTE_NAMES } from './navigation';
 import { installFakePlatform } from './platform/fake';
 import { foregroundMessageHandler, getDeviceToken, resetPushStateForTests } from './push_setup';
@@ -176,6 +176,23 @@ describe('fonts at start-up', () => {
       await jest.runOnlyPendingTimersAsync();
     });
     expect(screen.getByRole('button', { name: 'ACCEDI' })).toBeTruthy();
+  });
+});
+
+describe('web addresses', () => {
+  it.each([
+    ['/list', '/home', '/list'],
+    ['/stateOfVehicle?x=1', '/home', '/stateOfVehicle'],
+    ['/broken-down/', '/home', '/broken-down'],
+    ['/login', '/home', null],
+    ['/registration', '/home', null],
+    ['/registration', '/login', '/registration'],
+    ['/list', '/login', null],
+    ['/', '/home', null],
+    ['/no-such-page', '/login', null],
+    ['/fallback?name=x', '/home', null],
+  ] as const)('%s with %s first opens %s', (path, first, expected) => {
+    expect(routeAtAddress(path, first)).toBe(expected);
   });
 });
 

@@ -1,6 +1,12 @@
-import { NavigationContainer, type RouteProp, createNavigationContainerRef } from '@react-navigation/native';
+import {
+  type LinkingOptions,
+  NavigationContainer,
+  type RouteProp,
+  createNavigationContainerRef,
+  getStateFromPath,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ComponentType, type ReactElement, useEffect, useState } from 'react';
+import { type ComponentType, type ReactElement, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -16,8 +22,10 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { ALL_FONTS, FIRST_SCREEN_FONTS, type FontFiles } from './font_files';
 import { Home } from './home/home';
 import { ListShits } from './list/list';
-import { FALLBACK_ROUTE, type RootStackParamList, type RouteName } from './navigation';
+import { FALLBACK_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName } from './navigation';
 import { platform } from './platform/registry';
+import { SCREEN_ADDRESSES } from './platform/addresses';
+import { registerServiceWorker } from './platform/service_worker';
 import { endStartupLook } from './platform/startup_look';
 import { Profile } from './profile/profile';
 import {
@@ -170,19 +178,60 @@ function Fallback({ route }: { route: RouteProp<RootStackParamList, typeof FALLB
   return <Placeholder name={route.params.name} text={S.unknownRoute} />;
 }
 
+// The screens of a driver who is not signed in; every other one needs a session.
+const SIGNED_OUT_ROUTES: ReadonlySet<RouteName> = new Set(['/login', '/registration']);
+
+/**
+ * The screen a web address names (its route name, "/list"), when start-up may open it on the way
+ * chosen: a signed-in driver's screens with the signed-in flag set, the login's otherwise. Null for any
+ * other address: the first screen opens.
+ */
+export function routeAtAddress(path: string, first: RouteName): RouteName | null {
+  const name = `/${path.split(/[?#]/)[0]!.split('/').filter(Boolean)[0] ?? ''}`;
+  const route = ROUTE_NAMES.find((r) => r === name);
+  if (!route) return null;
+  return SIGNED_OUT_ROUTES.has(route) === SIGNED_OUT_ROUTES.has(first) ? route : null;
+}
+
+/**
+ * Each screen's address on the web is its route name, so that a reload returns to it after start-up,
+ * above the first screen as the app would have pushed it.
+ */
+function linkingFor(first: RouteName): LinkingOptions<RootStackParamList> {
+  const config = {
+    initialRouteName: first,
+    screens: Object.fromEntries(ROUTE_NAMES.map((r) => [r, r.slice(1)])),
+  };
+  return {
+    prefixes: [],
+    config,
+    getStateFromPath: (path, options) => {
+      const route = routeAtAddress(path, first);
+      return route === null || route === first ? undefined : getStateFromPath(`/${route.slice(1)}`, options);
+    },
+  };
+}
+
 /**
  * The fonts that load behind the screen shown: on the login screen only the dashboard's, which it opens
  * next, so that the profile's take nothing from the sign-in's requests; anywhere else all of them.
  */
 function loadFontsBehind(): void {
+  // Called a frame late: the navigator may have gone meanwhile.
+  if (!navigationRef.isReady()) return;
   const route = navigationRef.getCurrentRoute()?.name;
-  void loadFonts(route === '/login' ? (FIRST_SCREEN_FONTS['/home'] ?? ALL_FONTS) : ALL_FONTS);
+  if (route === '/login') return void loadFonts(FIRST_SCREEN_FONTS['/home'] ?? ALL_FONTS);
+  void loadFonts(ALL_FONTS);
+  // The offline copy of the web app's files, also kept from the sign-in's requests.
+  registerServiceWorker();
 }
 
 export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
+  const linking = useMemo(() => (SCREEN_ADDRESSES ? linkingFor(initialRoute) : undefined), [initialRoute]);
   return (
     <NavigationContainer
       ref={navigationRef}
+      linking={linking}
       documentTitle={{ formatter: () => S.webTitle }}
       onReady={afterFirstPaint(loadFontsBehind)}
       onStateChange={loadFontsBehind}
