@@ -266,3 +266,46 @@ test('choosing nothing, or a file that is not an image, leaves the form without 
   await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PHOTOS.checks });
   await expect(page.getByTestId('report-photo')).toBeVisible();
 });
+
+test('a report typed and not sent survives a reload, the driver is told, and it goes once sent', async ({
+  page,
+}) => {
+  const stored = await dashboard(page);
+  await page.getByRole('button', { name: S.accident }).click();
+  await expect(page).toHaveURL(/\/accident$/);
+  await page.getByLabel(S.title, { exact: true }).fill('Spia motore accesa');
+  await page.getByLabel(S.description, { exact: true }).fill('Si accende in salita.\nPoi si spegne.');
+  await choosePhoto(page, 'spia.png', PHOTOS.checks);
+  await expect(page.getByTestId('report-photo')).toBeVisible();
+  await expect(page.getByText(S.reportDraftRestored)).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.getByText(S.reportDraftRestored)).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByLabel(S.title, { exact: true })).toHaveValue('Spia motore accesa');
+  await expect(page.getByLabel(S.description, { exact: true })).toHaveValue(
+    'Si accende in salita.\nPoi si spegne.',
+  );
+  await expect(page.getByTestId('report-photo')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0)))
+    .toBe(true);
+  await shot(page, 'report_draft_restored');
+  await page.setViewportSize({ width: 320, height: 568 });
+  await shot(page, 'report_draft_restored_320');
+  await page.setViewportSize({ width: 390, height: 844 });
+
+  const sent = page.waitForResponse((r) => /upload-image$/.test(r.url()) && r.status() === 202);
+  await page.getByRole('button', { name: S.send }).click();
+  await sent;
+  await page.getByRole('button', { name: S.ok }).click();
+  expectStored('accident', stored, {
+    title: 'Spia motore accesa',
+    description: 'Si accende in salita.\nPoi si spegne.',
+    file: 'spia.png',
+    bytes: PHOTOS.checks,
+  });
+  await page.reload();
+  await expect(page.getByLabel(S.title, { exact: true })).toHaveValue('', { timeout: 20_000 });
+  await expect(page.getByText(S.noImage)).toBeVisible();
+  await expect(page.getByText(S.reportDraftRestored)).toHaveCount(0);
+});

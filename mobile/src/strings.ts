@@ -126,6 +126,8 @@ export const S = {
   descriptionRequired: 'Inserire una descrizione',
   charactersLeft: (used: number, limit: number) => `${used}/${limit} caratteri`,
   fillAllFields: 'Compilare tutti i campi',
+  reportDraftRestored:
+    'Bozza ripresa: questa segnalazione non è ancora stata inviata. Resta sul telefono finché non la invii.',
   reportSent: "L'immagine è stata inviata con successo!",
   reportFailed: "L'immagine non è stata inviata con successo!",
 

@@ -176,4 +176,58 @@ describe('report form', () => {
       'POST /api/v1/vehicle-conditions/41/upload-image',
     ]);
   });
+
+  describe('a report not yet sent', () => {
+    const reopen = async (route: '/accident' | '/broken-down') => {
+      await settle();
+      screen.unmount();
+      await openReport(route);
+    };
+
+    it('is found again after a restart, the driver is told, and it is gone once sent', async () => {
+      const p = signedInPlatform();
+      p.http.on('POST', '/api/v1/vehicle-accidents', { status: 201, body: createdBody() });
+      p.http.on('POST', /upload-image$/, { status: 202, body: {} });
+      await openReport('/accident');
+      expect(screen.queryByText(S.reportDraftRestored)).toBeNull();
+      await fill(p, 'Urto', 'Paraurti posteriore');
+      await reopen('/accident');
+      expect(titleField().props.value).toBe('Urto');
+      expect(descriptionField().props.value).toBe('Paraurti posteriore');
+      expect(photoUri()).toBe(PHOTO.uri);
+      expect(screen.getByText(S.reportDraftRestored)).toBeTruthy();
+      // Each report screen keeps its own.
+      await reopen('/broken-down');
+      expect(titleField().props.value).toBe('');
+      expect(screen.queryByText(S.reportDraftRestored)).toBeNull();
+
+      await reopen('/accident');
+      await press('INVIA');
+      await ok();
+      expect(p.http.requests.map((r) => new URL(r.url).pathname)).toEqual([
+        '/api/v1/vehicle-accidents',
+        '/api/v1/vehicle-accidents/41/upload-image',
+      ]);
+      expect(screen.queryByText(S.reportDraftRestored)).toBeNull();
+      await reopen('/accident');
+      expect(titleField().props.value).toBe('');
+      expect(screen.getByText('Nessuna immagine selezionata')).toBeTruthy();
+      expect(p.imagePicker.kept.size).toBe(0);
+    });
+
+    it('keeps its texts when the photo it held is gone, and keeps nothing for an emptied form', async () => {
+      const p = signedInPlatform();
+      await openReport('/accident');
+      await fill(p, 'Urto', 'Paraurti');
+      p.imagePicker.kept.clear();
+      await reopen('/accident');
+      expect(titleField().props.value).toBe('Urto');
+      expect(screen.getByText('Nessuna immagine selezionata')).toBeTruthy();
+      fireEvent.changeText(titleField(), '');
+      fireEvent.changeText(descriptionField(), '');
+      await reopen('/accident');
+      expect(screen.queryByText(S.reportDraftRestored)).toBeNull();
+      expect([...p.preferences.data.keys()].filter((k) => k.startsWith('reportDraft'))).toEqual([]);
+    });
+  });
 });

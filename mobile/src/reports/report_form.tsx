@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { showAlertDialog } from '../components/alert_dialog';
@@ -11,6 +11,7 @@ import type { PickedImage } from '../platform/image_picker/types';
 import { platform } from '../platform/registry';
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
+import { clearDraft, keepDraftPhoto, loadDraft, saveDraft } from './report_draft';
 import { type CreatedReport, type ReportKind, statusOfVehicleRegistration } from './submission';
 
 // The backend's limits, in characters: a longer text is refused there, after the driver typed it all.
@@ -21,6 +22,77 @@ const COUNTER_FROM = 0.9;
 
 /** A text of spaces says nothing: it counts as empty. */
 const blank = (text: string) => text.trim() === '';
+
+/**
+ * Keeps what the form holds on the phone as it changes, so that a reload or a restart finds it again
+ * (`fill` fills the form once, if the driver has typed nothing yet); cleared once the report is sent.
+ */
+function useKeptDraft(
+  kind: ReportKind,
+  title: string,
+  description: string,
+  photo: PickedImage | null,
+  fill: {
+    setTitle: (text: string) => void;
+    setDescription: (text: string) => void;
+    setPhoto: (photo: PickedImage | null) => void;
+  },
+) {
+  const { setTitle, setDescription, setPhoto } = fill;
+  const [restored, setRestored] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  // What the draft stores for the photo: its bytes kept where they outlive the page.
+  const [keptPhoto, setKeptPhoto] = useState<PickedImage | null>(null);
+  const touched = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    loadDraft(kind)
+      .then((kept) => {
+        if (!live) return;
+        if (kept && !touched.current) {
+          setTitle(kept.title);
+          setDescription(kept.description);
+          setPhoto(kept.photo);
+          setKeptPhoto(kept.keptPhoto);
+          setRestored(true);
+        }
+      })
+      .catch((e: unknown) => console.log('report draft:', e instanceof Error ? e.message : String(e)))
+      .finally(() => live && setLoaded(true));
+    return () => {
+      live = false;
+    };
+  }, [kind, setTitle, setDescription, setPhoto]);
+
+  useEffect(() => {
+    if (!loaded) return;
+    const photoKept = photo === null ? null : keptPhoto;
+    saveDraft(kind, { title, description, photo: photoKept }).catch((e: unknown) =>
+      console.log('report draft:', e instanceof Error ? e.message : String(e)),
+    );
+  }, [kind, loaded, title, description, photo, keptPhoto]);
+
+  return {
+    restored,
+    touch() {
+      touched.current = true;
+    },
+    photoPicked(image: PickedImage) {
+      touched.current = true;
+      keepDraftPhoto(kind, image).then(setKeptPhoto, (e: unknown) =>
+        console.log('report draft photo:', e instanceof Error ? e.message : String(e)),
+      );
+    },
+    clear() {
+      setRestored(false);
+      setKeptPhoto(null);
+      clearDraft(kind).catch((e: unknown) =>
+        console.log('report draft:', e instanceof Error ? e.message : String(e)),
+      );
+    },
+  };
+}
 
 /** The state of one report screen: created with the route, discarded with it. */
 function useReportFormState(kind: ReportKind) {
@@ -35,11 +107,19 @@ function useReportFormState(kind: ReportKind) {
   const pending = useRef<CreatedReport | undefined>(undefined);
   // The busy flag reaches the screen only on the next draw; this stops a double tap at once.
   const sending = useRef(false);
+  const draft = useKeptDraft(kind, title, description, photo, {
+    setTitle: setTitleText,
+    setDescription: setDescriptionText,
+    setPhoto,
+  });
 
   const pick = async (open: () => Promise<PickedImage | null>) => {
     try {
       const image = await open();
-      if (image) setPhoto(image);
+      if (image) {
+        setPhoto(image);
+        draft.photoPicked(image);
+      }
     } catch (e) {
       console.log(`Failed to pick image: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -51,6 +131,7 @@ function useReportFormState(kind: ReportKind) {
     setPhoto(null);
     setTitleEdited(false);
     setDescriptionEdited(false);
+    draft.clear();
   };
 
   return {
@@ -58,14 +139,17 @@ function useReportFormState(kind: ReportKind) {
     description,
     photo,
     busy,
+    restored: draft.restored,
     titleMessage: titleEdited && blank(title) ? S.titleRequired : undefined,
     descriptionMessage: descriptionEdited && blank(description) ? S.descriptionRequired : undefined,
     complete: !blank(title) && !blank(description) && photo !== null,
     setTitle(text: string) {
+      draft.touch();
       setTitleText(text);
       setTitleEdited(true);
     },
     setDescription(text: string) {
+      draft.touch();
       setDescriptionText(text);
       setDescriptionEdited(true);
     },
@@ -155,6 +239,11 @@ export function ReportForm({ kind }: { kind: ReportKind }) {
   return (
     <HomeFrame>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        {form.restored && (
+          <Text style={styles.restored} accessibilityLiveRegion="polite">
+            {S.reportDraftRestored}
+          </Text>
+        )}
         <Field
           label={S.title}
           value={form.title}
@@ -231,4 +320,12 @@ const styles = StyleSheet.create({
   photoArea: { alignItems: 'center', justifyContent: 'center', minHeight: 60 },
   photo: { width: PHOTO_BOX, height: PHOTO_BOX },
   noImage: { fontFamily: fonts.montserrat, fontSize: 15, color: colors.black },
+  restored: {
+    fontFamily: fonts.montserrat,
+    fontSize: 14,
+    color: colors.black,
+    backgroundColor: '#FFF4E0',
+    borderRadius: 6,
+    padding: 10,
+  },
 });

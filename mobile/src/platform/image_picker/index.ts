@@ -26,4 +26,9 @@ export const imagePicker = {
       }),
     );
   },
+  // The picker's file lives in the app's own cache folder, which outlives a restart: its address is
+  // what to keep.
+  keep: async (_key: string, image: PickedImage) => image,
+  restore: async (image: PickedImage) => image,
+  forget: async () => {},
 } satisfies ImagePicker;
