@@ -62,7 +62,11 @@ describe('copy-week and the CSV at a large operator', () => {
     const week = dataOf(
       await op(server, session, 'GET', '/api/v1/operator/shifts?from=2026-03-16&to=2026-03-17'),
     );
+    // Written a chunk at a time: every shift once, by day and planned start.
     assert.equal(week.length, 2 * drivers);
+    assert.equal(new Set(week.map((shift: { id: number }) => shift.id)).size, week.length);
+    const starts = week.map((shift: { time_start: string }) => shift.time_start);
+    assert.deepEqual(starts, [...starts].sort());
     // Copied again: every day is taken now.
     const again = dataOf(
       await op(server, session, 'POST', '/api/v1/operator/shifts/copy-week', { from: '2026-03-04' }),

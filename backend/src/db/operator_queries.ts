@@ -1,7 +1,6 @@
 // The SQL of the operator console: its accounts and sessions, the records an operator keeps, planning and
 // the views over punches and reports. Kept apart from the drivers' queries so that each side reads alone.
 import { BoundQueries } from './bound_queries.ts';
-import type { Param } from './engine.ts';
 import { listPage, type ListPage, type ListRequest, type ListShape } from './paging.ts';
 import { canonicalUsername, skeletonSql, usernameSkeleton } from '../usernames.ts';
 import { locationKey, modelKey } from '../record_names.ts';
@@ -222,6 +221,25 @@ const PLANNED_SHIFT = `
   JOIN employees e ON e.id = s.employee_id
   LEFT JOIN vehicles v ON v.id = s.vehicle_id
   LEFT JOIN office_locations o ON o.id = s.office_location_id`;
+
+// The fields PLANNED_SHIFT selects, in its order, for rows read as arrays of values.
+const PLANNED_SHIFT_FIELDS = PLANNED_SHIFT.slice(
+  PLANNED_SHIFT.indexOf('SELECT') + 'SELECT'.length,
+  PLANNED_SHIFT.indexOf('FROM shifts'),
+)
+  .split(',')
+  .map((column) =>
+    column
+      .trim()
+      .split(/\s+AS\s+|\./i)
+      .pop()!,
+  );
+
+function plannedShiftOf(values: readonly unknown[]): PlannedShiftRow {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < PLANNED_SHIFT_FIELDS.length; i++) row[PLANNED_SHIFT_FIELDS[i]!] = values[i];
+  return row as unknown as PlannedShiftRow;
+}
 
 interface Id {
   id: number;
@@ -753,13 +771,6 @@ export class OperatorQueries extends BoundQueries {
 
   // Shifts
 
-  shiftsBetween(from: string, to: string): Promise<PlannedShiftRow[]> {
-    return this.db.all<PlannedShiftRow>(
-      `${PLANNED_SHIFT} WHERE s.shift_date BETWEEN ? AND ? ORDER BY s.shift_date, s.time_start, e.last_name, s.id`,
-      [from, to],
-    );
-  }
-
   /**
    * The shifts of `today` and those of earlier days still running: planned to end after `now`, or started,
    * not ended and planned to end after `endAfter` (wall-clock texts like the planned times).
@@ -780,24 +791,32 @@ export class OperatorQueries extends BoundQueries {
   }
 
   /**
-   * The rows of shiftsBetween, in its order, at most `size` at a time, each chunk read on its own: a month of
-   * a large operator never sits in memory whole, and no read holds the database for long.
+   * The shifts from one day to another, by day, planned start, driver's surname and id, at most `size` at a time, each chunk read on its own: a month of
+   * a large operator never sits in memory whole, and no read holds the database for long. A day's order is
+   * read once, as ids only; its rows follow by id.
    */
-  async *shiftsBetweenInChunks(from: string, to: string, size = 1000): AsyncGenerator<PlannedShiftRow[]> {
+  async *shiftsBetweenInChunks(from: string, to: string, size = 250): AsyncGenerator<PlannedShiftRow[]> {
+    // One text for every chunk, so that it is prepared once: a short chunk repeats its last id. The day is
+    // checked apart from the index on SQLite, whose planner would otherwise read the whole day for each chunk;
+    // PostgreSQL's weighs the two ways well.
+    const dayCheck = this.db.dialect === 'sqlite' ? "s.shift_date || '' = ?" : 's.shift_date = ?';
+    const byIds = `${PLANNED_SHIFT} WHERE ${dayCheck} AND s.id IN (${Array.from({ length: size }, () => '?').join(', ')})`;
     for (let day = from; day <= to; day = dayAfter(day)) {
-      let after: Param[] = ['', '', 0];
-      for (;;) {
-        const rows = await this.read((q) =>
-          q.db.all<PlannedShiftRow>(
-            `${PLANNED_SHIFT} WHERE s.shift_date = ? AND (s.time_start, e.last_name, s.id) > (?, ?, ?)
-             ORDER BY s.time_start, e.last_name, s.id LIMIT ?`,
-            [day, ...after, size],
-          ),
-        );
-        if (rows.length > 0) yield rows;
-        if (rows.length < size) break;
-        const last = rows[rows.length - 1]!;
-        after = [last.time_start, last.last_name, last.id];
+      const order = await this.read((q) =>
+        q.db.values(
+          `SELECT s.id FROM shifts s JOIN employees e ON e.id = s.employee_id
+           WHERE s.shift_date = ? ORDER BY s.time_start, e.last_name, s.id`,
+          [day],
+        ),
+      );
+      for (let i = 0; i < order.length; i += size) {
+        const ids = order.slice(i, i + size).map((row) => row[0] as number);
+        const params = ids.concat(Array.from({ length: size - ids.length }, () => ids[ids.length - 1]!));
+        const rows = (await this.read((q) => q.db.values(byIds, [day, ...params]))).map(plannedShiftOf);
+        const byId = new Map(rows.map((row) => [row.id, row]));
+        // A shift removed or moved since its day's order was read is left out.
+        const chunk = ids.flatMap((id) => byId.get(id) ?? []);
+        if (chunk.length > 0) yield chunk;
       }
     }
   }

@@ -7,6 +7,7 @@ import { badRequest } from '../../errors.ts';
 import { punchesCsv, writePunchesXlsx, type PunchExportRow } from '../../punch_export.ts';
 import { errorResponses } from '../../records.ts';
 import { isIsoDate } from '../../validation.ts';
+import { givingWay, joined } from '../../slices.ts';
 import type { OperatorContext } from './index.ts';
 import { statusOf } from './punch_status.ts';
 import type { Geocoder } from '../../geocoding/geocoder.ts';
@@ -82,9 +83,10 @@ export function registerExportRoutes(instance: FastifyInstance, octx: OperatorCo
     const last = addDays(addDays(first, 31).slice(0, 8) + '01', -1);
     const now = localDateTimeText(octx.timeZone, new Date(octx.now()));
     const office = query.office_location_id === undefined ? null : Number(query.office_location_id);
-    // Read a chunk at a time and written as it comes: a large operator's month never sits in memory whole.
+    // Read a chunk at a time and written as it comes, giving way in between: a large operator's month never
+    // sits in memory whole, nor holds the server.
     return exportRows(
-      queries.shiftsBetweenInChunks(first, last),
+      givingWay(queries.shiftsBetweenInChunks(first, last)),
       now,
       office,
       octx.earlyPunchMinutes,
@@ -115,7 +117,7 @@ export function registerExportRoutes(instance: FastifyInstance, octx: OperatorCo
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="timbrature-${request.query.month}.csv"`)
-        .send(Readable.from(punchesCsv(rows, octx.timeZone)));
+        .send(Readable.from(joined(punchesCsv(rows, octx.timeZone))));
     },
   );
 

@@ -1,7 +1,8 @@
+import { Readable } from 'node:stream';
 import { Type, type Static } from '@sinclair/typebox';
 import { DEFAULTS } from '../../defaults.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { PlannedShiftRow } from '../../db/operator_queries.ts';
 import { ApiError, badRequest, notFound } from '../../errors.ts';
 import { errorResponses } from '../../records.ts';
@@ -25,6 +26,7 @@ import { AuditTrail } from '../../db/audit.ts';
 import { actorOf, plannedSnapshot } from './audit.ts';
 import { statusOf } from './punch_status.ts';
 import { shiftFields } from './shift_fields.ts';
+import { giveWay, givingWay } from '../../slices.ts';
 
 type ShiftBody = Static<typeof ShiftBody>;
 
@@ -34,8 +36,8 @@ const MAX_RANGE_DAYS = 62;
 const COPY_CHUNK = 250;
 
 /**
- * Runs `work` on the items a chunk at a time, one after the other, letting the event loop serve other
- * requests between chunks.
+ * Runs `work` on the items a chunk at a time, one after the other, giving way to other requests between
+ * chunks.
  */
 export async function inChunks<T>(
   items: readonly T[],
@@ -43,9 +45,25 @@ export async function inChunks<T>(
   work: (chunk: T[]) => Promise<void>,
 ): Promise<void> {
   for (let i = 0; i < items.length; i += size) {
-    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    const started = performance.now();
     await work(items.slice(i, i + size));
+    if (i + size < items.length) await giveWay(performance.now() - started);
   }
+}
+
+/** The answer envelope around a list written as it is read, without ever holding the list whole. */
+async function* jsonEnvelope<T>(
+  chunks: AsyncIterable<T[]>,
+  toRecords: (chunk: T[]) => Promise<unknown[]>,
+): AsyncGenerator<string> {
+  yield '{"statusCode":200,"message":"OK","data":[';
+  let first = true;
+  for await (const chunk of chunks) {
+    if (chunk.length === 0) continue;
+    yield (first ? '' : ',') + (await toRecords(chunk)).map((record) => JSON.stringify(record)).join(',');
+    first = false;
+  }
+  yield ']}';
 }
 
 const RangeQuery = Type.Object(
@@ -109,12 +127,18 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
         response: { 200: Data(Type.Array(Shift)), ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { from, to } = request.query;
       if (!isIsoDate(from) || !isIsoDate(to)) throw badRequest('from and to must be calendar dates');
       if (to < from || addDays(from, MAX_RANGE_DAYS) < to)
         throw badRequest(`to must follow from by at most ${MAX_RANGE_DAYS} days`);
-      return { statusCode: 200, message: 'OK', data: await shownAll(await queries.shiftsBetween(from, to)) };
+      // A large operator's week is megabytes: read and written a chunk at a time, giving way in between.
+      const at = now();
+      const shifts = givingWay(queries.shiftsBetweenInChunks(from, to));
+      // The stream carries the declared record; the typed reply knows only objects.
+      return (reply as FastifyReply)
+        .header('content-type', 'application/json; charset=utf-8')
+        .send(Readable.from(jsonEnvelope(shifts, (chunk) => shownAll(chunk, at))));
     },
   );
 
