@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import pg from 'pg';
 import type { Engine, Executor, Param } from './engine.ts';
 
@@ -62,6 +63,24 @@ function redacted(url: string): string {
   }
 }
 
+type Queryable = pg.Pool | pg.PoolClient;
+
+/**
+ * Runs one statement on a client whose socket is corked while pg writes it: its Bind, Describe, Execute and
+ * Sync messages leave in one write instead of four, each of which would wake the server process.
+ */
+function corkedQuery(client: pg.PoolClient, config: pg.QueryConfig | pg.QueryArrayConfig) {
+  const stream = (client as unknown as { connection?: { stream?: Socket } }).connection?.stream;
+  stream?.cork();
+  try {
+    return client.query(config as pg.QueryConfig);
+  } finally {
+    // pg wrote the messages synchronously: the client was idle, just taken from the pool or inside a
+    // transaction between statements.
+    stream?.uncork();
+  }
+}
+
 export interface PostgresOptions {
   url: string;
   /** Connections this instance keeps at most. */
@@ -99,27 +118,48 @@ export class PostgresEngine implements Engine {
     return { name: found.name, text: found.text, values: values as Param[] };
   }
 
-  private executor(target: pg.Pool | pg.PoolClient): Executor {
+  // A statement on the pool takes a connection for itself alone and gives it back; one that the server
+  // refused leaves the connection fit for the next (pg-pool's own query would close it).
+  private async query(
+    target: Queryable,
+    config: pg.QueryConfig | pg.QueryArrayConfig,
+  ): Promise<pg.QueryResult> {
+    if (!(target instanceof pg.Pool)) return corkedQuery(target, config);
+    const client = await target.connect();
+    let broken: Error | undefined;
+    try {
+      return await corkedQuery(client, config);
+    } catch (err) {
+      if (!(err instanceof pg.DatabaseError)) broken = err as Error;
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private executor(target: Queryable): Executor {
     return {
       dialect: 'postgres',
       get: async <T>(sql: string, params: readonly Param[] = []) => {
-        const result = await target.query(this.statement(sql, params));
+        const result = await this.query(target, this.statement(sql, params));
         return result.rows[0] as T | undefined;
       },
       all: async <T>(sql: string, params: readonly Param[] = []) => {
-        const result = await target.query(this.statement(sql, params));
+        const result = await this.query(target, this.statement(sql, params));
         return result.rows as T[];
       },
       values: async (sql: string, params: readonly Param[] = []) => {
-        const result = await target.query({ ...this.statement(sql, params), rowMode: 'array' });
+        const result = await this.query(target, { ...this.statement(sql, params), rowMode: 'array' });
         return result.rows as unknown[][];
       },
-      run: async (sql, params = []) => (await target.query(this.statement(sql, params))).rowCount ?? 0,
+      run: async (sql, params = []) =>
+        (await this.query(target, this.statement(sql, params))).rowCount ?? 0,
       exec: async (script) => void (await target.query(script)),
       // Transaction-scoped: released by the commit or rollback. Keyed by schema, so that databases side by side
       // in one cluster do not wait for each other.
       lock: async (key) =>
-        void (await target.query(
+        void (await this.query(
+          target,
           this.statement('SELECT pg_advisory_xact_lock(hashtext(current_schema() || ?))', [`:${key}`]),
         )),
     };

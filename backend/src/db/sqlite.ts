@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
 import type { Engine, Executor, Param } from './engine.ts';
 
 interface Job {
@@ -30,6 +31,9 @@ export class SqliteEngine implements Engine {
   // Writes that share one commit, and reads that share one read transaction, per turn of the event loop.
   private readonly writes: Queue = { jobs: [], scheduled: false, flush: () => this.flushWrites() };
   private readonly reads: Queue = { jobs: [], scheduled: false, flush: () => this.flushReads() };
+
+  // Takes the log's checkpoints off the commits, once open() has started it.
+  private checkpointer: Checkpointer | null = null;
 
   constructor(
     readonly db: Database.Database,
@@ -61,7 +65,9 @@ export class SqliteEngine implements Engine {
       db.close();
       throw err;
     }
-    return new SqliteEngine(db, file);
+    const engine = new SqliteEngine(db, file);
+    engine.checkpointer = startCheckpointer(db, file);
+    return engine;
   }
 
   statement(sql: string): Database.Statement {
@@ -221,6 +227,8 @@ export class SqliteEngine implements Engine {
       await this.idle();
       if (pending()) await new Promise((resolve) => setImmediate(resolve));
     }
+    await this.checkpointer?.stop();
+    this.checkpointer = null;
     if (this.db.open) this.db.close();
   }
 
