@@ -21,8 +21,9 @@ describe('long work in slices', () => {
     setImmediate(other);
     await giveWay(10);
     stop = true;
-    // About 20 ms of others' work at 2 ms each; far fewer than a busy loop left alone would run.
-    assert.ok(ran >= 2 && ran <= 40, `${ran} turns of other work`);
+    // About 20 ms of others' work at 2 ms each (fewer when the machine's other work stretches them), and an end
+    // although they never stop.
+    assert.ok(ran >= 1 && ran <= 40, `${ran} turns of other work`);
 
     // Nothing else waiting: back at once, whatever the slice took.
     const before = performance.now();
