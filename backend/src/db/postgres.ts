@@ -152,8 +152,7 @@ export class PostgresEngine implements Engine {
         const result = await this.query(target, { ...this.statement(sql, params), rowMode: 'array' });
         return result.rows as unknown[][];
       },
-      run: async (sql, params = []) =>
-        (await this.query(target, this.statement(sql, params))).rowCount ?? 0,
+      run: async (sql, params = []) => (await this.query(target, this.statement(sql, params))).rowCount ?? 0,
       exec: async (script) => void (await target.query(script)),
       // Transaction-scoped: released by the commit or rollback. Keyed by schema, so that databases side by side
       // in one cluster do not wait for each other.
