@@ -18,8 +18,15 @@ const expoForMobile = expoConfig.map((entry) => ({
   files: entry.files ? entry.files.map(underMobile) : ['mobile/**/*.{js,jsx,ts,tsx,mjs,cjs}'],
 }));
 
+// What the app and the console share with the backend is in contract/; the backend itself is out of reach.
+const notTheBackend = {
+  group: ['**/backend/**'],
+  message: 'Records and rules shared with the backend live in contract/.',
+};
+
 const deviceServices = {
   patterns: [
+    notTheBackend,
     {
       group: ['expo-*', '@react-native-firebase/*', '@react-native-async-storage/*'],
       message: 'Device services are reached through mobile/src/platform/ only.',
@@ -49,16 +56,16 @@ export default defineConfig([
   ...expoForMobile,
   {
     // Expo's preset carries these core rules for the app; the other workspaces get them here.
-    files: ['backend/**', 'e2e/**', 'scripts/**', 'console/**', '*.mjs'],
+    files: ['backend/**', 'contract/**', 'e2e/**', 'scripts/**', 'console/**', '*.mjs'],
     ...js.configs.recommended,
   },
   {
     // TypeScript itself checks names and declarations; these core rules only misread types there.
-    files: ['backend/**/*.ts', 'e2e/**/*.ts', 'console/**/*.{ts,tsx}'],
+    files: ['backend/**/*.ts', 'contract/**/*.ts', 'e2e/**/*.ts', 'console/**/*.{ts,tsx}'],
     ...tseslint.configs.eslintRecommended,
   },
   {
-    files: ['backend/**/*.ts', 'e2e/**/*.ts', 'console/**/*.{ts,tsx}'],
+    files: ['backend/**/*.ts', 'contract/**/*.ts', 'e2e/**/*.ts', 'console/**/*.{ts,tsx}'],
     rules: {
       'no-unused-vars': 'off',
       '@typescript-eslint/no-unused-vars': [
@@ -123,6 +130,10 @@ export default defineConfig([
         },
       ],
     },
+  },
+  {
+    files: ['console/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [notTheBackend] }] },
   },
   {
     // The platform layer is where device services are met, and the Expo configuration names its plugins.

@@ -13,6 +13,7 @@ const groups = [
     ['lint', bin('eslint'), ['.', '--max-warnings', '0'], root],
     ['typecheck mobile (native)', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], 'mobile'],
     ['typecheck mobile (web)', bin('tsc'), ['-p', 'tsconfig.web.json', '--noEmit'], 'mobile'],
+    ['typecheck contract', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], 'contract'],
     ['typecheck backend', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], 'backend'],
     ['typecheck e2e', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], 'e2e'],
     ['typecheck console', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'], 'console'],

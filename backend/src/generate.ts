@@ -1,6 +1,6 @@
 // A large operator's data for measuring at size: thousands of drivers and vehicles, months of shifts (the
 // past ones punched), thousands of reports. Rows go in many at a time, in big transactions, on either engine.
-import { taxCodeCheckCharacter } from './tax_code.ts';
+import { taxCodeCheckCharacter } from 'contract/tax_code';
 import { locationKey, modelKey } from './record_names.ts';
 import { hashPassword, type PasswordHash } from './auth.ts';
 import type { Engine, Executor, Param } from './db/engine.ts';

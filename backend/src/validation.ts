@@ -1,6 +1,6 @@
 // Checks on what people type about people and vehicles, shared by every route that stores them.
 
-export { isTaxCode, normaliseTaxCode } from './tax_code.ts';
+export { isTaxCode, normaliseTaxCode } from 'contract/tax_code';
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import { csvCell, defused } from '../src/punch_export.ts';
-import { taxCodeCheckCharacter } from '../src/tax_code.ts';
+import { taxCodeCheckCharacter } from 'contract/tax_code';
 import { startServer, type TestServer } from './helpers.ts';
 import { dataOf, op, signInOperator, type OperatorSignIn } from './operator_helpers.ts';
 

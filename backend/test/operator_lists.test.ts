@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import { taxCodeCheckCharacter } from '../src/tax_code.ts';
+import { taxCodeCheckCharacter } from 'contract/tax_code';
 import { startServer, type TestServer } from './helpers.ts';
 import { op, signInOperator, type OperatorSignIn } from './operator_helpers.ts';
 

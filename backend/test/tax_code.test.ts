@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { isTaxCode, normaliseTaxCode, taxCodeCheckCharacter } from '../src/tax_code.ts';
+import { isTaxCode, normaliseTaxCode, taxCodeCheckCharacter } from 'contract/tax_code';
 
 // Codes issued to real-looking people, with their check letters as the revenue agency computes them.
 const VALID = [

@@ -1,5 +1,7 @@
 import { useState } from 'preact/hooks';
-import { call, type AuditEntry, type Shift } from './api';
+import * as Type from '@sinclair/typebox';
+import { AuditEntry, Shift, ShiftTrail as Trail } from 'contract/console';
+import { call } from './api';
 import { S } from './strings';
 import {
   Dialog,
@@ -156,7 +158,7 @@ function CorrectionForm({ shift, onDone }: { shift: Shift; onDone: () => void })
     if (!clear && time === '') return setMessage({ kind: 'error', text: S.correctionNeedsTime });
     if (reason.trim().length < 3) return setMessage({ kind: 'error', text: S.correctionNeedsReason });
     setBusy(true);
-    const result = await call<Shift>('POST', `/shifts/${shift.id}/corrections`, {
+    const result = await call(Shift, 'POST', `/shifts/${shift.id}/corrections`, {
       side,
       time: clear ? null : time,
       reason,
@@ -225,10 +227,7 @@ function CorrectionForm({ shift, onDone }: { shift: Shift; onDone: () => void })
 
 /** One shift's history, with the correction of its punches. */
 export function ShiftTrail({ shift, onClose }: { shift: Shift; onClose: () => void }) {
-  const [load, reload] = useLoad(
-    () => call<{ shift: Shift | null; entries: AuditEntry[] }>('GET', `/shifts/${shift.id}/trail`),
-    [shift.id],
-  );
+  const [load, reload] = useLoad(() => call(Trail, 'GET', `/shifts/${shift.id}/trail`), [shift.id]);
   const now = load.data?.shift ?? null;
   return (
     <Dialog labelledBy="trail-title" onClose={onClose} wide>
@@ -267,6 +266,7 @@ export function ShiftTrail({ shift, onClose }: { shift: Shift; onClose: () => vo
 }
 
 const PAGE = 50;
+const AuditEntries = Type.Array(AuditEntry);
 
 /** Every change, newest first, a page at a time. */
 export function AuditScreen() {
@@ -274,7 +274,8 @@ export function AuditScreen() {
   const [load, reload] = useLoad(async () => {
     const entries: AuditEntry[] = [];
     for (const before of pages) {
-      const result = await call<AuditEntry[]>(
+      const result = await call(
+        AuditEntries,
         'GET',
         `/audit?limit=${PAGE}${before ? `&before=${before}` : ''}`,
       );

@@ -1,6 +1,8 @@
 // Lists paged, searched and sorted by the backend: the console holds one page and says how many there are.
+import type { Static, TSchema } from '@sinclair/typebox';
+import { Paged, type PageOf } from 'contract/console';
 import { useEffect, useState } from 'preact/hooks';
-import { call, type Page, type Result } from './api';
+import { call, type Result } from './api';
 import { S } from './strings';
 import { useLoad, type Load } from './ui';
 
@@ -15,7 +17,7 @@ export interface ListState {
 }
 
 export interface PagedList<R> {
-  load: Load<Page<R>>;
+  load: Load<PageOf<R>>;
   reload: () => void;
   state: ListState;
   search: (q: string) => void;
@@ -32,15 +34,16 @@ export function listQuery(state: ListState, extra: Record<string, string> = {}):
   return params.toString();
 }
 
-export function usePagedList<R>(
+export function usePagedList<S extends TSchema>(
+  item: S,
   path: string,
   defaultSort: string,
   extra: Record<string, string> = {},
-): PagedList<R> {
+): PagedList<Static<S>> {
   const [state, setState] = useState<ListState>({ q: '', sort: defaultSort, page: 1 });
   const query = listQuery(state, extra);
   const [load, reload] = useLoad(
-    () => call<Page<R>>('GET', `${path}?${query}`, undefined, { whole: true }),
+    () => call(Paged(item), 'GET', `${path}?${query}`, undefined, { whole: true }),
     [query],
   );
   // A page emptied by a change (the last record of the last page deactivated elsewhere) steps back.
@@ -61,10 +64,16 @@ export function usePagedList<R>(
 }
 
 /** Every record of a list, for a menu: page after page until the total is in. */
-export async function fetchAll<R>(path: string, sort: string): Promise<Result<R[]>> {
-  const rows: R[] = [];
+export async function fetchAll<S extends TSchema>(
+  item: S,
+  path: string,
+  sort: string,
+): Promise<Result<Static<S>[]>> {
+  const rows: Static<S>[] = [];
+  const answer = Paged(item);
   for (let page = 1; ; page++) {
-    const result = await call<Page<R>>(
+    const result = await call(
+      answer,
       'GET',
       `${path}?sort=${sort}&limit=${MENU_PAGE}&page=${page}`,
       undefined,

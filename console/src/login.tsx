@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { call, type Session } from './api';
+import { SessionData, type Session } from 'contract/console';
+import { call } from './api';
 import { S } from './strings';
 import { Field, Notice } from './ui';
 
@@ -37,7 +38,7 @@ export function LoginForm({
     if (busy) return;
     setBusy(true);
     setError('');
-    const result = await call<Session>('POST', '/session', { username, password });
+    const result = await call(SessionData, 'POST', '/session', { username, password });
     setBusy(false);
     if (result.ok) {
       setPassword('');

@@ -1,7 +1,8 @@
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
+import { NoContent, SessionData, type Session } from 'contract/console';
 import { AuditScreen } from './audit';
-import { call, setCsrfToken, whenSignedOut, type Session } from './api';
+import { call, setCsrfToken, whenSignedOut } from './api';
 import { Login, LoginForm } from './login';
 import { OperatorsScreen } from './operators';
 import { SessionContext } from './session';
@@ -94,7 +95,7 @@ function App() {
         return null;
       });
     });
-    void call<Session>('GET', '/session').then((result) => {
+    void call(SessionData, 'GET', '/session').then((result) => {
       if (result.ok) {
         setCsrfToken(result.data.csrf_token);
         setSession(result.data);
@@ -115,7 +116,7 @@ function App() {
     setSession(next);
   };
   const signOut = () => {
-    void call('DELETE', '/session').then(() => {
+    void call(NoContent, 'DELETE', '/session').then(() => {
       setCsrfToken('');
       setStale(null);
       setSession(null);

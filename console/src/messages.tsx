@@ -1,22 +1,15 @@
 import { useState } from 'preact/hooks';
-import { call, type Employee, type OfficeLocation } from './api';
+import { Employee, MessagesStatus, OfficeLocation, Outcome } from 'contract/console';
+import { call } from './api';
 import { fetchAll } from './lists';
 import { S, personLabel } from './strings';
 import { Field, LoadState, Notice, failureText, useLoad } from './ui';
 
-interface Outcome {
-  drivers: number;
-  devices: number;
-  sent: number;
-  failed: number;
-  removed: number;
-}
-
 async function loadSetup() {
   const [status, employees, locations] = await Promise.all([
-    call<{ configured: boolean }>('GET', '/messages/status'),
-    fetchAll<Employee>('/employees', 'name'),
-    fetchAll<OfficeLocation>('/office-locations', 'name'),
+    call(MessagesStatus, 'GET', '/messages/status'),
+    fetchAll(Employee, '/employees', 'name'),
+    fetchAll(OfficeLocation, '/office-locations', 'name'),
   ]);
   if (!status.ok) return status;
   if (!employees.ok) return employees;
@@ -48,7 +41,7 @@ export function MessagesScreen() {
       return;
     }
     setBusy(true);
-    const result = await call<Outcome>('POST', '/messages', {
+    const result = await call(Outcome, 'POST', '/messages', {
       title,
       body,
       ...(audience === 'driver'

@@ -1,8 +1,10 @@
 // The console's operators, for an administrator: listed, added with a role and a first password, given a new
 // name, role or password, deactivated and reactivated. The backend refuses anyone taking away their own rights.
+import type { TSchema } from '@sinclair/typebox';
+import { NoContent, Operator, type Role } from 'contract/console';
+import { FIELD_LIMITS } from 'contract/field_limits';
 import { useState } from 'preact/hooks';
-import { FIELD_LIMITS } from '../../backend/src/field_limits';
-import { call, type Operator, type Role } from './api';
+import { call } from './api';
 import { Pager, SearchBox, SortHeader, usePagedList } from './lists';
 import { useSession } from './session';
 import { S } from './strings';
@@ -15,7 +17,7 @@ const ROLE_CHOICES: Role[] = ['administrator', 'dispatcher'];
 const MIN_PASSWORD = 10;
 
 export function OperatorsScreen() {
-  const list = usePagedList<Operator>('/operators', 'name');
+  const list = usePagedList(Operator, '/operators', 'name');
   const me = useSession();
   const [editing, setEditing] = useState<Editing | null>(null);
   const [username, setUsername] = useState('');
@@ -47,9 +49,9 @@ export function OperatorsScreen() {
       setError('');
     };
 
-  const send = async (method: 'POST' | 'PUT', path: string, body: unknown) => {
+  const send = async (answer: TSchema, method: 'POST' | 'PUT', path: string, body: unknown) => {
     setBusy(true);
-    const result = await call(method, path, body);
+    const result = await call(answer, method, path, body);
     setBusy(false);
     return result;
   };
@@ -65,14 +67,14 @@ export function OperatorsScreen() {
     if (editing.kind !== 'edit' && [...password].length < MIN_PASSWORD) return setError(S.passwordRule);
     const result =
       editing.kind === 'new'
-        ? await send('POST', '/operators', { username, display_name: name, role, password })
+        ? await send(Operator, 'POST', '/operators', { username, display_name: name, role, password })
         : editing.kind === 'edit'
-          ? await send('PUT', `/operators/${editing.operator.id}`, {
+          ? await send(Operator, 'PUT', `/operators/${editing.operator.id}`, {
               display_name: name,
               role,
               active: editing.operator.active,
             })
-          : await send('PUT', `/operators/${editing.operator.id}/password`, { password });
+          : await send(NoContent, 'PUT', `/operators/${editing.operator.id}/password`, { password });
     if (!result.ok) return setError(failureText(result));
     setNotice({
       kind: 'info',
@@ -83,7 +85,7 @@ export function OperatorsScreen() {
   };
 
   const toggleActive = async (operator: Operator) => {
-    const result = await send('PUT', `/operators/${operator.id}`, {
+    const result = await send(Operator, 'PUT', `/operators/${operator.id}`, {
       display_name: operator.display_name,
       role: operator.role,
       active: !operator.active,

@@ -1,9 +1,11 @@
 // The four kinds of record an operator keeps, on one design: a table, a form to add or change one, and
 // deactivation instead of deletion.
+import type { TSchema } from '@sinclair/typebox';
+import { Employee, OfficeLocation, Vehicle, VehicleModel } from 'contract/console';
+import { FIELD_LIMITS } from 'contract/field_limits';
+import { isTaxCode, normaliseTaxCode } from 'contract/tax_code';
 import { useState } from 'preact/hooks';
-import { FIELD_LIMITS } from '../../backend/src/field_limits';
-import { isTaxCode, normaliseTaxCode } from '../../backend/src/tax_code';
-import { call, type Employee, type OfficeLocation, type Vehicle, type VehicleModel } from './api';
+import { call } from './api';
 import { Pager, SearchBox, SortHeader, fetchAll, usePagedList, type PagedList } from './lists';
 import { S, personLabel } from './strings';
 import { Dialog, Field, LoadState, Notice, failureText, formatDate, useLoad } from './ui';
@@ -35,6 +37,7 @@ interface Column<R> {
 interface Design<R extends { id: number; active: boolean }> {
   title: string;
   path: string;
+  record: TSchema;
   describe: (record: R) => string;
   columns: Column<R>[];
   fields: FieldDef[];
@@ -152,8 +155,8 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
   const save = async (body: Record<string, unknown>, record: R | null) => {
     setBusy(true);
     const result = record
-      ? await call<R>('PUT', `${design.path}/${record.id}`, body)
-      : await call<R>('POST', design.path, body);
+      ? await call(design.record, 'PUT', `${design.path}/${record.id}`, body)
+      : await call(design.record, 'POST', design.path, body);
     setBusy(false);
     if (!result.ok) {
       setMessage({ kind: 'error', text: refusalOf(design, result) });
@@ -306,8 +309,8 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
 const locationOptions = (locations: OfficeLocation[] | undefined): Option[] =>
   (locations ?? []).filter((l) => l.active).map((l) => ({ value: String(l.id), label: l.name }));
 
-function useMenu<R>(path: string, sort: string) {
-  return useLoad(() => fetchAll<R>(path, sort), [path])[0];
+function useMenu<S extends TSchema>(item: S, path: string, sort: string) {
+  return useLoad(() => fetchAll(item, path, sort), [path])[0];
 }
 
 // An account the driver closed from the phone, with no new one since, says so and when.
@@ -320,10 +323,11 @@ function accountState(e: Employee): string {
 }
 
 export function EmployeesScreen() {
-  const list = usePagedList<Employee>('/employees', 'name');
-  const locations = useMenu<OfficeLocation>('/office-locations', 'name');
+  const list = usePagedList(Employee, '/employees', 'name');
+  const locations = useMenu(OfficeLocation, '/office-locations', 'name');
   const names = new Map((locations.data ?? []).map((l) => [l.id, l.name]));
   const design: Design<Employee> = {
+    record: Employee,
     title: S.employeesTitle,
     path: '/employees',
     describe: (e) => `${e.first_name} ${e.last_name}`,
@@ -398,12 +402,13 @@ export function EmployeesScreen() {
 }
 
 export function VehiclesScreen() {
-  const list = usePagedList<Vehicle>('/vehicles', 'plate');
-  const locations = useMenu<OfficeLocation>('/office-locations', 'name');
-  const models = useMenu<VehicleModel>('/vehicle-models', 'brand');
-  const employees = useMenu<Employee>('/employees', 'name');
+  const list = usePagedList(Vehicle, '/vehicles', 'plate');
+  const locations = useMenu(OfficeLocation, '/office-locations', 'name');
+  const models = useMenu(VehicleModel, '/vehicle-models', 'brand');
+  const employees = useMenu(Employee, '/employees', 'name');
   const driverNames = new Map((employees.data ?? []).map((e) => [e.id, `${e.first_name} ${e.last_name}`]));
   const design: Design<Vehicle> = {
+    record: Vehicle,
     title: S.vehiclesTitle,
     path: '/vehicles',
     describe: (v) => v.car_plate,
@@ -477,8 +482,9 @@ export function VehiclesScreen() {
 }
 
 export function ModelsScreen() {
-  const list = usePagedList<VehicleModel>('/vehicle-models', 'brand');
+  const list = usePagedList(VehicleModel, '/vehicle-models', 'brand');
   const design: Design<VehicleModel> = {
+    record: VehicleModel,
     title: S.modelsTitle,
     path: '/vehicle-models',
     describe: (m) => `${m.brand} ${m.description}`,
@@ -507,8 +513,9 @@ export function ModelsScreen() {
 }
 
 export function LocationsScreen() {
-  const list = usePagedList<OfficeLocation>('/office-locations', 'name');
+  const list = usePagedList(OfficeLocation, '/office-locations', 'name');
   const design: Design<OfficeLocation> = {
+    record: OfficeLocation,
     title: S.locationsTitle,
     path: '/office-locations',
     describe: (l) => l.name,

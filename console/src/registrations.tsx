@@ -1,20 +1,12 @@
 import { useState } from 'preact/hooks';
+import { Approval, NoContent, Registration } from 'contract/console';
 import { call } from './api';
 import { Pager, SearchBox, SortHeader, usePagedList } from './lists';
 import { S } from './strings';
 import { LoadState, Notice, failureText } from './ui';
 
-interface Registration {
-  id: number;
-  username: string;
-  tax_code: string;
-  employee_name: string;
-  created_at: string;
-  conflict: 'employee_has_account' | 'username_taken' | null;
-}
-
 export function RegistrationsScreen() {
-  const list = usePagedList<Registration>('/registrations', 'created');
+  const list = usePagedList(Registration, '/registrations', 'created');
   const { load, reload } = list;
   const rows = load.data?.data;
   const sortHeader = (label: string, key: string, row?: boolean) => (
@@ -29,7 +21,11 @@ export function RegistrationsScreen() {
   const [notice, setNotice] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
 
   const decide = async (registration: Registration, action: 'approve' | 'reject') => {
-    const result = await call('POST', `/registrations/${registration.id}/${action}`);
+    const result = await call(
+      action === 'approve' ? Approval : NoContent,
+      'POST',
+      `/registrations/${registration.id}/${action}`,
+    );
     setNotice(
       result.ok
         ? {

@@ -1,5 +1,6 @@
 import { useState } from 'preact/hooks';
-import { call, type Report } from './api';
+import { Report } from 'contract/console';
+import { call } from './api';
 import { Pager, SearchBox, usePagedList } from './lists';
 import { S } from './strings';
 import { Dialog, Field, LoadState, Notice, failureText } from './ui';
@@ -14,14 +15,14 @@ function localTime(iso: string): string {
 
 export function ReportsScreen() {
   const [filter, setFilter] = useState<Filter>('open');
-  const list = usePagedList<Report>('/reports', '-created', { status: filter });
+  const list = usePagedList(Report, '/reports', '-created', { status: filter });
   const { load, reload } = list;
   const [error, setError] = useState('');
   const [enlarged, setEnlarged] = useState<Report | null>(null);
   const reports = load.data?.data;
 
   const toggle = async (report: Report) => {
-    const result = await call<Report>('PUT', `/reports/${report.id}/handled`, { handled: !report.handled });
+    const result = await call(Report, 'PUT', `/reports/${report.id}/handled`, { handled: !report.handled });
     setError(result.ok ? '' : failureText(result));
     reload();
   };

@@ -2,7 +2,7 @@
 // role on every request; hiding only spares the operator buttons that would be refused.
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
-import type { Session } from './api';
+import type { Session } from 'contract/console';
 
 export const SessionContext = createContext<Session | null>(null);
 

@@ -1,5 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
-import { call, type Employee, type OfficeLocation, type Shift, type Vehicle } from './api';
+import * as Type from '@sinclair/typebox';
+import { CopyResult, Employee, NoContent, OfficeLocation, Shift, Vehicle } from 'contract/console';
+import { call } from './api';
 import { ShiftTrail } from './audit';
 import { SearchBox, fetchAll } from './lists';
 import { S, personLabel } from './strings';
@@ -25,9 +27,9 @@ interface Choices {
 
 async function loadChoices() {
   const [employees, vehicles, locations] = await Promise.all([
-    fetchAll<Employee>('/employees', 'name'),
-    fetchAll<Vehicle>('/vehicles', 'plate'),
-    fetchAll<OfficeLocation>('/office-locations', 'name'),
+    fetchAll(Employee, '/employees', 'name'),
+    fetchAll(Vehicle, '/vehicles', 'plate'),
+    fetchAll(OfficeLocation, '/office-locations', 'name'),
   ]);
   if (!employees.ok) return employees;
   if (!vehicles.ok) return vehicles;
@@ -83,7 +85,7 @@ function PlanForm({ choices, week, onPlanned }: { choices: Choices; week: string
     let lastFailure = '';
     // One request a day: a day already planned is refused alone and the others go ahead.
     for (const day of days) {
-      const result = await call<Shift>('POST', '/shifts', {
+      const result = await call(Shift, 'POST', '/shifts', {
         employee_id: Number(employeeId),
         vehicle_id: vehicleId ? Number(vehicleId) : null,
         office_location_id: locationId ? Number(locationId) : null,
@@ -214,13 +216,13 @@ export function ShiftsScreen() {
   const [week, setWeek] = useState(() => mondayOf(isoDay(new Date())));
   const [choices, retryChoices] = useLoad(loadChoices, []);
   const [shifts, reload] = useLoad(
-    () => call<Shift[]>('GET', `/shifts?from=${week}&to=${addDays(week, 6)}`),
+    () => call(Type.Array(Shift), 'GET', `/shifts?from=${week}&to=${addDays(week, 6)}`),
     [week],
   );
   const [notice, setNotice] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
 
   const copyWeek = async () => {
-    const result = await call<{ created: number; skipped: number }>('POST', '/shifts/copy-week', {
+    const result = await call(CopyResult, 'POST', '/shifts/copy-week', {
       from: week,
     });
     setNotice(
@@ -523,8 +525,8 @@ function CellForm({
       end,
     };
     const result = shift
-      ? await call('PUT', `/shifts/${shift.id}`, body)
-      : await call('POST', '/shifts', body);
+      ? await call(Shift, 'PUT', `/shifts/${shift.id}`, body)
+      : await call(Shift, 'POST', '/shifts', body);
     setBusy(false);
     if (result.ok) onSaved();
     else setError(failureText(result));
@@ -535,7 +537,11 @@ function CellForm({
   const remove = async () => {
     if (!shift || busy) return;
     setBusy(true);
-    const result = await call('DELETE', `/shifts/${shift.id}${confirmPast ? '?confirm=true' : ''}`);
+    const result = await call(
+      NoContent,
+      'DELETE',
+      `/shifts/${shift.id}${confirmPast ? '?confirm=true' : ''}`,
+    );
     setBusy(false);
     if (result.ok) onSaved();
     else if (
@@ -643,7 +649,7 @@ function BulkPlan({
       for (const day of days) {
         const own = ownVehicle ? choices.vehicles.find((v) => v.employee_id === employee.id) : undefined;
         const location = locationId || String(employee.office_location_id ?? '');
-        const result = await call('POST', '/shifts', {
+        const result = await call(Shift, 'POST', '/shifts', {
           employee_id: employee.id,
           vehicle_id: own ? own.id : null,
           office_location_id: location ? Number(location) : null,

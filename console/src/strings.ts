@@ -9,6 +9,7 @@ export const S = {
   wrongCredentials: 'Email o password errati',
   tooManyAttempts: 'Troppi tentativi: riprova tra qualche minuto',
   serverUnreachable: 'Impossibile contattare il server. Controlla la connessione e riprova.',
+  answerUnreadable: 'Risposta del server non leggibile. Riprova più tardi.',
   sessionEnded: 'La sessione è scaduta: accedi di nuovo',
   notSavedSessionEnded:
     'La sessione è scaduta: la modifica NON è stata salvata. Accedi di nuovo: quello che hai scritto resta qui, poi premi di nuovo il pulsante.',

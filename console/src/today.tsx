@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { call, download, type OfficeLocation, type PunchStatus, type Shift } from './api';
+import { OfficeLocation, Today, type PunchStatus, type Shift } from 'contract/console';
+import { call, download } from './api';
 import { PunchNotes, ShiftTrail } from './audit';
 import { SearchBox, SortHeader, fetchAll } from './lists';
 import { useAdministers } from './session';
@@ -79,7 +80,7 @@ export function TodayScreen() {
   const background = useRef(false);
   const [load, reload] = useLoad(
     () =>
-      call<{ date: string; now: string; shifts: Shift[] }>('GET', '/today', undefined, {
+      call(Today, 'GET', '/today', undefined, {
         background: background.current,
       }),
     [],
@@ -266,7 +267,7 @@ export function TodayScreen() {
 function PunchExport() {
   const [month, setMonth] = useState(() => isoDay(new Date()).slice(0, 7));
   const [office, setOffice] = useState('');
-  const [locations] = useLoad(() => fetchAll<OfficeLocation>('/office-locations', 'name'), []);
+  const [locations] = useLoad(() => fetchAll(OfficeLocation, '/office-locations', 'name'), []);
   const [notice, setNotice] = useState('');
   const [busy, setBusy] = useState(false);
 

@@ -10,6 +10,7 @@ export type Load<T> =
 
 export function failureText(result: Extract<Result<unknown>, { ok: false }>): string {
   if (result.kind === 'unreachable') return S.serverUnreachable;
+  if (result.kind === 'unreadable') return S.answerUnreadable;
   if (result.kind === 'signedOut') return result.write ? S.notSavedSessionEnded : S.sessionEnded;
   return refusalText(result.message);
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 
 import { UNREGISTERED_EMPLOYEE } from '../../backend/src/seed';
-import { taxCodeCheckCharacter } from '../../backend/src/tax_code';
+import { taxCodeCheckCharacter } from 'contract/tax_code';
 import { DEMO_PASSWORD, dataDir, openDb, openDbForWriting, shot, stillScreen } from './helpers';
 import { S } from '../../mobile/src/strings';
 

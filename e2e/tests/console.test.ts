@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { DEMO_OPERATOR, DEMO_DRIVERS } from '../../backend/src/seed';
-import { taxCodeCheckCharacter } from '../../backend/src/tax_code';
+import { taxCodeCheckCharacter } from 'contract/tax_code';
 import { layoutFaults } from './a11y_kit';
 import { LAPTOP, TABLET, checkScreen, openConsole } from './console_kit';
 import { DEMO_PASSWORD, openDb, shot, signIn } from './helpers';

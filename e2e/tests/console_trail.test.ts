@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { DEMO_OPERATOR } from '../../backend/src/seed';
-import { taxCodeCheckCharacter } from '../../backend/src/tax_code';
+import { taxCodeCheckCharacter } from 'contract/tax_code';
 import { axeFindings, layoutFaults } from './a11y_kit';
 import { DEMO_PASSWORD, openDb, openDbForWriting, shot } from './helpers';
 

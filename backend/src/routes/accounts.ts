@@ -13,10 +13,10 @@ import {
 import { Queries } from '../db/queries.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import { passwordProblem } from '../passwords.ts';
-import { isTaxCode } from '../tax_code.ts';
+import { isTaxCode } from 'contract/tax_code';
 import type { Reservation, SignInThrottle } from '../throttle.ts';
 import { canonicalUsername, newUsernameProblem } from '../usernames.ts';
-import { Envelope, LoginData, MessageEnvelope, errorResponses } from '../records.ts';
+import { Envelope, LoginData, MessageEnvelope, errorResponses } from 'contract/drivers';
 import type { AppContext } from '../context.ts';
 import { FORM_CONSUMES, bearer } from './common.ts';
 

@@ -2,7 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../auth.ts';
 import { notFound } from '../errors.ts';
-import { EmployeeData, Envelope, errorResponses, toEmployeeData } from '../records.ts';
+import { EmployeeData, Envelope, errorResponses } from 'contract/drivers';
+import { toEmployeeData } from '../records.ts';
 import type { AppContext } from '../context.ts';
 import { IdParams, pathId, bearer } from './common.ts';
 

@@ -5,7 +5,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { migrationSteps } from '../db/migrate.ts';
-import { errorResponses } from '../records.ts';
+import { errorResponses } from 'contract/drivers';
 
 const Health = Type.Object({
   statusCode: Type.Integer(),

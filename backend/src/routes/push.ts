@@ -3,7 +3,8 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../auth.ts';
 import { ApiError, notFound } from '../errors.ts';
-import { Envelope, PushData, errorResponses, toPushData } from '../records.ts';
+import { Envelope, PushData, errorResponses } from 'contract/drivers';
+import { toPushData } from '../records.ts';
 import type { AppContext } from '../context.ts';
 import { FORM_CONSUMES, IdParams, pathId, OptionalIdText, bearer, idOrNull } from './common.ts';
 

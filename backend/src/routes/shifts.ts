@@ -6,14 +6,8 @@ import { ApiError, badRequest, notFound } from '../errors.ts';
 import { currentShift, currentShiftWindow } from '../current_shift.ts';
 import { isGeolocationText, isLocalDateTime } from '../formats.ts';
 import type { PunchSide, ShiftRow } from '../db/queries.ts';
-import {
-  Envelope,
-  ShiftList,
-  ShiftOfTheDayData,
-  errorResponses,
-  toDataModels,
-  toShiftOfTheDay,
-} from '../records.ts';
+import { Envelope, ShiftList, ShiftOfTheDayData, errorResponses } from 'contract/drivers';
+import { toDataModels, toShiftOfTheDay } from '../records.ts';
 import type { AppContext } from '../context.ts';
 import { FORM_CONSUMES, IdParams, pathId, bearer } from './common.ts';
 

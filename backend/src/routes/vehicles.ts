@@ -2,14 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../auth.ts';
 import { notFound } from '../errors.ts';
-import {
-  Envelope,
-  VehicleData,
-  VehicleModelData,
-  errorResponses,
-  toVehicleData,
-  toVehicleModelData,
-} from '../records.ts';
+import { Envelope, VehicleData, VehicleModelData, errorResponses } from 'contract/drivers';
+import { toVehicleData, toVehicleModelData } from '../records.ts';
 import type { AppContext } from '../context.ts';
 import { IdParams, pathId, bearer } from './common.ts';
 

@@ -3,23 +3,30 @@
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  AuditEntry,
+  CorrectionBody,
+  Data,
+  REASON_MAX,
+  REASON_MIN,
+  Shift,
+  ShiftTrail,
+} from 'contract/console';
 import { AuditTrail, type AuditEntryInput } from '../../db/audit.ts';
 import type { PlannedShiftRow } from '../../db/operator_queries.ts';
 import { ApiError, badRequest, notFound } from '../../errors.ts';
 import { isLocalDateTime } from '../../formats.ts';
 import { operatorOf } from '../../operator_auth.ts';
-import { errorResponses } from '../../records.ts';
+import { errorResponses } from 'contract/drivers';
 import { hasControlCharacters } from '../../validation.ts';
 import { recordId } from './fields.ts';
 import type { OperatorContext } from './index.ts';
 import { statusOf } from './punch_status.ts';
-import { Data, Nullable, OperatorIdParams, Shift, cookieAuth, shiftView, toShift } from './schemas.ts';
+import { OperatorIdParams, cookieAuth, shiftView, toShift } from './schemas.ts';
 import { addMinutes, localDateTimeText, wallClock } from './time.ts';
 
 const tags = ['operator'];
 const security = cookieAuth;
-export const REASON_MIN = 3;
-export const REASON_MAX = 500;
 const PAGE_MAX = 200;
 
 /** Who acts, for the trail: the signed-in operator, by the name shown in the console. */
@@ -42,40 +49,6 @@ export function plannedSnapshot(row: PlannedShiftRow): Record<string, unknown> {
     office_location_name: row.office_location_name,
   };
 }
-
-const AuditEntry = Type.Object({
-  id: Type.Integer(),
-  at: Type.String({ description: 'ISO 8601 instant, UTC' }),
-  operator_id: Nullable(Type.Integer()),
-  actor: Type.String({ description: 'who acted, by the name shown then' }),
-  action: Type.String({
-    description: 'shift.create, shift.update, shift.delete, shift.copy_week, punch.correct, ...',
-  }),
-  entity: Type.String(),
-  entity_id: Nullable(Type.Integer()),
-  shift_id: Nullable(Type.Integer()),
-  before: Nullable(Type.Record(Type.String(), Type.Unknown())),
-  after: Nullable(Type.Record(Type.String(), Type.Unknown())),
-  reason: Nullable(Type.String()),
-});
-
-const CorrectionBody = Type.Object(
-  {
-    side: Type.Union([Type.Literal('start'), Type.Literal('end')]),
-    time: Nullable(
-      Type.String({
-        maxLength: 40,
-        description:
-          'the punch as the operator sets it, YYYY-MM-DDTHH:MM in the operator time zone; null clears it',
-      }),
-    ),
-    reason: Type.String({
-      maxLength: REASON_MAX * 4,
-      description: `why, ${REASON_MIN} to ${REASON_MAX} characters`,
-    }),
-  },
-  { additionalProperties: false },
-);
 
 const TrailQuery = Type.Object(
   {
@@ -112,7 +85,7 @@ export function registerAuditRoutes(instance: FastifyInstance, octx: OperatorCon
         security,
         params: OperatorIdParams,
         response: {
-          200: Data(Type.Object({ shift: Nullable(Shift), entries: Type.Array(AuditEntry) })),
+          200: Data(ShiftTrail),
           ...errorResponses,
         },
       },

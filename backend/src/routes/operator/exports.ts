@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { PlannedShiftRow } from '../../db/operator_queries.ts';
 import { badRequest } from '../../errors.ts';
 import { punchesCsv, writePunchesXlsx, type PunchExportRow } from '../../punch_export.ts';
-import { errorResponses } from '../../records.ts';
+import { errorResponses } from 'contract/drivers';
 import { isIsoDate } from '../../validation.ts';
 import { givingWay, joined } from '../../slices.ts';
 import type { OperatorContext } from './index.ts';

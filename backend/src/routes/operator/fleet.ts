@@ -1,28 +1,25 @@
 import type { Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import type { OfficeLocationFields, VehicleFields, VehicleModelFields } from '../../db/operator_queries.ts';
-import { badRequest, notFound } from '../../errors.ts';
-import { geolocationText } from '../../formats.ts';
-import { errorResponses } from '../../records.ts';
-import { isIsoDate, isPlate, isPostCode, normalisePlate } from '../../validation.ts';
-import { checked, conflict, isUniqueViolation, optionalText, recordId, requiredText } from './fields.ts';
-import type { OperatorContext } from './index.ts';
 import {
   Data,
   OfficeLocation,
   OfficeLocationBody,
-  OperatorIdParams,
   Vehicle,
   VehicleBody,
   VehicleModel,
   VehicleModelBody,
-  cookieAuth,
-  toOfficeLocation,
-  toVehicle,
-  toVehicleModel,
-} from './schemas.ts';
-import { ListQuery, Paged, listRequest, pagedAnswer } from './lists.ts';
+  Paged,
+} from 'contract/console';
+import type { OfficeLocationFields, VehicleFields, VehicleModelFields } from '../../db/operator_queries.ts';
+import { badRequest, notFound } from '../../errors.ts';
+import { geolocationText } from '../../formats.ts';
+import { errorResponses } from 'contract/drivers';
+import { isIsoDate, isPlate, isPostCode, normalisePlate } from '../../validation.ts';
+import { checked, conflict, isUniqueViolation, optionalText, recordId, requiredText } from './fields.ts';
+import type { OperatorContext } from './index.ts';
+import { OperatorIdParams, cookieAuth, toOfficeLocation, toVehicle, toVehicleModel } from './schemas.ts';
+import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
 import { localDateTimeText } from './time.ts';
 
 const LocationsQuery = ListQuery(['name', 'address', 'city', 'state']);

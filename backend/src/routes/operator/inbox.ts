@@ -3,13 +3,14 @@ import path from 'node:path';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Data, HandledBody, Paged, Report } from 'contract/console';
 import { notFound } from '../../errors.ts';
 import { OPERATOR_API } from '../../operator_auth.ts';
-import { errorResponses } from '../../records.ts';
+import { errorResponses } from 'contract/drivers';
 import { recordId } from './fields.ts';
-import { ListQuery, Paged, listRequest, pagedAnswer } from './lists.ts';
+import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
 import type { OperatorContext } from './index.ts';
-import { Data, OperatorIdParams, Report, cookieAuth, toReport } from './schemas.ts';
+import { OperatorIdParams, cookieAuth, toReport } from './schemas.ts';
 
 const tags = ['operator'];
 const security = cookieAuth;
@@ -19,8 +20,6 @@ const ReportsQuery = ListQuery(['created', 'title', 'employee', 'plate'], {
     Type.Union([Type.Literal('open'), Type.Literal('handled'), Type.Literal('all')], { default: 'all' }),
   ),
 });
-
-const HandledBody = Type.Object({ handled: Type.Boolean() }, { additionalProperties: false });
 
 // Only what uploads accept is ever served, each under the type found in its bytes at upload.
 const SERVED_TYPES = new Set([

@@ -3,6 +3,7 @@ import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Data, NoContent, SessionData, SignInBody } from 'contract/console';
 import { dummyPasswordHash, hashPassword, needsRehash, newAccessToken, verifyPassword } from '../../auth.ts';
 import type { Engine } from '../../db/engine.ts';
 import { OperatorQueries } from '../../db/operator_queries.ts';
@@ -17,7 +18,7 @@ import {
   operatorOf,
   sessionCookie,
 } from '../../operator_auth.ts';
-import { errorResponses } from '../../records.ts';
+import { errorResponses } from 'contract/drivers';
 import { checkedOrReleased } from '../accounts.ts';
 import { canonicalUsername } from '../../usernames.ts';
 import type { AppContext } from '../../context.ts';
@@ -33,7 +34,7 @@ import { registerOperatorAdminRoutes } from './operators.ts';
 import { actionTrail } from './action_trail.ts';
 import { checkRole } from './rights.ts';
 import type { PushSender } from '../../push_sender.ts';
-import { Data, SessionData, SignInBody, cookieAuth } from './schemas.ts';
+import { cookieAuth } from './schemas.ts';
 
 export interface OperatorContext {
   db: Engine;
@@ -218,7 +219,7 @@ export async function registerOperatorRoutes(
               summary: 'Operator sign-out: the session ends on the server too',
               tags: ['operator'],
               security: cookieAuth,
-              response: { 204: { type: 'null' }, ...errorResponses },
+              response: { 204: NoContent, ...errorResponses },
             },
           },
           async (request, reply) => {

@@ -1,5 +1,5 @@
 // The query every console list takes (q, sort, page, limit) and the answer it gives: one page and the total.
-import { Type, type TProperties, type TSchema } from '@sinclair/typebox';
+import { Type, type TProperties } from '@sinclair/typebox';
 import type { ListRequest } from '../../db/paging.ts';
 import { badRequest } from '../../errors.ts';
 
@@ -27,17 +27,6 @@ export function ListQuery<P extends TProperties>(sorts: readonly string[], extra
     },
     { additionalProperties: false },
   );
-}
-
-export function Paged<T extends TSchema>(item: T) {
-  return Type.Object({
-    statusCode: Type.Integer(),
-    message: Type.String(),
-    data: Type.Array(item),
-    total: Type.Integer({ description: 'rows the search matches, on every page' }),
-    page: Type.Integer(),
-    limit: Type.Integer(),
-  });
 }
 
 export function listRequest(

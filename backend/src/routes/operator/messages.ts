@@ -1,36 +1,16 @@
-import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Data, MessageBody, MessagesStatus, Outcome } from 'contract/console';
 import { ApiError, badRequest } from '../../errors.ts';
 import type { PushSender } from '../../push_sender.ts';
-import { errorResponses } from '../../records.ts';
+import { errorResponses } from 'contract/drivers';
 import { requiredText } from './fields.ts';
 import type { OperatorContext } from './index.ts';
-import { Data, cookieAuth } from './schemas.ts';
+import { cookieAuth } from './schemas.ts';
 
 const tags = ['operator'];
 const security = cookieAuth;
 const PARALLEL_SENDS = 8;
-
-const MessageBody = Type.Object(
-  {
-    title: Type.String({ maxLength: 100 }),
-    body: Type.String({ maxLength: 1000 }),
-    employee_id: Type.Optional(Type.Integer({ minimum: 1, description: 'one driver' })),
-    office_location_id: Type.Optional(
-      Type.Integer({ minimum: 1, description: 'or every active driver of an office location' }),
-    ),
-  },
-  { additionalProperties: false },
-);
-
-const Outcome = Type.Object({
-  drivers: Type.Integer({ description: 'drivers with at least one registered phone' }),
-  devices: Type.Integer(),
-  sent: Type.Integer(),
-  failed: Type.Integer(),
-  removed: Type.Integer({ description: 'tokens the push service no longer knows, now forgotten' }),
-});
 
 export function registerMessageRoutes(
   instance: FastifyInstance,
@@ -47,7 +27,7 @@ export function registerMessageRoutes(
         summary: 'Whether this server can send push messages',
         tags,
         security,
-        response: { 200: Data(Type.Object({ configured: Type.Boolean() })), ...errorResponses },
+        response: { 200: Data(MessagesStatus), ...errorResponses },
       },
     },
     async () => ({ statusCode: 200, message: 'OK', data: { configured: sender !== null } }),

@@ -1,66 +1,37 @@
 // The console's operators, kept by an administrator: listed, added, given a role or a new password,
 // deactivated (never deleted: the audit trail and handled reports name them). The console never loses its
 // last active administrator, and a change that takes rights away ends that operator's sessions at once.
-import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  Data,
+  NewOperatorBody,
+  NoContent,
+  Operator,
+  OperatorBody,
+  Paged,
+  PasswordBody,
+} from 'contract/console';
+import { errorResponses } from 'contract/drivers';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../auth.ts';
 import { AuditTrail } from '../../db/audit.ts';
 import type { OperatorListRow } from '../../db/operator_queries.ts';
 import { ApiError, badRequest, notFound } from '../../errors.ts';
-import { FIELD_LIMITS } from '../../field_limits.ts';
 import { operatorPasswordProblem } from '../../operator_passwords.ts';
 import { operatorOf } from '../../operator_auth.ts';
-import { errorResponses } from '../../records.ts';
 import { canonicalUsername, newUsernameProblem } from '../../usernames.ts';
 import { actorOf } from './audit.ts';
 import { conflict, isUniqueViolation, recordId, requiredText } from './fields.ts';
 import type { OperatorContext } from './index.ts';
-import { ListQuery, Paged, listRequest, pagedAnswer } from './lists.ts';
-import { Data, OperatorIdParams, cookieAuth } from './schemas.ts';
+import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
+import { OperatorIdParams, cookieAuth } from './schemas.ts';
 
 const tags = ['operator'];
 const security = cookieAuth;
 
-const Role = Type.Union([Type.Literal('administrator'), Type.Literal('dispatcher')], {
-  description: 'administrator: everything; dispatcher: planning, today, reports, registrations, messages',
-});
-
-const Operator = Type.Object({
-  id: Type.Integer(),
-  username: Type.String({ description: 'the e-mail the operator signs in with' }),
-  display_name: Type.String(),
-  role: Role,
-  active: Type.Boolean(),
-  created_at: Type.String(),
-});
-
-const Password = Type.String({ maxLength: 1024 });
-
-const NewOperatorBody = Type.Object(
-  {
-    username: Type.String({ maxLength: FIELD_LIMITS.email }),
-    display_name: Type.String({ maxLength: FIELD_LIMITS.display_name }),
-    role: Role,
-    password: Password,
-  },
-  { additionalProperties: false },
-);
-
-const OperatorBody = Type.Object(
-  {
-    display_name: Type.String({ maxLength: FIELD_LIMITS.display_name }),
-    role: Role,
-    active: Type.Boolean(),
-  },
-  { additionalProperties: false },
-);
-
-const PasswordBody = Type.Object({ password: Password }, { additionalProperties: false });
-
 const OperatorsQuery = ListQuery(['name', 'username', 'role', 'state']);
 
-function toOperator(row: OperatorListRow): Static<typeof Operator> {
+function toOperator(row: OperatorListRow): Operator {
   return {
     id: row.id,
     username: row.username,
@@ -220,7 +191,7 @@ export function registerOperatorAdminRoutes(instance: FastifyInstance, octx: Ope
         security,
         params: OperatorIdParams,
         body: PasswordBody,
-        response: { 204: { type: 'null' }, ...errorResponses },
+        response: { 204: NoContent, ...errorResponses },
       },
     },
     async (request, reply) => {
@@ -246,7 +217,7 @@ export function registerOperatorAdminRoutes(instance: FastifyInstance, octx: Ope
           at,
         );
       });
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 }

@@ -1,14 +1,15 @@
 import type { Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Data, Employee, EmployeeBody, Paged } from 'contract/console';
 import type { EmployeeFields } from '../../db/operator_queries.ts';
 import { badRequest, notFound } from '../../errors.ts';
-import { errorResponses } from '../../records.ts';
+import { errorResponses } from 'contract/drivers';
 import { isEmail, isPhone, isPostCode, isTaxCode, normaliseTaxCode } from '../../validation.ts';
 import { checked, conflict, isUniqueViolation, optionalText, recordId, requiredText } from './fields.ts';
 import type { OperatorContext } from './index.ts';
-import { Data, Employee, EmployeeBody, OperatorIdParams, cookieAuth, toEmployee } from './schemas.ts';
-import { ListQuery, Paged, listRequest, pagedAnswer } from './lists.ts';
+import { OperatorIdParams, cookieAuth, toEmployee } from './schemas.ts';
+import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
 import { localDateTimeText } from './time.ts';
 
 const EmployeesQuery = ListQuery(['name', 'tax_code', 'email', 'phone', 'city', 'office', 'state']);

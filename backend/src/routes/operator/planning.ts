@@ -1,21 +1,19 @@
 import { Readable } from 'node:stream';
 import { Type, type Static } from '@sinclair/typebox';
+import { CopyResult, CopyWeekBody, Data, NoContent, Shift, ShiftBody, Today } from 'contract/console';
 import { DEFAULTS } from '../../defaults.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { PlannedShiftRow } from '../../db/operator_queries.ts';
 import { ApiError, badRequest, notFound } from '../../errors.ts';
-import { errorResponses } from '../../records.ts';
+import { errorResponses } from 'contract/drivers';
 import { isIsoDate } from '../../validation.ts';
 import { conflict, isUniqueViolation, recordId } from './fields.ts';
 import type { OperatorContext } from './index.ts';
 import {
-  Data,
   END_GRACE_MINUTES,
   OperatorIdParams,
   START_GRACE_MINUTES,
-  Shift,
-  ShiftBody,
   cookieAuth,
   shiftView,
   toShift,
@@ -74,16 +72,6 @@ const RangeQuery = Type.Object(
   { additionalProperties: false },
 );
 
-const CopyWeekBody = Type.Object(
-  {
-    from: Type.String({
-      pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
-      description: 'first day of the week to copy',
-    }),
-  },
-  { additionalProperties: false },
-);
-
 const DeleteQuery = Type.Object(
   {
     confirm: Type.Optional(
@@ -94,14 +82,6 @@ const DeleteQuery = Type.Object(
   },
   { additionalProperties: false },
 );
-
-const CopyResult = Type.Object({
-  created: Type.Integer(),
-  skipped: Type.Integer({
-    description:
-      'shifts not copied: the driver already has one that day, the vehicle is taken then, or either is deactivated',
-  }),
-});
 
 export function registerPlanningRoutes(instance: FastifyInstance, octx: OperatorContext): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -251,7 +231,7 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
         security,
         params: OperatorIdParams,
         querystring: DeleteQuery,
-        response: { 204: { type: 'null' }, ...errorResponses },
+        response: { 204: NoContent, ...errorResponses },
       },
     },
     async (request, reply) => {
@@ -276,7 +256,7 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
           after: null,
         });
       });
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
@@ -361,7 +341,7 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
         tags,
         security,
         response: {
-          200: Data(Type.Object({ date: Type.String(), now: Type.String(), shifts: Type.Array(Shift) })),
+          200: Data(Today),
           ...errorResponses,
         },
       },

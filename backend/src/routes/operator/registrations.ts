@@ -1,28 +1,16 @@
-import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Approval, Data, NoContent, Paged, Registration } from 'contract/console';
 import { SecurityQueries } from '../../db/security.ts';
 import { ApiError, notFound } from '../../errors.ts';
-import { errorResponses } from '../../records.ts';
+import { errorResponses } from 'contract/drivers';
 import { recordId } from './fields.ts';
-import { ListQuery, Paged, listRequest, pagedAnswer } from './lists.ts';
+import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
 import type { OperatorContext } from './index.ts';
-import { Data, OperatorIdParams, cookieAuth } from './schemas.ts';
+import { OperatorIdParams, cookieAuth } from './schemas.ts';
 
 const tags = ['operator'];
 const security = cookieAuth;
-
-const Registration = Type.Object({
-  id: Type.Integer(),
-  username: Type.String({ description: 'the e-mail the driver will sign in with' }),
-  tax_code: Type.String(),
-  employee_id: Type.Integer(),
-  employee_name: Type.String(),
-  created_at: Type.String(),
-  conflict: Type.Union([Type.Literal('employee_has_account'), Type.Literal('username_taken'), Type.Null()], {
-    description: 'why approving would fail (then reject it), or null',
-  }),
-});
 
 const RegistrationsQuery = ListQuery(['created', 'username', 'employee', 'tax_code']);
 
@@ -72,7 +60,7 @@ export function registerRegistrationRoutes(instance: FastifyInstance, octx: Oper
         tags,
         security,
         params: OperatorIdParams,
-        response: { 200: Data(Type.Object({ account_id: Type.Integer() })), ...errorResponses },
+        response: { 200: Data(Approval), ...errorResponses },
       },
     },
     async (request) => {
@@ -95,13 +83,13 @@ export function registerRegistrationRoutes(instance: FastifyInstance, octx: Oper
         tags,
         security,
         params: OperatorIdParams,
-        response: { 204: { type: 'null' }, ...errorResponses },
+        response: { 204: NoContent, ...errorResponses },
       },
     },
     async (request, reply) => {
       if (!(await registrations.deleteRegistration(recordId(request.params.id, 'Registration'))))
         throw notFound('No such registration is waiting');
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 }

@@ -1,9 +1,9 @@
 // The planning rules of one shift as the console sends it: what is refused, and the row it becomes.
 import type { Static } from '@sinclair/typebox';
+import { type ShiftBody as ShiftBodySchema } from 'contract/console';
 import type { OperatorQueries, ShiftFields } from '../../db/operator_queries.ts';
 import { badRequest } from '../../errors.ts';
 import { isIsoDate } from '../../validation.ts';
-import type { ShiftBody as ShiftBodySchema } from './schemas.ts';
 import { addDays } from './time.ts';
 
 type ShiftBody = Static<typeof ShiftBodySchema>;

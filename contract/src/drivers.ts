@@ -1,0 +1,156 @@
+// The drivers' API records exactly as the app reads them. The backend's response schemas also drive its
+// serialisation, so key order and JSON types on the wire follow these declarations.
+// Builders imported one by one (not the Type object) so that a bundle keeps only those it uses.
+import * as Type from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
+import { Nullable } from 'contract/nullable';
+
+const Int = () => Nullable(Type.Integer());
+const Str = () => Nullable(Type.String());
+
+export function Envelope<T extends TSchema>(data: T, extra: Record<string, TSchema> = {}) {
+  return Type.Object({ statusCode: Type.Integer(), message: Type.String(), data, ...extra });
+}
+
+export const ErrorEnvelope = Type.Object(
+  { statusCode: Type.Integer(), message: Type.String() },
+  { $id: 'ErrorEnvelope', description: 'Every refusal: a 4xx status with a short message' },
+);
+
+export const errorResponses = { '4xx': ErrorEnvelope };
+
+/** A success that carries no record: only the status and a short message. */
+export const MessageEnvelope = Type.Object({ statusCode: Type.Integer(), message: Type.String() });
+
+export const LoginData = Type.Object({
+  id: Int(),
+  username: Str(),
+  tax_code: Str(),
+  accessToken: Str(),
+  privilege_id: Int(),
+  employee_id: Int(),
+});
+export type LoginData = Static<typeof LoginData>;
+
+export const PushData = Type.Object({ id: Int(), id_user: Int(), token: Str() });
+export type PushData = Static<typeof PushData>;
+
+export const EmployeeData = Type.Object({
+  id: Int(),
+  tax_code: Str(),
+  first_name: Str(),
+  last_name: Str(),
+  address: Str(),
+  cap: Str(),
+  city: Str(),
+  country: Str(),
+  email: Str(),
+  phone: Str(),
+  driver_code: Str(),
+  employment_date: Str(),
+  expiration_contract_date: Str(),
+  create_date: Str(),
+  close_date: Str(),
+  historical: Int(),
+  office_location_id: Int(),
+  cooperative_id: Int(),
+  vehicle_shelter_id: Str(),
+  has_account: Int(),
+  is_driver: Int(),
+});
+export type EmployeeData = Static<typeof EmployeeData>;
+
+export const ShiftOfTheDayData = Type.Object({
+  year: Str(),
+  month: Str(),
+  day: Str(),
+  type: Int(),
+  time_start: Str(),
+  time_end: Str(),
+  geolocation_start: Str(),
+  geolocation_end: Str(),
+  office_location_id: Int(),
+  employee_id: Int(),
+  attendanceproof_id: Int(),
+  vehicle_id: Int(),
+  employee_time_start: Str(),
+  employee_time_end: Str(),
+  employee_geolocation_start: Str(),
+  employee_geolocation_end: Str(),
+  id: Int(),
+});
+export type ShiftOfTheDayData = Static<typeof ShiftOfTheDayData>;
+
+export const DataModels = Type.Object({
+  id: Int(),
+  year: Str(),
+  month: Str(),
+  day: Str(),
+  type: Int(),
+  time_start: Str(),
+  time_end: Str(),
+  geolocation_start: Str(),
+  geolocation_end: Str(),
+  office_location_id: Int(),
+  employee_id: Int(),
+  vehicle_id: Int(),
+  attendanceproof_id: Int(),
+  employee_time_start: Str(),
+  employee_time_end: Str(),
+  employee_geolocation_start: Str(),
+  employee_geolocation_end: Str(),
+  validated_id: Int(),
+});
+export type DataModels = Static<typeof DataModels>;
+
+export const ShiftList = Type.Object({ count: Type.Integer(), dataModels: Type.Array(DataModels) });
+
+export const VehicleData = Type.Object({
+  id: Int(),
+  car_plate: Str(),
+  car_certificate: Str(),
+  insurance_certificate: Str(),
+  revision_expiration_date: Str(),
+  insurance_expiration_date: Str(),
+  power_revision_expiration_date: Str(),
+  tachograph_expiration_date: Str(),
+  substitution: Int(),
+  working_status: Int(),
+  create_date: Str(),
+  close_date: Str(),
+  historical: Int(),
+  office_location_id: Int(),
+  vehicle_model_id: Int(),
+  employee_id: Str(),
+});
+export type VehicleData = Static<typeof VehicleData>;
+
+export const VehicleModelData = Type.Object({
+  id: Int(),
+  brand: Str(),
+  description: Str(),
+  over_35: Int(),
+  power_type_id: Int(),
+});
+export type VehicleModelData = Static<typeof VehicleModelData>;
+
+export const ReportData = Type.Object({
+  picture_id: Str(),
+  title: Str(),
+  description: Str(),
+  vehicle_id: Str(),
+  office_location_id: Str(),
+  employee_id: Str(),
+  timestamp: Int(),
+  file_name: Type.Null(),
+  id: Int(),
+});
+export type ReportData = Static<typeof ReportData>;
+
+export const UploadData = Type.Object({
+  id: Type.Integer({ description: 'the report the photo belongs to' }),
+  upload_id: Type.Integer(),
+  content_type: Type.String(),
+  size: Type.Integer(),
+});
+export type UploadData = Static<typeof UploadData>;
