@@ -101,6 +101,7 @@ const ANSWERS: [method: string, path: string, status: string, record: RecordDef<
   ['get', '/api/v1/vehicle-models/{id}', '200', VehicleModelResponse],
   ['post', '/api/v1/vehicle-accidents', '201', StatusOfVehicleResponse],
   ['post', '/api/v1/vehicle-conditions', '201', StatusOfVehicleResponse],
+  ['post', '/api/v1/register', '202', RegistrationResponse],
 ];
 
 let contract: Contract;
@@ -121,15 +122,6 @@ test.describe('the app reads what the backend declares', () => {
       expect(drift(record, schema!, 'answer')).toEqual([]);
     });
   }
-
-  test('POST /api/v1/register: the answer carries no account record before the approval', () => {
-    // The app would read an account record if one came; the backend answers with a message only.
-    const schema = responseSchema('post', '/api/v1/register', '202');
-    expect(schema).toBeDefined();
-    expect(drift(RegistrationResponse, schema!, 'answer')).toEqual([
-      'answer.data: the app reads it, the backend does not declare it',
-    ]);
-  });
 
   test('POST /api/v1/register: every field the app sends is one the backend reads', () => {
     const body = contract.paths['/api/v1/register']?.post?.requestBody?.content;
@@ -288,12 +280,21 @@ test.describe('the console reads what the backend publishes', () => {
     original_time_end: null,
     original_start_place: null,
     original_end_place: null,
+    start_received_local: null,
+    end_received_local: null,
+    start_receipt: 'sent_late',
+    end_receipt: null,
+    start_distance_m: null,
+    end_distance_m: null,
+    start_far: false,
+    end_far: false,
   };
   const cases: [name: string, value: unknown, record: TSchema, found: string | null][] = [
     ['a whole shift', shift, Shift, null],
     ['a list of shifts', [shift, { ...shift, id: 2 }], Type.Array(Shift), null],
     ['a key left out', Object.fromEntries(Object.entries(shift).slice(1)), Shift, 'answer.id'],
     ['a status not in the list', { ...shift, start_status: 'soon' }, Shift, 'answer.start_status'],
+    ['a receipt note not in the list', { ...shift, end_receipt: 'lost' }, Shift, 'answer.end_receipt'],
     ['a number as text', { ...shift, employee_id: '2' }, Shift, 'answer.employee_id'],
     ['a fraction where an id goes', { ...shift, employee_id: 2.5 }, Shift, 'answer.employee_id'],
     ['null where a text may be null', { ...shift, car_plate: null }, Shift, null],

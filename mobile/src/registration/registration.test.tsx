@@ -74,7 +74,7 @@ describe('registration', () => {
     ],
     [
       'an unreadable 201',
-      () => p.http.on('POST', '/api/v1/register', { status: 201, body: { data: { id: '9' } } }),
+      () => p.http.on('POST', '/api/v1/register', { status: 201, body: { statusCode: '201' } }),
       S.registrationFailed,
     ],
   ])('after %s: its dialog over the form, the fields still filled', async (_case, arrange, message) => {

@@ -167,9 +167,9 @@ const cases: [string, Case][] = [
     'a registration',
     {
       record: RegistrationResponse,
-      body: { statusCode: 201, data: { id: 3, accessToken: null } },
-      read: { statusCode: 201, data: { id: 3 } },
-      refused: [['the employee as a text', { data: { employee_id: '4' } }]],
+      body: { statusCode: 202, message: 'Accepted', data: { id: 3 } },
+      read: { statusCode: 202, message: 'Accepted' },
+      refused: [['the status as a text', { statusCode: '202' }]],
     },
   ],
 ];
