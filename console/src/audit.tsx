@@ -288,7 +288,12 @@ export function AuditScreen() {
   const more = entries.length === pages.length * PAGE;
   return (
     <section aria-labelledby="audit-title">
-      <h1 id="audit-title">{S.auditTitle}</h1>
+      <div class="heading">
+        <h1 id="audit-title">{S.auditTitle}</h1>
+        <button type="button" class="secondary" onClick={reload}>
+          {S.auditReload}
+        </button>
+      </div>
       <LoadState load={load} retry={reload} />
       {load.data && entries.length === 0 ? <p>{S.auditEmpty}</p> : null}
       {entries.length > 0 ? <TrailTable entries={entries} withShift /> : null}

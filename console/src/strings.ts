@@ -49,6 +49,7 @@ export const S = {
   auditTitle: 'Registro delle modifiche',
   auditEmpty: 'Nessuna modifica registrata',
   auditMore: 'Altre modifiche',
+  auditReload: 'Aggiorna',
   auditWhen: 'Quando',
   auditWho: 'Chi',
   auditWhat: 'Cosa',

@@ -128,11 +128,28 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
         r.left < -0.5 || r.right > innerWidth + 0.5 || (!inScroller(el) && r.bottom > innerHeight + 0.5);
       if (outside) faults.push({ fault: 'off-screen', what: name(el), box: box(r) });
     }
+    // What of a control shows: its box cut by every scrolling or clipping box around it. A control scrolled
+    // out of a list's box lies under nothing the eye or a finger meets.
+    const visible = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      let [left, top, right, bottom] = [r.left, r.top, r.right, r.bottom];
+      for (let e = el.parentElement; e; e = e.parentElement) {
+        if (getComputedStyle(e).overflow === 'visible') continue;
+        const c = e.getBoundingClientRect();
+        [left, top, right, bottom] = [
+          Math.max(left, c.left),
+          Math.max(top, c.top),
+          Math.min(right, c.right),
+          Math.min(bottom, c.bottom),
+        ];
+      }
+      return { left, top, right, bottom };
+    };
     for (let i = 0; i < reachable.length; i++)
       for (let j = i + 1; j < reachable.length; j++) {
         const [a, b] = [reachable[i]!, reachable[j]!];
         if (a.contains(b) || b.contains(a)) continue;
-        const [p, q] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+        const [p, q] = [visible(a), visible(b)];
         const w = Math.min(p.right, q.right) - Math.max(p.left, q.left);
         const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
         if (w > 1 && h > 1) faults.push({ fault: 'overlap', what: `${name(a)} and ${name(b)}` });
