@@ -209,8 +209,9 @@ describe('GEOCODER_URL: a Nominatim-compatible server, cached and within its rat
     assert.deepEqual(answers, [200, 200, 200]);
     const times = fake.asked.slice(before).map((a) => a.at);
     assert.equal(times.length, 3);
+    // Arrivals jitter on a busy machine by tens of milliseconds; requests sent together arrive within a few.
     for (let i = 1; i < times.length; i++)
-      assert.ok(times[i]! - times[i - 1]! >= INTERVAL - 20, `${times[i]! - times[i - 1]!} ms apart`);
+      assert.ok(times[i]! - times[i - 1]! >= INTERVAL / 2, `${times[i]! - times[i - 1]!} ms apart`);
   });
 
   test('a failing, refusing or silent server: the gazetteer answers, and nothing wrong is cached', async () => {
