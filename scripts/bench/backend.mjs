@@ -440,6 +440,8 @@ async function main(engine) {
           WEB_DIR: path.join(work, 'no-web'),
           DEMO_PASSWORD: 'bench-password',
           WORKERS: String(workers),
+          // The load generators and the bench's own requests all come from one address.
+          MAX_CONNECTIONS_PER_ADDRESS: '1000',
         },
       },
     );

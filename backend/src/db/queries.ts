@@ -1,5 +1,6 @@
 // Every SQL statement of the server lives here, written once in the SQL that SQLite and PostgreSQL share.
 import { BoundQueries } from './bound_queries.ts';
+import type { Executor, Param } from './engine.ts';
 import { locationKey, modelKey } from '../record_names.ts';
 import { canonicalUsername } from '../usernames.ts';
 
@@ -229,6 +230,117 @@ const punchWithSession = (side: PunchSide) => `WITH session AS (${SESSION_OF_TOK
   SELECT session.*, punched.* FROM session LEFT JOIN punched ON true`;
 const PUNCH_WITH_SESSION = { start: punchWithSession('start'), end: punchWithSession('end') };
 
+// PostgreSQL: the punches of one side that arrive in one turn of the event loop, in one statement, each a row
+// of its input: its token checked, its shift punched, all committed together on their own (autocommit), so
+// that they wait for one flush of the log instead of one each. A punch the statement did not apply (a bad
+// token, a refused punch, a shift sent twice in the batch) comes back without its shift.
+const punchBatch = (side: PunchSide) => `WITH input AS (
+    SELECT * FROM unnest(?::bigint[], ?::text[], ?::text[], ?::text[], ?::text[], ?::bigint[])
+      AS i(n, token_hash, time, geolocation, received_at, shift_id)
+  ),
+  session AS (
+    SELECT i.n, i.time, i.geolocation, i.received_at, i.shift_id,
+      a.id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id
+    FROM input i JOIN access_tokens t ON t.token_hash = i.token_hash JOIN accounts a ON a.id = t.account_id
+    WHERE t.expires_at > ? AND t.last_used_at > ?
+      AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)
+  ),
+  punched AS (
+    UPDATE shifts SET employee_time_${side} = session.time, employee_geolocation_${side} = session.geolocation,
+      ${side}_received_at = session.received_at
+    FROM session
+    WHERE shifts.id = session.shift_id AND shifts.employee_id = session.employee_id
+      AND shifts.employee_time_${side} IS NULL ${side === 'end' ? 'AND shifts.employee_time_start IS NOT NULL' : ''}
+    RETURNING session.n AS punched_n, ${SHIFT_FIELDS.map((field) => `shifts.${field}`).join(', ')}
+  )
+  SELECT session.n, session.id, session.last_used_at, session.username, session.tax_code, session.privilege_id,
+    session.employee_id, punched.*
+  FROM session LEFT JOIN punched ON punched.punched_n = session.n`;
+const PUNCH_BATCH = { start: punchBatch('start'), end: punchBatch('end') };
+const MAX_PUNCH_BATCH = 500;
+
+interface PunchInput {
+  shiftId: number;
+  side: PunchSide;
+  time: string;
+  geolocation: string;
+  receivedAt: string;
+}
+type PunchAnswer = { session: SessionRow; shift: ShiftRow | undefined } | undefined;
+interface WaitingPunch {
+  tokenHash: string;
+  now: number;
+  idleSince: number;
+  punch: PunchInput;
+  resolve: (answer: PunchAnswer) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The punches waiting for the next batch statement of one database, by side. */
+class PunchBatches {
+  private readonly waiting: Record<PunchSide, WaitingPunch[]> = { start: [], end: [] };
+  private scheduled = false;
+
+  constructor(private readonly db: Executor) {}
+
+  add(entry: Omit<WaitingPunch, 'resolve' | 'reject'>): Promise<PunchAnswer> {
+    return new Promise<PunchAnswer>((resolve, reject) => {
+      this.waiting[entry.punch.side].push({ ...entry, resolve, reject });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      // After the I/O callbacks of this turn, so that every punch read in this turn joins.
+      setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    for (const side of ['start', 'end'] as const) {
+      const batch = this.waiting[side].splice(0, MAX_PUNCH_BATCH);
+      if (this.waiting[side].length > 0 && !this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
+      if (batch.length > 0) void this.run(side, batch);
+    }
+  }
+
+  private async run(side: PunchSide, batch: WaitingPunch[]): Promise<void> {
+    try {
+      // The latest clock of the batch: a token that lapsed meanwhile is refused.
+      const now = Math.max(...batch.map((entry) => entry.now));
+      const idleSince = Math.max(...batch.map((entry) => entry.idleSince));
+      // Arrays as parameters, which pg writes as array literals with every element quoted.
+      const column = (of: (entry: WaitingPunch, n: number) => string | number) =>
+        batch.map(of) as unknown as Param;
+      const rows = await this.db.values(PUNCH_BATCH[side], [
+        column((_, n) => n),
+        column((entry) => entry.tokenHash),
+        column((entry) => entry.punch.time),
+        column((entry) => entry.punch.geolocation),
+        column((entry) => entry.punch.receivedAt),
+        column((entry) => entry.punch.shiftId),
+        now,
+        idleSince,
+      ]);
+      const answers = new Map<number, PunchAnswer>();
+      for (const row of rows) {
+        const session = recordOf<SessionRow>(SESSION_FIELDS, row, 1);
+        const punched = row[1 + SESSION_FIELDS.length] !== null;
+        answers.set(Number(row[0]), {
+          session,
+          shift: punched ? recordOf<ShiftRow>(SHIFT_FIELDS, row, 2 + SESSION_FIELDS.length) : undefined,
+        });
+      }
+      batch.forEach((entry, n) => entry.resolve(answers.get(n)));
+    } catch (error) {
+      for (const entry of batch) entry.reject(error);
+    }
+  }
+}
+
+const punchBatches = new WeakMap<Executor, PunchBatches>();
+
 const PUNCH_START = `UPDATE shifts SET employee_time_start = ?, employee_geolocation_start = ?, start_received_at = ?
   WHERE id = ? AND employee_id = ? AND employee_time_start IS NULL
   RETURNING ${SHIFT_COLUMNS}`;
@@ -408,6 +520,12 @@ export class Queries extends BoundQueries {
     idleSince: number,
     punch: { shiftId: number; side: PunchSide; time: string; geolocation: string; receivedAt: string },
   ): Promise<{ session: SessionRow; shift: ShiftRow | undefined } | undefined> {
+    // Batched on the engine itself; inside a transaction, the statement runs alone.
+    if (this.db.dialect === 'postgres' && 'transaction' in this.db) {
+      let batches = punchBatches.get(this.db);
+      if (!batches) punchBatches.set(this.db, (batches = new PunchBatches(this.db)));
+      return batches.add({ tokenHash, now, idleSince, punch });
+    }
     const [row] = await this.db.values(PUNCH_WITH_SESSION[punch.side], [
       tokenHash,
       now,
