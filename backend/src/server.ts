@@ -341,8 +341,8 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     geocoder: new Geocoder(db, {
       url: input.geocoderUrl ?? null,
       userAgent: input.geocoderUserAgent ?? DEFAULTS.geocoderUserAgent,
+      // The pace of requests is real time, whatever clock the server is given.
       intervalMs: input.geocoderIntervalMs,
-      now,
     }),
     limitAuthRequests: async (request) => {
       const wait = await requestBudget(security, `auth:${request.ip}`, authRequestsPerMinute, now());

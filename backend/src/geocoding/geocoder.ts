@@ -117,7 +117,8 @@ const MEMO_SIZE = 5000;
 export class Geocoder {
   private readonly memo = new Map<string, Place>();
   private readonly inFlight = new Map<string, Promise<Place | null>>();
-  private nextSlot = 0;
+  private turn: Promise<void> = Promise.resolve();
+  private lastSent = -Infinity;
   private waiting = 0;
   private readonly intervalMs: number;
   private readonly timeoutMs: number;
@@ -219,12 +220,16 @@ export class Geocoder {
   private async ask(key: string, lat: number, lng: number): Promise<Place | null> {
     if (this.waiting >= this.maxWaiting) return null;
     this.waiting++;
-    try {
-      const slot = Math.max(this.now(), this.nextSlot);
-      this.nextSlot = slot + this.intervalMs;
-      const wait = slot - this.now();
+    // One turn after another, each a full interval after the last request really went out.
+    const turn = this.turn.then(async () => {
+      const wait = this.lastSent + this.intervalMs - this.now();
       // A turn still to come never holds a closing process open.
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait).unref());
+      this.lastSent = this.now();
+    });
+    this.turn = turn;
+    try {
+      await turn;
     } finally {
       this.waiting--;
     }
