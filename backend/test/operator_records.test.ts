@@ -365,6 +365,49 @@ describe('console records', () => {
     assert.equal(listed[0]!.start_place, 'Milano (MI)');
   });
 
+  test('the shifts still ahead of a driver or a vehicle, soonest first, before deactivating it', async () => {
+    const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    const shifts = dataOf(await get(`/shifts?from=${day(-30)}&to=${day(30)}`)) as {
+      employee_id: number;
+      vehicle_id: number | null;
+      time_start: string;
+    }[];
+    const withVehicle = shifts.find((s) => s.vehicle_id !== null)!;
+    const planned = dataOf(
+      await send('POST', '/shifts', {
+        employee_id: withVehicle.employee_id,
+        date: '2031-02-03',
+        start: '06:00',
+        end: '12:00',
+        vehicle_id: withVehicle.vehicle_id,
+      }),
+      201,
+    );
+    const now = new Date().toISOString().slice(0, 10);
+    for (const [kind, id] of [
+      ['employees', withVehicle.employee_id],
+      ['vehicles', withVehicle.vehicle_id!],
+    ] as const) {
+      const ahead = dataOf(await get(`/${kind}/${id}/future-shifts`)) as { id: number; time_start: string }[];
+      assert.ok(
+        ahead.some((s) => s.id === planned.id),
+        kind,
+      );
+      assert.ok(
+        ahead.every((s) => s.time_start.slice(0, 10) >= now),
+        `${kind}: none has begun`,
+      );
+      const starts = ahead.map((s) => s.time_start);
+      assert.deepEqual(starts, [...starts].sort(), `${kind}: soonest first`);
+      const before = shifts.filter((s) => (kind === 'employees' ? s.employee_id : s.vehicle_id) === id);
+      assert.ok(
+        before.some((s) => !ahead.some((a) => a.time_start === s.time_start)),
+        `${kind}: the past ones are left out`,
+      );
+      assert.equal((await get(`/${kind}/999999/future-shifts`)).statusCode, 404);
+    }
+  });
+
   test('planning refuses bad shifts and deactivated records', async () => {
     const base = { employee_id: 1, date: '2031-04-01', start: '08:00', end: '16:00' };
     const employee = dataOf(

@@ -1,14 +1,15 @@
 // The four kinds of record an operator keeps, on one design: a table, a form to add or change one, and
 // deactivation instead of deletion.
 import type { TSchema } from '@sinclair/typebox';
-import { Employee, OfficeLocation, Vehicle, VehicleModel } from 'contract/console';
+import * as Type from '@sinclair/typebox';
+import { Employee, NoContent, OfficeLocation, Shift, Vehicle, VehicleModel } from 'contract/console';
 import { FIELD_LIMITS } from 'contract/field_limits';
 import { isTaxCode, normaliseTaxCode } from 'contract/tax_code';
 import { useState } from 'preact/hooks';
 import { call } from './api';
 import { Pager, SearchBox, SortHeader, fetchAll, usePagedList, type PagedList } from './lists';
 import { S, personLabel } from './strings';
-import { Dialog, Field, LoadState, Notice, failureText, formatDate, useLoad } from './ui';
+import { Dialog, Field, LoadState, Notice, failureText, formatDate, formatTime, useLoad } from './ui';
 
 type Values = Record<string, string | boolean>;
 type Option = { value: string; label: string };
@@ -43,6 +44,14 @@ interface Design<R extends { id: number; active: boolean }> {
   fields: FieldDef[];
   toValues: (record: R | null) => Values;
   toBody: (values: Values) => Record<string, unknown>;
+  /** Records that shifts are planned with: their deactivation first shows the shifts still ahead. */
+  plannedWith?: boolean;
+}
+
+const FUTURE_MAX = 400;
+
+function shiftLine(shift: Shift): string {
+  return `${formatDate(shift.date)} ${formatTime(shift.time_start)}–${formatTime(shift.time_end)} · ${shift.employee_name} · ${shift.car_plate ?? S.noVehicle}`;
 }
 
 const text = (values: Values, key: string) => String(values[key] ?? '').trim();
@@ -188,8 +197,40 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
     if (await save(design.toBody(values), record)) setEditing(null);
   };
 
+  const [ahead, setAhead] = useState<{ record: R; shifts: Shift[] } | null>(null);
+
   const toggleActive = async (record: R) => {
+    if (record.active && design.plannedWith) {
+      const future = await call(Type.Array(Shift), 'GET', `${design.path}/${record.id}/future-shifts`);
+      if (!future.ok) {
+        setMessage({ kind: 'error', text: failureText(future) });
+        return;
+      }
+      if (future.data.length > 0) {
+        setAhead({ record, shifts: future.data });
+        return;
+      }
+    }
     await save({ ...design.toBody(design.toValues(record)), active: !record.active }, record);
+  };
+
+  const deactivateWith = async (removeShifts: boolean) => {
+    if (!ahead || busy) return;
+    const { record, shifts } = ahead;
+    if (!(await save({ ...design.toBody(design.toValues(record)), active: false }, record))) return;
+    setAhead(null);
+    if (!removeShifts) {
+      setMessage({ kind: 'info', text: S.keptShifts(shifts.length) });
+      return;
+    }
+    setBusy(true);
+    let done = 0;
+    for (const shift of shifts) if ((await call(NoContent, 'DELETE', `/shifts/${shift.id}`)).ok) done++;
+    setBusy(false);
+    setMessage({
+      kind: done === shifts.length ? 'info' : 'error',
+      text: S.removedShifts(done, shifts.length - done),
+    });
   };
 
   const [first, ...rest] = design.columns;
@@ -222,7 +263,37 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
         <SearchBox label={S.search} value={list.state.q} onSearch={list.search} />
         <Pager list={list} />
       </div>
-      {message && editing === null ? <Notice kind={message.kind}>{message.text}</Notice> : null}
+      {message && editing === null && ahead === null ? (
+        <Notice kind={message.kind}>{message.text}</Notice>
+      ) : null}
+      {ahead ? (
+        <Dialog labelledBy="future-shifts-title" onClose={() => setAhead(null)}>
+          <h2 id="future-shifts-title">{S.futureShiftsTitle(design.describe(ahead.record))}</h2>
+          <p>{S.futureShiftsHint(ahead.shifts.length, ahead.shifts.length >= FUTURE_MAX)}</p>
+          <ul class="future-shifts">
+            {ahead.shifts.map((shift) => (
+              <li key={shift.id}>{shiftLine(shift)}</li>
+            ))}
+          </ul>
+          <div class="form-actions">
+            <button type="button" disabled={busy} onClick={() => void deactivateWith(true)}>
+              {S.deactivateRemove}
+            </button>
+            <button
+              type="button"
+              class="secondary"
+              disabled={busy}
+              onClick={() => void deactivateWith(false)}
+            >
+              {S.deactivateKeep}
+            </button>
+            <button type="button" class="secondary" onClick={() => setAhead(null)}>
+              {S.cancel}
+            </button>
+            {message?.kind === 'error' ? <Notice kind="error">{message.text}</Notice> : null}
+          </div>
+        </Dialog>
+      ) : null}
       {editing !== null ? (
         <Dialog labelledBy="record-form-title" onClose={() => setEditing(null)}>
           <form class="form-grid" onSubmit={submit} aria-labelledby="record-form-title" noValidate>
@@ -330,6 +401,7 @@ export function EmployeesScreen() {
     record: Employee,
     title: S.employeesTitle,
     path: '/employees',
+    plannedWith: true,
     describe: (e) => `${e.first_name} ${e.last_name}`,
     columns: [
       { label: S.employee, value: (e) => `${e.last_name} ${e.first_name}`, sortKey: 'name' },
@@ -411,6 +483,7 @@ export function VehiclesScreen() {
     record: Vehicle,
     title: S.vehiclesTitle,
     path: '/vehicles',
+    plannedWith: true,
     describe: (v) => v.car_plate,
     columns: [
       { label: S.plate, value: (v) => v.car_plate, sortKey: 'plate' },

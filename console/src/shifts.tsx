@@ -23,6 +23,9 @@ interface Choices {
   employees: Employee[];
   vehicles: Vehicle[];
   locations: OfficeLocation[];
+  /** Deactivated drivers and vehicles, whose kept shifts the grid marks for review. */
+  retiredDrivers: Employee[];
+  retiredVehicles: Set<number>;
 }
 
 async function loadChoices() {
@@ -40,6 +43,8 @@ async function loadChoices() {
       employees: employees.data.filter((e) => e.active && e.is_driver),
       vehicles: vehicles.data.filter((v) => v.active),
       locations: locations.data.filter((l) => l.active),
+      retiredDrivers: employees.data.filter((e) => !e.active && e.is_driver),
+      retiredVehicles: new Set(vehicles.data.filter((v) => !v.active).map((v) => v.id)),
     },
   };
 }
@@ -300,7 +305,10 @@ function WeekGrid({
 
   const byCell = new Map(shifts.map((s) => [`${s.employee_id} ${s.date}`, s]));
   const words = query.trim().toLowerCase().split(/\s+/).filter(Boolean);
-  const drivers = choices.employees.filter(
+  // A deactivated driver whose shifts this week were kept stays in the grid, marked, until they are sorted out.
+  const retired = choices.retiredDrivers.filter((e) => shifts.some((s) => s.employee_id === e.id));
+  const retiredIds = new Set(retired.map((e) => e.id));
+  const drivers = [...choices.employees, ...retired].filter(
     (e) =>
       (!office || String(e.office_location_id ?? '') === office) &&
       words.every((w) => `${e.first_name} ${e.last_name}`.toLowerCase().includes(w)),
@@ -430,20 +438,34 @@ function WeekGrid({
                   </th>
                   {days.map((day) => {
                     const shift = byCell.get(`${employee.id} ${day}`) ?? null;
+                    const review = shift
+                      ? [
+                          retiredIds.has(employee.id) ? S.inactiveDriver : '',
+                          shift.vehicle_id !== null && choices.retiredVehicles.has(shift.vehicle_id)
+                            ? S.inactiveVehicle
+                            : '',
+                        ]
+                          .filter(Boolean)
+                          .join(', ')
+                      : '';
                     return (
-                      <td key={day} class={shift ? 'cell cell-planned' : 'cell'}>
+                      <td
+                        key={day}
+                        class={shift ? `cell cell-planned${review ? ' cell-review' : ''}` : 'cell'}
+                      >
                         <button
                           type="button"
                           class="cell-button"
                           // The name says whose day it is, then what the cell shows.
                           aria-label={
                             shift
-                              ? `${S.editShift}: ${name}, ${formatDate(day)}, ${cellText(shift)}`
+                              ? `${S.editShift}: ${name}, ${formatDate(day)}, ${cellText(shift)}${review ? `, ${review}` : ''}`
                               : `${S.newShift}: ${name}, ${formatDate(day)}`
                           }
                           onClick={() => setOpen({ employee, day, shift })}
                         >
                           {shift ? cellText(shift) : <span aria-hidden="true">+</span>}
+                          {review ? <span class="place"> ({review})</span> : null}
                         </button>
                       </td>
                     );

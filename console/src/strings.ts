@@ -277,6 +277,19 @@ export const S = {
   passwordRule: 'Almeno 10 caratteri, non una password comune',
   you: '(tu)',
 
+  futureShiftsTitle: (what: string) => `Disattiva ${what}: turni ancora da fare`,
+  futureShiftsHint: (n: number, more: boolean) =>
+    `${n === 1 ? 'Resta 1 turno pianificato' : `Restano ${more ? 'almeno ' : ''}${n} turni pianificati`}. Rimuovili, oppure mantienili: nella pianificazione restano segnati da rivedere.`,
+  deactivateRemove: 'Disattiva e rimuovi i turni',
+  deactivateKeep: 'Disattiva e mantieni i turni',
+  removedShifts: (done: number, failed: number) =>
+    `Disattivato; ${done === 1 ? '1 turno rimosso' : `${done} turni rimossi`}` +
+    (failed ? `, ${failed === 1 ? '1 non rimosso' : `${failed} non rimossi`}` : ''),
+  keptShifts: (n: number) =>
+    `Disattivato; ${n === 1 ? '1 turno resta' : `${n} turni restano`} in pianificazione, segnati da rivedere`,
+  inactiveDriver: 'autista disattivato',
+  inactiveVehicle: 'veicolo disattivato',
+
   state: 'Stato',
   actions: 'Azioni',
   required: (label: string) => `${label}: campo obbligatorio`,

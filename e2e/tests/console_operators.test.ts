@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { DEMO_OPERATOR } from '../../backend/src/seed';
+import { taxCodeCheckCharacter } from '../../backend/src/tax_code';
 import { S } from '../../console/src/strings';
 import { LAPTOP, checkScreen, openConsole } from './console_kit';
 import { DEMO_PASSWORD } from './helpers';
@@ -132,5 +133,80 @@ test('a location or model name taken already, in any case and spacing, is refuse
   await expect(desk.getByRole('dialog').getByRole('alert')).toHaveText(
     'Esiste già un modello con questa marca e descrizione (maiuscole e spazi non contano)',
   );
+  await desk.context().close();
+});
+
+/** Monday of the week after this one, in Rome, as YYYY-MM-DD. */
+function nextMonday(): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(new Date());
+  const day = new Date(`${today}T12:00:00Z`);
+  day.setUTCDate(day.getUTCDate() + 7 - ((day.getUTCDay() + 6) % 7));
+  return day.toISOString().slice(0, 10);
+}
+
+test('deactivating a vehicle or a driver lists the shifts still ahead: kept ones are marked in the grid, removed ones go', async ({
+  browser,
+}) => {
+  const desk = await openConsole(browser);
+  const stamp = String(Date.now()).slice(-3);
+  const api = async (method: 'GET' | 'POST', path: string, data?: unknown) => {
+    const csrf = (await (await desk.request.get('/api/v1/operator/session')).json()).data.csrf_token;
+    const response = await desk.request.fetch(`/api/v1/operator${path}`, {
+      method,
+      headers: { 'x-csrf-token': csrf },
+      data,
+    });
+    expect(response.ok(), `${method} ${path}: ${await response.text()}`).toBe(true);
+    return (await response.json()).data;
+  };
+  const first15 = `MRNLCU85C12F${stamp}`;
+  const driver = await api('POST', '/employees', {
+    tax_code: first15 + taxCodeCheckCharacter(first15),
+    first_name: 'Luca',
+    last_name: `Marini${stamp}`,
+    is_driver: true,
+  });
+  const plate = `ZZ${stamp}AB`;
+  const vehicle = await api('POST', '/vehicles', { car_plate: plate, vehicle_model_id: 1 });
+  const monday = nextMonday();
+  const tuesday = new Date(new Date(`${monday}T12:00:00Z`).getTime() + 86_400_000).toISOString().slice(0, 10);
+  for (const date of [monday, tuesday])
+    await api('POST', '/shifts', {
+      employee_id: driver.id,
+      vehicle_id: vehicle.id,
+      date,
+      start: '07:00',
+      end: '13:00',
+    });
+
+  await desk.getByRole('link', { name: S.navVehicles }).click();
+  await desk.getByLabel(S.search, { exact: true }).fill(plate);
+  await desk.getByRole('button', { name: `${S.deactivate}: ${plate}` }).click();
+  const ahead = desk.getByRole('dialog', { name: S.futureShiftsTitle(plate) });
+  await expect(ahead.getByRole('listitem')).toHaveCount(2);
+  await expect(ahead.getByRole('listitem').first()).toContainText(
+    `07:00–13:00 · Luca Marini${stamp} · ${plate}`,
+  );
+  await checkScreen(desk, 'deactivation_future_shifts');
+  await ahead.getByRole('button', { name: S.deactivateKeep }).click();
+  await expect(desk.getByRole('status').filter({ hasText: S.keptShifts(2) })).toBeVisible();
+
+  await desk.getByRole('link', { name: S.navShifts }).click();
+  await desk.getByLabel(S.weekFrom, { exact: true }).fill(monday);
+  await desk.getByLabel(S.searchDriver, { exact: true }).fill(`Marini${stamp}`);
+  const cell = desk.getByRole('button', {
+    name: new RegExp(`${S.editShift}: Marini${stamp} Luca, .*${S.inactiveVehicle}`),
+  });
+  await expect(cell).toHaveCount(2);
+  await expect(desk.getByText(S.driversPage(1, 1, 1))).toBeVisible();
+  await cell.first().scrollIntoViewIfNeeded();
+  await checkScreen(desk, 'shifts_kept_marked');
+
+  await desk.getByRole('link', { name: S.navEmployees }).click();
+  await desk.getByLabel(S.search, { exact: true }).fill(`Marini${stamp}`);
+  await desk.getByRole('button', { name: `${S.deactivate}: Luca Marini${stamp}` }).click();
+  await desk.getByRole('dialog').getByRole('button', { name: S.deactivateRemove }).click();
+  await expect(desk.getByRole('status').filter({ hasText: S.removedShifts(2, 0) })).toBeVisible();
+  expect(await api('GET', `/employees/${driver.id}/future-shifts`)).toEqual([]);
   await desk.context().close();
 });

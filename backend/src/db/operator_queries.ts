@@ -821,6 +821,20 @@ export class OperatorQueries extends BoundQueries {
     }
   }
 
+  /** The shifts of a driver or a vehicle that start after `after` ("YYYY-MM-DD HH:MM:SS"), soonest first. */
+  futureShiftsOf(
+    kind: 'employee' | 'vehicle',
+    id: number,
+    after: string,
+    limit: number,
+  ): Promise<PlannedShiftRow[]> {
+    const column = kind === 'employee' ? 's.employee_id' : 's.vehicle_id';
+    return this.db.all<PlannedShiftRow>(
+      `${PLANNED_SHIFT} WHERE ${column} = ? AND s.time_start > ? ORDER BY s.time_start, s.id LIMIT ?`,
+      [id, after, limit],
+    );
+  }
+
   getPlannedShift(id: number): Promise<PlannedShiftRow | undefined> {
     return this.db.get<PlannedShiftRow>(`${PLANNED_SHIFT} WHERE s.id = ?`, [id]);
   }

@@ -31,6 +31,7 @@ import { registerExportRoutes } from './exports.ts';
 import { registerRegistrationRoutes } from './registrations.ts';
 import { registerMessageRoutes } from './messages.ts';
 import { registerOperatorAdminRoutes } from './operators.ts';
+import { registerDeactivationRoutes } from './deactivation.ts';
 import { actionTrail } from './action_trail.ts';
 import { checkRole } from './rights.ts';
 import type { PushSender } from '../../push_sender.ts';
@@ -238,6 +239,7 @@ export async function registerOperatorRoutes(
         registerRegistrationRoutes(authed, octx);
         registerMessageRoutes(authed, octx, settings.push);
         registerOperatorAdminRoutes(authed, octx);
+        registerDeactivationRoutes(authed, octx);
       });
     },
     { prefix: OPERATOR_API },

@@ -1,0 +1,56 @@
+// Before a driver or a vehicle is deactivated the console lists the shifts still ahead of it, so that the
+// operator removes them (each removal in the audit trail, like any other) or keeps them knowingly; the
+// planning grid marks a kept one.
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
+import { notFound } from '../../errors.ts';
+import { errorResponses } from '../../records.ts';
+import { recordId } from './fields.ts';
+import type { OperatorContext } from './index.ts';
+import { statusOf } from './punch_status.ts';
+import { Data, OperatorIdParams, Shift, cookieAuth, shiftView, toShift } from './schemas.ts';
+import { localDateTimeText } from './time.ts';
+
+/** More than a year of daily shifts: enough for any decision, and the answer stays small. */
+const FUTURE_MAX = 400;
+
+export function registerDeactivationRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { queries } = octx;
+
+  for (const [kind, path, what] of [
+    ['employee', '/employees/:id/future-shifts', 'Employee'],
+    ['vehicle', '/vehicles/:id/future-shifts', 'Vehicle'],
+  ] as const) {
+    app.get(
+      path,
+      {
+        schema: {
+          summary: `The shifts of this ${kind} that have not started yet, soonest first (at most ${FUTURE_MAX})`,
+          tags: ['operator'],
+          security: cookieAuth,
+          params: OperatorIdParams,
+          response: { 200: Data(Type.Array(Shift)), ...errorResponses },
+        },
+      },
+      async (request) => {
+        const id = recordId(request.params.id, what);
+        const found = kind === 'employee' ? await queries.getEmployee(id) : await queries.getVehicle(id);
+        if (!found) throw notFound(`${what} not found`);
+        const now = localDateTimeText(octx.timeZone, new Date(octx.now()));
+        const rows = await queries.futureShiftsOf(kind, id, now.replace('T', ' '), FUTURE_MAX);
+        const view = await shiftView(rows, {
+          timeZone: octx.timeZone,
+          farMeters: octx.punchDistanceMeters,
+          geocoder: octx.geocoder,
+        });
+        return {
+          statusCode: 200,
+          message: 'OK',
+          data: rows.map((row) => toShift(row, statusOf(now, octx.earlyPunchMinutes), view)),
+        };
+      },
+    );
+  }
+}
