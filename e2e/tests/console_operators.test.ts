@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { DEMO_OPERATOR } from '../../backend/src/seed';
-import { taxCodeCheckCharacter } from '../../backend/src/tax_code';
+import { taxCodeCheckCharacter } from 'contract/tax_code';
 import { S } from '../../console/src/strings';
 import { LAPTOP, checkScreen, openConsole } from './console_kit';
 import { DEMO_PASSWORD } from './helpers';

@@ -5,11 +5,12 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { notFound } from '../../errors.ts';
-import { errorResponses } from '../../records.ts';
+import { errorResponses } from 'contract/drivers';
+import { Data, Shift } from 'contract/console';
 import { recordId } from './fields.ts';
 import type { OperatorContext } from './index.ts';
 import { statusOf } from './punch_status.ts';
-import { Data, OperatorIdParams, Shift, cookieAuth, shiftView, toShift } from './schemas.ts';
+import { OperatorIdParams, cookieAuth, shiftView, toShift } from './schemas.ts';
 import { localDateTimeText } from './time.ts';
 
 /** More than a year of daily shifts: enough for any decision, and the answer stays small. */
