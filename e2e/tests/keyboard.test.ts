@@ -38,8 +38,13 @@ test('a dialog takes the focus on its button, Enter presses it, and the focus go
   await expect(dialog).toContainText(S.wrongCredentials);
   await expect(dialog.getByRole('button', { name: S.ok })).toBeFocused();
   expect(await focused(page)).toBe(S.ok);
+  // Not the dimmed backdrop: Tab stays on the dialog's button.
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toBe(S.ok);
   await page.keyboard.press('Enter');
   await expect(dialog).toHaveCount(0);
+  // The wrong password's dialog gives the focus back to "ACCEDI", drawn again after the waiting view.
+  await expect(page.getByRole('button', { name: S.login })).toBeFocused();
 
   // A dialog opened by a control that stays on screen gives the focus back to it.
   await signIn(page, 'giulia.bianchi@example.it');

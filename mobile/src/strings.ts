@@ -10,7 +10,6 @@ export const S = {
   ok: 'Ok',
   loading: 'Caricamento',
   back: 'Indietro',
-  closeDialog: 'Chiudi',
 
   // Login
   email: 'Email',

@@ -34,7 +34,7 @@ describe('alert dialog', () => {
       closed = showAlertDialog('Attenzione', 'Sicuro di voler timbrare?', onOk);
     });
     await settle();
-    fireEvent.press(screen.getByLabelText('Chiudi'));
+    fireEvent(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }), 'responderRelease');
     await closed;
     await settle();
     expect(onOk).not.toHaveBeenCalled();

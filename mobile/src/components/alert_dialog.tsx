@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { focusNode, rememberFocus } from '../platform/focus';
+import { focusNode, rememberFocus, watchFocus } from '../platform/focus';
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
 import { TOUCH } from './touch';
@@ -77,6 +77,8 @@ function subscribe(l: () => void) {
 }
 
 export function DialogHost() {
+  // From the start, so that the first dialog knows what to give the focus back to.
+  useEffect(watchFocus, []);
   const open = useSyncExternalStore(
     subscribe,
     () => dialogs,
@@ -101,19 +103,8 @@ function DialogView({ d, narrow }: { d: OpenDialog; narrow: boolean }) {
   return (
     // The dialog is announced by its title.
     <Modal key={d.id} transparent animationType="fade" onRequestClose={d.close} visible aria-label={d.title}>
-      <Pressable
-        style={[styles.backdrop, narrow && styles.backdropNarrow]}
-        onPress={d.close}
-        accessibilityLabel={S.closeDialog}
-        accessible={false}
-        tabIndex={-1}
-      >
-        <Pressable
-          style={[styles.card, narrow && styles.cardNarrow]}
-          onPress={() => {}}
-          accessible={false}
-          tabIndex={-1}
-        >
+      <View style={[styles.backdrop, narrow && styles.backdropNarrow]}>
+        <View style={[styles.card, narrow && styles.cardNarrow]}>
           <Text style={styles.title} accessibilityRole="header">
             {d.title}
           </Text>
@@ -138,8 +129,17 @@ function DialogView({ d, narrow }: { d: OpenDialog; narrow: boolean }) {
               ))}
             </View>
           )}
-        </Pressable>
-      </Pressable>
+        </View>
+        {/* A tap outside the card closes the dialog. Not a pressable: the dialog's focus trap would move
+            the focus to anything with a tab index, and Enter there would close the dialog. */}
+        <View
+          testID="dialog-backdrop"
+          style={styles.dimmed}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={d.close}
+          aria-hidden
+        />
+      </View>
     </Modal>
   );
 }
@@ -153,8 +153,10 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   backdropNarrow: { padding: 12 },
+  dimmed: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, zIndex: 0 },
   cardNarrow: { padding: 14 },
   card: {
+    zIndex: 1,
     backgroundColor: colors.white,
     borderRadius: 8,
     padding: 20,

@@ -51,7 +51,16 @@ describe('month picker', () => {
 
   it.each([
     ['"Annulla"', () => press('Annulla')],
-    ['a tap outside', () => act(async () => fireEvent.press(screen.getByLabelText('Chiudi')))],
+    [
+      'a tap outside',
+      () =>
+        act(async () =>
+          fireEvent(
+            screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }),
+            'responderRelease',
+          ),
+        ),
+    ],
   ])('%s gives nothing, even after a month was tapped', async (_name, dismiss) => {
     const { result } = await open(new Date(2026, 5, 1));
     await press('Marzo');

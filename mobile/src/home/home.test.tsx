@@ -360,7 +360,7 @@ describe('the punch', () => {
     await openDashboard();
     const loads = loadCount(p);
     await press(S.punchStart);
-    fireEvent.press(screen.getByLabelText('Chiudi'));
+    fireEvent(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }), 'responderRelease');
     await settle(1_000);
     expect(openDialogCount()).toBe(0);
     expect(calls(p).filter((c) => c.startsWith('PUT'))).toHaveLength(0);

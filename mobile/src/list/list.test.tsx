@@ -202,7 +202,11 @@ describe('ListShits', () => {
 
   it.each([
     ['"Annulla"', () => fireEvent.press(screen.getByRole('button', { name: 'Annulla' }))],
-    ['a tap outside', () => fireEvent.press(screen.getByLabelText('Chiudi'))],
+    [
+      'a tap outside',
+      () =>
+        fireEvent(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }), 'responderRelease'),
+    ],
   ])('a picker closed with %s reloads once and keeps the month', async (_name, dismiss) => {
     const { asked } = setUp({ [MAY]: ok([shift(4)]) });
     renderApp('/list');

@@ -251,7 +251,7 @@ describe('profile screen', () => {
 
   it('a tap outside the deletion dialog closes it and asks the backend nothing', async () => {
     await askToClose();
-    fireEvent.press(screen.getByLabelText(S.closeDialog));
+    fireEvent(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }), 'responderRelease');
     await settle(10);
     expect(screen.queryByText(S.deleteAccountMessage)).toBeNull();
     expect(closings()).toHaveLength(0);

@@ -1,8 +1,17 @@
 let lastFocused: HTMLElement | null = null;
-if (typeof document !== 'undefined')
+let watching = false;
+
+/**
+ * Starts following the focus. Called when the app draws: the bundle evaluates this module only where it
+ * is first used, and a dialog's first use would be too late to know what held the focus before it.
+ */
+export function watchFocus(): void {
+  if (watching || typeof document === 'undefined') return;
+  watching = true;
   document.addEventListener('focusin', (e) => {
     if (e.target instanceof HTMLElement && e.target !== document.body) lastFocused = e.target;
   });
+}
 
 /**
  * What holds the focus now; the function gives the focus back to it. A control drawn again meanwhile (a
