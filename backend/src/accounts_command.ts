@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase } from './db/migrate.ts';
-import { SecurityQueries } from './db/security.ts';
+import { SecurityQueries, registrationCutoff } from './db/security.ts';
+import { DEFAULTS } from './defaults.ts';
 import { DATABASE_FILE } from './server.ts';
 
 export const ACCOUNTS_USAGE = 'usage: npm run accounts -w backend -- list | approve <id> | reject <id>';
@@ -14,7 +15,7 @@ export interface CommandResult {
 
 // The operator's side of registration: nobody signs in before a registration is approved here.
 export async function accountsCommand(
-  where: { dataDir: string; databaseUrl: string | null },
+  where: { dataDir: string; databaseUrl: string | null; registrationWaitDays?: number },
   args: string[],
 ): Promise<CommandResult> {
   const [action, idText] = args;
@@ -26,6 +27,9 @@ export async function accountsCommand(
   const db = await openDatabase({ databaseUrl: where.databaseUrl, sqliteFile: file, poolSize: 2 });
   try {
     const security = SecurityQueries.of(db);
+    await security.expireRegistrations(
+      registrationCutoff(Date.now(), where.registrationWaitDays ?? DEFAULTS.registrationWaitDays),
+    );
     if (action === 'list') {
       const rows = await security.listRegistrations();
       if (rows.length === 0) return ok('No registration is waiting for approval.');
@@ -36,7 +40,9 @@ export async function accountsCommand(
               ? ' (the employee already has an account: reject)'
               : row.username_taken
                 ? ' (the e-mail already has an account: reject)'
-                : '';
+                : row.others_waiting
+                  ? ` (${row.others_waiting} other request${row.others_waiting === 1 ? '' : 's'} for this employee: approve only the driver's)`
+                  : '';
             return `${String(row.id).padStart(4)}  ${row.created_at}  ${row.username}  ${row.tax_code}  ${row.first_name} ${row.last_name}${note}`;
           })
           .join('\n'),

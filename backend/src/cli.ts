@@ -66,6 +66,7 @@ function serverOptions(config: Config, push: PushSender | null): ServerOptions {
     timeZone: config.timeZone,
     unendedShiftHours: config.unendedShiftHours,
     earlyPunchMinutes: config.earlyPunchMinutes,
+    registrationWaitDays: config.registrationWaitDays,
     punchDistanceMeters: config.punchDistanceMeters,
     geocoderUrl: config.geocoderUrl,
     geocoderUserAgent: config.geocoderUserAgent,

@@ -20,6 +20,7 @@ export interface Config {
   timeZone: string;
   unendedShiftHours: number;
   earlyPunchMinutes: number;
+  registrationWaitDays: number;
   punchDistanceMeters: number;
   geocoderUrl: string | null;
   geocoderUserAgent: string;
@@ -174,6 +175,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone,
     unendedShiftHours: integerSetting(env, 'UNENDED_SHIFT_HOURS', DEFAULTS.unendedShiftHours, 0, 48),
     earlyPunchMinutes: integerSetting(env, 'EARLY_PUNCH_MINUTES', DEFAULTS.earlyPunchMinutes, 0, 720),
+    registrationWaitDays: integerSetting(
+      env,
+      'REGISTRATION_WAIT_DAYS',
+      DEFAULTS.registrationWaitDays,
+      1,
+      366,
+    ),
     punchDistanceMeters: integerSetting(
       env,
       'PUNCH_DISTANCE_METERS',

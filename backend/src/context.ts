@@ -25,6 +25,7 @@ export interface ResolvedOptions {
   demoPassword: string;
   unendedShiftHours: number;
   earlyPunchMinutes: number;
+  registrationWaitDays: number;
   punchDistanceMeters: number;
 }
 

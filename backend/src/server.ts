@@ -17,7 +17,7 @@ import { DEFAULTS } from './defaults.ts';
 import { DEFAULT_LIMITS, SECURITY_HEADERS, type ConnectionLimits } from './http_limits.ts';
 import { openDatabase, type Engine } from './db/migrate.ts';
 import { Queries } from './db/queries.ts';
-import { SecurityQueries } from './db/security.ts';
+import { SecurityQueries, registrationCutoff } from './db/security.ts';
 import { ApiError } from './errors.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { Geocoder } from './geocoding/geocoder.ts';
@@ -48,6 +48,8 @@ export interface ServerOptions {
   unendedShiftHours?: number;
   /** A start or an end punched more than this many minutes before its planned time is marked early. */
   earlyPunchMinutes?: number;
+  /** Registrations neither approved nor rejected are dropped this many days after they came. */
+  registrationWaitDays?: number;
   /** A punch farther than this from its shift's planned place is marked far. */
   punchDistanceMeters?: number;
   /** A Nominatim-compatible reverse geocoder; without it, the offline gazetteer names every position. */
@@ -244,6 +246,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     demoPassword: input.demoPassword ?? DEFAULTS.demoPassword,
     unendedShiftHours: input.unendedShiftHours ?? DEFAULTS.unendedShiftHours,
     earlyPunchMinutes: input.earlyPunchMinutes ?? DEFAULTS.earlyPunchMinutes,
+    registrationWaitDays: input.registrationWaitDays ?? DEFAULTS.registrationWaitDays,
     punchDistanceMeters: input.punchDistanceMeters ?? DEFAULTS.punchDistanceMeters,
   };
 
@@ -275,6 +278,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     await queries.deleteExpiredTokens(at, at - options.tokenIdleHours * 3600_000);
     await throttle.prune();
     await security.pruneRequestCounts(at - 60_000);
+    await security.expireRegistrations(registrationCutoff(at, options.registrationWaitDays));
   };
 
   let seeded = false;

@@ -16,6 +16,7 @@ import {
   startServer,
   type TestServer,
 } from './helpers.ts';
+import { dataOf, op, signInOperator } from './operator_helpers.ts';
 
 describe('registration waits for the operator', () => {
   let server: TestServer;
@@ -135,29 +136,81 @@ describe('registration waits for the operator', () => {
   });
 });
 
-describe('the waiting list of one employee is bounded', () => {
+describe('registrations of others for the same tax code', () => {
   let server: TestServer;
   before(async () => {
     server = await startServer();
   });
   after(() => server.close());
 
-  test('past five waiting registrations for one employee a sixth is answered alike and not kept', async () => {
-    const answers = await Promise.all(
-      Array.from({ length: 6 }, (_, i) =>
-        register(server, {
-          username: `richiesta${i}@example.it`,
-          password: 'Strada Bianca 7',
-          tax_code: UNREGISTERED_EMPLOYEE.taxCode,
-        }),
-      ),
-    );
+  test("others asking first do not keep the driver's request out: every one is kept and shown beside the others", async () => {
+    const squatters = Array.from({ length: 6 }, (_, i) => `richiesta${i}@example.it`);
+    const all = [...squatters, 'vero.autista@example.it'];
+    for (const username of all) {
+      const answer = await register(server, {
+        username,
+        password: 'Strada Bianca 7',
+        tax_code: UNREGISTERED_EMPLOYEE.taxCode,
+      });
+      assert.equal(answer.statusCode, 202, answer.body);
+    }
+    const operator = await signInOperator(server);
+    const rows = dataOf(await op(server, operator, 'GET', '/api/v1/operator/registrations?limit=50')) as {
+      username: string;
+      others_waiting: number;
+      conflict: string | null;
+    }[];
     assert.deepEqual(
-      answers.map((a) => a.statusCode),
-      [202, 202, 202, 202, 202, 202],
+      rows.map((r) => [r.username, r.others_waiting, r.conflict]),
+      all.map((username) => [username, all.length - 1, null]),
     );
-    assert.equal(new Set(answers.map((a) => a.body)).size, 1);
-    assert.deepEqual(await server.db.get('SELECT COUNT(*) AS n FROM registrations'), { n: 5 });
+    const listed = await accountsCommand(server, ['list']);
+    assert.match(listed.out, /vero\.autista@example\.it .*\(6 other requests for this employee/);
+  });
+});
+
+describe('registrations expire', () => {
+  let server: TestServer;
+  const clock = manualClock(Date.parse('2026-03-02T08:00:00Z'));
+  before(async () => {
+    server = await startServer({ clock: clock.now, registrationWaitDays: 3 });
+  });
+  after(() => server.close());
+
+  test('past the waiting days a registration is gone from the lists, cannot be approved and frees its e-mail', async () => {
+    const fields = {
+      username: 'in.attesa@example.it',
+      password: 'Strada Bianca 7',
+      tax_code: UNREGISTERED_EMPLOYEE.taxCode,
+    };
+    assert.equal((await register(server, fields)).statusCode, 202);
+    const operator = await signInOperator(server);
+    const listed = async () =>
+      (dataOf(await op(server, operator, 'GET', '/api/v1/operator/registrations')) as { id: number }[]).map(
+        (r) => r.id,
+      );
+    const [id] = await listed();
+    assert.ok(id);
+
+    clock.advance(3 * 86_400_000 - 1);
+    assert.deepEqual(await listed(), [id], 'still waiting a moment before the limit');
+    clock.advance(2);
+    assert.deepEqual(await listed(), []);
+    assert.equal(
+      (await op(server, operator, 'POST', `/api/v1/operator/registrations/${id}/approve`)).statusCode,
+      404,
+    );
+    assert.deepEqual(await server.db.get('SELECT COUNT(*) AS n FROM registrations'), { n: 0 });
+
+    // The same e-mail may ask again, and that request waits its own days.
+    assert.equal((await register(server, fields)).statusCode, 202);
+    assert.equal((await listed()).length, 1);
+    // The command line, on the machine's clock, drops what waited too long by the same setting.
+    await server.db.run('UPDATE registrations SET created_at = ?', [
+      new Date(Date.now() - 4 * 86_400_000).toISOString(),
+    ]);
+    const command = await accountsCommand({ ...server, registrationWaitDays: 3 }, ['list']);
+    assert.equal(command.out, 'No registration is waiting for approval.');
   });
 });
 

@@ -89,7 +89,12 @@ export function RegistrationsScreen() {
                       </button>
                     </div>
                   </td>
-                  <td>{r.employee_name}</td>
+                  <td>
+                    {r.employee_name}
+                    {!r.conflict && r.others_waiting > 0 ? (
+                      <div class="place">{S.othersWaiting(r.others_waiting)}</div>
+                    ) : null}
+                  </td>
                   <td>{r.tax_code}</td>
                   <td>
                     {new Date(r.created_at).toLocaleString('it-IT', {

@@ -241,6 +241,10 @@ export const S = {
   approved: (email: string) => `Registrazione di ${email} approvata: può accedere all'app`,
   rejected: (email: string) => `Registrazione di ${email} rifiutata`,
   registrationConflict: "Il dipendente o l'email ha già un account: rifiuta la richiesta",
+  othersWaiting: (n: number) =>
+    n === 1
+      ? "C'è un'altra richiesta per questo dipendente: approva solo quella del dipendente"
+      : `Ci sono altre ${n} richieste per questo dipendente: approva solo quella del dipendente`,
 
   messagesTitle: 'Messaggi agli autisti',
   pushNotConfigured:

@@ -333,6 +333,9 @@ export const Registration = Type.Object({
   employee_id: Type.Integer(),
   employee_name: Type.String(),
   created_at: Type.String(),
+  others_waiting: Type.Integer({
+    description: 'other registrations waiting for the same employee: at most one of them is the driver',
+  }),
   conflict: Type.Union([Type.Literal('employee_has_account'), Type.Literal('username_taken'), Type.Null()], {
     description: 'why approving would fail (then reject it), or null',
   }),

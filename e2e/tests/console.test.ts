@@ -135,9 +135,17 @@ test('the operator adds a driver and plans her shift; she sees it in the app, pu
   await expect(driverPage.getByText("Verifica con il tuo superiore l'avvenuta registrazione.")).toBeVisible();
   await driverPage.getByRole('button', { name: 'Ok' }).click();
 
+  // Someone else asked for her tax code too: both wait, side by side.
+  const stranger = `altro.${email}`;
+  const asked = await driverPage.request.post('/api/v1/register', {
+    form: { username: stranger, password: 'Un Altro Sentiero 9', tax_code: taxCode, terms: '1' },
+  });
+  expect(asked.status()).toBe(202);
+
   await desk.getByRole('link', { name: 'Registrazioni' }).click();
-  const request = desk.getByRole('row', { name: new RegExp(email.replace(/\./g, '\\.')) });
+  const request = desk.getByRole('row', { name: new RegExp(`^${email.replace(/\./g, '\\.')}`) });
   await expect(request).toContainText('Elena Conti');
+  await expect(request).toContainText("C'è un'altra richiesta per questo dipendente");
   await expect(request).toContainText(taxCode);
   await checkScreen(desk, 'registrations');
   await request.getByRole('button', { name: `Approva: ${email}` }).click();
@@ -145,6 +153,10 @@ test('the operator adds a driver and plans her shift; she sees it in the app, pu
     desk.getByRole('status').filter({ hasText: `Registrazione di ${email} approvata` }),
   ).toBeVisible();
   await expect(request).toHaveCount(0);
+  const other = desk.getByRole('row', { name: new RegExp(stranger.replace(/\./g, '\\.')) });
+  await expect(other).toContainText("Il dipendente o l'email ha già un account");
+  await other.getByRole('button', { name: `Rifiuta: ${stranger}` }).click();
+  await expect(other).toHaveCount(0);
 
   await signIn(driverPage, email, 'Passw0rd-Elena');
 

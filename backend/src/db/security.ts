@@ -13,6 +13,8 @@ export interface RegistrationListRow {
   last_name: string;
   employee_has_account: number;
   username_taken: number;
+  /** Other registrations waiting for the same employee, to be weighed beside this one. */
+  others_waiting: number;
   created_at: string;
 }
 
@@ -43,12 +45,21 @@ export interface FailureRow {
   last_at: number;
 }
 
+const OTHERS_WAITING =
+  '(SELECT COUNT(*) FROM registrations o WHERE o.employee_id = r.employee_id AND o.id <> r.id) AS others_waiting';
+
+/** Registrations that came before this time are no longer waiting. */
+export function registrationCutoff(now: number, waitDays: number): string {
+  return new Date(now - waitDays * 86_400_000).toISOString();
+}
+
 const REGISTRATION_LIST: ListShape = {
   select: `SELECT r.id, r.username, r.tax_code, r.employee_id, e.first_name, e.last_name,
               CASE WHEN EXISTS (SELECT 1 FROM accounts a WHERE a.employee_id = r.employee_id) THEN 1 ELSE 0 END
                 AS employee_has_account,
               CASE WHEN EXISTS (SELECT 1 FROM accounts a WHERE lower(a.username) = lower(r.username)) THEN 1 ELSE 0 END
                 AS username_taken,
+              ${OTHERS_WAITING},
               r.created_at
        FROM registrations r JOIN employees e ON e.id = r.employee_id`,
   from: 'FROM registrations r JOIN employees e ON e.id = r.employee_id',
@@ -104,11 +115,9 @@ export class SecurityQueries extends BoundQueries {
     return found !== undefined;
   }
 
-  async pendingRegistrationsOf(employeeId: number): Promise<number> {
-    return (await this.db.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM registrations WHERE employee_id = ?',
-      [employeeId],
-    ))!.n;
+  /** Drops the registrations that came before the cutoff (an ISO time), unanswered for too long. */
+  async expireRegistrations(cutoff: string): Promise<number> {
+    return this.db.run('DELETE FROM registrations WHERE created_at < ?', [cutoff]);
   }
 
   async insertRegistration(input: {
@@ -147,6 +156,7 @@ export class SecurityQueries extends BoundQueries {
                 AS employee_has_account,
               CASE WHEN EXISTS (SELECT 1 FROM accounts a WHERE a.username = r.username) THEN 1 ELSE 0 END
                 AS username_taken,
+              ${OTHERS_WAITING},
               r.created_at
        FROM registrations r JOIN employees e ON e.id = r.employee_id ORDER BY r.id`,
     );

@@ -11,6 +11,7 @@ import {
   type PasswordHash,
 } from '../auth.ts';
 import { Queries } from '../db/queries.ts';
+import { registrationCutoff } from '../db/security.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import { passwordProblem } from '../passwords.ts';
 import { isTaxCode } from 'contract/tax_code';
@@ -43,9 +44,6 @@ const RegisterBody = Type.Object(
   },
   { additionalProperties: false },
 );
-
-// At most this many registrations wait for one employee, so nobody can fill the operator's list.
-const MAX_PENDING_PER_EMPLOYEE = 5;
 
 /** A check the server was too busy to run does not count as a failed try. */
 export async function checkedOrReleased(
@@ -175,7 +173,11 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: AppContext
       const createdAt = new Date(now()).toISOString();
       // Locked by e-mail and tax code, so that two requests racing each other cannot both be kept.
       await security.immediate([`register:${username}`, `register:${taxCode}`], async (tx) => {
-        // A code whose check letter is wrong belongs to nobody: answered like any other unknown code.
+        // One that waited too long no longer holds its e-mail.
+        await tx.expireRegistrations(registrationCutoff(now(), options.registrationWaitDays));
+        // A code whose check letter is wrong belongs to nobody: answered like any other unknown code. Others
+        // waiting for the same employee do not stop this one: the operator sees them side by side, so
+        // nobody can keep the real driver's request out by asking first.
         const employee = isTaxCode(taxCode)
           ? await new Queries(tx.db).findEmployeeIdByTaxCode(taxCode)
           : undefined;
@@ -185,8 +187,7 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: AppContext
           (await tx.accountExists(username)) ||
           (await tx.registrationExists(username)) ||
           // A name that reads like a taken one is not kept either, with the same answer.
-          (await tx.lookAlikeExists(username)) ||
-          (await tx.pendingRegistrationsOf(employee.id)) >= MAX_PENDING_PER_EMPLOYEE
+          (await tx.lookAlikeExists(username))
         )
           return;
         await tx.insertRegistration({

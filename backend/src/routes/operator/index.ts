@@ -46,6 +46,8 @@ export interface OperatorContext {
   unendedShiftHours: number;
   /** Minutes before the planned time past which a punch is early. */
   earlyPunchMinutes: number;
+  /** Registrations are dropped this many days after they came. */
+  registrationWaitDays: number;
   /** A punch farther than this from its shift's planned place is marked far. */
   punchDistanceMeters: number;
   geocoder: Geocoder;
@@ -85,6 +87,7 @@ export async function registerOperatorRoutes(
     timeZone: ctx.options.timeZone,
     unendedShiftHours: ctx.options.unendedShiftHours,
     earlyPunchMinutes: ctx.options.earlyPunchMinutes,
+    registrationWaitDays: ctx.options.registrationWaitDays,
     punchDistanceMeters: ctx.options.punchDistanceMeters,
     geocoder: ctx.geocoder,
     uploadsDir: ctx.uploadsDir,

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Approval, Data, NoContent, Paged, Registration } from 'contract/console';
-import { SecurityQueries } from '../../db/security.ts';
+import { SecurityQueries, registrationCutoff } from '../../db/security.ts';
 import { ApiError, notFound } from '../../errors.ts';
 import { errorResponses } from 'contract/drivers';
 import { recordId } from './fields.ts';
@@ -18,6 +18,9 @@ const RegistrationsQuery = ListQuery(['created', 'username', 'employee', 'tax_co
 export function registerRegistrationRoutes(instance: FastifyInstance, octx: OperatorContext): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const registrations = SecurityQueries.of(octx.db);
+  // What waited too long is gone before anyone looks or approves.
+  const expire = () =>
+    registrations.expireRegistrations(registrationCutoff(octx.now(), octx.registrationWaitDays));
 
   app.get(
     '/registrations',
@@ -32,6 +35,7 @@ export function registerRegistrationRoutes(instance: FastifyInstance, octx: Oper
     },
     async (request) => {
       const list = listRequest(request.query, 'created');
+      await expire();
       const page = await registrations.pageRegistrations(list);
       return pagedAnswer(list, {
         total: page.total,
@@ -42,6 +46,7 @@ export function registerRegistrationRoutes(instance: FastifyInstance, octx: Oper
           employee_id: row.employee_id,
           employee_name: `${row.first_name} ${row.last_name}`,
           created_at: row.created_at,
+          others_waiting: row.others_waiting,
           conflict: row.employee_has_account
             ? ('employee_has_account' as const)
             : row.username_taken
@@ -64,9 +69,10 @@ export function registerRegistrationRoutes(instance: FastifyInstance, octx: Oper
       },
     },
     async (request) => {
+      await expire();
       const outcome = await registrations.approveRegistration(
         recordId(request.params.id, 'Registration'),
-        new Date().toISOString(),
+        new Date(octx.now()).toISOString(),
       );
       if (outcome === 'notFound') throw notFound('No such registration is waiting');
       if (outcome === 'taken')
