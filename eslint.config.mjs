@@ -83,7 +83,13 @@ export default defineConfig([
     files: ['**/*.{ts,tsx,mjs}'],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['eslint.config.mjs', 'console/build.mjs'] },
+        projectService: {
+          allowDefaultProject: [
+            'eslint.config.mjs',
+            'console/build.mjs',
+            'backend/src/password_strength.mjs',
+          ],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },

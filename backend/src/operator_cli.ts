@@ -53,10 +53,10 @@ function readHidden(prompt: string): Promise<string> {
   });
 }
 
-async function password(): Promise<string> {
+async function password(username: string): Promise<string> {
   const fromSetting = process.env.OPERATOR_PASSWORD;
   const text = fromSetting !== undefined && fromSetting !== '' ? fromSetting : await readHidden('Password: ');
-  const problem = operatorPasswordProblem(text);
+  const problem = await operatorPasswordProblem(text, username);
   if (problem) throw new ConfigError(problem);
   return text;
 }
@@ -104,7 +104,7 @@ async function main(argv: string[]): Promise<void> {
         if (alike) throw new ConfigError(`operator ${alike} already exists and reads like ${username}`);
       }
       if (command === 'password' && !existing) throw new ConfigError(`no operator ${username}`);
-      const hashed = await hashPassword(await password());
+      const hashed = await hashPassword(await password(username));
       if (existing) {
         await queries.transaction(async (queries) => {
           await queries.setOperatorPassword(existing.id, hashed.salt, hashed.hash, hashed.params);

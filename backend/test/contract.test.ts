@@ -120,7 +120,7 @@ describe('the endpoints answer with their success codes and exact JSON types', (
       headers: { 'content-type': FORM },
       payload: form({
         username: 'marco.esposito@example.it',
-        password: 'Segreta 1!',
+        password: 'Segreta Strada 17!',
         tax_code: UNREGISTERED_EMPLOYEE.taxCode.toLowerCase(),
         terms: '1',
       }),

@@ -44,6 +44,8 @@ describe('operator accounts from the shell', () => {
       const refusals: [string[], Record<string, string>, RegExp][] = [
         [['create', 'capo@example.it'], { OPERATOR_PASSWORD: secret }, /already exists/],
         [['create', 'corto@example.it'], { OPERATOR_PASSWORD: 'breve' }, /at least 10 characters/],
+        [['create', 'debole@example.it'], { OPERATOR_PASSWORD: 'qwertyuiop1' }, /too easy to guess/],
+        [['create', 'debole@example.it'], { OPERATOR_PASSWORD: 'debole@example.it' }, /too easy to guess/],
         [['create', 'not-an-email'], { OPERATOR_PASSWORD: secret }, /not an e-mail/],
         [
           ['create', 'cap0@example.it'],

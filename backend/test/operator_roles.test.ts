@@ -219,7 +219,7 @@ describe('operators and their roles', () => {
       ['looks like a taken one', { username: 'operatore@examp1e.it' }, 409, /reads like/],
       ['not an e-mail', { username: 'capo' }, 400, /e-mail/],
       ['short password', { password: 'corta' }, 400, /at least 10/],
-      ['common password', { password: 'password123' }, 400, /common/],
+      ['a password easy to guess', { password: 'password123' }, 400, /too easy to guess/],
       ['no name', { display_name: ' ' }, 400, /display_name/],
     ];
     const before = await fingerprint(server);

@@ -77,6 +77,18 @@ describe('registration waits for the operator', () => {
     });
   }
 
+  test('a guessable password is refused with the reason, and nothing is kept', async () => {
+    const before = await fingerprint(server);
+    const response = await register(server, {
+      username: 'stagione@example.it',
+      password: 'Summer2026',
+      tax_code: UNREGISTERED_EMPLOYEE.taxCode,
+    });
+    assert.equal(response.statusCode, 400);
+    assert.match(json(response).message, /too easy to guess/);
+    assert.equal(await fingerprint(server), before);
+  });
+
   test('the operator lists, approves and rejects registrations with the accounts command', async () => {
     const other = await register(server, {
       username: 'secondo@example.it',

@@ -418,6 +418,10 @@ const CASES: Case[] = [
       ['a common password', 'password1'],
       ['a common password in capitals', 'QWERTYUIOP'],
       ['a common password with a trailing "!"', 'Juventus1!'],
+      ['a season and a year', 'Summer2026'],
+      ['an Italian word and a year', 'Ciao2026!'],
+      ['the e-mail itself', 'Nuovo@example.it'],
+      ['the tax code', UNREGISTERED_EMPLOYEE.taxCode],
     ] as const
   ).map(([what, password]): Case => [
     `a registration with a weak password: ${what}`,

@@ -49,8 +49,8 @@ test('a registration waits for the supervisor, who approves it; then the driver 
   await page.getByRole('button', { name: S.register }).click();
   await expect(page.getByRole('heading', { name: S.registrationTitle })).toBeVisible();
   await field(page, S.email).fill(email);
-  await field(page, S.password).fill('NuovaPassword1');
-  await field(page, S.confirmPassword).fill('NuovaPassword1');
+  await field(page, S.password).fill('Nuova Strada Bianca 21');
+  await field(page, S.confirmPassword).fill('Nuova Strada Bianca 21');
   await field(page, S.taxCode).fill(UNREGISTERED_EMPLOYEE.taxCode);
   // The eye shows only its own field.
   await page.getByRole('button', { name: S.showPassword }).first().click();
@@ -86,7 +86,7 @@ test('a registration waits for the supervisor, who approves it; then the driver 
   await page.getByRole('button', { name: S.ok }).click();
 
   // Before the approval the new account does not sign in.
-  await fillLogin(page, email, 'NuovaPassword1');
+  await fillLogin(page, email, 'Nuova Strada Bianca 21');
   await page.getByRole('button', { name: S.login }).click();
   await expect(page.getByText(S.wrongCredentials)).toBeVisible();
 
@@ -102,7 +102,7 @@ test('a registration waits for the supervisor, who approves it; then the driver 
   );
   expect(approved).toContain('approved');
 
-  await fillLogin(page, email, 'NuovaPassword1');
+  await fillLogin(page, email, 'Nuova Strada Bianca 21');
   await page.getByRole('button', { name: S.login }).click();
   await expectDashboard(page);
 });

@@ -13,7 +13,7 @@ import {
 import { Queries } from '../db/queries.ts';
 import { registrationCutoff } from '../db/security.ts';
 import { ApiError, badRequest } from '../errors.ts';
-import { passwordProblem } from '../passwords.ts';
+import { passwordProblem, personalWords } from '../passwords.ts';
 import { isTaxCode } from 'contract/tax_code';
 import type { Reservation, SignInThrottle } from '../throttle.ts';
 import { canonicalUsername, newUsernameProblem } from '../usernames.ts';
@@ -34,7 +34,8 @@ const RegisterBody = Type.Object(
     username: Type.String({ maxLength: 320, description: 'e-mail, the account name' }),
     password: Type.String({
       maxLength: 1024,
-      description: 'at least 8 characters, not one of the common passwords the server ships',
+      description:
+        'at least 8 characters, and hard to guess by a password estimator (zxcvbn) with its Italian and common dictionaries',
     }),
     tax_code: Type.String({
       maxLength: 32,
@@ -165,7 +166,11 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: AppContext
       const nameProblem = newUsernameProblem(username);
       if (nameProblem) throw badRequest(nameProblem);
       if (request.body.terms !== '1') throw badRequest('terms must be accepted');
-      const problem = passwordProblem(password);
+      // Judged in the password checks' queue, so that a burst of registrations waits its turn there.
+      const problem = await ctx.passwords.run(
+        () => passwordProblem(password, { userInputs: personalWords(username, taxCode) }),
+        request.ip,
+      );
       if (problem) throw badRequest(problem);
 
       // Hashed whatever happens next, so that a request that is kept takes as long as one that is not.

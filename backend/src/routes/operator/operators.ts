@@ -50,8 +50,8 @@ const snapshot = (row: OperatorListRow) => ({
   active: row.active === 1,
 });
 
-function checkedPassword(password: string): string {
-  const problem = operatorPasswordProblem(password);
+async function checkedPassword(password: string, username: string): Promise<string> {
+  const problem = await operatorPasswordProblem(password, username);
   if (problem) throw badRequest(problem);
   return password;
 }
@@ -94,7 +94,7 @@ export function registerOperatorAdminRoutes(instance: FastifyInstance, octx: Ope
       const problem = newUsernameProblem(username);
       if (problem) throw badRequest(problem);
       const displayName = requiredText(request.body.display_name, 'display_name');
-      const hashed = await hashPassword(checkedPassword(request.body.password));
+      const hashed = await hashPassword(await checkedPassword(request.body.password, username));
       const actor = actorOf(request);
       const at = new Date(octx.now());
       let id: number;
@@ -196,7 +196,9 @@ export function registerOperatorAdminRoutes(instance: FastifyInstance, octx: Ope
     },
     async (request, reply) => {
       const id = recordId(request.params.id, 'Operator');
-      const hashed = await hashPassword(checkedPassword(request.body.password));
+      const named = await queries.getOperator(id);
+      if (!named) throw notFound('Operator not found');
+      const hashed = await hashPassword(await checkedPassword(request.body.password, named.username));
       const actor = actorOf(request);
       const at = new Date(octx.now());
       await queries.transaction(async (q) => {
