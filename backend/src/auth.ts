@@ -60,6 +60,11 @@ export class PasswordQueue {
 
   constructor(readonly limits: PasswordQueueLimits = DEFAULT_PASSWORD_QUEUE) {}
 
+  /** Checks running and waiting now, for the metrics. */
+  load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.queue.length };
+  }
+
   private busy(): ApiError {
     this.refused += 1;
     return new ApiError(503, 'Server busy, try again later', {

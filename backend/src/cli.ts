@@ -84,6 +84,7 @@ function serverOptions(config: Config, push: PushSender | null): ServerOptions {
     logger: config.logRequests,
     trustProxy: config.trustProxy,
     limits: config.limits,
+    metricsToken: config.metricsToken,
   };
 }
 

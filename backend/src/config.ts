@@ -38,6 +38,7 @@ export interface Config {
   trustProxy: false | number | string[];
   limits: ConnectionLimits;
   logRequests: boolean;
+  metricsToken: string | null;
 }
 
 export class ConfigError extends Error {}
@@ -80,6 +81,14 @@ export function trustProxySetting(raw: string | undefined): false | number | str
       );
   }
   return entries;
+}
+
+// A scraper's secret: long enough not to be guessed, since /metrics shows how the server is used.
+function metricsTokenSetting(raw: string | undefined): string | null {
+  const text = raw?.trim() ?? '';
+  if (text === '') return null;
+  if (text.length < 32) throw new ConfigError('METRICS_TOKEN must have at least 32 characters');
+  return text;
 }
 
 export function isValidTimeZone(timeZone: string): boolean {
@@ -224,5 +233,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     limits: connectionLimits(env),
     logRequests: env.LOG_REQUESTS === '1',
+    metricsToken: metricsTokenSetting(env.METRICS_TOKEN),
   };
 }

@@ -28,6 +28,7 @@ import { seedDatabase } from './seed.ts';
 import { DEFAULT_THROTTLE, SignInThrottle, requestBudget, type ThrottlePolicy } from './throttle.ts';
 import { StartupError, checkUploadsFolder, uploadsDirOf, type UploadsCheck } from './uploads.ts';
 import { registerWebApp } from './web_app.ts';
+import { registerMetrics } from './metrics.ts';
 import { driverApi } from './plugins/driver_api.ts';
 import { errorEnvelope } from './plugins/errors.ts';
 import { openApi } from './plugins/openapi.ts';
@@ -87,6 +88,8 @@ export interface ServerOptions {
   /** Console sessions end this long after sign-in, or after this long without a request. */
   operatorSessionHours?: number;
   operatorIdleMinutes?: number;
+  /** Bearer token of GET /metrics; null or missing: no metrics. */
+  metricsToken?: string | null;
   /** Milliseconds since the epoch; tests move it to see waits and idle periods end. */
   clock?: () => number;
 }
@@ -354,6 +357,8 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
         throw new ApiError(429, 'Too many requests, try again later', { 'retry-after': String(wait) });
     },
   };
+
+  registerMetrics(app, { token: input.metricsToken ?? null, db, passwords: ctx.passwords });
 
   // Public on purpose: signing in, asking for an account, and the geocoder the web build asks for places.
   registerAccountRoutes(app, ctx);

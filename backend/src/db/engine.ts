@@ -43,6 +43,10 @@ export interface Engine extends Executor {
    */
   read<T>(fn: (tx: Executor) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** Told how many writes each group commit held, for the metrics (SQLite only). */
+  onGroupCommit?: (writes: number) => void;
+  /** The pool's connections, for the metrics (PostgreSQL only). */
+  poolStats?(): { total: number; idle: number; waiting: number };
   /** Where the data lives, for the start-up lines (no password). */
   describe(): string;
 }

@@ -20,6 +20,7 @@ interface Queue {
 
 /** better-sqlite3 behind the async interface; every call still runs synchronously on the one connection. */
 export class SqliteEngine implements Engine {
+  onGroupCommit?: (writes: number) => void;
   readonly dialect = 'sqlite' as const;
   // Preparing costs more than a keyed look-up, so each SQL text is prepared once.
   private readonly statements = new Map<string, Database.Statement>();
@@ -174,6 +175,7 @@ export class SqliteEngine implements Engine {
   private async flushWrites(): Promise<void> {
     const batch = this.writes.jobs.splice(0, this.maxBatch);
     if (this.writes.jobs.length > 0) this.schedule(this.writes);
+    if (batch.length > 0) this.onGroupCommit?.(batch.length);
     await this.together(batch, 'BEGIN IMMEDIATE', async (job) => {
       this.statement('SAVEPOINT group_commit_write').run();
       try {
