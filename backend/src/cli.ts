@@ -67,6 +67,7 @@ function serverOptions(config: Config, push: PushSender | null): ServerOptions {
     unendedShiftHours: config.unendedShiftHours,
     earlyPunchMinutes: config.earlyPunchMinutes,
     registrationWaitDays: config.registrationWaitDays,
+    positionRetentionDays: config.positionRetentionDays,
     punchDistanceMeters: config.punchDistanceMeters,
     geocoderUrl: config.geocoderUrl,
     geocoderUserAgent: config.geocoderUserAgent,

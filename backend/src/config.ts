@@ -21,6 +21,7 @@ export interface Config {
   unendedShiftHours: number;
   earlyPunchMinutes: number;
   registrationWaitDays: number;
+  positionRetentionDays: number;
   punchDistanceMeters: number;
   geocoderUrl: string | null;
   geocoderUserAgent: string;
@@ -184,6 +185,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     timeZone,
     unendedShiftHours: integerSetting(env, 'UNENDED_SHIFT_HOURS', DEFAULTS.unendedShiftHours, 0, 48),
     earlyPunchMinutes: integerSetting(env, 'EARLY_PUNCH_MINUTES', DEFAULTS.earlyPunchMinutes, 0, 720),
+    positionRetentionDays: integerSetting(
+      env,
+      'POSITION_RETENTION_DAYS',
+      DEFAULTS.positionRetentionDays,
+      1,
+      36_500,
+    ),
     registrationWaitDays: integerSetting(
       env,
       'REGISTRATION_WAIT_DAYS',

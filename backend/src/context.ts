@@ -26,6 +26,7 @@ export interface ResolvedOptions {
   unendedShiftHours: number;
   earlyPunchMinutes: number;
   registrationWaitDays: number;
+  positionRetentionDays: number;
   punchDistanceMeters: number;
 }
 

@@ -21,6 +21,8 @@ export const DEFAULTS = {
   earlyPunchMinutes: 15,
   /** A registration the operator has neither approved nor rejected is dropped this many days after it came. */
   registrationWaitDays: 7,
+  /** Punch positions are cleared from shifts this many days old (the times stay). */
+  positionRetentionDays: 90,
   /**
    * PostgreSQL connections of a single process: more connections let more punches share the log's flush
    * (measured: 10, 30 and 60 gave 0.14, 0.20 and 0.25 of raw autocommits over 100 connections).

@@ -29,6 +29,7 @@ import { DEFAULT_THROTTLE, SignInThrottle, requestBudget, type ThrottlePolicy } 
 import { StartupError, checkUploadsFolder, uploadsDirOf, type UploadsCheck } from './uploads.ts';
 import { registerWebApp } from './web_app.ts';
 import { registerMetrics } from './metrics.ts';
+import { clearOldPositions, retentionCutoff } from './retention.ts';
 import { driverApi } from './plugins/driver_api.ts';
 import { errorEnvelope } from './plugins/errors.ts';
 import { openApi } from './plugins/openapi.ts';
@@ -51,6 +52,8 @@ export interface ServerOptions {
   earlyPunchMinutes?: number;
   /** Registrations neither approved nor rejected are dropped this many days after they came. */
   registrationWaitDays?: number;
+  /** Punch positions are cleared from shifts this many days old, at start and daily. */
+  positionRetentionDays?: number;
   /** A punch farther than this from its shift's planned place is marked far. */
   punchDistanceMeters?: number;
   /** A Nominatim-compatible reverse geocoder; without it, the offline gazetteer names every position. */
@@ -250,6 +253,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     unendedShiftHours: input.unendedShiftHours ?? DEFAULTS.unendedShiftHours,
     earlyPunchMinutes: input.earlyPunchMinutes ?? DEFAULTS.earlyPunchMinutes,
     registrationWaitDays: input.registrationWaitDays ?? DEFAULTS.registrationWaitDays,
+    positionRetentionDays: input.positionRetentionDays ?? DEFAULTS.positionRetentionDays,
     punchDistanceMeters: input.punchDistanceMeters ?? DEFAULTS.punchDistanceMeters,
   };
 
@@ -293,6 +297,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       await security.storedUploadNames(),
     );
     await pruneExpired();
+    await clearOldPositions(db, retentionCutoff(now(), options.positionRetentionDays, options.timeZone));
     if (input.seedIfEmpty && (await queries.isEmpty())) {
       seeded = await seedDatabase(queries, {
         timeZone: options.timeZone,
@@ -318,7 +323,16 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       { orphans: uploadsCheck.orphans },
       `${uploadsCheck.orphans.length} photos in ${uploadsDir} belong to no report`,
     );
+  // Once a day: what has waited or been kept too long goes.
+  const daily = setInterval(() => {
+    const cutoff = retentionCutoff(now(), options.positionRetentionDays, options.timeZone);
+    Promise.all([pruneExpired(), clearOldPositions(db, cutoff)]).catch((err: unknown) =>
+      app.log.error({ err }, 'daily clean-up failed'),
+    );
+  }, 86_400_000);
+  daily.unref();
   app.addHook('onClose', async () => {
+    clearInterval(daily);
     await db.close();
   });
 

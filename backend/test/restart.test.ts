@@ -18,7 +18,11 @@ const LOAD_WAIT_MS = 10_000;
 async function punchStock() {
   const loadDir = tempDir();
   const loadDatabase = await testDatabase();
-  const loadEnv: Record<string, string> = loadDatabase.url ? { DATABASE_URL: loadDatabase.url } : {};
+  // The stock shifts are of 2001: their punches' positions must outlive the restarts to be compared.
+  const loadEnv: Record<string, string> = {
+    POSITION_RETENTION_DAYS: '36500',
+    ...(loadDatabase.url ? { DATABASE_URL: loadDatabase.url } : {}),
+  };
   const db = await openDatabase({
     databaseUrl: loadDatabase.url,
     sqliteFile: path.join(loadDir, DATABASE_FILE),
