@@ -14,6 +14,8 @@ import {
 import { openDatabase } from './db/migrate.ts';
 import { Queries } from './db/queries.ts';
 import { accountsCommand } from './accounts_command.ts';
+import { backupCommand } from './backup.ts';
+import { EXPORT_USAGE, exportDriver } from './driver_export.ts';
 import { DEMO_DRIVERS, DEMO_OPERATOR, UNREGISTERED_EMPLOYEE, seedDatabase } from './seed.ts';
 import { generateLargeOperator, type GenerateSizes } from './generate.ts';
 import { isoDate, localDateIn } from './formats.ts';
@@ -292,6 +294,37 @@ async function main(argv: string[]): Promise<void> {
   if (command === 'serve') return serveAll(config);
   if (command === 'seed') return seed(config, rest.includes('--reset'));
   if (command === 'generate') return generate(config, rest);
+  if (command === 'export-driver') {
+    const [which] = rest;
+    if (!which) {
+      console.error(EXPORT_USAGE);
+      process.exitCode = 2;
+      return;
+    }
+    const db = await openDatabase({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: path.join(config.dataDir, DATABASE_FILE),
+      poolSize: 2,
+    });
+    try {
+      const data = await exportDriver(db, which);
+      if (data) console.log(JSON.stringify(data, null, 2));
+      else {
+        console.error(`no employee ${which}`);
+        process.exitCode = 1;
+      }
+    } finally {
+      await db.close();
+    }
+    return;
+  }
+  if (command === 'backup' || command === 'restore') {
+    const result = await backupCommand(config, command, rest);
+    if (result.out) console.log(result.out);
+    if (result.error) console.error(result.error);
+    process.exitCode = result.code;
+    return;
+  }
   if (command === 'accounts') {
     const result = await accountsCommand(config, rest);
     if (result.out) console.log(result.out);
@@ -300,7 +333,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   console.error(
-    `usage: cli.ts serve | seed [--reset] | generate [sizes] | accounts list|approve <id>|reject <id>`,
+    `usage: cli.ts serve | seed [--reset] | generate [sizes] | accounts list|approve <id>|reject <id> | backup FOLDER | restore FOLDER [--replace] | export-driver <id|tax code>`,
   );
   process.exitCode = 2;
 }
