@@ -97,6 +97,10 @@ export async function storeImage(
       callback(null, chunk);
     },
   });
+  // The parser stops passing bytes at the limit but ends the part only where its boundary comes: a chunked
+  // body past the limit would be read to its end before the answer. Refused the moment the limit is reached.
+  const onLimit = () => inspect.destroy(new ApiError(413, `Image larger than ${maxBytes} bytes`));
+  source.once('limit', onLimit);
   try {
     const out = fs.createWriteStream(tempPath, { flags: 'wx', mode: 0o640 });
     await pipeline(source, inspect, out);
@@ -117,6 +121,7 @@ export async function storeImage(
     await syncFolder(uploadsDir);
     return { storedName, contentType: kind.contentType, size };
   } catch (err) {
+    source.removeListener('limit', onLimit);
     await fs.promises.rm(tempPath, { force: true });
     if (err instanceof ApiError) throw err;
     const code = (err as { code?: string; statusCode?: number }).code;

@@ -138,4 +138,39 @@ describe('an oversized photo is cut at the limit', () => {
     assert.match(conversation.received(), /^HTTP\/1\.1 413 /, conversation.received().slice(0, 200));
     assert.ok(sent < TOTAL / 4, `${sent} bytes sent before the close`);
   });
+
+  test('a chunked body with no declared length: 413 once past the limit, and the connection closed', async () => {
+    const MOST = 64 * 1024 * 1024;
+    const conversation = await connect(port);
+    const chunk = (data: Buffer | string) => {
+      const bytes = Buffer.from(data);
+      return Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')]);
+    };
+    conversation.socket.write(
+      `POST /api/v1/vehicle-conditions/${reportId}/upload-image HTTP/1.1\r\nHost: x\r\n` +
+        `Authorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
+        'Transfer-Encoding: chunked\r\n\r\n',
+    );
+    conversation.socket.write(
+      chunk(
+        '--b\r\nContent-Disposition: form-data; name="picture"; filename="p.jpg"\r\n' +
+          'Content-Type: image/jpeg\r\n\r\n',
+      ),
+    );
+    const bytes = chunk(Buffer.alloc(64 * 1024, 0xff));
+    let sent = 0;
+    while (conversation.isOpen() && sent < MOST) {
+      const more = conversation.socket.write(bytes);
+      sent += bytes.length;
+      if (!more)
+        await Promise.race([
+          new Promise((resolve) => conversation.socket.once('drain', resolve)),
+          conversation.closed,
+        ]);
+    }
+    await conversation.closed;
+    assert.match(conversation.received(), /^HTTP\/1\.1 413 /, conversation.received().slice(0, 200));
+    assert.match(conversation.received().toLowerCase(), /\r\nconnection: close\r\n/);
+    assert.ok(sent < MOST / 16, `${sent} bytes sent before the close`);
+  });
 });
