@@ -78,14 +78,14 @@ function sameText(a: string, b: string): boolean {
 
 const unauthorised = () => new ApiError(401, 'Operator sign-in required');
 
-export function operatorAuthenticator(queries: OperatorQueries, idleMs: number) {
+export function operatorAuthenticator(queries: OperatorQueries, idleMs: number, clock: () => number) {
   return async function authenticateOperator(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     // A driver's bearer token never opens the console, not even next to a valid cookie.
     if (request.headers.authorization !== undefined) throw unauthorised();
     const token = readCookie(request.headers.cookie, SESSION_COOKIE);
     if (!token || !TOKEN.test(token)) throw unauthorised();
     const tokenHash = hashToken(token);
-    const now = Date.now();
+    const now = clock();
     const session = await queries.findOperatorSession(tokenHash, now, now - idleMs);
     if (!session) throw unauthorised();
     const csrfToken = csrfTokenFor(token);

@@ -61,10 +61,13 @@ describe("the console's view of a punch: its receipt and its distance from the p
     });
   }
 
-  const shiftOf = async (id: number, date: string) =>
-    dataOf(await op(server, operator, 'GET', `/api/v1/operator/shifts?from=${date}&to=${date}`)).find(
+  // Console sessions follow the server's clock, which each case moves by days: a session of that moment.
+  const shiftOf = async (id: number, date: string) => {
+    operator = await signInOperator(server);
+    return dataOf(await op(server, operator, 'GET', `/api/v1/operator/shifts?from=${date}&to=${date}`)).find(
       (s: { id: number }) => s.id === id,
     );
+  };
 
   // The phone's time and position as sent, the instant the backend gets them, and what the console shows.
   const cases: {

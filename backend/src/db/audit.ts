@@ -63,7 +63,7 @@ export class AuditTrail extends BoundQueries {
     return new AuditTrail(tx);
   }
 
-  async record(entry: AuditEntryInput, at: Date = new Date()): Promise<number> {
+  async record(entry: AuditEntryInput, at: Date): Promise<number> {
     const row = await this.db.get<{ id: number }>(
       `INSERT INTO audit_trail (at, operator_id, actor, action, entity, entity_id, shift_id, before_value, after_value, reason)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,

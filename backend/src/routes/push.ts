@@ -69,7 +69,7 @@ export function registerPushRoutes(instance: FastifyInstance, ctx: AppContext): 
         session.account_id,
         idUser,
         request.body.token,
-        new Date().toISOString(),
+        new Date(ctx.now()).toISOString(),
       );
       return reply.code(201).send({ statusCode: 201, message: 'Created', data: toPushData(row) });
     },
@@ -99,7 +99,7 @@ export function registerPushRoutes(instance: FastifyInstance, ctx: AppContext): 
         session.account_id,
         idUser,
         request.body.token,
-        new Date().toISOString(),
+        new Date(ctx.now()).toISOString(),
       );
       const row = (await queries.findPushRecord(id, session.account_id))!;
       return reply.code(202).send({ statusCode: 202, message: 'Updated', data: toPushData(row) });

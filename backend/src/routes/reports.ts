@@ -70,9 +70,9 @@ export function registerReportRoutes(instance: FastifyInstance, ctx: AppContext)
             vehicle_id: vehicleId,
             office_location_id: officeLocationId,
             employee_id: session.employee_id,
-            timestamp: Math.floor(Date.now() / 1000),
+            timestamp: Math.floor(ctx.now() / 1000),
           },
-          new Date().toISOString(),
+          new Date(ctx.now()).toISOString(),
         );
         return reply
           .code(201)
@@ -147,7 +147,7 @@ export function registerReportRoutes(instance: FastifyInstance, ctx: AppContext)
             originalName,
             contentType: stored.contentType,
             size: stored.size,
-            now: new Date().toISOString(),
+            now: new Date(ctx.now()).toISOString(),
           });
         } catch (err) {
           await removeStored(ctx.uploadsDir, stored.storedName);

@@ -48,7 +48,7 @@ async function uniqueName<T>(write: () => Promise<T>, message: string): Promise<
 export function registerFleetRoutes(instance: FastifyInstance, octx: OperatorContext): void {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
-  const nowText = () => localDateTimeText(octx.timeZone, new Date()).replace('T', ' ');
+  const nowText = () => localDateTimeText(octx.timeZone, new Date(octx.now())).replace('T', ' ');
 
   // Office locations
 

@@ -73,7 +73,7 @@ export function registerInboxRoutes(instance: FastifyInstance, octx: OperatorCon
       const id = recordId(request.params.id, 'Report');
       const operator = request.operator!;
       const done = request.body.handled
-        ? await queries.setReportHandled(id, operator.operatorId, new Date().toISOString())
+        ? await queries.setReportHandled(id, operator.operatorId, new Date(octx.now()).toISOString())
         : await queries.setReportHandled(id, null, null);
       if (!done) throw notFound('Report not found');
       return {

@@ -95,9 +95,10 @@ export async function registerOperatorRoutes(
   };
   const idleMs = settings.idleMinutes * 60_000;
   const throttle = ctx.throttle;
-  const authenticate = operatorAuthenticator(queries, idleMs);
+  const authenticate = operatorAuthenticator(queries, idleMs, ctx.now);
   const routes: OperatorRoute[] = [];
-  await queries.deleteStaleOperatorSessions(Date.now(), Date.now() - idleMs);
+  const started = ctx.now();
+  await queries.deleteStaleOperatorSessions(started, started - idleMs);
 
   app.decorateRequest('operator', null);
 
@@ -157,7 +158,7 @@ export async function registerOperatorRoutes(
           }
 
           const { token, tokenHash } = newAccessToken();
-          const now = Date.now();
+          const now = ctx.now();
           const maxAge = settings.sessionHours * 3600;
           await queries.insertOperatorSession(tokenHash, operator.id, now, now + maxAge * 1000);
           if (Math.random() < 0.05) await queries.deleteStaleOperatorSessions(now, now - idleMs);

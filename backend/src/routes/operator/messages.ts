@@ -78,7 +78,8 @@ export function registerMessageRoutes(
           if (result === 'sent') outcome.sent++;
           else outcome.failed++;
           if (result === 'unregistered')
-            outcome.removed += (await queries.forgetPushToken(token, new Date().toISOString())) > 0 ? 1 : 0;
+            outcome.removed +=
+              (await queries.forgetPushToken(token, new Date(octx.now()).toISOString())) > 0 ? 1 : 0;
         }
       };
       await Promise.all(Array.from({ length: Math.min(PARALLEL_SENDS, tokens.length) }, worker));

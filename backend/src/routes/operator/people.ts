@@ -78,7 +78,7 @@ export function registerPeopleRoutes(instance: FastifyInstance, octx: OperatorCo
       try {
         id = await queries.insertEmployee(
           fields,
-          localDateTimeText(octx.timeZone, new Date()).replace('T', ' '),
+          localDateTimeText(octx.timeZone, new Date(octx.now())).replace('T', ' '),
         );
       } catch (err) {
         if (isUniqueViolation(err)) throw conflict('Another employee has this tax code');
@@ -108,7 +108,7 @@ export function registerPeopleRoutes(instance: FastifyInstance, octx: OperatorCo
       if (!current) throw notFound('Employee not found');
       const fields = await fieldsOf(request.body, id);
       const active = request.body.active ?? current.historical === 0;
-      const closeDate = active ? null : localDateTimeText(octx.timeZone, new Date()).slice(0, 10);
+      const closeDate = active ? null : localDateTimeText(octx.timeZone, new Date(octx.now())).slice(0, 10);
       try {
         await queries.updateEmployee(id, fields, active ? 0 : 1, closeDate);
         // A deactivation ends the driver's sessions for good, so a later reactivation does not revive them.

@@ -148,15 +148,18 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
           )
             throw vehicleBusy();
           const id = await queries.insertShift(fields);
-          await AuditTrail.within(queries.db).record({
-            ...actor,
-            action: 'shift.create',
-            entity: 'shift',
-            entityId: id,
-            shiftId: id,
-            before: null,
-            after: plannedSnapshot((await queries.getPlannedShift(id))!),
-          });
+          await AuditTrail.within(queries.db).record(
+            {
+              ...actor,
+              action: 'shift.create',
+              entity: 'shift',
+              entityId: id,
+              shiftId: id,
+              before: null,
+              after: plannedSnapshot((await queries.getPlannedShift(id))!),
+            },
+            new Date(octx.now()),
+          );
           return id;
         });
       } catch (err) {
@@ -202,15 +205,18 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
             throw vehicleBusy();
           if (!(await queries.updateUnpunchedShift(id, fields)))
             throw new ApiError(409, 'This shift has punches and can no longer be changed');
-          await AuditTrail.within(queries.db).record({
-            ...actor,
-            action: 'shift.update',
-            entity: 'shift',
-            entityId: id,
-            shiftId: id,
-            before: plannedSnapshot(before),
-            after: plannedSnapshot((await queries.getPlannedShift(id))!),
-          });
+          await AuditTrail.within(queries.db).record(
+            {
+              ...actor,
+              action: 'shift.update',
+              entity: 'shift',
+              entityId: id,
+              shiftId: id,
+              before: plannedSnapshot(before),
+              after: plannedSnapshot((await queries.getPlannedShift(id))!),
+            },
+            new Date(octx.now()),
+          );
         });
       } catch (err) {
         if (isUniqueViolation(err)) throw oneShiftPerDay();
@@ -246,15 +252,18 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
           throw new ApiError(409, "This shift's time has passed: confirm to remove it (confirm=true)");
         if (!(await queries.deleteUnpunchedShift(id)))
           throw new ApiError(409, 'This shift has punches and is kept');
-        await AuditTrail.within(queries.db).record({
-          ...actor,
-          action: 'shift.delete',
-          entity: 'shift',
-          entityId: id,
-          shiftId: id,
-          before: plannedSnapshot(shift),
-          after: null,
-        });
+        await AuditTrail.within(queries.db).record(
+          {
+            ...actor,
+            action: 'shift.delete',
+            entity: 'shift',
+            entityId: id,
+            shiftId: id,
+            before: plannedSnapshot(shift),
+            after: null,
+          },
+          new Date(octx.now()),
+        );
       });
       return reply.code(204).send(null);
     },
@@ -317,15 +326,18 @@ export function registerPlanningRoutes(instance: FastifyInstance, octx: Operator
       );
       // One entry for the whole copy, once it is done.
       await queries.transaction((queries) =>
-        AuditTrail.within(queries.db).record({
-          ...actor,
-          action: 'shift.copy_week',
-          entity: 'week',
-          entityId: null,
-          shiftId: null,
-          before: null,
-          after: { from, to: addDays(from, 6), ...result },
-        }),
+        AuditTrail.within(queries.db).record(
+          {
+            ...actor,
+            action: 'shift.copy_week',
+            entity: 'week',
+            entityId: null,
+            shiftId: null,
+            before: null,
+            after: { from, to: addDays(from, 6), ...result },
+          },
+          new Date(octx.now()),
+        ),
       );
       return { statusCode: 200, message: 'OK', data: result };
     },
