@@ -2,6 +2,7 @@
 // idle expiry. State-changing requests also carry a CSRF token derived from the session token, so nothing
 // needs storing for it and a page of another site can neither read nor forge it.
 import crypto from 'node:crypto';
+import type { CookieSerializeOptions } from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken } from './auth.ts';
 import type { OperatorQueries, OperatorRole } from './db/operator_queries.ts';
@@ -34,16 +35,6 @@ declare module 'fastify' {
   }
 }
 
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
-}
-
 export function csrfTokenFor(sessionToken: string): string {
   return crypto.createHmac('sha256', sessionToken).update('operator-csrf').digest('base64url');
 }
@@ -55,19 +46,9 @@ export function cookieIsSecure(request: FastifyRequest): boolean {
   return request.protocol === 'https' || !LOOPBACK.has(request.hostname.toLowerCase());
 }
 
-export function sessionCookie(token: string, maxAgeSeconds: number, secure: boolean): string {
-  return [
-    `${SESSION_COOKIE}=${token}`,
-    `Path=${OPERATOR_API}`,
-    `Max-Age=${maxAgeSeconds}`,
-    'HttpOnly',
-    'SameSite=Strict',
-    ...(secure ? ['Secure'] : []),
-  ].join('; ');
-}
-
-export function clearedSessionCookie(secure: boolean): string {
-  return sessionCookie('', 0, secure);
+/** The session cookie's attributes, for @fastify/cookie's setCookie and clearCookie. */
+export function sessionCookie(maxAgeSeconds: number, secure: boolean): CookieSerializeOptions {
+  return { path: OPERATOR_API, maxAge: maxAgeSeconds, httpOnly: true, sameSite: 'strict', secure };
 }
 
 function sameText(a: string, b: string): boolean {
@@ -82,7 +63,7 @@ export function operatorAuthenticator(queries: OperatorQueries, idleMs: number, 
   return async function authenticateOperator(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     // A driver's bearer token never opens the console, not even next to a valid cookie.
     if (request.headers.authorization !== undefined) throw unauthorised();
-    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+    const token = request.cookies[SESSION_COOKIE];
     if (!token || !TOKEN.test(token)) throw unauthorised();
     const tokenHash = hashToken(token);
     const now = clock();

@@ -1,6 +1,7 @@
 import type { Geocoder } from '../../geocoding/geocoder.ts';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
+import fastifyCookie from '@fastify/cookie';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Data, NoContent, SessionData, SignInBody } from 'contract/console';
@@ -11,7 +12,7 @@ import type { Queries } from '../../db/queries.ts';
 import { ApiError } from '../../errors.ts';
 import {
   OPERATOR_API,
-  clearedSessionCookie,
+  SESSION_COOKIE,
   cookieIsSecure,
   csrfTokenFor,
   operatorAuthenticator,
@@ -101,6 +102,8 @@ export async function registerOperatorRoutes(
   await queries.deleteStaleOperatorSessions(started, started - idleMs);
 
   app.decorateRequest('operator', null);
+  // Cookies read and written by @fastify/cookie; only the console's scope has any.
+  await app.register(fastifyCookie);
 
   await app.register(
     async (scope) => {
@@ -162,7 +165,7 @@ export async function registerOperatorRoutes(
           const maxAge = settings.sessionHours * 3600;
           await queries.insertOperatorSession(tokenHash, operator.id, now, now + maxAge * 1000);
           if (Math.random() < 0.05) await queries.deleteStaleOperatorSessions(now, now - idleMs);
-          reply.header('set-cookie', sessionCookie(token, maxAge, cookieIsSecure(request)));
+          reply.setCookie(SESSION_COOKIE, token, sessionCookie(maxAge, cookieIsSecure(request)));
           reply.header('cache-control', 'no-store');
           return {
             statusCode: 200,
@@ -229,7 +232,8 @@ export async function registerOperatorRoutes(
           },
           async (request, reply) => {
             await queries.deleteOperatorSession(operatorOf(request).tokenHash);
-            reply.header('set-cookie', clearedSessionCookie(cookieIsSecure(request)));
+            // Emptied and ended at once (Max-Age=0), under the attributes it was set with.
+            reply.setCookie(SESSION_COOKIE, '', sessionCookie(0, cookieIsSecure(request)));
             return reply.code(204).send();
           },
         );
