@@ -5,7 +5,6 @@
 // body over and over, half to a path nobody serves and half to a route that takes JSON.
 // Rounds alternate (ABBA order) and medians are printed.
 // Usage: node scripts/bench/floods.mjs [--rounds N] [--seconds S] [--json FILE]
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -14,6 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import http from 'node:http';
 import { tsImport } from 'tsx/esm/api';
+import { median, option, startChild } from './kit.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const backendDir = path.join(root, 'backend');
@@ -23,50 +23,6 @@ const autocannon = requireBackend('autocannon');
 const CONNECTIONS = 10;
 const FLOODERS = 10;
 const FLOOD_BYTES = 240 * 1024;
-
-function option(name, fallback) {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at === -1) return fallback;
-  const value = process.argv[at + 1];
-  if (value === undefined) throw new Error(`--${name} needs a value`);
-  return typeof fallback === 'number' ? Number(value) : value;
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-function startChild(name, command, args, options) {
-  const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const url = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name} did not start:\n${output}`)), 30_000);
-    const onData = (chunk) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${name} exited with ${code}:\n${output}`));
-    });
-  });
-  const stopped = new Promise((resolve) => child.once('exit', resolve));
-  return {
-    url,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await stopped;
-    },
-  };
-}
 
 // The yardstick: Fastify as it comes, a GET route and a POST route that takes JSON.
 const BARE_SERVER = `
