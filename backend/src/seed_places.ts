@@ -1,5 +1,5 @@
 // Where the demo data's offices and planned starts lie, with the addresses an operator would type for them.
-// The geocoding module names a position within a few steps of one of them by its address, any other by its town.
+// Demo records only: positions are named by the geocoding module, never from this list.
 
 export interface Place {
   key: string;

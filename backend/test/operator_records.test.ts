@@ -362,7 +362,7 @@ describe('console records', () => {
       listed.map((s) => s.id),
       [planned.id],
     );
-    assert.equal(listed[0]!.start_place, 'Piazza del Duomo, Milano (MI)');
+    assert.equal(listed[0]!.start_place, 'Milano (MI)');
   });
 
   test('the shifts still ahead of a driver or a vehicle, soonest first, before deactivating it', async () => {
@@ -607,7 +607,7 @@ describe('console records', () => {
     const punched = after.shifts.find((s: { id: number }) => s.id === shift.id);
     assert.equal(punched.employee_time_start, time);
     assert.equal(punched.start_status, 'on_time');
-    assert.equal(punched.start_place, "Piazza Duca d'Aosta, Milano (MI)");
+    assert.equal(punched.start_place, 'Brera (MI)');
   });
 
   test('reports inbox: newest first with the photo, served only to operators as an image', async () => {

@@ -189,7 +189,7 @@ test('the operator adds a driver and plans her shift; she sees it in the app, pu
 
   await desk.clock.fastForward(31_000);
   await expect(row).toContainText(punched.employee_time_start.slice(11, 16));
-  await expect(row).toContainText('Piazza del Duomo, Milano (MI)');
+  await expect(row).toContainText('Milano (MI)');
   await expect(row).toContainText(/In ritardo|Puntuale/);
   await checkScreen(desk, 'today');
 

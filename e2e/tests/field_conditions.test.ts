@@ -19,7 +19,8 @@ const LUCA = DEMO_DRIVERS.find((d) => d.email === 'luca.verdi@example.it')!;
 const CARD = S.nextShift;
 const WAITING = S.punchWaiting;
 const OFFLINE = S.failureOffline;
-const DUOMO = 'Piazza del Duomo, Municipio 1, Milano, 20122, Italia';
+// The backend's offline gazetteer names the town only: the empty street, quarter and postcode keep their place.
+const DUOMO = ', , Milano, , Italia';
 
 test.use({ geolocation: { latitude: 45.4642, longitude: 9.19 }, permissions: ['geolocation'] });
 

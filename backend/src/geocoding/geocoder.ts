@@ -3,8 +3,7 @@
 // interval), otherwise, and whenever that server fails, the offline gazetteer.
 import type { Engine } from '../db/migrate.ts';
 import { parseGeolocation } from '../formats.ts';
-import { PLACES } from '../seed_places.ts';
-import { distanceMeters, nearestTown } from './gazetteer.ts';
+import { nearestTown } from './gazetteer.ts';
 
 /** A position's place, in the parts a Nominatim address has; a part nobody knows is "". */
 export interface Place {
@@ -39,38 +38,8 @@ function countryName(code: string): string {
   }
 }
 
-/** How near a position must be to a known address, street and number, to be named by it. */
-export const KNOWN_ADDRESS_METERS = 150;
-
-function knownAddress(lat: number, lng: number) {
-  let best: (typeof PLACES)[number] | undefined;
-  let bestMeters = KNOWN_ADDRESS_METERS;
-  for (const place of PLACES) {
-    const meters = distanceMeters(lat, lng, place.lat, place.lon);
-    if (meters <= bestMeters) [best, bestMeters] = [place, meters];
-  }
-  return best;
-}
-
 export function gazetteerPlace(lat: number, lng: number): Place {
   const town = nearestTown(lat, lng);
-  // The demo's depots and squares are known to the street, so that their punches read as an address would.
-  const known = knownAddress(lat, lng);
-  if (known)
-    return {
-      lat,
-      lng,
-      road: known.road,
-      houseNumber: known.houseNumber ?? '',
-      suburb: known.suburb,
-      locality: known.city,
-      province: town.country === 'IT' ? town.province : '',
-      state: known.state,
-      postcode: known.postcode,
-      country: countryName(town.country),
-      countryCode: town.country.toLowerCase(),
-      source: 'gazetteer',
-    };
   return {
     lat,
     lng,
