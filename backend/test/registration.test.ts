@@ -196,11 +196,13 @@ describe('registrations expire', () => {
       tax_code: UNREGISTERED_EMPLOYEE.taxCode,
     };
     assert.equal((await register(server, fields)).statusCode, 202);
-    const operator = await signInOperator(server);
+    // Days pass between the looks, longer than a console session lasts: each look signs in anew.
     const listed = async () =>
-      (dataOf(await op(server, operator, 'GET', '/api/v1/operator/registrations')) as { id: number }[]).map(
-        (r) => r.id,
-      );
+      (
+        dataOf(await op(server, await signInOperator(server), 'GET', '/api/v1/operator/registrations')) as {
+          id: number;
+        }[]
+      ).map((r) => r.id);
     const [id] = await listed();
     assert.ok(id);
 
@@ -209,7 +211,8 @@ describe('registrations expire', () => {
     clock.advance(2);
     assert.deepEqual(await listed(), []);
     assert.equal(
-      (await op(server, operator, 'POST', `/api/v1/operator/registrations/${id}/approve`)).statusCode,
+      (await op(server, await signInOperator(server), 'POST', `/api/v1/operator/registrations/${id}/approve`))
+        .statusCode,
       404,
     );
     assert.deepEqual(await server.db.get('SELECT COUNT(*) AS n FROM registrations'), { n: 0 });
