@@ -96,8 +96,8 @@ test('login and registration, with their waiting views and dialogs, and their ke
   await field(page, S.email).click();
   await page.keyboard.type('  nuovo.collega@example.it ');
   for (const [label, text] of [
-    [S.password, 'prova2026'] as const,
-    [S.confirmPassword, 'Prova2026'] as const,
+    [S.password, 'Strada Bianca 7'] as const,
+    [S.confirmPassword, 'strada Bianca 7'] as const,
   ]) {
     await page.keyboard.press('Enter');
     await expect(field(page, label)).toBeFocused();
@@ -111,7 +111,8 @@ test('login and registration, with their waiting views and dialogs, and their ke
   await checkScreen(page, 'registration_mismatch');
   await page.getByRole('button', { name: S.ok }).click();
 
-  await field(page, S.confirmPassword).fill('prova2026');
+  // A password the backend's strength estimate takes, so that the outcome is the registration's own.
+  await field(page, S.confirmPassword).fill('Strada Bianca 7');
   await field(page, S.taxCode).fill('XXXXXX00X00X000X');
   const releaseRegister = await holdRequests(page, '**/api/v1/register');
   await page.getByRole('button', { name: S.send }).click();
