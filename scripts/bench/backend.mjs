@@ -9,7 +9,6 @@
 // Usage: node scripts/bench/backend.mjs [--engine sqlite|postgres|both] [--rounds N] [--seconds S]
 //        [--punches N] [--only shifts|punches] [--workers N] [--json FILE]
 //        BENCH_CPU_PROF=<folder> writes a CPU profile of the backend process into that folder.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -18,6 +17,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import net from 'node:net';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { tsImport } from 'tsx/esm/api';
+import { BARE_SERVER, median, option, startChild } from './kit.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const backendDir = path.join(root, 'backend');
@@ -29,58 +29,6 @@ const { startCluster } = await import(pathToFileURL(path.join(backendDir, 'scrip
 
 const CONNECTIONS = 100;
 const GEOLOCATION = '{"lat":45.4642035,"lng":9.1899817}';
-
-function option(name, fallback) {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at === -1) return fallback;
-  const value = process.argv[at + 1];
-  if (value === undefined) throw new Error(`--${name} needs a value`);
-  return typeof fallback === 'number' ? Number(value) : value;
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-// A child process that prints the address it listens on; resolves with it.
-function startChild(name, command, args, options) {
-  const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const url = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name} did not start:\n${output}`)), 30_000);
-    const onData = (chunk) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${name} exited with ${code}:\n${output}`));
-    });
-  });
-  const stopped = new Promise((resolve) => child.once('exit', resolve));
-  return {
-    url,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await stopped;
-    },
-  };
-}
-
-const BARE_SERVER = `
-const app = require('fastify')();
-app.get('/', async () => ({ hello: 'world' }));
-process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
-app.listen({ port: 0, host: '127.0.0.1' }).then((address) => console.log('listening on ' + address));
-`;
 
 // The demo operator, plus a stock of past shifts of the first demo driver for the punch rounds.
 async function prepareData(dataDir, databaseUrl, punchShifts) {
