@@ -6,7 +6,16 @@ import { after, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { POSTGRES_ADVICE, backupCommand } from '../src/backup.ts';
 import { DATABASE_FILE } from '../src/server.ts';
-import { ENGINE, authForm, driver, login, startServer, tempDir, type TestServer } from './helpers.ts';
+import {
+  ENGINE,
+  authForm,
+  driver,
+  login,
+  plannedShift,
+  startServer,
+  tempDir,
+  type TestServer,
+} from './helpers.ts';
 
 const GEOLOCATION = '{"lat":45.46,"lng":9.19}';
 const sent = (id: number) => new Date(Date.UTC(2001, 0, 1, 6) + id * 1000).toISOString().slice(0, 23);
@@ -51,28 +60,7 @@ describe('backup and restore', () => {
       await server.queries.transaction(async (q) => {
         for (let i = 0; i < 400; i++) {
           const day = new Date(Date.UTC(2001, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
-          ids.push(
-            await q.insertShift({
-              employee_id: employeeId!,
-              vehicle_id: null,
-              office_location_id: null,
-              shift_date: day,
-              year: day.slice(0, 4),
-              month: String(Number(day.slice(5, 7))),
-              day: String(Number(day.slice(8))),
-              type: 1,
-              time_start: `${day} 07:30:00`,
-              time_end: `${day} 15:30:00`,
-              geolocation_start: null,
-              geolocation_end: null,
-              attendanceproof_id: null,
-              employee_time_start: null,
-              employee_time_end: null,
-              employee_geolocation_start: null,
-              employee_geolocation_end: null,
-              validated_id: null,
-            }),
-          );
+          ids.push(await q.insertShift(plannedShift(employeeId!, day)));
         }
       });
       fs.writeFileSync(path.join(server.dataDir, 'uploads', 'photo-1.jpg'), 'not really a jpeg');

@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { authForm, authGet, driver, json, login, startServer, type TestServer } from './helpers.ts';
+import {
+  authForm,
+  authGet,
+  driver,
+  json,
+  login,
+  nextDay,
+  plannedShift,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 import { dataOf, op, signInOperator } from './operator_helpers.ts';
 
 // Planned times are the operator's wall clock (Europe/Rome here); instants carry their offset.
@@ -13,9 +23,6 @@ interface PlannedShift {
   started?: boolean;
   ended?: boolean;
 }
-
-const nextDay = (date: string) =>
-  new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
 
 describe('the shift of the day across midnight', () => {
   let server: TestServer;
@@ -44,28 +51,15 @@ describe('the shift of the day across midnight', () => {
     await server.db.run('DELETE FROM shifts');
     const ids = new Map<string, number>();
     for (const s of shifts) {
-      const [year, month, day] = s.date.split('-');
       const endDate = s.end < s.start ? nextDay(s.date) : s.date;
-      const id = await server.queries.insertShift({
-        employee_id: s.who ? await employeeOf(s.who) : employeeId,
-        vehicle_id: null,
-        office_location_id: null,
-        shift_date: s.date,
-        year: String(Number(year)),
-        month: String(Number(month)),
-        day: String(Number(day)),
-        type: 1,
-        time_start: `${s.date} ${s.start}:00`,
-        time_end: `${endDate} ${s.end}:00`,
-        geolocation_start: null,
-        geolocation_end: null,
-        attendanceproof_id: null,
-        employee_time_start: s.started ? `${s.date}T${s.start}:04.000` : null,
-        employee_time_end: s.ended ? `${endDate}T${s.end}:09.000` : null,
-        employee_geolocation_start: s.started ? '{"lat":45.07,"lng":7.68}' : null,
-        employee_geolocation_end: s.ended ? '{"lat":45.07,"lng":7.68}' : null,
-        validated_id: null,
-      });
+      const id = await server.queries.insertShift(
+        plannedShift(s.who ? await employeeOf(s.who) : employeeId, s.date, s.start, s.end, {
+          employee_time_start: s.started ? `${s.date}T${s.start}:04.000` : null,
+          employee_time_end: s.ended ? `${endDate}T${s.end}:09.000` : null,
+          employee_geolocation_start: s.started ? '{"lat":45.07,"lng":7.68}' : null,
+          employee_geolocation_end: s.ended ? '{"lat":45.07,"lng":7.68}' : null,
+        }),
+      );
       ids.set(s.who ? `${s.who} ${s.date}` : s.date, id);
     }
     return ids;

@@ -10,6 +10,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { hashPassword, type PasswordHash } from '../src/auth.ts';
 import pg from 'pg';
 import { buildServer, type BuiltServer, type ServerOptions } from '../src/server.ts';
+import type { ShiftInput } from '../src/db/queries.ts';
 import { DEMO_DRIVERS } from '../src/seed.ts';
 
 export const PASSWORD = 'autista2026';
@@ -288,4 +289,43 @@ export function runAccounts(server: { dataDir: string; databaseUrl: string | nul
     cwd: backendDir,
     env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? '' },
   });
+}
+
+export const nextDay = (date: string) =>
+  new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+
+/**
+ * A planned shift's row for insertShift: `date` is the operator's local date, `start`/`end` its wall-clock
+ * HH:MM (an end before the start ends the next day); everything else unpunched unless given.
+ */
+export function plannedShift(
+  employeeId: number,
+  date: string,
+  start = '07:30',
+  end = '15:30',
+  fields: Partial<ShiftInput> = {},
+): ShiftInput {
+  const endDate =
+    end < start ? new Date(Date.parse(`${date}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10) : date;
+  return {
+    employee_id: employeeId,
+    vehicle_id: null,
+    office_location_id: null,
+    shift_date: date,
+    year: String(Number(date.slice(0, 4))),
+    month: String(Number(date.slice(5, 7))),
+    day: String(Number(date.slice(8, 10))),
+    type: 1,
+    time_start: `${date} ${start}:00`,
+    time_end: `${endDate} ${end}:00`,
+    geolocation_start: null,
+    geolocation_end: null,
+    attendanceproof_id: null,
+    employee_time_start: null,
+    employee_time_end: null,
+    employee_geolocation_start: null,
+    employee_geolocation_end: null,
+    validated_id: null,
+    ...fields,
+  };
 }

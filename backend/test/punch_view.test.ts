@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { authForm, driver, login, startServer, type TestServer } from './helpers.ts';
+import { authForm, driver, login, plannedShift, startServer, type TestServer } from './helpers.ts';
 import { dataOf, op, signInOperator, type OperatorSignIn } from './operator_helpers.ts';
 
 // One line of the console's CSV (semicolons, Excel's quoting), its cells with the quotes undone.
@@ -37,29 +37,13 @@ describe("the console's view of a punch: its receipt and its distance from the p
   });
   after(() => server.close());
 
-  async function planned(date: string): Promise<number> {
-    const [year, month, day] = date.split('-');
-    return server.queries.insertShift({
-      employee_id: employeeId,
-      vehicle_id: null,
-      office_location_id: null,
-      shift_date: date,
-      year: String(Number(year)),
-      month: String(Number(month)),
-      day: String(Number(day)),
-      type: 1,
-      time_start: `${date} 18:00:00`,
-      time_end: `${date} 23:00:00`,
-      geolocation_start: PLANNED,
-      geolocation_end: PLANNED,
-      attendanceproof_id: null,
-      employee_time_start: null,
-      employee_time_end: null,
-      employee_geolocation_start: null,
-      employee_geolocation_end: null,
-      validated_id: null,
-    });
-  }
+  const planned = (date: string) =>
+    server.queries.insertShift(
+      plannedShift(employeeId, date, '18:00', '23:00', {
+        geolocation_start: PLANNED,
+        geolocation_end: PLANNED,
+      }),
+    );
 
   // Console sessions follow the server's clock, which each case moves by days: a session of that moment.
   const shiftOf = async (id: number, date: string) => {

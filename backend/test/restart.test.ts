@@ -4,7 +4,16 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { JPEG, PASSWORD, driver, multipart, tempDir, testDatabase, type TestDatabase } from './helpers.ts';
+import {
+  JPEG,
+  PASSWORD,
+  driver,
+  multipart,
+  plannedShift,
+  tempDir,
+  testDatabase,
+  type TestDatabase,
+} from './helpers.ts';
 import { call, exited, killAll, readRows, startProcess, waitUntil } from './processes.ts';
 import { openDatabase } from '../src/db/migrate.ts';
 import { Queries } from '../src/db/queries.ts';
@@ -35,28 +44,7 @@ async function punchStock() {
   await queries.transaction(async (q) => {
     for (let i = 0; i < 600; i++) {
       const day = new Date(Date.UTC(2001, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
-      shiftIds.push(
-        await q.insertShift({
-          employee_id: employeeId,
-          vehicle_id: null,
-          office_location_id: null,
-          shift_date: day,
-          year: day.slice(0, 4),
-          month: day.slice(5, 7),
-          day: day.slice(8),
-          type: 1,
-          time_start: `${day} 07:30:00`,
-          time_end: `${day} 15:30:00`,
-          geolocation_start: null,
-          geolocation_end: null,
-          attendanceproof_id: null,
-          employee_time_start: null,
-          employee_time_end: null,
-          employee_geolocation_start: null,
-          employee_geolocation_end: null,
-          validated_id: null,
-        }),
-      );
+      shiftIds.push(await q.insertShift(plannedShift(employeeId, day)));
     }
   });
   await db.close();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, describe, test } from 'node:test';
 import { isoDate, localDateIn } from '../src/formats.ts';
-import { startServer, tempDir, testDatabase, type TestServer } from './helpers.ts';
+import { plannedShift, startServer, tempDir, testDatabase, type TestServer } from './helpers.ts';
 
 const DAY = 86_400_000;
 const WHERE = '{"lat":45.4642,"lng":9.19}';
@@ -31,26 +31,16 @@ describe('punch positions are kept for POSITION_RETENTION_DAYS', () => {
     );
     const day = (ago: number) => isoDate(localDateIn('Europe/Rome', new Date(Date.now() - ago * DAY)));
     const shift = (date: string) =>
-      first.queries.insertShift({
-        employee_id: employee!.id,
-        vehicle_id: null,
-        office_location_id: null,
-        shift_date: date,
-        year: date.slice(0, 4),
-        month: String(Number(date.slice(5, 7))),
-        day: String(Number(date.slice(8))),
-        type: 1,
-        time_start: `${date} 07:30:00`,
-        time_end: `${date} 15:30:00`,
-        geolocation_start: WHERE,
-        geolocation_end: WHERE,
-        attendanceproof_id: null,
-        employee_time_start: `${date}T07:31:00.000`,
-        employee_time_end: `${date}T15:29:00.000`,
-        employee_geolocation_start: WHERE,
-        employee_geolocation_end: WHERE,
-        validated_id: null,
-      });
+      first.queries.insertShift(
+        plannedShift(employee!.id, date, '07:30', '15:30', {
+          geolocation_start: WHERE,
+          geolocation_end: WHERE,
+          employee_time_start: `${date}T07:31:00.000`,
+          employee_time_end: `${date}T15:29:00.000`,
+          employee_geolocation_start: WHERE,
+          employee_geolocation_end: WHERE,
+        }),
+      );
     const old = await shift(day(31));
     const recent = await shift(day(29));
     await first.db.run('UPDATE shifts SET original_geolocation_start = ? WHERE id = ?', [WHERE, old]);
