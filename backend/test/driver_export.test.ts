@@ -1,18 +1,7 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
-import { promisify } from 'node:util';
 import { exportDriver } from '../src/driver_export.ts';
-import {
-  authForm,
-  authGet,
-  backendDir,
-  driver,
-  json,
-  login,
-  startServer,
-  type TestServer,
-} from './helpers.ts';
+import { authForm, authGet, runCli, driver, json, login, startServer, type TestServer } from './helpers.ts';
 
 describe("one driver's data as JSON", () => {
   let server: TestServer;
@@ -58,14 +47,7 @@ describe("one driver's data as JSON", () => {
     assert.equal(await exportDriver(server.db, 'XXXXXX00X00X000X'), null);
 
     // The command as the operator types it.
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['--import', 'tsx', 'src/cli.ts', 'export-driver', String((data.employee as { id: number }).id)],
-      {
-        cwd: backendDir,
-        env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? '' },
-      },
-    );
+    const { stdout } = await runCli(server, 'export-driver', String((data.employee as { id: number }).id));
     assert.equal(JSON.parse(stdout).employee.tax_code, mario.taxCode);
   });
 });

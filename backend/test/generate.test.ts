@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { isoDate, localDateIn } from '../src/formats.ts';
 import {
   authGet,
-  backendDir,
+  runCli,
   json,
   login,
   startServer,
@@ -29,14 +27,7 @@ describe('the generator of a large operator', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const generate = (...args: string[]) =>
-    promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'generate', ...args], {
-      cwd: backendDir,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.url ?? '' },
-    }).then(
-      (done) => ({ code: 0, ...done }),
-      (err: { code: number; stdout: string; stderr: string }) => err,
-    );
+  const generate = (...args: string[]) => runCli({ dataDir, databaseUrl: database.url }, 'generate', ...args);
   const rows = <T>(sql: string) => readRows<T>(database.url, dataDir, sql);
 
   test('fills an empty database with drivers, vehicles taken in turns, shifts and reports', async () => {

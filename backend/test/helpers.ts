@@ -284,11 +284,19 @@ export function manualClock(start = Date.now()) {
   return { now: () => now, advance: (ms: number) => (now += ms) };
 }
 
-export function runAccounts(server: { dataDir: string; databaseUrl: string | null }, ...args: string[]) {
-  return promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'accounts', ...args], {
+/** A backend command as the operator types it, in its own process, on a data folder and database. */
+export function runCli(
+  where: { dataDir: string; databaseUrl: string | null },
+  command: string,
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  return promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli.ts', command, ...args], {
     cwd: backendDir,
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? '' },
-  });
+    env: { ...process.env, DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl ?? '' },
+  }).then(
+    (done) => ({ code: 0, ...done }),
+    (err: { code: number; stdout: string; stderr: string }) => err,
+  );
 }
 
 export const nextDay = (date: string) =>

@@ -12,7 +12,7 @@ import {
   login,
   manualClock,
   register,
-  runAccounts,
+  runCli,
   startServer,
   type TestServer,
 } from './helpers.ts';
@@ -113,7 +113,8 @@ describe('registration waits for the operator', () => {
     );
 
     // The command as the operator types it, in its own process beside the running server.
-    const approved = await runAccounts(server, 'approve', String(ids[0]!.id));
+    const approved = await runCli(server, 'accounts', 'approve', String(ids[0]!.id));
+    assert.equal(approved.code, 0, approved.stderr);
     assert.match(approved.stdout, /approved/);
     const session = await login(server, accepted.username, accepted.password);
     const employee = (await server.db.get('SELECT id FROM employees WHERE tax_code = ?', [

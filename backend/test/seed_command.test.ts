@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { DEMO_DRIVERS } from '../src/seed.ts';
-import { backendDir, tempDir, testDatabase, type TestDatabase } from './helpers.ts';
+import { runCli, tempDir, testDatabase, type TestDatabase } from './helpers.ts';
 import { readRows } from './processes.ts';
 
 // `npm run seed -w backend`, on whichever engine the pass runs.
@@ -19,14 +17,7 @@ describe('the seed command', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const seed = (...args: string[]) =>
-    promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'seed', ...args], {
-      cwd: backendDir,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: database.url ?? '' },
-    }).then(
-      (done) => ({ code: 0, ...done }),
-      (err: { code: number; stdout: string; stderr: string }) => err,
-    );
+  const seed = (...args: string[]) => runCli({ dataDir, databaseUrl: database.url }, 'seed', ...args);
 
   test('fills an empty database once, and refuses one that holds data', async () => {
     const first = await seed();
