@@ -20,7 +20,7 @@ import {
 import { type LoadFailure, LoadFailureError, failureOf, failureOfAnswer } from '../services/load_failure';
 import { sessionGeneration } from '../services/session_reset';
 import { getBasicAuth, getEmployee, setEmployee, setLocation, setVehicle } from '../services/shared';
-import { slot, useSlot } from '../services/slots';
+import { slot, useSlot, visitSlot } from '../services/slots';
 import { S } from '../strings';
 import { geolocationText, readGeolocation } from './geolocation_text';
 import { punchPosition } from './punch_position';
@@ -149,7 +149,8 @@ export class DashboardState {
   /** The signed-in driver's employee identifier as the last load read it. */
   owner = '';
 
-  private latestLoad = 0;
+  /** What the load of the latest redraw gave (empty while the first runs); a late earlier one is refused. */
+  readonly content = visitSlot<LoadOutcome>();
   private openLocationDialogs = new Set<string>();
 
   /** onChange redraws the dashboard, and every redraw starts a load. */
@@ -163,14 +164,16 @@ export class DashboardState {
   /** The dashboard is gone: its running operations no longer redraw anything. */
   dispose(): void {
     this.onChange = noChange;
+    this.content.close();
   }
 
   /**
    * The load a redraw starts; only the most recent one decides what the content shows. One that
    * fails, times out or is refused by the server says why, instead of leaving a bare indicator.
+   * `shown` runs when this load's outcome is the one drawn.
    */
-  startLoad(show: (outcome: LoadOutcome) => void): void {
-    const id = ++this.latestLoad;
+  startLoad(shown: () => void = noChange): void {
+    const ticket = this.content.ticket();
     this.downloadData()
       .then(
         async (res): Promise<LoadOutcome> => {
@@ -183,7 +186,7 @@ export class DashboardState {
           return { hasResponse: false, failure: await failureOf(e) };
         },
       )
-      .then((outcome) => id === this.latestLoad && show(outcome))
+      .then((outcome) => this.content.accept(ticket, outcome) && shown())
       .catch((e: Error) => console.log('load outcome lost:', e.message));
   }
 

@@ -182,6 +182,35 @@ describe('a load that gives nothing to show', () => {
     expect(screen.queryByText(S.failureUnreachable)).toBeNull();
   });
 
+  it.each<[string, FakeAnswer, FakeAnswer, boolean]>([
+    [
+      'fails after the latest answered: no reason shown',
+      { status: 0, networkError: true, delayMs: 50 },
+      { status: 200, body: envelope({ ...SHIFT }) },
+      false,
+    ],
+    [
+      'answers after the latest failed: the reason stays',
+      { status: 200, body: envelope({ ...SHIFT }), delayMs: 50 },
+      { status: 0, networkError: true },
+      true,
+    ],
+  ])('an earlier load that %s', async (_, earlier, latest, reasonShown) => {
+    const kit = signedIn();
+    await openDashboard();
+    kit.server.shifts.push(earlier, latest);
+    const loads = loadCount(kit.p);
+    act(() => kit.p.appState.foreground());
+    act(() => kit.p.appState.foreground());
+    await settle(10);
+    expect(loadCount(kit.p)).toBe(loads + 2);
+    expect(screen.queryByText(S.failureUnreachable) !== null).toBe(reasonShown);
+    await settle(100);
+    expect(kit.server.shifts).toHaveLength(0);
+    expect(screen.queryByText(S.failureUnreachable) !== null).toBe(reasonShown);
+    expect(screen.getByText(S.nextShift)).toBeTruthy();
+  });
+
   it('a first load whose vehicle cannot be read shows the reason alone, never a card with a live punch', async () => {
     const kit = signedIn();
     const unreadable: FakeAnswer = { status: 200, body: envelope({ ...VEHICLE, employee_id: 7 }) };

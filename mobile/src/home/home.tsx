@@ -10,6 +10,7 @@ import { TOUCH } from '../components/touch';
 import { useReloadTriggers } from '../components/use_reload_triggers';
 import { WaitingIndicator } from '../components/waiting_indicator';
 import { onKeptPunchEvent } from '../services/kept_punches';
+import { useSlot } from '../services/slots';
 import type { ShiftOfTheDayData } from '../model/response/shift_of_the_day_response';
 import { type AppNavigation, openRoute, useAppNavigation } from '../navigation';
 import { S } from '../strings';
@@ -17,7 +18,6 @@ import { colors, fonts } from '../theme';
 import {
   DashboardState,
   type DashboardValues,
-  type LoadOutcome,
   type Waiting,
   useAnsweredOnce,
   useDashboardValues,
@@ -44,7 +44,7 @@ function Dashboard() {
   const [redraws, setRedraws] = useState(0);
   const [dash] = useState(() => new DashboardState(() => setRedraws((n) => n + 1)));
   // What the most recent load gave (null: the first is running); its end redraws and starts nothing.
-  const [content, setContent] = useState<LoadOutcome | null>(null);
+  const content = useSlot(dash.content) ?? null;
   const [retrying, setRetrying] = useState(false);
   // Kept punches that come or go redraw the table without a load of their own.
   const [, setKeptChanges] = useState(0);
@@ -53,10 +53,7 @@ function Dashboard() {
   const answeredOnce = useAnsweredOnce();
 
   useEffect(() => {
-    dash.startLoad((outcome) => {
-      setRetrying(false);
-      setContent(outcome);
-    });
+    dash.startLoad(() => setRetrying(false));
   }, [dash, redraws]);
 
   useEffect(() => {

@@ -297,6 +297,44 @@ describe('ListShits', () => {
     });
   });
 
+  describe('an earlier load ending after the latest one', () => {
+    const down: FakeAnswer = { status: 0, networkError: true };
+    // The opening load is held back 50 ms; the foreground's load, started at once after it, takes `later` ms.
+    it.each([
+      ['fails after the latest answered: no notice', down, ok([shift(4)]), 0, [1, false], [1, false]],
+      ['answers after the latest failed: the notice stays', ok([shift(4)]), down, 0, [0, true], [1, true]],
+      [
+        'answers before the latest: still waiting for it',
+        ok([shift(4)]),
+        ok([shift(4), shift(5)]),
+        100,
+        null,
+        null,
+      ],
+    ])('%s', async (_name, opening, latest, later, afterLatest, afterOpening) => {
+      const answers = [
+        { ...opening, delayMs: 50 },
+        { ...latest, delayMs: later },
+      ];
+      const kit = setUp({ [MAY]: () => answers.shift() ?? ok([]) });
+      renderApp('/list');
+      await settle();
+      await act(async () => kit.p.appState.foreground());
+      await settle();
+      expect(kit.asked()).toEqual([MAY, MAY]);
+      const seen = () =>
+        screen.queryByTestId('list-loading')
+          ? null
+          : [rows().length, screen.queryByText(S.failureUnreachable) !== null];
+      if (later === 0) expect(seen()).toEqual(afterLatest);
+      await settle(50);
+      expect(seen()).toEqual(afterOpening);
+      await settle(50);
+      // The latest load decides in the end, whatever came before it.
+      if (later > 0) expect(seen()).toEqual([2, false]);
+    });
+  });
+
   it("never draws one month's rows under another month's header", async () => {
     const { asked } = setUp({ [MAY]: ok([shift(4), shift(5)]), [APRIL]: { ...ok([shift(1)]), delayMs: 40 } });
     renderApp('/list');

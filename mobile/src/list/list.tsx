@@ -9,6 +9,7 @@ import { WaitingIndicator } from '../components/waiting_indicator';
 import { type LoadFailure, failureOf, failureOfAnswer } from '../services/load_failure';
 import type { DataModels } from '../model/response/shifts_response';
 import { platform } from '../platform/registry';
+import { useSlot, useVisitSlot } from '../services/slots';
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
 import {
@@ -49,44 +50,37 @@ export function ListShits() {
     shown: platform().clock.now().date,
     waiting: false,
   }));
-  const [content, setContent] = useState<ContentState>({ phase: 'waiting' });
+  // Older loads still fill the shifts slot, but only the latest decides what the content shows.
+  const awaited = useVisitSlot<ContentState>();
+  const content = useSlot(awaited) ?? { phase: 'waiting' };
   const slot = useLastShifts();
   // The state as last changed, for the handlers; the drawing reads `state`.
   const latest = useRef(state);
-  const awaited = useRef(0);
-  const live = useRef(false);
 
   // One load per change of state; the content waits for the latest and redraws alone when it ends.
-  const startLoad = useCallback((shown: Date) => {
-    const load = ++awaited.current;
-    const settle = (phase: ContentState['phase'], failure?: LoadFailure) => {
-      // Older loads still fill the slot, but only the latest decides what the content shows.
-      if (live.current && awaited.current === load) setContent({ phase, failure });
-    };
-    downloadData(shown).then(
-      async (res) => {
-        const failure = await failureOfAnswer(res);
-        if (failure === undefined) settle('answered');
-        else settle('failed', failure);
-      },
-      async (e: unknown) => {
-        console.log('list load failed', e instanceof Error ? e.name : '');
-        settle('failed', e instanceof NotSignedInError ? 'expired' : await failureOf(e));
-      },
-    );
-  }, []);
+  const startLoad = useCallback(
+    (shown: Date) => {
+      const load = awaited.ticket();
+      downloadData(shown).then(
+        async (res) => {
+          const failure = await failureOfAnswer(res);
+          awaited.accept(load, failure === undefined ? { phase: 'answered' } : { phase: 'failed', failure });
+        },
+        async (e: unknown) => {
+          console.log('list load failed', e instanceof Error ? e.name : '');
+          const failure = e instanceof NotSignedInError ? 'expired' : await failureOf(e);
+          awaited.accept(load, { phase: 'failed', failure });
+        },
+      );
+    },
+    [awaited],
+  );
 
-  useEffect(() => {
-    live.current = true;
-    startLoad(latest.current.shown);
-    return () => {
-      live.current = false;
-    };
-  }, [startLoad]);
+  useEffect(() => startLoad(latest.current.shown), [startLoad]);
 
   const change = (next: Partial<ScreenState>) => {
     // A handler still running when the driver has left draws and loads nothing more.
-    if (!live.current) return;
+    if (awaited.closed) return;
     latest.current = { ...latest.current, ...next };
     setState(latest.current);
     startLoad(latest.current.shown);

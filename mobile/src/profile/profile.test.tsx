@@ -177,6 +177,33 @@ describe('profile screen', () => {
     expect(screen.getByText('Bianchi')).toBeTruthy();
   });
 
+  it.each<[string, FakeAnswer, FakeAnswer, boolean]>([
+    [
+      'runs out of time after the latest answered: the profile stays',
+      { status: 200, body: { data: GIULIA }, delayMs: 11_000 },
+      { status: 200, body: { data: GIULIA } },
+      true,
+    ],
+    [
+      'answers after the latest failed: the notice stays',
+      { status: 200, body: { data: GIULIA }, delayMs: 5_000 },
+      { status: 0, networkError: true },
+      false,
+    ],
+  ])('the opening load %s', async (_case, opening, latest, profileShown) => {
+    jest.useFakeTimers();
+    await signedInAs('2');
+    const answers = [opening, latest];
+    p.http.on('GET', '/api/v1/employees/2', () => answers.shift());
+    await openProfile();
+    act(() => p.appState.foreground());
+    await settle(10);
+    await settle(12_000);
+    expect(p.http.requests).toHaveLength(2);
+    expect(screen.queryByText('Bianchi') !== null).toBe(profileShown);
+    expect(screen.queryByText(S.failureUnreachable) !== null).toBe(!profileShown);
+  });
+
   it('never draws a kept profile of another driver after a refused load', async () => {
     await signedInAs('2');
     p.http.on('GET', '/api/v1/employees/2', { status: 200, body: { data: GIULIA } });

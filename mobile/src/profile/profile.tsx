@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { showAlertDialog, showDialog } from '../components/alert_dialog';
@@ -17,7 +17,7 @@ import { dropKeptPunches, keptPunchesOf, loadKeptPunches, sendKeptPunches } from
 import { sessionExpiring } from '../services/session_expiry';
 import { getBasicAuth, getEmployee } from '../services/shared';
 import { signOut } from '../services/sign_out';
-import { slot, useSlot } from '../services/slots';
+import { slot, useSlot, useVisitSlot } from '../services/slots';
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
 
@@ -148,27 +148,17 @@ type Loaded = { answeredFor: string } | { failure: LoadFailure };
 export function Profile() {
   const navigation = useAppNavigation();
   const { height } = useWindowDimensions();
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // Only the latest load decides: a retry's answer is not undone by the earlier load ending after it.
+  const awaited = useVisitSlot<Loaded>();
+  const loaded = useSlot(awaited) ?? null;
   const kept = useSlot(lastProfile);
   const [retrying, setRetrying] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [loads, setLoads] = useState(0);
-  const live = useRef(false);
-  const reload = () => setLoads((n) => n + 1);
 
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    let current = true;
+  const reload = useCallback(() => {
+    const load = awaited.ticket();
     const show = (next: Loaded) => {
-      if (!current || !live.current) return;
-      setRetrying(false);
-      setLoaded(next);
+      if (awaited.accept(load, next)) setRetrying(false);
     };
     downloadData().then(
       async (res) => {
@@ -183,11 +173,9 @@ export function Profile() {
       },
       async (e: unknown) => show({ failure: await failureOf(e) }),
     );
-    return () => {
-      current = false;
-    };
-  }, [loads]);
+  }, [awaited]);
 
+  useEffect(reload, [reload]);
   useReloadTriggers(reload);
 
   if (loaded === null) {
@@ -207,9 +195,7 @@ export function Profile() {
       accessibilityRole="button"
       accessibilityLabel={S.logout}
       onPress={() => {
-        logout(navigation, (b) => live.current && setBusy(b)).catch((e: Error) =>
-          console.log('logout failed:', e.message),
-        );
+        logout(navigation, setBusy).catch((e: Error) => console.log('logout failed:', e.message));
       }}
       style={[styles.button, { backgroundColor: colors.orange }]}
     >
@@ -254,7 +240,7 @@ export function Profile() {
           onPress={() => {
             void showCustomDialog(navigation).then((chosen) => {
               if (!chosen) return;
-              closeOwnAccount(navigation, (b) => live.current && setBusy(b)).catch((e: Error) =>
+              closeOwnAccount(navigation, setBusy).catch((e: Error) =>
                 console.log('account closing failed:', e.message),
               );
             });
