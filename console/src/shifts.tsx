@@ -3,6 +3,7 @@ import * as Type from '@sinclair/typebox';
 import { CopyResult, Employee, NoContent, OfficeLocation, Shift, Vehicle } from 'contract/console';
 import { call } from './api';
 import { ShiftTrail } from './audit';
+import { type Retired, shiftConflicts } from './conflicts';
 import { SearchBox, fetchAll } from './lists';
 import { S, personLabel } from './strings';
 import {
@@ -25,7 +26,7 @@ interface Choices {
   locations: OfficeLocation[];
   /** Deactivated drivers and vehicles, whose kept shifts the grid marks for review. */
   retiredDrivers: Employee[];
-  retiredVehicles: Set<number>;
+  retired: Retired;
 }
 
 async function loadChoices() {
@@ -44,7 +45,10 @@ async function loadChoices() {
       vehicles: vehicles.data.filter((v) => v.active),
       locations: locations.data.filter((l) => l.active),
       retiredDrivers: employees.data.filter((e) => !e.active && e.is_driver),
-      retiredVehicles: new Set(vehicles.data.filter((v) => !v.active).map((v) => v.id)),
+      retired: {
+        drivers: new Set(employees.data.filter((e) => !e.active).map((e) => e.id)),
+        vehicles: new Set(vehicles.data.filter((v) => !v.active).map((v) => v.id)),
+      },
     },
   };
 }
@@ -220,8 +224,9 @@ function PlanForm({ choices, week, onPlanned }: { choices: Choices; week: string
 export function ShiftsScreen() {
   const [week, setWeek] = useState(() => mondayOf(isoDay(new Date())));
   const [choices, retryChoices] = useLoad(loadChoices, []);
+  // From the Sunday before: a night shift begun then can clash with Monday's.
   const [shifts, reload] = useLoad(
-    () => call(Type.Array(Shift), 'GET', `/shifts?from=${week}&to=${addDays(week, 6)}`),
+    () => call(Type.Array(Shift), 'GET', `/shifts?from=${addDays(week, -1)}&to=${addDays(week, 6)}`),
     [week],
   );
   const [notice, setNotice] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
@@ -265,7 +270,7 @@ export function ShiftsScreen() {
       {notice ? <Notice kind={notice.kind}>{notice.text}</Notice> : null}
       <LoadState load={choices} retry={retryChoices} />
       {choices.data ? <PlanForm choices={choices.data} week={week} onPlanned={reload} /> : null}
-      {shifts.data && shifts.data.length === 0 ? <p>{S.noShiftsWeek}</p> : null}
+      {shifts.data && !shifts.data.some((s) => s.date >= week) ? <p>{S.noShiftsWeek}</p> : null}
       <LoadState load={shifts} retry={reload} />
       {choices.data && shifts.data ? (
         <WeekGrid choices={choices.data} days={days} shifts={shifts.data} onChanged={reload} />
@@ -280,7 +285,7 @@ function cellText(shift: Shift): string {
   return `${formatTime(shift.time_start)}–${formatTime(shift.time_end)} ${shift.car_plate ?? S.noVehicle}`;
 }
 
-type Cell = { employee: Employee; day: string; shift: Shift | null };
+type Cell = { employee: Employee; day: string; shift: Shift | null; warnings: string[] };
 
 /** Drivers by days: one page of drivers at a time, so that a large fleet draws as fast as a small one. */
 function WeekGrid({
@@ -304,10 +309,12 @@ function WeekGrid({
   const [notice, setNotice] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
 
   const byCell = new Map(shifts.map((s) => [`${s.employee_id} ${s.date}`, s]));
+  const conflicts = shiftConflicts(shifts, choices.retired);
   const words = query.trim().toLowerCase().split(/\s+/).filter(Boolean);
   // A deactivated driver whose shifts this week were kept stays in the grid, marked, until they are sorted out.
-  const retired = choices.retiredDrivers.filter((e) => shifts.some((s) => s.employee_id === e.id));
-  const retiredIds = new Set(retired.map((e) => e.id));
+  const retired = choices.retiredDrivers.filter((e) =>
+    shifts.some((s) => s.employee_id === e.id && s.date >= days[0]!),
+  );
   const drivers = [...choices.employees, ...retired].filter(
     (e) =>
       (!office || String(e.office_location_id ?? '') === office) &&
@@ -438,20 +445,11 @@ function WeekGrid({
                   </th>
                   {days.map((day) => {
                     const shift = byCell.get(`${employee.id} ${day}`) ?? null;
-                    const review = shift
-                      ? [
-                          retiredIds.has(employee.id) ? S.inactiveDriver : '',
-                          shift.vehicle_id !== null && choices.retiredVehicles.has(shift.vehicle_id)
-                            ? S.inactiveVehicle
-                            : '',
-                        ]
-                          .filter(Boolean)
-                          .join(', ')
-                      : '';
+                    const review = shift ? (conflicts.get(shift.id) ?? []) : [];
                     return (
                       <td
                         key={day}
-                        class={shift ? `cell cell-planned${review ? ' cell-review' : ''}` : 'cell'}
+                        class={shift ? `cell cell-planned${review.length ? ' cell-review' : ''}` : 'cell'}
                       >
                         <button
                           type="button"
@@ -459,13 +457,17 @@ function WeekGrid({
                           // The name says whose day it is, then what the cell shows.
                           aria-label={
                             shift
-                              ? `${S.editShift}: ${name}, ${formatDate(day)}, ${cellText(shift)}${review ? `, ${review}` : ''}`
+                              ? `${S.editShift}: ${name}, ${formatDate(day)}, ${cellText(shift)}${review.length ? `, ${S.conflictsOf(review)}` : ''}`
                               : `${S.newShift}: ${name}, ${formatDate(day)}`
                           }
-                          onClick={() => setOpen({ employee, day, shift })}
+                          onClick={() => setOpen({ employee, day, shift, warnings: review })}
                         >
                           {shift ? cellText(shift) : <span aria-hidden="true">+</span>}
-                          {review ? <span class="place"> ({review})</span> : null}
+                          {review.length ? (
+                            <span class="cell-warning" aria-hidden="true">
+                              ⚠ {review.join('; ')}
+                            </span>
+                          ) : null}
                         </button>
                       </td>
                     );
@@ -519,7 +521,7 @@ function CellForm({
   /** The shift's trail and the correction of its punches, in place of this form. */
   onHistory: (shift: Shift) => void;
 }) {
-  const { employee, day, shift } = cell;
+  const { employee, day, shift, warnings } = cell;
   const own = choices.vehicles.find((v) => v.employee_id === employee.id);
   const [start, setStart] = useState(shift ? formatTime(shift.time_start) : '08:00');
   const [end, setEnd] = useState(shift ? formatTime(shift.time_end) : '16:00');
@@ -587,6 +589,11 @@ function CellForm({
         <h2 id="cell-form-title">
           {shift ? S.editShift : S.newShift}: {name}, {formatDate(day)}
         </h2>
+        {warnings.length ? (
+          <div class="field-wide">
+            <Notice kind="error">{S.conflictsOf(warnings)}</Notice>
+          </div>
+        ) : null}
         {punched ? <Notice kind="info">{S.shiftPunched}</Notice> : null}
         {confirmPast ? <Notice kind="info">{S.pastShiftDelete}</Notice> : null}
         <Field label={S.start}>

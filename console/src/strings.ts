@@ -293,6 +293,9 @@ export const S = {
     `Disattivato; ${n === 1 ? '1 turno resta' : `${n} turni restano`} in pianificazione, segnati da rivedere`,
   inactiveDriver: 'autista disattivato',
   inactiveVehicle: 'veicolo disattivato',
+  driverTwice: (when: string) => `autista già in turno ${when}`,
+  vehicleTwice: (plate: string, driver: string) => `veicolo ${plate} anche a ${driver}`,
+  conflictsOf: (reasons: string[]) => `Da rivedere: ${reasons.join('; ')}`,
 
   state: 'Stato',
   actions: 'Azioni',
