@@ -1,11 +1,11 @@
 import { showAlertDialog, showDialog } from '../components/alert_dialog';
-import { type ShiftOfTheDayData, ShiftOfTheDayResponse } from '../model/response/shift_of_the_day_response';
+import type { ShiftOfTheDayData, ShiftOfTheDayResponse } from '../model/response/shift_of_the_day_response';
 import type { VehicleModelResponse } from '../model/response/vehicle_model_response';
 import type { VehicleResponse } from '../model/response/vehicle_response';
 import type { Placemark } from '../platform/geocoding/types';
 import { platform } from '../platform/registry';
 import { punch as sendPunch, shiftOfTheDay, vehicle, vehicleModel } from '../services/api';
-import { type ApiResponse, type FormFields, readBody } from '../services/backend';
+import type { ApiResponse, FormFields } from '../services/backend';
 import {
   type KeptPunch,
   type KeptPunchEvent,
@@ -285,12 +285,7 @@ export class DashboardState {
   /** A kept punch was answered while the dashboard was open. */
   keptPunchEvent(e: KeptPunchEvent): void {
     if (e.kind === 'accepted') {
-      let answer: ShiftOfTheDayResponse | undefined;
-      try {
-        answer = readBody(e.res, ShiftOfTheDayResponse);
-      } catch (err) {
-        console.log('punch answer unreadable:', (err as Error).message);
-      }
+      const answer = e.answer;
       this.setState(() => {
         // The 202 counts from its arrival, like the punch's own answer.
         if (answer?.data && answer.data.id === shiftSlot.get()?.data?.id)

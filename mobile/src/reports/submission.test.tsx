@@ -233,6 +233,44 @@ describe('outcomes', () => {
   });
 });
 
+describe('the console', () => {
+  const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+  it.each<[string, FakeAnswer, FakeAnswer, string[]]>([
+    [
+      'both bodies as they came, by their charsets',
+      { status: 201, body: latin1('{"data":{"id":9,"title":"Però"}}'), contentType: 'application/json' },
+      { status: 202, body: 'caricata', contentType: 'text/plain; charset=utf-8' },
+      ['{"data":{"id":9,"title":"Però"}}', 'caricata'],
+    ],
+    [
+      'a refused creation, and no upload',
+      { status: 500, body: 'guasto', contentType: 'text/plain; charset=utf-8' },
+      { status: 202 },
+      ['guasto'],
+    ],
+    [
+      'a body whose bytes are not of its charset, by its status',
+      {
+        status: 201,
+        body: new Uint8Array([0x7b, 0xff, 0x7d]),
+        contentType: 'application/json; charset=utf-8',
+      },
+      { status: 202 },
+      ['status 201, unreadable body'],
+    ],
+  ])('writes %s', async (_case, creation, upload, written) => {
+    const p = signedInPlatform();
+    answer(p, creation, upload);
+    await openReport('/accident');
+    await fill(p, 'Urto', 'Paraurti');
+    const log = jest.mocked(console.log);
+    log.mockClear();
+    await press('INVIA');
+    const strings = log.mock.calls.map((c) => c[0] as unknown);
+    expect(strings.filter((t) => typeof t === 'string' && written.includes(t))).toEqual(written);
+  });
+});
+
 describe('sending again after a failed upload', () => {
   async function failedUpload(route: '/accident' | '/stateOfVehicle' = '/accident') {
     const p = signedInPlatform();

@@ -1,7 +1,6 @@
 import { showAlertDialog } from '../components/alert_dialog';
 import type { PickedImage } from '../platform/image_picker/types';
 import { createReport, type ReportFields, type ReportKind, uploadReportPhoto } from '../services/api';
-import { type ApiResponse, decodeBody } from '../services/backend';
 import { getBasicAuth, getEmployee, getLocation, getVehicle } from '../services/shared';
 import { S } from '../strings';
 
@@ -27,12 +26,9 @@ export type Outcome =
   /** `pending`: the report exists without its photo; sending the same texts again only uploads. */
   | { sent: false; pending?: CreatedReport };
 
-function logBody(res: ApiResponse): void {
-  try {
-    console.log(decodeBody(res));
-  } catch {
-    console.log(`status ${res.status}, unreadable body`);
-  }
+/** The answer's body as the client decoded it. */
+function logBody(res: { status: number; body: string | undefined }): void {
+  console.log(res.body ?? `status ${res.status}, unreadable body`);
 }
 
 async function created(
@@ -43,7 +39,7 @@ async function created(
   const res = await createReport(kind, token, report);
   if (res.kind === 'noAnswer') throw res.error;
   if (res.kind === 'timeout') return { created: false };
-  logBody(res.response);
+  logBody(res);
   // A body that is not the report's envelope fails the submission; the caller shows the failure.
   if (res.kind === 'unreadable') throw res.error;
   if (res.kind === 'status') return { created: false };
@@ -94,7 +90,7 @@ export async function statusOfVehicleRegistration(
     const res = await uploadReportPhoto(screen.kind, token, reportId, photo);
     if (res.kind === 'noAnswer') throw res.error;
     if (res.kind === 'ok') {
-      logBody(res.response);
+      logBody(res);
       sent = true;
     }
   } catch (e) {

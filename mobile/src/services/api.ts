@@ -16,7 +16,8 @@ import {
   type FormFields,
   formHeaders,
   jsonHeaders,
-  readBody,
+  decodeBody,
+  readText,
   ResponseReadError,
   send,
   upload,
@@ -33,16 +34,25 @@ import { ProfileResponse } from './response/profile_response';
  * - `unreadable`: the expected status with a body that is not the record.
  */
 export type ApiResult<T> =
-  | { kind: 'ok'; status: number; record: T; response: ApiResponse }
-  | { kind: 'status'; status: number; response: ApiResponse }
+  | { kind: 'ok'; status: number; record: T; response: ApiResponse; body: string | undefined }
+  | { kind: 'status'; status: number; response: ApiResponse; body: string | undefined }
   | { kind: 'timeout' }
   | { kind: 'noAnswer'; error: unknown }
-  | { kind: 'unreadable'; status: number; error: ResponseReadError; response: ApiResponse };
+  | {
+      kind: 'unreadable';
+      status: number;
+      error: ResponseReadError;
+      response: ApiResponse;
+      body: string | undefined;
+    };
+
+/** The body decoded once, by its charset, for the record and for whoever logs it. */
+type Decoded = { text: string } | { error: ResponseReadError };
 
 interface Endpoint<T> {
   request: ApiRequest;
   expected: number;
-  read: (res: ApiResponse) => T;
+  read: (body: Decoded) => T;
 }
 
 // Every call's status line is written here, and nowhere else: the status, or "non funziona" when
@@ -51,13 +61,25 @@ function logStatus(res: ApiResponse | null): void {
   console.log(res === null ? S.logTimedOut : res.status);
 }
 
-function settle<T>(res: ApiResponse, expected: number, read: (res: ApiResponse) => T): ApiResult<T> {
-  if (res.status !== expected) return { kind: 'status', status: res.status, response: res };
+function decode(res: ApiResponse): Decoded {
   try {
-    return { kind: 'ok', status: res.status, record: read(res), response: res };
+    return { text: decodeBody(res) };
+  } catch (e) {
+    if (e instanceof ResponseReadError) return { error: e };
+    throw e;
+  }
+}
+
+function settle<T>(res: ApiResponse, expected: number, read: (body: Decoded) => T): ApiResult<T> {
+  const decoded = decode(res);
+  // `body` is for the console: the text as it came, or nothing when its bytes are not of its charset.
+  const body = 'text' in decoded ? decoded.text : undefined;
+  if (res.status !== expected) return { kind: 'status', status: res.status, response: res, body };
+  try {
+    return { kind: 'ok', status: res.status, record: read(decoded), response: res, body };
   } catch (e) {
     if (e instanceof ResponseReadError)
-      return { kind: 'unreadable', status: res.status, error: e, response: res };
+      return { kind: 'unreadable', status: res.status, error: e, response: res, body };
     throw e;
   }
 }
@@ -76,8 +98,10 @@ async function call<T>({ request, expected, read }: Endpoint<T>): Promise<ApiRes
 
 const record =
   <S extends Shape>(def: RecordDef<S>) =>
-  (res: ApiResponse): Fields<S> =>
-    readBody(res, def);
+  (body: Decoded): Fields<S> => {
+    if ('error' in body) throw body.error;
+    return readText(body.text, def);
+  };
 const bodyNotRead = (): undefined => undefined;
 
 // ---- Account

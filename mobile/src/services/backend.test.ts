@@ -9,7 +9,7 @@ import {
   formHeaders,
   hasNetwork,
   jsonHeaders,
-  readBody,
+  readText,
   send,
   upload,
 } from './backend';
@@ -150,9 +150,9 @@ describe('strict records', () => {
     expect(Odd.fromJson({ toString: 'a', constructor: 3 })).toEqual({ toString: 'a', constructor: 3 });
   });
 
-  it('readBody decodes, parses and reads; bad JSON is a read error', () => {
-    expect(readBody(res('{"data":{"id":4}}', 'application/json; charset=utf-8'), Envelope).data?.id).toBe(4);
-    expect(() => readBody(res('<html>', 'text/html'), Envelope)).toThrow(ResponseReadError);
+  it('readText parses and reads; bad JSON is a read error', () => {
+    expect(readText('{"data":{"id":4}}', Envelope).data?.id).toBe(4);
+    expect(() => readText('<html>', Envelope)).toThrow(ResponseReadError);
   });
 });
 

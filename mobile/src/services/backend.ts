@@ -197,13 +197,12 @@ export function decodeBody(res: ApiResponse): string {
   throw new ResponseReadError(`unsupported charset ${charset}`);
 }
 
-/** Decodes the body and reads it as the given record. */
-export function readBody<S extends Shape>(res: ApiResponse, record: RecordDef<S>): Fields<S> {
+/** Reads a decoded body as the given record. */
+export function readText<S extends Shape>(text: string, record: RecordDef<S>): Fields<S> {
   let json: unknown;
   try {
-    json = JSON.parse(decodeBody(res));
-  } catch (e) {
-    if (e instanceof ResponseReadError) throw e;
+    json = JSON.parse(text);
+  } catch {
     throw new ResponseReadError('body is not JSON');
   }
   return record.fromJson(json);

@@ -1,5 +1,6 @@
+import type { ShiftOfTheDayResponse } from '../model/response/shift_of_the_day_response';
 import { punch } from './api';
-import type { ApiResponse, FormFields } from './backend';
+import type { FormFields } from './backend';
 import { onSignOut, sessionGeneration } from './session_reset';
 import { getBasicAuth, getEmployee, getKeptPunches, setKeptPunches } from './shared';
 
@@ -17,7 +18,8 @@ export interface KeptPunch {
 
 export type KeptPunchEvent =
   | { kind: 'changed' }
-  | { kind: 'accepted'; punch: KeptPunch; res: ApiResponse }
+  /** `answer`: the 202's shift as the client read it; none when its body could not be read. */
+  | { kind: 'accepted'; punch: KeptPunch; answer?: ShiftOfTheDayResponse }
   | { kind: 'refused'; punch: KeptPunch; status: number };
 
 export const keptTime = (p: KeptPunch): string => p.fields[0]?.[1] ?? '';
@@ -184,7 +186,9 @@ async function resend(): Promise<Round> {
     if (generation !== sessionGeneration()) return round;
     round.answered = true;
     await dropKeptPunches((p) => p === next);
-    if (res.status === 202) emit({ kind: 'accepted', punch: next, res });
+    if (sent.kind === 'unreadable') console.log('kept punch answer unreadable:', sent.error.message);
+    if (res.status === 202)
+      emit({ kind: 'accepted', punch: next, answer: sent.kind === 'ok' ? sent.record : undefined });
     else emit({ kind: 'refused', punch: next, status: res.status });
   }
 }
