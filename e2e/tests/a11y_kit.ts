@@ -76,7 +76,7 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
 }
 
 interface LayoutFault {
-  fault: 'small' | 'off-screen' | 'clipped' | 'overlap';
+  fault: 'small' | 'offScreen' | 'clipped' | 'overlap';
   what: string;
   box?: string;
 }
@@ -87,8 +87,7 @@ interface LayoutFault {
  */
 export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
   return page.evaluate((min) => {
-    const faults: { fault: 'small' | 'off-screen' | 'clipped' | 'overlap'; what: string; box?: string }[] =
-      [];
+    const faults: { fault: 'small' | 'offScreen' | 'clipped' | 'overlap'; what: string; box?: string }[] = [];
     const shown = (el: Element) => {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) return false;
@@ -126,7 +125,7 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
         faults.push({ fault: 'small', what: name(el), box: box(r) });
       const outside =
         r.left < -0.5 || r.right > innerWidth + 0.5 || (!inScroller(el) && r.bottom > innerHeight + 0.5);
-      if (outside) faults.push({ fault: 'off-screen', what: name(el), box: box(r) });
+      if (outside) faults.push({ fault: 'offScreen', what: name(el), box: box(r) });
     }
     // What of a control shows: its box cut by every scrolling or clipping box around it. A control scrolled
     // out of a list's box lies under nothing the eye or a finger meets.
@@ -166,10 +165,10 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
       if (ellipsis || cut) faults.push({ fault: 'clipped', what: name(el) });
       const r = el.getBoundingClientRect();
       if (r.left < -0.5 || r.right > innerWidth + 0.5)
-        faults.push({ fault: 'off-screen', what: name(el), box: box(r) });
+        faults.push({ fault: 'offScreen', what: name(el), box: box(r) });
     }
     if (document.documentElement.scrollWidth > innerWidth)
-      faults.push({ fault: 'off-screen', what: `page ${document.documentElement.scrollWidth} wide` });
+      faults.push({ fault: 'offScreen', what: `page ${document.documentElement.scrollWidth} wide` });
     return faults;
   }, 48);
 }

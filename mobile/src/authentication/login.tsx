@@ -69,7 +69,7 @@ function LoginPage() {
         icon="lock"
         defaultValue={texts.drawn.password}
         onChangeText={texts.change('password')}
-        kind="current-password"
+        kind="currentPassword"
         chain={chain(1)}
         secret={{ hidden, onToggle: _toggle }}
       />

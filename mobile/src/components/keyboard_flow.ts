@@ -8,7 +8,7 @@ import { emailKeyboard } from './email_keyboard';
  * kind of keys. E-mail and passwords never capitalise or correct: a password that arrives as
  * "Autista2026" instead of "autista2026" fails the sign-in.
  */
-export type FieldKind = 'email' | 'current-password' | 'new-password' | 'tax-code' | 'text';
+export type FieldKind = 'email' | 'currentPassword' | 'newPassword' | 'taxCode' | 'text';
 
 type KindProps = Pick<
   TextInputProps,
@@ -17,13 +17,13 @@ type KindProps = Pick<
 
 const KINDS: Record<FieldKind, KindProps> = {
   email: { autoCapitalize: 'none', autoComplete: 'username', textContentType: 'username', ...emailKeyboard },
-  'current-password': {
+  currentPassword: {
     autoCapitalize: 'none',
     autoComplete: 'current-password',
     textContentType: 'password',
   },
-  'new-password': { autoCapitalize: 'none', autoComplete: 'new-password', textContentType: 'newPassword' },
-  'tax-code': { autoCapitalize: 'characters', autoComplete: 'off', textContentType: 'none' },
+  newPassword: { autoCapitalize: 'none', autoComplete: 'new-password', textContentType: 'newPassword' },
+  taxCode: { autoCapitalize: 'characters', autoComplete: 'off', textContentType: 'none' },
   text: { autoCapitalize: 'sentences', autoComplete: 'off', textContentType: 'none' },
 };
 

@@ -115,7 +115,7 @@ export function Registration() {
             icon="lock"
             defaultValue={drawn.password}
             onChangeText={texts.change('password')}
-            kind="new-password"
+            kind="newPassword"
             chain={chain(1)}
             secret={{ hidden, onToggle: _toggle }}
           />
@@ -125,7 +125,7 @@ export function Registration() {
             icon="lock"
             defaultValue={drawn.confirmation}
             onChangeText={texts.change('confirmation')}
-            kind="new-password"
+            kind="newPassword"
             chain={chain(2)}
             secret={{ hidden: confirmationHidden, onToggle: _toggleCopyPass }}
           />
@@ -134,7 +134,7 @@ export function Registration() {
             icon="account-box"
             defaultValue={drawn.taxCode}
             onChangeText={texts.change('taxCode')}
-            kind="tax-code"
+            kind="taxCode"
             chain={chain(3)}
           />
           <FormButton
