@@ -6,6 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from './server.ts';
 import { uploadsDirOf } from './uploads.ts';
+import type { PhotoStoreSetting } from './photo_store.ts';
 
 export const BACKUP_USAGE =
   'usage: npm run backup -w backend -- FOLDER | npm run restore -w backend -- FOLDER [--replace]';
@@ -103,7 +104,7 @@ export function restoreSqlite(
 }
 
 export async function backupCommand(
-  where: { dataDir: string; databaseUrl: string | null },
+  where: { dataDir: string; databaseUrl: string | null; photoStore?: PhotoStoreSetting },
   command: 'backup' | 'restore',
   args: string[],
 ): Promise<CommandResult> {
@@ -111,7 +112,12 @@ export async function backupCommand(
   const folder = args.find((arg) => !arg.startsWith('--'));
   if (!folder) return fail(BACKUP_USAGE, 2);
   const resolved = path.resolve(folder);
-  return command === 'backup'
-    ? backupSqlite(where.dataDir, resolved)
-    : restoreSqlite(where.dataDir, resolved, { replace: args.includes('--replace') });
+  const result =
+    command === 'backup'
+      ? await backupSqlite(where.dataDir, resolved)
+      : restoreSqlite(where.dataDir, resolved, { replace: args.includes('--replace') });
+  // The bucket keeps its photos, and versions them if told to: this copy is of the database alone.
+  if (where.photoStore?.kind === 's3' && result.code === 0)
+    result.out += ` The photos stay in s3://${where.photoStore.bucket}/${where.photoStore.prefix}: back the bucket up with its own tools.`;
+  return result;
 }

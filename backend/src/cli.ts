@@ -88,12 +88,13 @@ function serverOptions(config: Config, push: PushSender | null): ServerOptions {
     trustProxy: config.trustProxy,
     limits: config.limits,
     metricsToken: config.metricsToken,
+    photoStore: config.photoStore,
   };
 }
 
 async function serve(config: Config, speaks = true): Promise<void> {
   const push = pushSenderOf(config);
-  const { app, queries, seeded, db, uploadsCheck } = await buildServer(serverOptions(config, push));
+  const { app, queries, seeded, db, uploadsCheck, photos } = await buildServer(serverOptions(config, push));
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -137,10 +138,11 @@ async function serve(config: Config, speaks = true): Promise<void> {
     push
       ? `  push messages through Firebase project ${push.projectId}`
       : '  push messages not configured (FCM_SERVICE_ACCOUNT_FILE)',
+    `  photos in ${photos.describe()}`,
     `  time zone ${config.timeZone}`,
     ...(uploadsCheck.orphans.length > 0
       ? [
-          `  ${uploadsCheck.orphans.length} photos in the uploads folder belong to no report: ${uploadsCheck.orphans.join(', ')}`,
+          `  ${uploadsCheck.orphans.length} photos in ${photos.describe()} belong to no report: ${uploadsCheck.orphans.join(', ')}`,
         ]
       : []),
     ...(await demoSignIns(queries, config)),

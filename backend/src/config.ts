@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import { DEFAULT_LIMITS, type ConnectionLimits } from './http_limits.ts';
 import { DEFAULTS } from './defaults.ts';
+import type { PhotoStoreSetting } from './photo_store.ts';
 
 const backendDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,6 +41,7 @@ export interface Config {
   limits: ConnectionLimits;
   logRequests: boolean;
   metricsToken: string | null;
+  photoStore: PhotoStoreSetting;
 }
 
 export class ConfigError extends Error {}
@@ -137,6 +139,56 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
       `DATABASE_URL must start with postgres:// or postgresql://, not ${parsed.protocol}//`,
     );
   return raw;
+}
+
+// The folder unless PHOTO_STORE names a bucket. The keys are checked here and never put in a message.
+export function photoStoreSetting(env: NodeJS.ProcessEnv): PhotoStoreSetting {
+  const raw = env.PHOTO_STORE?.trim() ?? '';
+  if (raw === '' || raw === 'folder') return { kind: 'folder' };
+  const match = /^s3:\/\/([^/]+)(?:\/(.*))?$/.exec(raw);
+  const bucket = match?.[1] ?? '';
+  const prefix = (match?.[2] ?? '').replace(/^\/+|\/+$/g, '');
+  if (!match || !/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new ConfigError(
+      `PHOTO_STORE "${raw}": give folder, or s3://bucket/prefix with a valid bucket name`,
+    );
+  if (prefix !== '' && !/^[A-Za-z0-9!_.*'()-]+(\/[A-Za-z0-9!_.*'()-]+)*$/.test(prefix))
+    throw new ConfigError(
+      `PHOTO_STORE "${raw}": the prefix takes letters, digits, !_.*'()- and single slashes`,
+    );
+  if (prefix.split('/').some((segment) => segment === '.' || segment === '..'))
+    throw new ConfigError(`PHOTO_STORE "${raw}": the prefix must not have . or .. segments`);
+  let endpoint: string | null = null;
+  const endpointText = env.S3_ENDPOINT?.trim();
+  if (endpointText) {
+    let url: URL;
+    try {
+      url = new URL(endpointText);
+    } catch {
+      throw new ConfigError(`S3_ENDPOINT "${endpointText}" is not a URL`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:')
+      throw new ConfigError('S3_ENDPOINT must be an http or https URL');
+    if (url.username || url.password)
+      throw new ConfigError('S3_ENDPOINT must not carry a user or a password: use S3_ACCESS_KEY_ID');
+    endpoint = url.origin;
+  }
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() || null;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY?.trim() || null;
+  if (!accessKeyId !== !secretAccessKey)
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  const pathStyle = env.S3_PATH_STYLE?.trim() ?? '';
+  if (!/^(|0|1)$/.test(pathStyle)) throw new ConfigError('S3_PATH_STYLE must be 1 or 0');
+  return {
+    kind: 's3',
+    bucket,
+    prefix,
+    endpoint,
+    region: env.S3_REGION?.trim() || DEFAULTS.s3Region,
+    accessKeyId,
+    secretAccessKey,
+    pathStyle: pathStyle === '' ? endpoint !== null : pathStyle === '1',
+  };
 }
 
 /**
@@ -242,5 +294,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     limits: connectionLimits(env),
     logRequests: env.LOG_REQUESTS === '1',
     metricsToken: metricsTokenSetting(env.METRICS_TOKEN),
+    photoStore: photoStoreSetting(env),
   };
 }

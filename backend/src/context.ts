@@ -6,6 +6,7 @@ import type { Engine } from './db/migrate.ts';
 import type { Queries } from './db/queries.ts';
 import type { SecurityQueries } from './db/security.ts';
 import type { Geocoder } from './geocoding/geocoder.ts';
+import type { PhotoStore } from './photo_store.ts';
 import type { SignInThrottle } from './throttle.ts';
 
 declare module 'fastify' {
@@ -40,7 +41,8 @@ export interface AppContext {
   throttle: SignInThrottle;
   /** Where this server's password checks wait their turn. */
   passwords: PasswordQueue;
-  uploadsDir: string;
+  /** Where the photos of reports are kept. */
+  photos: PhotoStore;
   authRequestsPerMinute: number;
   now: () => number;
   /** Names positions for /reverse, the console and the exports. */

@@ -30,4 +30,9 @@ export const DEFAULTS = {
   poolSize: 30,
   /** PostgreSQL connections of all the workers together, well under the server's usual 100. */
   totalConnections: 60,
+  /** S3_REGION when PHOTO_STORE names a bucket; most S3-compatible servers take any. */
+  s3Region: 'us-east-1',
+  /** A photo store that takes longer to accept a connection, or stays silent longer mid-request, fails it. */
+  photoStoreConnectMs: 5_000,
+  photoStoreIdleMs: 30_000,
 } as const;

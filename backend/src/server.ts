@@ -26,7 +26,8 @@ import { registerHealthRoutes } from './routes/health.ts';
 import { registerOperatorRoutes, type OperatorRoute } from './routes/operator/index.ts';
 import { seedDatabase } from './seed.ts';
 import { DEFAULT_THROTTLE, SignInThrottle, requestBudget, type ThrottlePolicy } from './throttle.ts';
-import { StartupError, checkUploadsFolder, uploadsDirOf, type UploadsCheck } from './uploads.ts';
+import { StartupError, type UploadsCheck } from './uploads.ts';
+import { photoStoreOf, type PhotoStore, type PhotoStoreSetting } from './photo_store.ts';
 import { registerWebApp } from './web_app.ts';
 import { registerMetrics } from './metrics.ts';
 import { clearOldPositions, retentionCutoff } from './retention.ts';
@@ -93,6 +94,8 @@ export interface ServerOptions {
   operatorIdleMinutes?: number;
   /** Bearer token of GET /metrics; null or missing: no metrics. */
   metricsToken?: string | null;
+  /** Where photos go; the folder in dataDir unless a bucket is named. */
+  photoStore?: PhotoStoreSetting | PhotoStore;
   /** Milliseconds since the epoch; tests move it to see waits and idle periods end. */
   clock?: () => number;
 }
@@ -105,6 +108,7 @@ export interface BuiltServer {
   seeded: boolean;
   options: ResolvedOptions;
   uploadsCheck: UploadsCheck;
+  photos: PhotoStore;
   /** Every route of the console's API behind its sign-in. */
   operatorRoutes: OperatorRoute[];
 }
@@ -262,7 +266,10 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   } catch (err) {
     throw new StartupError(`cannot create the data folder ${options.dataDir}: ${(err as Error).message}`);
   }
-  const uploadsDir = uploadsDirOf(options.dataDir);
+  const photos =
+    input.photoStore && 'put' in input.photoStore
+      ? input.photoStore
+      : photoStoreOf(options.dataDir, input.photoStore);
   const databaseFile = path.join(options.dataDir, DATABASE_FILE);
   let db: Engine;
   try {
@@ -291,10 +298,9 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   let seeded = false;
   let uploadsCheck: UploadsCheck;
   try {
-    uploadsCheck = await checkUploadsFolder(
-      uploadsDir,
-      (input.limits?.requestTimeoutMs ?? DEFAULT_LIMITS.requestTimeoutMs) + 60_000,
+    uploadsCheck = await photos.check(
       await security.storedUploadNames(),
+      (input.limits?.requestTimeoutMs ?? DEFAULT_LIMITS.requestTimeoutMs) + 60_000,
     );
     await pruneExpired();
     await clearOldPositions(db, retentionCutoff(now(), options.positionRetentionDays, options.timeZone));
@@ -316,12 +322,12 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
   if (uploadsCheck.removedParts.length > 0)
     app.log.warn(
       { removed: uploadsCheck.removedParts },
-      `removed ${uploadsCheck.removedParts.length} unfinished uploads from ${uploadsDir}`,
+      `removed ${uploadsCheck.removedParts.length} unfinished uploads of ${photos.describe()}`,
     );
   if (uploadsCheck.orphans.length > 0)
     app.log.warn(
       { orphans: uploadsCheck.orphans },
-      `${uploadsCheck.orphans.length} photos in ${uploadsDir} belong to no report`,
+      `${uploadsCheck.orphans.length} photos in ${photos.describe()} belong to no report`,
     );
   // Once a day: what has waited or been kept too long goes.
   const daily = setInterval(() => {
@@ -355,7 +361,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     ),
     throttle,
     passwords: new PasswordQueue({ ...DEFAULT_PASSWORD_QUEUE, ...input.passwordQueue }),
-    uploadsDir,
+    photos,
     authRequestsPerMinute,
     now,
     pruneExpired,
@@ -398,5 +404,5 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     return reply.code(404).send({ statusCode: 404, message: 'Not found' });
   });
 
-  return { app, queries, security, db, seeded, options, operatorRoutes, uploadsCheck };
+  return { app, queries, security, db, seeded, options, operatorRoutes, uploadsCheck, photos };
 }

@@ -73,17 +73,23 @@ export interface StoredUpload {
 // As many bytes as the file-type library looks at.
 const HEAD_BYTES = 4100;
 
+export interface ReceivedImage extends StoredUpload {
+  /** The checked image, under a temporary name in the folder it was received into. */
+  tempPath: string;
+}
+
 /**
- * Streams a file part into the uploads folder under a name of our own. The part is written to a
- * temporary file first and only renamed into place once it is complete and recognised as an image.
+ * Streams a file part into `dir` under a temporary name of our own, and keeps it only once it is complete
+ * and recognised as an image. The photo store then moves it to where it stays.
  */
-export async function storeImage(
+export async function receiveImage(
   source: Readable & { truncated?: boolean },
-  uploadsDir: string,
+  dir: string,
   maxBytes: number,
-): Promise<StoredUpload> {
+  { sync }: { sync: boolean },
+): Promise<ReceivedImage> {
   const id = crypto.randomUUID();
-  const tempPath = path.join(uploadsDir, `.${id}.part`);
+  const tempPath = path.join(dir, `.${id}.part`);
   let head = Buffer.alloc(0);
   let size = 0;
   const inspect = new Transform({
@@ -111,15 +117,11 @@ export async function storeImage(
     const handle = await fs.promises.open(tempPath, 'r');
     try {
       if (kind.contentType === 'image/jpeg' && !(await isWellFormedJpeg(handle, size))) throw notAnImage();
-      await handle.sync();
+      if (sync) await handle.sync();
     } finally {
       await handle.close();
     }
-    const storedName = `${id}.${kind.extension}`;
-    await fs.promises.rename(tempPath, path.join(uploadsDir, storedName));
-    // The rename is durable only once the folder itself is on disk.
-    await syncFolder(uploadsDir);
-    return { storedName, contentType: kind.contentType, size };
+    return { tempPath, storedName: `${id}.${kind.extension}`, contentType: kind.contentType, size };
   } catch (err) {
     source.removeListener('limit', onLimit);
     await fs.promises.rm(tempPath, { force: true });

@@ -94,3 +94,65 @@ describe('workers and their connections', () => {
     });
   }
 });
+
+describe('PHOTO_STORE and the S3 settings', () => {
+  const S3 = { S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'secret' };
+  const ACCEPTED: [env: Record<string, string>, expected: Record<string, unknown>][] = [
+    [{}, { kind: 'folder' }],
+    [{ PHOTO_STORE: 'folder' }, { kind: 'folder' }],
+    [
+      { PHOTO_STORE: 's3://fleet-photos', ...S3 },
+      {
+        kind: 's3',
+        bucket: 'fleet-photos',
+        prefix: '',
+        endpoint: null,
+        region: 'us-east-1',
+        pathStyle: false,
+      },
+    ],
+    [
+      {
+        PHOTO_STORE: 's3://fleet.photos/a/b/',
+        S3_ENDPOINT: 'http://127.0.0.1:9000/',
+        S3_REGION: 'eu-south-1',
+      },
+      { bucket: 'fleet.photos', prefix: 'a/b', endpoint: 'http://127.0.0.1:9000', region: 'eu-south-1' },
+    ],
+    [
+      { PHOTO_STORE: 's3://bkt/p', S3_ENDPOINT: 'https://s3.example.it' },
+      { pathStyle: true, accessKeyId: null },
+    ],
+    [
+      { PHOTO_STORE: 's3://bkt/p', S3_ENDPOINT: 'https://s3.example.it', S3_PATH_STYLE: '0' },
+      { pathStyle: false },
+    ],
+  ];
+  for (const [env, expected] of ACCEPTED)
+    test(`${JSON.stringify(env)} is taken`, () => {
+      const setting = loadConfig(env).photoStore as unknown as Record<string, unknown>;
+      for (const [key, value] of Object.entries(expected)) assert.deepEqual(setting[key], value, key);
+    });
+
+  const REFUSED: [env: Record<string, string>, message: RegExp][] = [
+    [{ PHOTO_STORE: '/srv/photos' }, /give folder, or s3:\/\/bucket\/prefix/],
+    [{ PHOTO_STORE: 's3://Upper' }, /valid bucket name/],
+    [{ PHOTO_STORE: 's3://ab' }, /valid bucket name/],
+    [{ PHOTO_STORE: 's3://bkt/a//b' }, /single slashes/],
+    [{ PHOTO_STORE: 's3://bkt/a/../b' }, /\.\. segments/],
+    [{ PHOTO_STORE: 's3://bkt/a b' }, /the prefix takes/],
+    [{ PHOTO_STORE: 's3://bkt', S3_ENDPOINT: 'ftp://host' }, /http or https/],
+    [{ PHOTO_STORE: 's3://bkt', S3_ENDPOINT: 'https://id:hunter2@host' }, /must not carry a user/],
+    [{ PHOTO_STORE: 's3://bkt', S3_ACCESS_KEY_ID: 'id' }, /set both or neither/],
+    [{ PHOTO_STORE: 's3://bkt', S3_SECRET_ACCESS_KEY: 'hunter2' }, /set both or neither/],
+    [{ PHOTO_STORE: 's3://bkt', S3_PATH_STYLE: 'yes' }, /S3_PATH_STYLE/],
+  ];
+  for (const [env, message] of REFUSED)
+    test(`${JSON.stringify(env)} is refused without echoing a key`, () => {
+      assert.throws(
+        () => loadConfig(env),
+        (err: Error) =>
+          err instanceof ConfigError && message.test(err.message) && !err.message.includes('hunter2'),
+      );
+    });
+});

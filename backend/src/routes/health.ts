@@ -1,5 +1,4 @@
 // For a proxy or an orchestrator: whether the process answers at all, and whether it can do its work.
-import fs from 'node:fs';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
@@ -13,7 +12,7 @@ const Health = Type.Object({
   data: Type.Object({
     database: Type.Boolean({ description: 'a statement answered' }),
     migrations: Type.Boolean({ description: 'every migration step of this server is applied' }),
-    uploads: Type.Boolean({ description: 'the photo folder is writable' }),
+    uploads: Type.Boolean({ description: 'the photo folder is writable, or the photo bucket answers' }),
   }),
 });
 
@@ -45,7 +44,7 @@ export function registerHealthRoutes(instance: FastifyInstance, ctx: AppContext)
     {
       logLevel: 'silent',
       schema: {
-        summary: 'The database answers, its migrations are applied and the photo folder is writable',
+        summary: 'The database answers, its migrations are applied and photos can be stored',
         tags: ['operations'],
         security: [],
         response: { 200: Health, 503: Health, ...errorResponses },
@@ -62,12 +61,7 @@ export function registerHealthRoutes(instance: FastifyInstance, ctx: AppContext)
       } catch {
         // Counted as not ready below.
       }
-      try {
-        await fs.promises.access(ctx.uploadsDir, fs.constants.W_OK);
-        checks.uploads = true;
-      } catch {
-        // Counted as not ready below.
-      }
+      checks.uploads = await ctx.photos.ready();
       const ready = checks.database && checks.migrations && checks.uploads;
       reply.header('cache-control', 'no-store');
       return reply

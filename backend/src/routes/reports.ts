@@ -7,7 +7,7 @@ import { ApiError, badRequest, notFound } from '../errors.ts';
 import { Envelope, ReportData, UploadData, errorResponses } from 'contract/drivers';
 import { toReportData } from '../records.ts';
 import type { AppContext } from '../context.ts';
-import { removeStored, storeImage, type StoredUpload } from '../uploads.ts';
+import type { StoredUpload } from '../uploads.ts';
 import { FORM_CONSUMES, IdParams, pathId, IdText, OptionalIdText, bearer, idOrNull } from './common.ts';
 
 const ReportBody = Type.Object(
@@ -128,15 +128,15 @@ export function registerReportRoutes(instance: FastifyInstance, ctx: AppContext)
               continue;
             }
             originalName = part.filename ? part.filename.slice(0, 255) : null;
-            stored = await storeImage(part.file, ctx.uploadsDir, ctx.options.uploadMaxBytes);
+            stored = await ctx.photos.put(part.file, ctx.options.uploadMaxBytes);
           }
         } catch (err) {
-          if (stored) await removeStored(ctx.uploadsDir, stored.storedName);
+          if (stored) await ctx.photos.remove(stored.storedName);
           const refused = asUploadError(err, ctx.options.uploadMaxBytes);
           throw refused instanceof ApiError && refused.statusCode === 413 ? tooLarge() : refused;
         }
         if (refusal || !stored) {
-          if (stored) await removeStored(ctx.uploadsDir, stored.storedName);
+          if (stored) await ctx.photos.remove(stored.storedName);
           throw refusal ?? badRequest('Expected one file part named "picture"');
         }
         let uploadId: number | null;
@@ -150,11 +150,11 @@ export function registerReportRoutes(instance: FastifyInstance, ctx: AppContext)
             now: new Date(ctx.now()).toISOString(),
           });
         } catch (err) {
-          await removeStored(ctx.uploadsDir, stored.storedName);
+          await ctx.photos.remove(stored.storedName);
           throw err;
         }
         if (uploadId === null) {
-          await removeStored(ctx.uploadsDir, stored.storedName);
+          await ctx.photos.remove(stored.storedName);
           throw tooManyPhotos();
         }
         return reply.code(202).send({

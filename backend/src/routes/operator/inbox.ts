@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
@@ -100,14 +98,8 @@ export function registerInboxRoutes(instance: FastifyInstance, octx: OperatorCon
       const id = recordId(request.params.id, 'Report');
       const upload = await queries.latestUploadOf(id);
       if (!upload || !SERVED_TYPES.has(upload.content_type)) throw notFound('This report has no photo');
-      const file = path.join(octx.uploadsDir, path.basename(upload.stored_name));
-      let stream: fs.ReadStream;
-      try {
-        await fs.promises.access(file, fs.constants.R_OK);
-        stream = fs.createReadStream(file);
-      } catch {
-        throw notFound('This report has no photo');
-      }
+      const stream = await octx.photos.open(upload.stored_name);
+      if (!stream) throw notFound('This report has no photo');
       return (
         reply
           .header('content-type', upload.content_type)

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Data, NoContent, SessionData, SignInBody } from 'contract/console';
 import { dummyPasswordHash, hashPassword, needsRehash, newAccessToken, verifyPassword } from '../../auth.ts';
 import type { Engine } from '../../db/engine.ts';
+import type { PhotoStore } from '../../photo_store.ts';
 import { OperatorQueries } from '../../db/operator_queries.ts';
 import type { Queries } from '../../db/queries.ts';
 import { ApiError } from '../../errors.ts';
@@ -52,7 +53,7 @@ export interface OperatorContext {
   /** A punch farther than this from its shift's planned place is marked far. */
   punchDistanceMeters: number;
   geocoder: Geocoder;
-  uploadsDir: string;
+  photos: PhotoStore;
   /** Milliseconds since the epoch. */
   now: () => number;
 }
@@ -91,7 +92,7 @@ export async function registerOperatorRoutes(
     registrationWaitDays: ctx.options.registrationWaitDays,
     punchDistanceMeters: ctx.options.punchDistanceMeters,
     geocoder: ctx.geocoder,
-    uploadsDir: ctx.uploadsDir,
+    photos: ctx.photos,
     now: ctx.now,
   };
   const idleMs = settings.idleMinutes * 60_000;
