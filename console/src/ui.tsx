@@ -15,15 +15,38 @@ export function failureText(result: Extract<Result<unknown>, { ok: false }>): st
   return refusalText(result.message);
 }
 
-/** Loads on mount and on reload(); an answer older than the last request is dropped. */
+/**
+ * What a screen waits for, ticketed as the driver app's visit slots are: each load takes a ticket, and only
+ * the answer to the last ticket taken is accepted, none once the screen is gone.
+ */
+interface VisitTickets {
+  ticket(): number;
+  accept(ticket: number): boolean;
+  close(): void;
+}
+
+function visitTickets(): VisitTickets {
+  let issued = 0;
+  let closed = false;
+  return {
+    ticket: () => ++issued,
+    accept: (ticket) => !closed && ticket === issued,
+    close: () => {
+      closed = true;
+    },
+  };
+}
+
+/** Loads on mount, on a change of `deps` and on reload(); an answer to an earlier load is dropped. */
 export function useLoad<T>(load: () => Promise<Result<T>>, deps: unknown[]): [Load<T>, () => void] {
   const [value, setValue] = useState<Load<T>>({ state: 'loading' });
-  const ticket = useRef(0);
+  const [tickets] = useState(visitTickets);
+  useEffect(() => tickets.close, [tickets]);
   const run = useCallback(() => {
-    const mine = ++ticket.current;
+    const ticket = tickets.ticket();
     setValue((previous) => ({ state: 'loading', data: previous.data }));
     void load().then((result) => {
-      if (mine !== ticket.current) return;
+      if (!tickets.accept(ticket)) return;
       setValue((previous) =>
         result.ok
           ? { state: 'ready', data: result.data }
