@@ -60,9 +60,11 @@ async function punchRow(page: Page, n: number): Promise<string[]> {
 const LOCAL_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
 
 test('the shift card, the start punch and the end punch, as the backend records them', async ({ page }) => {
-  // Hold each punch a moment, so that the punching view can be seen.
+  // The first punch is held until the road has seen the punching view.
+  let release = () => {};
+  const seen = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/api/v1/shifts/*', async (route) => {
-    if (route.request().method() === 'PUT') await new Promise((r) => setTimeout(r, 1_500));
+    if (route.request().method() === 'PUT') await seen;
     await route.continue();
   });
   // The dashboard loads with the phone in Rome; it reaches the Duomo before the driver punches.
@@ -95,6 +97,7 @@ test('the shift card, the start punch and the end punch, as the backend records 
   await expect(page.getByRole('button', { name: S.punchStart, exact: true })).toHaveCount(0);
   await expect(page.getByRole('button', { name: S.profileIcon })).toBeVisible();
   await shot(page, 'dashboard_punching');
+  release();
 
   const end = page.getByRole('button', { name: S.punchEnd, exact: true });
   await expect(end).toBeVisible();
@@ -169,14 +172,17 @@ test('a driver without a shift today sees "Nessun turno caricato" and "SCAN"', a
   await stillScreen(page);
   await shot(page, 'dashboard_scan');
 
-  // Opened again with a slow backend: only the loading indicator, until the answer comes.
+  // Opened again with a backend that has not answered yet: only the loading indicator, until it does.
+  let answer = () => {};
+  const answered = new Promise<void>((resolve) => (answer = resolve));
   await page.route('**/api/v1/shifts/me', async (route) => {
-    await new Promise((r) => setTimeout(r, 2_000));
+    await answered;
     await route.continue();
   });
   await page.reload();
   await expect(page.getByLabel(S.loading)).toBeVisible();
   await expect(page.getByRole('button', { name: S.profileIcon })).toHaveCount(0);
   await shot(page, 'dashboard_loading');
+  answer();
   await expect(page.getByText(S.noShift)).toBeVisible({ timeout: 15_000 });
 });
