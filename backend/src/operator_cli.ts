@@ -3,15 +3,28 @@
 //   npm run operators -w backend -- password <e-mail>
 //   npm run operators -w backend -- list
 // The password comes from OPERATOR_PASSWORD, or is typed once at a prompt that does not echo it.
+import os from 'node:os';
 import path from 'node:path';
 import { hashPassword } from './auth.ts';
 import { ConfigError, loadConfig } from './config.ts';
+import { AuditTrail, operatorSnapshot } from './db/audit.ts';
 import { openDatabase } from './db/migrate.ts';
 import { OperatorQueries } from './db/operator_queries.ts';
 import { DATABASE_FILE } from './server.ts';
 import { operatorPasswordProblem } from './operator_passwords.ts';
 import { canonicalUsername, newUsernameProblem } from './usernames.ts';
-import type { OperatorRole } from './db/operator_queries.ts';
+import type { OperatorListRow, OperatorRole } from './db/operator_queries.ts';
+
+// Who acted, for the trail: no operator, the system account that ran the command.
+function shellActor(): { operatorId: null; actor: string } {
+  let user = process.env.USER ?? '';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // A uid without a passwd entry (some containers) keeps the environment's name.
+  }
+  return { operatorId: null, actor: user || 'unknown' };
+}
 
 function readHidden(prompt: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -105,21 +118,49 @@ async function main(argv: string[]): Promise<void> {
       }
       if (command === 'password' && !existing) throw new ConfigError(`no operator ${username}`);
       const hashed = await hashPassword(await password(username));
+      const at = new Date();
       if (existing) {
         await queries.transaction(async (queries) => {
           await queries.setOperatorPassword(existing.id, hashed.salt, hashed.hash, hashed.params);
           // A new password ends every session opened with the old one.
           await queries.deleteOperatorSessionsOf(existing.id);
+          await AuditTrail.within(queries.db).record(
+            {
+              ...shellActor(),
+              action: 'operator.password',
+              entity: 'operator',
+              entityId: existing.id,
+              shiftId: null,
+              before: null,
+              after: null,
+            },
+            at,
+          );
         });
         console.log(`Password of ${username} changed; its console sessions were ended.`);
       } else {
         const displayName = rest.join(' ').trim() || username;
-        await queries.createOperator({
-          username,
-          displayName,
-          ...hashed,
-          now: new Date().toISOString(),
-          role,
+        await queries.transaction(async (queries) => {
+          const id = await queries.createOperator({
+            username,
+            displayName,
+            ...hashed,
+            now: at.toISOString(),
+            role,
+          });
+          const made: OperatorListRow | undefined = await queries.getOperator(id);
+          await AuditTrail.within(queries.db).record(
+            {
+              ...shellActor(),
+              action: 'operator.create',
+              entity: 'operator',
+              entityId: id,
+              shiftId: null,
+              before: null,
+              after: made ? operatorSnapshot(made) : null,
+            },
+            at,
+          );
         });
         console.log(`Operator ${username} (${role}) created in ${db.describe()}.`);
       }

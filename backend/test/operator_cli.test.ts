@@ -84,6 +84,31 @@ describe('operator accounts from the shell', () => {
           headers: { cookie: session.cookie },
         });
         assert.equal(after.statusCode, 401, 'a new password ends the sessions opened with the old one');
+        // What the shell changed is in the trail like the console's changes, with who ran it and no password.
+        const trail = await server.db.all<{
+          action: string;
+          actor: string;
+          operator_id: number | null;
+          after_value: string | null;
+        }>(
+          "SELECT action, actor, operator_id, after_value FROM audit_trail WHERE entity = 'operator' ORDER BY id",
+        );
+        assert.deepEqual(
+          trail.map((e) => [e.action, e.operator_id]),
+          [
+            ['operator.create', null],
+            ['operator.create', null],
+            ['operator.password', null],
+          ],
+        );
+        assert.ok(trail.every((e) => e.actor !== ''));
+        assert.deepEqual(JSON.parse(trail[1]!.after_value!), {
+          username: 'vice@example.it',
+          display_name: 'vice@example.it',
+          role: 'dispatcher',
+          active: true,
+        });
+        assert.ok(!JSON.stringify(trail).includes('password_'), 'no hash or salt kept');
       } finally {
         await server.app.close();
       }

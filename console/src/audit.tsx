@@ -126,7 +126,7 @@ function TrailTable({ entries, withShift }: { entries: AuditEntry[]; withShift?:
           {entries.map((e) => (
             <tr key={e.id}>
               <td>{instantText(e.at)}</td>
-              <td>{e.actor}</td>
+              <td>{e.operator_id === null ? S.fromShell(e.actor) : e.actor}</td>
               <th scope="row">
                 {S.auditAction[e.action] ?? e.action}
                 {withShift && e.shift_id !== null ? (

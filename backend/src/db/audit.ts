@@ -3,10 +3,16 @@
 // stored without the other. Entries are only ever added.
 import { BoundQueries } from './bound_queries.ts';
 import type { Executor } from './engine.ts';
+import type { OperatorListRow } from './operator_queries.ts';
 
 /** What was done; the console's texts are keyed by it. */
 export type AuditAction =
   'shift.create' | 'shift.update' | 'shift.delete' | 'shift.copy_week' | 'punch.correct' | (string & {});
+
+/** What the trail keeps of an operator: never a password, not even its hash. */
+export function operatorSnapshot(row: OperatorListRow): Record<string, unknown> {
+  return { username: row.username, display_name: row.display_name, role: row.role, active: row.active === 1 };
+}
 
 export interface AuditEntryInput {
   /** The operator who acted; null for the server itself. */

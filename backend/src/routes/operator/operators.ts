@@ -14,7 +14,7 @@ import {
 import { errorResponses } from 'contract/drivers';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../auth.ts';
-import { AuditTrail } from '../../db/audit.ts';
+import { AuditTrail, operatorSnapshot } from '../../db/audit.ts';
 import type { OperatorListRow } from '../../db/operator_queries.ts';
 import { ApiError, badRequest, notFound } from '../../errors.ts';
 import { operatorPasswordProblem } from '../../operator_passwords.ts';
@@ -41,14 +41,6 @@ function toOperator(row: OperatorListRow): Operator {
     created_at: row.created_at,
   };
 }
-
-// What the trail keeps of an operator: never a password, not even its hash.
-const snapshot = (row: OperatorListRow) => ({
-  username: row.username,
-  display_name: row.display_name,
-  role: row.role,
-  active: row.active === 1,
-});
 
 async function checkedPassword(password: string, username: string): Promise<string> {
   const problem = await operatorPasswordProblem(password, username);
@@ -118,7 +110,7 @@ export function registerOperatorAdminRoutes(instance: FastifyInstance, octx: Ope
               entityId: made,
               shiftId: null,
               before: null,
-              after: snapshot((await q.getOperator(made))!),
+              after: operatorSnapshot((await q.getOperator(made))!),
             },
             at,
           );
@@ -172,8 +164,8 @@ export function registerOperatorAdminRoutes(instance: FastifyInstance, octx: Ope
             entity: 'operator',
             entityId: id,
             shiftId: null,
-            before: snapshot(current),
-            after: snapshot((await q.getOperator(id))!),
+            before: operatorSnapshot(current),
+            after: operatorSnapshot((await q.getOperator(id))!),
           },
           at,
         );
