@@ -9,9 +9,10 @@ import { dataOf, op, signInOperator, type OperatorSignIn } from './operator_help
 const reverse = (server: TestServer, lat: number, lng: number) =>
   server.app.inject({ method: 'GET', url: `/reverse?format=jsonv2&lat=${lat}&lon=${lng}` });
 
-// What the console shows for a /reverse answer: the street and the town with its province, as placeLabel.
+// What the console shows for a /reverse answer: the street, or else the quarter, and the town with its
+// province, as placeLabel.
 function labelOf(address: Record<string, string>): string {
-  const street = [address.road, address.house_number].filter(Boolean).join(' ');
+  const street = [address.road, address.house_number].filter(Boolean).join(' ') || address.suburb;
   const province = address['ISO3166-2-lvl6']?.slice(3);
   const town = province ? `${address.city} (${province})` : address.city;
   return [street, town, address.country_code === 'it' ? '' : address.country].filter(Boolean).join(', ');
@@ -50,7 +51,7 @@ async function punchedPlace(server: TestServer, operator: OperatorSignIn, lat: n
     employee_geolocation_start: JSON.stringify({ lat, lng }),
   });
   assert.equal(punched.statusCode, 202, punched.body);
-  return async () => {
+  const read = async () => {
     const listed = dataOf(
       await op(server, operator, 'GET', `/api/v1/operator/shifts?from=${today}&to=${today}`),
     );
@@ -59,6 +60,13 @@ async function punchedPlace(server: TestServer, operator: OperatorSignIn, lat: n
       .body;
     return { console: row.start_place as string, csv };
   };
+  /** The same punch as if made elsewhere. */
+  const moveTo = (lat2: number, lng2: number) =>
+    server.db.run('UPDATE shifts SET employee_geolocation_start = ? WHERE id = ?', [
+      JSON.stringify({ lat: lat2, lng: lng2 }),
+      id,
+    ]);
+  return Object.assign(read, { moveTo });
 }
 
 describe('the offline gazetteer names every position at least by its town', () => {
@@ -68,22 +76,116 @@ describe('the offline gazetteer names every position at least by its town', () =
   });
   after(() => server.close());
 
-  const positions: [string, number, number, string][] = [
-    ['Milan, Piazza del Duomo', 45.4642, 9.19, 'Milano (MI)'],
-    ['Turin, Porta Nuova', 45.0703, 7.6869, 'Torino (TO)'],
-    ['Naples', 40.8518, 14.2681, 'Napoli (NA)'],
-    ['Venice', 45.4371, 12.3326, 'Venezia (VE)'],
-    ['Bologna', 44.4938, 11.3427, 'Bologna (BO)'],
-    ['Bari', 41.1171, 16.8719, 'Bari (BA)'],
-    ['Palermo', 38.1157, 13.3615, 'Palermo (PA)'],
-    ['Cagliari', 39.2238, 9.1217, 'Cagliari (CA)'],
-    ['Bolzano', 46.4983, 11.3548, 'Bolzano (BZ)'],
-    ['Aosta', 45.737, 7.32, 'Aosta (AO)'],
-    ["L'Aquila", 42.35, 13.4, "L'Aquila (AQ)"],
-    ['Syracuse', 37.0755, 15.2866, 'Siracusa (SR)'],
-    ['a village in the Apennines', 44.1, 9.82, 'La Spezia (SP)'],
-    ['Lyon, abroad: the country follows', 45.76, 4.84, 'Lyon 03, Francia'],
-    ['the open sea: the nearest coast town', 42.0, 10.0, 'Aléria, Francia'],
+  // The parts of the answer's address, "" for a part it leaves out: the comune as the city, its quarter or
+  // hamlet as the suburb.
+  const positions: [
+    string,
+    number,
+    number,
+    { city: string; suburb: string; province: string; country: string },
+  ][] = [
+    [
+      'central Turin, Piazza Castello',
+      45.0707,
+      7.6862,
+      { city: 'Torino', suburb: '', province: 'IT-TO', country: 'it' },
+    ],
+    ['Turin, Vanchiglia', 45.0714, 7.704, { city: 'Torino', suburb: '', province: 'IT-TO', country: 'it' }],
+    [
+      'the edge of Turin, Mirafiori Sud',
+      45.018,
+      7.615,
+      { city: 'Torino', suburb: '', province: 'IT-TO', country: 'it' },
+    ],
+    [
+      'central Milan, Piazza del Duomo',
+      45.4642,
+      9.19,
+      { city: 'Milano', suburb: '', province: 'IT-MI', country: 'it' },
+    ],
+    ['Milan, Brera', 45.4715, 9.1876, { city: 'Milano', suburb: '', province: 'IT-MI', country: 'it' }],
+    [
+      'Milan, Stazione Centrale',
+      45.4861,
+      9.2044,
+      { city: 'Milano', suburb: '', province: 'IT-MI', country: 'it' },
+    ],
+    [
+      'a quarter of Rome, Tor Tre Teste',
+      41.8823,
+      12.585,
+      { city: 'Roma', suburb: 'Tor Tre Teste', province: 'IT-RM', country: 'it' },
+    ],
+    [
+      'Rome by the sea, Ostia',
+      41.7317,
+      12.2872,
+      { city: 'Roma', suburb: 'Lido di Ostia', province: 'IT-RM', country: 'it' },
+    ],
+    ['Rome, Termini', 41.9009, 12.5016, { city: 'Roma', suburb: '', province: 'IT-RM', country: 'it' }],
+    ['Venice, Mestre', 45.49, 12.24, { city: 'Venezia', suburb: 'Mestre', province: 'IT-VE', country: 'it' }],
+    [
+      'a hamlet of a small comune, Lesna',
+      45.0542,
+      7.6203,
+      { city: 'Grugliasco', suburb: 'Lesna', province: 'IT-TO', country: 'it' },
+    ],
+    [
+      'a small comune, Agliè',
+      45.3633,
+      7.7683,
+      { city: 'Agliè', suburb: '', province: 'IT-TO', country: 'it' },
+    ],
+    [
+      'a comune of 100 people, Bard',
+      45.6086,
+      7.7448,
+      { city: 'Bard', suburb: '', province: 'IT-AO', country: 'it' },
+    ],
+    [
+      'a comune named after its hamlets, Chions',
+      45.85,
+      12.71,
+      { city: 'Chions', suburb: '', province: 'IT-PN', country: 'it' },
+    ],
+    [
+      'a comune beside a city, Sesto San Giovanni',
+      45.535,
+      9.235,
+      { city: 'Sesto San Giovanni', suburb: '', province: 'IT-MI', country: 'it' },
+    ],
+    ['Naples', 40.8518, 14.2681, { city: 'Napoli', suburb: '', province: 'IT-NA', country: 'it' }],
+    [
+      'Bolzano, with both its names',
+      46.4983,
+      11.3548,
+      { city: 'Bolzano/Bozen', suburb: '', province: 'IT-BZ', country: 'it' },
+    ],
+    ['Syracuse', 37.0755, 15.2866, { city: 'Siracusa', suburb: '', province: 'IT-SR', country: 'it' }],
+    [
+      'a village in the Apennines',
+      44.1,
+      9.82,
+      { city: 'La Spezia', suburb: '', province: 'IT-SP', country: 'it' },
+    ],
+    [
+      'the open sea off Latium: the nearest town, not Rome',
+      40.0,
+      11.5,
+      { city: 'Ponza', suburb: '', province: 'IT-LT', country: 'it' },
+    ],
+    [
+      'the sea off Corsica: the nearest coast town abroad',
+      42.0,
+      10.0,
+      { city: 'Aléria', suburb: '', province: '', country: 'fr' },
+    ],
+    [
+      'Lyon: a quarter abroad in its town',
+      45.76,
+      4.84,
+      { city: 'Lyon', suburb: 'Lyon 03', province: '', country: 'fr' },
+    ],
   ];
 
   test('a table of positions across Italy and beyond', async () => {
@@ -91,8 +193,18 @@ describe('the offline gazetteer names every position at least by its town', () =
       const response = await reverse(server, lat, lng);
       assert.equal(response.statusCode, 200, where);
       const body = json(response);
-      assert.equal(labelOf(body.address), expected, where);
-      assert.equal(body.licence, 'Data © GeoNames, CC BY 4.0');
+      const a = body.address as Record<string, string>;
+      assert.deepEqual(
+        {
+          city: a.city,
+          suburb: a.suburb ?? '',
+          province: a['ISO3166-2-lvl6'] ?? '',
+          country: a.country_code,
+        },
+        expected,
+        where,
+      );
+      assert.equal(body.licence, 'Data © GeoNames, CC BY 4.0; comuni © ISTAT, CC BY');
     }
   });
 
@@ -100,12 +212,22 @@ describe('the offline gazetteer names every position at least by its town', () =
     const seeded = await startServer();
     try {
       const operator = await signInOperator(seeded);
-      const read = await punchedPlace(seeded, operator, 45.0707, 7.6862);
-      const { console: shown, csv } = await read();
-      const answered = labelOf(json(await reverse(seeded, 45.0707, 7.6862)).address);
-      assert.equal(shown, 'Torino (TO)');
-      assert.equal(answered, shown);
-      assert.ok(inCsv(csv, shown), 'the CSV carries the same name');
+      const cases: [string, number, number, string][] = [
+        ['central Turin', 45.0707, 7.6862, 'Torino (TO)'],
+        ['central Milan', 45.4642, 9.19, 'Milano (MI)'],
+        ['a quarter of Rome', 41.8823, 12.585, 'Tor Tre Teste, Roma (RM)'],
+        ['a small comune', 45.3633, 7.7683, 'Agliè (TO)'],
+        ['the sea off Corsica', 42.0, 10.0, 'Aléria, Francia'],
+      ];
+      const read = await punchedPlace(seeded, operator, cases[0]![1], cases[0]![2]);
+      for (const [where, lat, lng, expected] of cases) {
+        await read.moveTo(lat, lng);
+        const { console: shown, csv } = await read();
+        const answered = labelOf(json(await reverse(seeded, lat, lng)).address);
+        assert.equal(shown, expected, where);
+        assert.equal(answered, shown, where);
+        assert.ok(inCsv(csv, shown), `${where}: the CSV carries the same name`);
+      }
     } finally {
       await seeded.close();
     }
@@ -224,7 +346,7 @@ describe('GEOCODER_URL: a Nominatim-compatible server, cached and within its rat
       fake.answerWith(answer);
       const body = json(await reverse(server, 40.8518, 14.2681));
       assert.equal(labelOf(body.address), 'Napoli (NA)', what);
-      assert.equal(body.licence, 'Data © GeoNames, CC BY 4.0', what);
+      assert.equal(body.licence, 'Data © GeoNames, CC BY 4.0; comuni © ISTAT, CC BY', what);
     }
     const rows = await server.db.all('SELECT position_key FROM geocoded_places WHERE position_key = ?', [
       '40.8518,14.2681',

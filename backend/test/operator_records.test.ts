@@ -607,7 +607,7 @@ describe('console records', () => {
     const punched = after.shifts.find((s: { id: number }) => s.id === shift.id);
     assert.equal(punched.employee_time_start, time);
     assert.equal(punched.start_status, 'on_time');
-    assert.equal(punched.start_place, 'Brera (MI)');
+    assert.equal(punched.start_place, 'Milano (MI)');
   });
 
   test('reports inbox: newest first with the photo, served only to operators as an image', async () => {

@@ -77,8 +77,8 @@ test('the shift card, the start punch and the end punch, as the backend records 
   for (const text of [MARIO.vehicle.brand, MARIO.vehicle.description, MARIO.vehicle.plate]) {
     await expect(page.getByText(text, { exact: true })).toBeVisible();
   }
-  // Near Milano Centrale the gazetteer's nearest place is the quarter of Brera.
-  await expect(page.getByText(', Brera', { exact: true })).toBeVisible();
+  // Near Milano Centrale the gazetteer names the comune, with no street to put before it.
+  await expect(page.getByText(', Milano', { exact: true })).toBeVisible();
   await expect(page.getByText(S.shiftStart)).toBeVisible();
   await expect(page.getByText(MARIO.shiftStart.slice(0, 5), { exact: true })).toBeVisible();
   await expect(page.getByText(MARIO.shiftEnd.slice(0, 5), { exact: true })).toBeVisible();

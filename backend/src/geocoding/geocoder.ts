@@ -3,7 +3,7 @@
 // interval), otherwise, and whenever that server fails, the offline gazetteer.
 import type { Engine } from '../db/migrate.ts';
 import { parseGeolocation } from '../formats.ts';
-import { nearestTown } from './gazetteer.ts';
+import { gazetteerPlace as named } from './gazetteer.ts';
 
 /** A position's place, in the parts a Nominatim address has; a part nobody knows is "". */
 export interface Place {
@@ -39,14 +39,14 @@ function countryName(code: string): string {
 }
 
 export function gazetteerPlace(lat: number, lng: number): Place {
-  const town = nearestTown(lat, lng);
+  const town = named(lat, lng);
   return {
     lat,
     lng,
     road: '',
     houseNumber: '',
-    suburb: '',
-    locality: town.name,
+    suburb: town.suburb,
+    locality: town.locality,
     province: town.country === 'IT' ? town.province : '',
     state: '',
     postcode: '',
@@ -58,10 +58,11 @@ export function gazetteerPlace(lat: number, lng: number): Place {
 
 /**
  * The text the console and the exports show: the street and the town, as the app's planned place
- * ("Via Roma 1, Milano (MI)"), the country after a town abroad.
+ * ("Via Roma 1, Milano (MI)"), or the quarter where no street is known ("Ostia, Roma (RM)"); the country
+ * after a town abroad.
  */
 export function placeLabel(place: Place): string {
-  const street = [place.road, place.houseNumber].filter(Boolean).join(' ');
+  const street = [place.road, place.houseNumber].filter(Boolean).join(' ') || place.suburb;
   const locality = place.locality || place.state;
   const town = place.province ? `${locality} (${place.province})` : locality;
   const abroad = place.countryCode !== 'it' && place.country ? place.country : '';

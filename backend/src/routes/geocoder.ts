@@ -27,7 +27,7 @@ function reverseResult(place: Place) {
   return {
     licence:
       place.source === 'gazetteer'
-        ? 'Data © GeoNames, CC BY 4.0'
+        ? 'Data © GeoNames, CC BY 4.0; comuni © ISTAT, CC BY'
         : 'Data © OpenStreetMap contributors, ODbL 1.0, through the configured geocoder',
     lat: String(place.lat),
     lon: String(place.lng),
