@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // npm run bench: every speed and size figure, each beside its yardstick measured in the same run.
 // The parts run one after the other so that they do not share the CPU.
-// Usage: npm run bench [-- --part web|backend|workers|scale|floods|console] [more options, passed to each part]
+// Usage: npm run bench [-- --part web|backend|workers|scale|floods|console|places] [more options, passed to each part]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const at = args.indexOf('--part');
 const only = at >= 0 ? args.splice(at, 2)[1] : null;
-const parts = ['web', 'backend', 'workers', 'scale', 'floods', 'console']
+const parts = ['web', 'backend', 'workers', 'scale', 'floods', 'console', 'places']
   .filter((name) => !only || name === only)
   .map((name) => ({ name, file: path.join(root, 'scripts', 'bench', `${name}.mjs`) }))
   .filter((p) => fs.existsSync(p.file));
