@@ -6,7 +6,7 @@ import { call, setCsrfToken, whenSignedOut } from './api';
 import { Login, LoginForm } from './login';
 import { OperatorsScreen } from './operators';
 import { SessionContext } from './session';
-import { Dialog } from './ui';
+import { Dialog, forgetDrafts } from './ui';
 import { EmployeesScreen, LocationsScreen, ModelsScreen, VehiclesScreen } from './records';
 import { MessagesScreen } from './messages';
 import { RegistrationsScreen } from './registrations';
@@ -117,6 +117,7 @@ function App() {
   };
   const signOut = () => {
     void call(NoContent, 'DELETE', '/session').then(() => {
+      forgetDrafts();
       setCsrfToken('');
       setStale(null);
       setSession(null);

@@ -3,7 +3,7 @@ import { Employee, MessagesStatus, OfficeLocation, Outcome } from 'contract/cons
 import { call } from './api';
 import { fetchAll } from './lists';
 import { S, personLabel } from './strings';
-import { Field, LoadState, Notice, failureText, useLoad } from './ui';
+import { Field, LoadState, Notice, failureText, useDraft, useLoad } from './ui';
 
 async function loadSetup() {
   const [status, employees, locations] = await Promise.all([
@@ -26,10 +26,14 @@ async function loadSetup() {
 
 export function MessagesScreen() {
   const [setup, retry] = useLoad(loadSetup, []);
-  const [audience, setAudience] = useState<'driver' | 'office'>('driver');
-  const [recipient, setRecipient] = useState('');
-  const [title, setTitle] = useState('');
-  const [body, setBody] = useState('');
+  const [draft, change] = useDraft('messages', () => ({
+    audience: 'driver',
+    recipient: '',
+    title: '',
+    body: '',
+  }));
+  const { recipient, title, body } = draft;
+  const audience = draft.audience === 'office' ? 'office' : 'driver';
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
 
@@ -55,8 +59,7 @@ export function MessagesScreen() {
     }
     setNotice({ kind: result.data.devices === 0 ? 'error' : 'info', text: S.messageOutcome(result.data) });
     if (result.data.sent > 0) {
-      setTitle('');
-      setBody('');
+      change({ title: '', body: '' });
     }
   };
 
@@ -73,8 +76,7 @@ export function MessagesScreen() {
                 id={id}
                 value={audience}
                 onChange={(e) => {
-                  setAudience(e.currentTarget.value as 'driver' | 'office');
-                  setRecipient('');
+                  change({ audience: e.currentTarget.value, recipient: '' });
                 }}
               >
                 <option value="driver">{S.oneDriver}</option>
@@ -84,7 +86,11 @@ export function MessagesScreen() {
           </Field>
           <Field label={audience === 'driver' ? S.driver : S.officeLocation}>
             {(id) => (
-              <select id={id} value={recipient} onChange={(e) => setRecipient(e.currentTarget.value)}>
+              <select
+                id={id}
+                value={recipient}
+                onChange={(e) => change({ recipient: e.currentTarget.value })}
+              >
                 <option value="">{S.chooseRecipient}</option>
                 {audience === 'driver'
                   ? setup.data!.drivers.map((d) => (
@@ -102,7 +108,12 @@ export function MessagesScreen() {
           </Field>
           <Field label={S.messageTitle} wide>
             {(id) => (
-              <input id={id} maxLength={100} value={title} onInput={(e) => setTitle(e.currentTarget.value)} />
+              <input
+                id={id}
+                maxLength={100}
+                value={title}
+                onInput={(e) => change({ title: e.currentTarget.value })}
+              />
             )}
           </Field>
           <Field label={S.messageBody} wide>
@@ -112,7 +123,7 @@ export function MessagesScreen() {
                 maxLength={1000}
                 rows={4}
                 value={body}
-                onInput={(e) => setBody(e.currentTarget.value)}
+                onInput={(e) => change({ body: e.currentTarget.value })}
               />
             )}
           </Field>

@@ -9,7 +9,20 @@ import { useState } from 'preact/hooks';
 import { call } from './api';
 import { Pager, SearchBox, SortHeader, fetchAll, usePagedList, type PagedList } from './lists';
 import { S, personLabel } from './strings';
-import { Dialog, Field, LoadState, Notice, failureText, formatDate, formatTime, useLoad } from './ui';
+import {
+  Dialog,
+  Field,
+  LoadState,
+  Notice,
+  clearDraft,
+  failureText,
+  formatDate,
+  formatTime,
+  isFieldValues,
+  readDraft,
+  useLoad,
+  writeDraft,
+} from './ui';
 
 type Values = Record<string, string | boolean>;
 type Option = { value: string; label: string };
@@ -137,6 +150,19 @@ function refusalOf(design: { fields: FieldDef[] }, result: Parameters<typeof fai
   return failureText(result);
 }
 
+interface RecordDraft {
+  record: 'new' | { id: number };
+  values: Values;
+}
+
+function isRecordDraft(value: unknown): value is RecordDraft {
+  if (typeof value !== 'object' || value === null) return false;
+  const { record, values } = value as Record<string, unknown>;
+  const isOne =
+    typeof record === 'object' && record !== null && typeof (record as { id?: unknown }).id === 'number';
+  return (record === 'new' || isOne) && isFieldValues(values);
+}
+
 function RecordsScreen<R extends { id: number; active: boolean }>({
   design,
   list,
@@ -144,19 +170,32 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
   design: Design<R>;
   list: PagedList<R>;
 }) {
-  const [editing, setEditing] = useState<R | 'new' | null>(null);
-  const [values, setValues] = useState<Values>({});
+  // The form open when the page was left, with what had been typed into it.
+  const draftKey = `record:${design.path}`;
+  const [kept] = useState(() => readDraft(draftKey, isRecordDraft));
+  const [editing, setEditingNow] = useState<R | 'new' | null>(kept ? (kept.record as R | 'new') : null);
+  const [values, setValues] = useState<Values>(kept ? kept.values : {});
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
   const { load, reload } = list;
+  const setEditing = (record: null) => {
+    clearDraft(draftKey);
+    setEditingNow(record);
+  };
 
   const open = (record: R | 'new') => {
-    setEditing(record);
-    setValues(design.toValues(record === 'new' ? null : record));
+    const start = design.toValues(record === 'new' ? null : record);
+    setEditingNow(record);
+    setValues(start);
+    writeDraft(draftKey, { record, values: start });
     setMessage(null);
   };
   const set = (key: string, value: string | boolean) => {
-    setValues((current) => ({ ...current, [key]: value }));
+    setValues((current) => {
+      const next = { ...current, [key]: value };
+      writeDraft(draftKey, { record: editing, values: next });
+      return next;
+    });
     // The message was about what was there before.
     setMessage(null);
   };

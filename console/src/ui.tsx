@@ -173,3 +173,85 @@ export function Dialog({
     </dialog>
   );
 }
+
+// Forms being filled, kept in this tab's session storage so that a reload (after a session ended, or by
+// mistake) gives them back. Signing out forgets them; a full or refused storage only means no draft.
+const DRAFT_PREFIX = 'console-draft:';
+
+export function readDraft<T>(key: string, isDraft: (value: unknown) => value is T): T | null {
+  try {
+    const text = sessionStorage.getItem(DRAFT_PREFIX + key);
+    const value: unknown = text === null ? null : JSON.parse(text);
+    return isDraft(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeDraft(key: string, value: unknown): void {
+  try {
+    sessionStorage.setItem(DRAFT_PREFIX + key, JSON.stringify(value));
+  } catch {
+    // No room: the form still works, it just does not outlive the page.
+  }
+}
+
+export function clearDraft(key: string): void {
+  try {
+    sessionStorage.removeItem(DRAFT_PREFIX + key);
+  } catch {
+    // Storage refused: nothing was kept either.
+  }
+}
+
+export function forgetDrafts(): void {
+  try {
+    for (const key of Object.keys(sessionStorage))
+      if (key.startsWith(DRAFT_PREFIX)) sessionStorage.removeItem(key);
+  } catch {
+    // Storage refused: nothing was kept either.
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Form fields of texts and ticks, the shape every draft of this console has. */
+export function isFieldValues(value: unknown): value is Record<string, string | boolean> {
+  return (
+    isRecord(value) && Object.values(value).every((v) => typeof v === 'string' || typeof v === 'boolean')
+  );
+}
+
+/**
+ * A form's fields that outlive a reload: restored from the draft under `key` when there is one, written back
+ * on every change; `clear` after the form is saved or given up.
+ */
+export function useDraft<T extends Record<string, string | boolean>>(
+  key: string,
+  initial: () => T,
+): [T, (change: Partial<T>) => void, () => void] {
+  const [values, setValues] = useState<T>(() => {
+    const kept = readDraft(key, isFieldValues) ?? {};
+    const start = initial();
+    // Only the fields this form still has, each of the kind it has now.
+    const restored = Object.entries(kept).filter(([k, v]) => typeof start[k] === typeof v);
+    return { ...start, ...Object.fromEntries(restored) };
+  });
+  const change = useCallback(
+    (part: Partial<T>) =>
+      setValues((current) => {
+        const next = { ...current, ...part };
+        writeDraft(key, next);
+        return next;
+      }),
+    [key],
+  );
+  const clear = useCallback(() => {
+    clearDraft(key);
+    setValues(initial());
+    // initial is the caller's fresh start: a new function each draw, the same values.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key]);
+  return [values, change, clear];
+}
