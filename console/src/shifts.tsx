@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import * as Type from '@sinclair/typebox';
 import { CopyResult, Employee, NoContent, OfficeLocation, Shift, Vehicle } from 'contract/console';
 import { call } from './api';
@@ -13,6 +13,9 @@ import {
   Notice,
   addDays,
   failureText,
+  isFieldValues,
+  readDraft,
+  useDraft,
   formatDate,
   formatTime,
   isoDay,
@@ -53,99 +56,83 @@ async function loadChoices() {
   };
 }
 
-function PlanForm({ choices, week, onPlanned }: { choices: Choices; week: string; onPlanned: () => void }) {
-  const [employeeId, setEmployeeId] = useState('');
-  const [vehicleId, setVehicleId] = useState('');
-  const [locationId, setLocationId] = useState('');
-  const [mode, setMode] = useState<'one' | 'several'>('one');
-  const [date, setDate] = useState(week);
-  const [weekdays, setWeekdays] = useState<boolean[]>([true, true, true, true, true, false, false]);
-  const [start, setStart] = useState('08:00');
-  const [end, setEnd] = useState('16:00');
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
-  useEffect(() => setDate(week), [week]);
+/** What every shift form asks: the times, the vehicle and the start place. */
+interface ShiftValues {
+  start: string;
+  end: string;
+  vehicleId: string;
+  locationId: string;
+}
 
-  const chooseDriver = (value: string) => {
-    setEmployeeId(value);
-    // The driver's own vehicle and office are the usual choice.
-    const vehicle = choices.vehicles.find((v) => String(v.employee_id) === value);
-    const employee = choices.employees.find((e) => String(e.id) === value);
-    if (vehicle) setVehicleId(String(vehicle.id));
-    if (employee?.office_location_id) setLocationId(String(employee.office_location_id));
-  };
-
-  const submit = async (event: Event) => {
-    event.preventDefault();
-    if (busy) return;
-    if (!employeeId) {
-      setMessage({ kind: 'error', text: S.chooseDriver });
-      return;
-    }
-    const days = mode === 'one' ? [date] : weekdays.flatMap((on, i) => (on ? [addDays(week, i)] : []));
-    if (days.length === 0) {
-      setMessage({ kind: 'error', text: S.chooseDays });
-      return;
-    }
-    setBusy(true);
-    setMessage(null);
-    let done = 0;
-    const failed: string[] = [];
-    let lastFailure = '';
-    // One request a day: a day already planned is refused alone and the others go ahead.
-    for (const day of days) {
-      const result = await call(Shift, 'POST', '/shifts', {
-        employee_id: Number(employeeId),
-        vehicle_id: vehicleId ? Number(vehicleId) : null,
-        office_location_id: locationId ? Number(locationId) : null,
-        date: day,
-        start,
-        end,
-      });
-      if (result.ok) done++;
-      else {
-        failed.push(formatDate(day));
-        lastFailure = failureText(result);
-      }
-    }
-    setBusy(false);
-    if (done > 0) onPlanned();
-    if (days.length === 1)
-      setMessage(done ? { kind: 'info', text: S.planned } : { kind: 'error', text: lastFailure });
-    else setMessage({ kind: failed.length ? 'error' : 'info', text: S.plannedDays(done, failed) });
-  };
-
+/**
+ * The fields of a shift, the same in every form. For several drivers at once (`many`) the vehicle is each
+ * driver's own or none, and an empty place is each driver's own office.
+ */
+function ShiftFields({
+  choices,
+  values,
+  change,
+  many,
+  ownVehicle,
+  setOwnVehicle,
+}: {
+  choices: Choices;
+  values: ShiftValues;
+  change: (part: Partial<ShiftValues>) => void;
+  many?: boolean;
+  ownVehicle?: boolean;
+  setOwnVehicle?: (on: boolean) => void;
+}) {
   return (
-    <form class="card form-grid" onSubmit={submit} aria-labelledby="plan-title">
-      <h2 id="plan-title">{S.newShift}</h2>
-      <Field label={S.driver}>
+    <>
+      <Field label={many ? S.bulkStart : S.start}>
         {(id) => (
-          <select id={id} value={employeeId} onChange={(e) => chooseDriver(e.currentTarget.value)}>
-            <option value="">{S.chooseDriver}</option>
-            {choices.employees.map((e) => (
-              <option key={e.id} value={String(e.id)}>
-                {personLabel(e)}
-              </option>
-            ))}
-          </select>
+          <input
+            id={id}
+            type="time"
+            required
+            value={values.start}
+            onInput={(e) => change({ start: e.currentTarget.value })}
+          />
         )}
       </Field>
-      <Field label={S.vehicle}>
+      <Field label={many ? S.bulkEnd : S.end}>
         {(id) => (
-          <select id={id} value={vehicleId} onChange={(e) => setVehicleId(e.currentTarget.value)}>
-            <option value="">{S.noVehicle}</option>
-            {choices.vehicles.map((v) => (
-              <option key={v.id} value={String(v.id)}>
-                {v.car_plate} · {v.model}
-              </option>
-            ))}
-          </select>
+          <input
+            id={id}
+            type="time"
+            required
+            value={values.end}
+            onInput={(e) => change({ end: e.currentTarget.value })}
+          />
         )}
       </Field>
-      <Field label={S.startPlace}>
+      {many ? null : (
+        <Field label={S.vehicle}>
+          {(id) => (
+            <select
+              id={id}
+              value={values.vehicleId}
+              onChange={(e) => change({ vehicleId: e.currentTarget.value })}
+            >
+              <option value="">{S.noVehicle}</option>
+              {choices.vehicles.map((v) => (
+                <option key={v.id} value={String(v.id)}>
+                  {v.car_plate} · {v.model}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+      )}
+      <Field label={many ? S.bulkPlace : S.startPlace}>
         {(id) => (
-          <select id={id} value={locationId} onChange={(e) => setLocationId(e.currentTarget.value)}>
-            <option value="">{S.noLocation}</option>
+          <select
+            id={id}
+            value={values.locationId}
+            onChange={(e) => change({ locationId: e.currentTarget.value })}
+          >
+            <option value="">{many ? S.ownOffice : S.noLocation}</option>
             {choices.locations.map((l) => (
               <option key={l.id} value={String(l.id)}>
                 {l.name}
@@ -154,9 +141,42 @@ function PlanForm({ choices, week, onPlanned }: { choices: Choices; week: string
           </select>
         )}
       </Field>
+      {many && setOwnVehicle ? (
+        <div class="field field-check">
+          <input
+            id="bulk-own-vehicle"
+            type="checkbox"
+            checked={ownVehicle}
+            onChange={(e) => setOwnVehicle(e.currentTarget.checked)}
+          />
+          <label for="bulk-own-vehicle">{S.ownVehicle}</label>
+        </div>
+      ) : null}
+    </>
+  );
+}
+
+type Message = { kind: 'error' | 'info'; text: string };
+
+/** One day, or some days of the week shown. */
+function DaysChoice({
+  week,
+  mode,
+  date,
+  weekdays,
+  change,
+}: {
+  week: string;
+  mode: string;
+  date: string;
+  weekdays: string;
+  change: (part: { mode?: string; date?: string; weekdays?: string }) => void;
+}) {
+  return (
+    <>
       <Field label={S.repeat}>
         {(id) => (
-          <select id={id} value={mode} onChange={(e) => setMode(e.currentTarget.value as 'one' | 'several')}>
+          <select id={id} value={mode} onChange={(e) => change({ mode: e.currentTarget.value })}>
             <option value="one">{S.oneDay}</option>
             <option value="several">{S.severalDays}</option>
           </select>
@@ -170,7 +190,7 @@ function PlanForm({ choices, week, onPlanned }: { choices: Choices; week: string
               type="date"
               required
               value={date}
-              onInput={(e) => setDate(e.currentTarget.value)}
+              onInput={(e) => change({ date: e.currentTarget.value })}
             />
           )}
         </Field>
@@ -182,10 +202,10 @@ function PlanForm({ choices, week, onPlanned }: { choices: Choices; week: string
               <input
                 id={`weekday-${i}`}
                 type="checkbox"
-                checked={weekdays[i]}
+                checked={weekdays[i] === '1'}
                 onChange={(e) => {
-                  const checked = e.currentTarget.checked;
-                  setWeekdays((current) => current.map((on, k) => (k === i ? checked : on)));
+                  const on = e.currentTarget.checked ? '1' : '0';
+                  change({ weekdays: weekdays.slice(0, i) + on + weekdays.slice(i + 1) });
                 }}
               />
               <label for={`weekday-${i}`}>
@@ -195,30 +215,132 @@ function PlanForm({ choices, week, onPlanned }: { choices: Choices; week: string
           ))}
         </fieldset>
       )}
-      <Field label={S.start}>
-        {(id) => (
-          <input
-            id={id}
-            type="time"
-            required
-            value={start}
-            onInput={(e) => setStart(e.currentTarget.value)}
-          />
-        )}
-      </Field>
-      <Field label={S.end}>
-        {(id) => (
-          <input id={id} type="time" required value={end} onInput={(e) => setEnd(e.currentTarget.value)} />
-        )}
-      </Field>
-      <div class="form-actions">
-        <button type="submit" disabled={busy}>
-          {S.plan}
-        </button>
-        {message ? <Notice kind={message.kind}>{message.text}</Notice> : null}
-      </div>
-    </form>
+    </>
   );
+}
+
+const planStart = (week: string) => ({
+  employeeId: '',
+  vehicleId: '',
+  locationId: '',
+  mode: 'one',
+  date: week,
+  weekdays: '1111100',
+  start: '08:00',
+  end: '16:00',
+});
+
+/** One driver on one day or on some days of the week, in a dialog; what was typed outlives a reload. */
+function PlanForm({
+  choices,
+  week,
+  onPlanned,
+  onClose,
+}: {
+  choices: Choices;
+  week: string;
+  onPlanned: () => void;
+  onClose: () => void;
+}) {
+  const [values, change, clear] = useDraft('plan', () => planStart(week));
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<Message | null>(null);
+  const edit = (part: Partial<typeof values>) => {
+    change(part);
+    setMessage(null);
+  };
+
+  const chooseDriver = (value: string) => {
+    // The driver's own vehicle and office are the usual choice.
+    const vehicle = choices.vehicles.find((v) => String(v.employee_id) === value);
+    const employee = choices.employees.find((e) => String(e.id) === value);
+    edit({
+      employeeId: value,
+      ...(vehicle ? { vehicleId: String(vehicle.id) } : {}),
+      ...(employee?.office_location_id ? { locationId: String(employee.office_location_id) } : {}),
+    });
+  };
+
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    if (busy) return;
+    if (!values.employeeId) return setMessage({ kind: 'error', text: S.chooseDriver });
+    const days =
+      values.mode === 'one'
+        ? [values.date]
+        : S.weekdays.flatMap((_, i) => (values.weekdays[i] === '1' ? [addDays(week, i)] : []));
+    if (days.length === 0) return setMessage({ kind: 'error', text: S.chooseDays });
+    setBusy(true);
+    setMessage(null);
+    const outcome = await planDays(Number(values.employeeId), days, values);
+    setBusy(false);
+    if (outcome.done > 0) onPlanned();
+    setMessage(outcome.message);
+  };
+
+  const close = () => {
+    clear();
+    onClose();
+  };
+  return (
+    <Dialog labelledBy="plan-title" onClose={close}>
+      <form class="form-grid" onSubmit={submit} aria-labelledby="plan-title">
+        <h2 id="plan-title">{S.newShift}</h2>
+        <Field label={S.driver}>
+          {(id) => (
+            <select id={id} value={values.employeeId} onChange={(e) => chooseDriver(e.currentTarget.value)}>
+              <option value="">{S.chooseDriver}</option>
+              {choices.employees.map((e) => (
+                <option key={e.id} value={String(e.id)}>
+                  {personLabel(e)}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+        <DaysChoice week={week} {...values} change={edit} />
+        <ShiftFields choices={choices} values={values} change={edit} />
+        <div class="form-actions">
+          <button type="submit" disabled={busy}>
+            {S.plan}
+          </button>
+          <button type="button" class="secondary" onClick={close}>
+            {S.close}
+          </button>
+          {message ? <Notice kind={message.kind}>{message.text}</Notice> : null}
+        </div>
+      </form>
+    </Dialog>
+  );
+}
+
+/** One request a day: a day already planned is refused alone and the others go ahead. */
+async function planDays(
+  employeeId: number,
+  days: string[],
+  values: ShiftValues,
+): Promise<{ done: number; message: Message }> {
+  let done = 0;
+  const failed: string[] = [];
+  let lastFailure = '';
+  for (const day of days) {
+    const result = await call(Shift, 'POST', '/shifts', {
+      employee_id: employeeId,
+      vehicle_id: values.vehicleId ? Number(values.vehicleId) : null,
+      office_location_id: values.locationId ? Number(values.locationId) : null,
+      date: day,
+      start: values.start,
+      end: values.end,
+    });
+    if (result.ok) done++;
+    else {
+      failed.push(formatDate(day));
+      lastFailure = failureText(result);
+    }
+  }
+  if (days.length === 1)
+    return { done, message: done ? { kind: 'info', text: S.planned } : { kind: 'error', text: lastFailure } };
+  return { done, message: { kind: failed.length ? 'error' : 'info', text: S.plannedDays(done, failed) } };
 }
 
 export function ShiftsScreen() {
@@ -230,6 +352,8 @@ export function ShiftsScreen() {
     [week],
   );
   const [notice, setNotice] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
+  // Open again after a reload when it held a draft.
+  const [planning, setPlanning] = useState(() => readDraft('plan', isFieldValues) !== null);
 
   const copyWeek = async () => {
     const result = await call(CopyResult, 'POST', '/shifts/copy-week', {
@@ -266,10 +390,15 @@ export function ShiftsScreen() {
         <button type="button" class="secondary" onClick={() => void copyWeek()}>
           {S.copyWeek}
         </button>
+        <button type="button" onClick={() => setPlanning(true)}>
+          {S.newShift}
+        </button>
       </div>
       {notice ? <Notice kind={notice.kind}>{notice.text}</Notice> : null}
       <LoadState load={choices} retry={retryChoices} />
-      {choices.data ? <PlanForm choices={choices.data} week={week} onPlanned={reload} /> : null}
+      {choices.data && planning ? (
+        <PlanForm choices={choices.data} week={week} onPlanned={reload} onClose={() => setPlanning(false)} />
+      ) : null}
       {shifts.data && !shifts.data.some((s) => s.date >= week) ? <p>{S.noShiftsWeek}</p> : null}
       <LoadState load={shifts} retry={reload} />
       {choices.data && shifts.data ? (
@@ -523,14 +652,12 @@ function CellForm({
 }) {
   const { employee, day, shift, warnings } = cell;
   const own = choices.vehicles.find((v) => v.employee_id === employee.id);
-  const [start, setStart] = useState(shift ? formatTime(shift.time_start) : '08:00');
-  const [end, setEnd] = useState(shift ? formatTime(shift.time_end) : '16:00');
-  const [vehicleId, setVehicleId] = useState(
-    shift ? String(shift.vehicle_id ?? '') : own ? String(own.id) : '',
-  );
-  const [locationId, setLocationId] = useState(
-    shift ? String(shift.office_location_id ?? '') : String(employee.office_location_id ?? ''),
-  );
+  const [values, setValues] = useState<ShiftValues>(() => ({
+    start: shift ? formatTime(shift.time_start) : '08:00',
+    end: shift ? formatTime(shift.time_end) : '16:00',
+    vehicleId: shift ? String(shift.vehicle_id ?? '') : own ? String(own.id) : '',
+    locationId: shift ? String(shift.office_location_id ?? '') : String(employee.office_location_id ?? ''),
+  }));
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const punched = shift !== null && (shift.employee_time_start !== null || shift.employee_time_end !== null);
@@ -542,11 +669,11 @@ function CellForm({
     setBusy(true);
     const body = {
       employee_id: employee.id,
-      vehicle_id: vehicleId ? Number(vehicleId) : null,
-      office_location_id: locationId ? Number(locationId) : null,
+      vehicle_id: values.vehicleId ? Number(values.vehicleId) : null,
+      office_location_id: values.locationId ? Number(values.locationId) : null,
       date: day,
-      start,
-      end,
+      start: values.start,
+      end: values.end,
     };
     const result = shift
       ? await call(Shift, 'PUT', `/shifts/${shift.id}`, body)
@@ -578,8 +705,8 @@ function CellForm({
       setConfirmPast(true);
     } else setError(failureText(result));
   };
-  const changed = (set: (v: string) => void) => (e: Event) => {
-    set((e.currentTarget as HTMLInputElement).value);
+  const change = (part: Partial<ShiftValues>) => {
+    setValues((current) => ({ ...current, ...part }));
     setError('');
   };
 
@@ -596,36 +723,7 @@ function CellForm({
         ) : null}
         {punched ? <Notice kind="info">{S.shiftPunched}</Notice> : null}
         {confirmPast ? <Notice kind="info">{S.pastShiftDelete}</Notice> : null}
-        <Field label={S.start}>
-          {(id) => <input id={id} type="time" required value={start} onInput={changed(setStart)} />}
-        </Field>
-        <Field label={S.end}>
-          {(id) => <input id={id} type="time" required value={end} onInput={changed(setEnd)} />}
-        </Field>
-        <Field label={S.vehicle}>
-          {(id) => (
-            <select id={id} value={vehicleId} onChange={changed(setVehicleId)}>
-              <option value="">{S.noVehicle}</option>
-              {choices.vehicles.map((v) => (
-                <option key={v.id} value={String(v.id)}>
-                  {v.car_plate} · {v.model}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
-        <Field label={S.startPlace}>
-          {(id) => (
-            <select id={id} value={locationId} onChange={changed(setLocationId)}>
-              <option value="">{S.noLocation}</option>
-              {choices.locations.map((l) => (
-                <option key={l.id} value={String(l.id)}>
-                  {l.name}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
+        <ShiftFields choices={choices} values={values} change={change} />
         <div class="form-actions">
           <button type="submit" disabled={busy || punched}>
             {S.save}
@@ -662,10 +760,13 @@ function BulkPlan({
   days: string[];
   onDone: (text: string, failed: boolean) => void;
 }) {
-  const [start, setStart] = useState('08:00');
-  const [end, setEnd] = useState('16:00');
+  const [values, setValues] = useState<ShiftValues>({
+    start: '08:00',
+    end: '16:00',
+    vehicleId: '',
+    locationId: '',
+  });
   const [ownVehicle, setOwnVehicle] = useState(true);
-  const [locationId, setLocationId] = useState('');
   const [busy, setBusy] = useState(false);
 
   const submit = async (event: Event) => {
@@ -677,14 +778,14 @@ function BulkPlan({
     for (const employee of drivers)
       for (const day of days) {
         const own = ownVehicle ? choices.vehicles.find((v) => v.employee_id === employee.id) : undefined;
-        const location = locationId || String(employee.office_location_id ?? '');
+        const location = values.locationId || String(employee.office_location_id ?? '');
         const result = await call(Shift, 'POST', '/shifts', {
           employee_id: employee.id,
           vehicle_id: own ? own.id : null,
           office_location_id: location ? Number(location) : null,
           date: day,
-          start,
-          end,
+          start: values.start,
+          end: values.end,
         });
         if (result.ok) done++;
         else failed++;
@@ -696,43 +797,14 @@ function BulkPlan({
   return (
     <form class="card form-grid" onSubmit={submit} aria-labelledby="bulk-title">
       <h2 id="bulk-title">{S.bulkTitle(drivers.length, days.length)}</h2>
-      <Field label={S.bulkStart}>
-        {(id) => (
-          <input
-            id={id}
-            type="time"
-            required
-            value={start}
-            onInput={(e) => setStart(e.currentTarget.value)}
-          />
-        )}
-      </Field>
-      <Field label={S.bulkEnd}>
-        {(id) => (
-          <input id={id} type="time" required value={end} onInput={(e) => setEnd(e.currentTarget.value)} />
-        )}
-      </Field>
-      <Field label={S.bulkPlace}>
-        {(id) => (
-          <select id={id} value={locationId} onChange={(e) => setLocationId(e.currentTarget.value)}>
-            <option value="">{S.ownOffice}</option>
-            {choices.locations.map((l) => (
-              <option key={l.id} value={String(l.id)}>
-                {l.name}
-              </option>
-            ))}
-          </select>
-        )}
-      </Field>
-      <div class="field field-check">
-        <input
-          id="bulk-own-vehicle"
-          type="checkbox"
-          checked={ownVehicle}
-          onChange={(e) => setOwnVehicle(e.currentTarget.checked)}
-        />
-        <label for="bulk-own-vehicle">{S.ownVehicle}</label>
-      </div>
+      <ShiftFields
+        choices={choices}
+        values={values}
+        change={(part) => setValues((current) => ({ ...current, ...part }))}
+        many
+        ownVehicle={ownVehicle}
+        setOwnVehicle={setOwnVehicle}
+      />
       <div class="form-actions">
         <button type="submit" disabled={busy || drivers.length === 0 || days.length === 0}>
           {S.bulkPlan}

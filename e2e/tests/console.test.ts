@@ -109,6 +109,7 @@ test('the operator adds a driver and plans her shift; she sees it in the app, pu
 
   // Her shift of today, with a spare vehicle from the Milan office.
   await desk.getByRole('link', { name: 'Turni' }).click();
+  await desk.getByRole('button', { name: 'Nuovo turno', exact: true }).click();
   await desk.getByLabel('Autista', { exact: true }).selectOption({ label: `Conti Elena · ${taxCode}` });
   await desk
     .getByLabel('Veicolo', { exact: true })
@@ -122,6 +123,7 @@ test('the operator adds a driver and plans her shift; she sees it in the app, pu
   await desk.getByRole('button', { name: 'PIANIFICA' }).click();
   await expect(desk.getByRole('alert')).toHaveText('Questo autista ha già un turno in quel giorno');
   await checkScreen(desk, 'shifts');
+  await desk.getByRole('dialog').getByRole('button', { name: 'Chiudi' }).click();
 
   // She registers with the tax code the operator keeps; the operator approves her, and she signs in.
   await driverPage.goto('/');
@@ -330,6 +332,7 @@ test('a week planned at once, copied to the next, and a copied shift removed', a
   await expect(desk.getByLabel('Settimana dal', { exact: true })).toHaveValue('2030-06-03');
   await expect(desk.getByText('Nessun turno in questa settimana')).toBeVisible();
 
+  await desk.getByRole('button', { name: 'Nuovo turno', exact: true }).click();
   await desk
     .getByLabel('Autista', { exact: true })
     .selectOption({ label: `${mario.lastName} ${mario.firstName} · ${mario.taxCode}` });
@@ -343,15 +346,6 @@ test('a week planned at once, copied to the next, and a copied shift removed', a
   await checkScreen(desk, 'shifts_week_form');
   await desk.getByRole('button', { name: 'PIANIFICA' }).click();
   await expect(desk.getByRole('status').filter({ hasText: 'Pianificati 4 turni' })).toBeVisible();
-  const name = `${mario.lastName} ${mario.firstName}`;
-  const cell = (day: string, kind = 'Turno') =>
-    desk.getByRole('button', { name: `${kind}: ${name}, ${day}` });
-  await desk.getByLabel('Cerca autista', { exact: true }).fill(mario.lastName);
-  await expect(desk.locator('.week-grid tbody tr')).toHaveCount(1);
-  const planned = desk.locator('.week-grid .cell-planned');
-  await expect(planned).toHaveCount(4);
-  await expect(cell('03/06/2030')).toContainText('06:30–14:30');
-  await expect(cell('07/06/2030', 'Nuovo turno')).toBeVisible();
 
   // Again with Friday: only Friday is new.
   await desk.getByLabel('Ven 07/06', { exact: true }).check();
@@ -359,7 +353,16 @@ test('a week planned at once, copied to the next, and a copied shift removed', a
   await expect(desk.getByRole('alert')).toHaveText(
     'Pianificato 1 turno; non pianificati: 03/06/2030, 04/06/2030, 05/06/2030, 06/06/2030',
   );
+  await desk.getByRole('dialog').getByRole('button', { name: 'Chiudi' }).click();
+  const name = `${mario.lastName} ${mario.firstName}`;
+  const cell = (day: string, kind = 'Turno') =>
+    desk.getByRole('button', { name: `${kind}: ${name}, ${day}` });
+  await desk.getByLabel('Cerca autista', { exact: true }).fill(mario.lastName);
+  await expect(desk.locator('.week-grid tbody tr')).toHaveCount(1);
+  const planned = desk.locator('.week-grid .cell-planned');
   await expect(planned).toHaveCount(5);
+  await expect(cell('03/06/2030')).toContainText('06:30–14:30');
+  await expect(cell('07/06/2030')).toContainText('06:30–14:30');
 
   // A cell opens its shift: changed through the API's change, a conflict said in the form, Escape closes it.
   await cell('04/06/2030').click();

@@ -1,9 +1,10 @@
 // The planning grid as a dispatcher uses it on the office's screens: clashes shown where they are.
 import { expect, test } from '@playwright/test';
 
-import { DEMO_DRIVERS } from '../../backend/src/seed';
+import { DEMO_DRIVERS, DEMO_OPERATOR } from '../../backend/src/seed';
+import { taxCodeCheckCharacter } from 'contract/tax_code';
 import { checkScreen, openConsole } from './console_kit';
-import { openDbForWriting, shot } from './helpers';
+import { DEMO_PASSWORD, openDbForWriting, shot } from './helpers';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -66,11 +67,69 @@ test('a driver or a vehicle in two shifts at once is marked in both cells and in
   await shot(desk, 'console_shifts_conflicts_1366x768');
   await desk.setViewportSize({ width: 1024, height: 768 });
   await shot(desk, 'console_shifts_conflicts_1024x768');
+  // On a small laptop the grid's first row is in the first screen, not below a form.
+  await desk.evaluate(() => document.querySelector('.scroller')?.scrollTo(0, 0));
+  const firstRow = await desk.locator('.week-grid tbody tr').first().boundingBox();
+  expect(firstRow!.y + firstRow!.height).toBeLessThanOrEqual(768);
 
   await cell(GIULIA, '11/03/2031').click();
   await expect(desk.getByRole('dialog').getByRole('alert')).toHaveText(
     new RegExp(`^Da rivedere: veicolo ${plate} anche a `),
   );
   await checkScreen(desk, 'shifts_conflict_form');
+  await desk.context().close();
+});
+
+test('a form being filled outlives a reload, even one after the session ended under it', async ({
+  browser,
+}) => {
+  const desk = await openConsole(browser, { width: 1024, height: 768 });
+  await desk.getByRole('link', { name: 'Dipendenti' }).click();
+  await desk.getByRole('button', { name: 'Aggiungi' }).click();
+  await desk.getByLabel('Nome', { exact: true }).fill('Ornella');
+  await desk.getByLabel('Cognome', { exact: true }).fill('Bassi');
+  const first15 = 'BSSRLL80A41F205';
+  await desk.getByLabel('Codice fiscale', { exact: true }).fill(first15 + taxCodeCheckCharacter(first15));
+
+  // The session ends behind the page's back: the save is refused and says so.
+  const csrf = (await (await desk.request.get('/api/v1/operator/session')).json()).data.csrf_token;
+  expect(
+    (await desk.request.delete('/api/v1/operator/session', { headers: { 'x-csrf-token': csrf } })).ok(),
+  ).toBe(true);
+  await desk.getByRole('button', { name: 'SALVA' }).click();
+  await expect(desk.getByText(/la modifica NON è stata salvata/).first()).toBeVisible();
+  await shot(desk, 'console_employee_unsaved_1024x768');
+
+  // Reloaded, signed in again: the form is open with what was typed.
+  await desk.reload();
+  await desk.getByLabel('Email', { exact: true }).fill(DEMO_OPERATOR.username);
+  await desk.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await desk.getByRole('button', { name: 'ACCEDI' }).click();
+  const form = desk.getByRole('dialog', { name: 'Aggiungi' });
+  await expect(form.getByLabel('Nome', { exact: true })).toHaveValue('Ornella');
+  await expect(form.getByLabel('Cognome', { exact: true })).toHaveValue('Bassi');
+  await shot(desk, 'console_employee_draft_1024x768');
+  // Given up, it is gone for good.
+  await form.getByRole('button', { name: 'Annulla' }).click();
+  await desk.reload();
+  await expect(desk.getByRole('heading', { name: 'Dipendenti', level: 1 })).toBeVisible();
+  await expect(desk.getByRole('dialog')).toHaveCount(0);
+
+  // The same for a shift being planned.
+  await desk.getByRole('link', { name: 'Turni' }).click();
+  await desk.getByRole('button', { name: 'Nuovo turno', exact: true }).click();
+  await desk
+    .getByLabel('Autista', { exact: true })
+    .selectOption({ label: `${GIULIA.row} · ${GIULIA.taxCode}` });
+  await desk.getByLabel('Inizio', { exact: true }).fill('05:45');
+  await desk.reload();
+  const plan = desk.getByRole('dialog', { name: 'Nuovo turno' });
+  await expect(plan.getByLabel('Autista', { exact: true })).toHaveValue(/\d+/);
+  await expect(plan.getByLabel('Inizio', { exact: true })).toHaveValue('05:45');
+  await shot(desk, 'console_shifts_plan_1024x768');
+  await plan.press('Escape');
+  await desk.reload();
+  await expect(desk.getByRole('heading', { name: 'Pianificazione turni', level: 1 })).toBeVisible();
+  await expect(desk.getByRole('dialog')).toHaveCount(0);
   await desk.context().close();
 });
