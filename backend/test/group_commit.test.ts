@@ -170,4 +170,30 @@ describe('shared reads on SQLite', () => {
     await assert.rejects(write, /undone/);
     assert.deepEqual(await read, []);
   });
+
+  test('while another process holds the write lock, this one keeps serving and the waiting writes commit together', async () => {
+    const batches: number[] = [];
+    engine.onGroupCommit = (writes) => batches.push(writes);
+    const add = (text: string) =>
+      engine.committed((tx) => tx.run('INSERT INTO notes (text) VALUES (?)', [text]));
+    try {
+      writer.exec("BEGIN IMMEDIATE; INSERT INTO notes (text) VALUES ('other process')");
+      const first = add('first');
+      // SQLite's own busy wait would hold the event loop until the lock came free, up to its time-out.
+      const started = Date.now();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      assert.ok(Date.now() - started < 1000, 'the event loop kept turning');
+      assert.deepEqual(await engine.read(texts), [], 'a read does not wait for the lock');
+      const later = [add('second'), add('third')];
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      assert.deepEqual(batches, [], 'no batch has had the lock yet');
+      writer.exec('COMMIT');
+      await Promise.all([first, ...later]);
+      assert.deepEqual(batches, [3], 'the writes that came during the wait joined the batch');
+      assert.deepEqual(await engine.read(texts), ['other process', 'first', 'second', 'third']);
+    } finally {
+      engine.onGroupCommit = undefined;
+      if (writer.inTransaction) writer.exec('ROLLBACK');
+    }
+  });
 });

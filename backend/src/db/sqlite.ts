@@ -12,6 +12,11 @@ interface Job {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+// How long a statement waits for a lock another process holds before it fails.
+const BUSY_TIMEOUT_MS = 5000;
+
+const isBusy = (err: unknown) => (err as { code?: string }).code === 'SQLITE_BUSY';
+
 interface Queue {
   jobs: Job[];
   scheduled: boolean;
@@ -32,6 +37,8 @@ export class SqliteEngine implements Engine {
   // Writes that share one commit, and reads that share one read transaction, per turn of the event loop.
   private readonly writes: Queue = { jobs: [], scheduled: false, flush: () => this.flushWrites() };
   private readonly reads: Queue = { jobs: [], scheduled: false, flush: () => this.flushReads() };
+  // Set from a write batch's first try at the lock to its commit: one batch at a time waits for the lock.
+  private writing = false;
 
   // Takes the log's checkpoints off the commits, once open() has started it.
   private checkpointer: Checkpointer | null = null;
@@ -57,7 +64,7 @@ export class SqliteEngine implements Engine {
     const db = new Database(file);
     try {
       // First, so that the pragmas below wait for another process opening the same file.
-      db.pragma('busy_timeout = 5000');
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
       db.pragma('journal_mode = WAL');
       // FULL makes a commit durable before the answer leaves: an acknowledged punch survives a power cut.
       db.pragma('synchronous = FULL');
@@ -125,11 +132,8 @@ export class SqliteEngine implements Engine {
   // Holds the connection for one transaction, opened by `begin`: statements from outside wait until it is
   // over. A throw rolls it back.
   private async exclusive<T>(begin: string, fn: (tx: Executor) => Promise<T>): Promise<T> {
-    while (this.busy) await this.idle();
-    let release!: () => void;
-    this.busy = new Promise((resolve) => (release = resolve));
+    const release = await this.begin(begin);
     try {
-      this.statement(begin).run();
       const result = await fn(this.inside);
       this.statement('COMMIT').run();
       return result;
@@ -139,6 +143,40 @@ export class SqliteEngine implements Engine {
     } finally {
       this.busy = null;
       release();
+    }
+  }
+
+  /**
+   * Opens the transaction and takes the connection for it. The write lock, when another process (another
+   * worker) holds it, is waited for here, a few milliseconds at a time between turns of the event loop:
+   * SQLite's own busy wait would stop every request of this process meanwhile, so that processes sharing
+   * the file would mostly sleep. The requests that arrive during the wait join the batch.
+   */
+  private async begin(begin: string): Promise<() => void> {
+    const deadline = Date.now() + BUSY_TIMEOUT_MS;
+    for (let pause = 1; ; pause = Math.min(2 * pause, 8)) {
+      while (this.busy) await this.idle();
+      try {
+        if (begin === 'BEGIN IMMEDIATE') this.immediately(begin);
+        else this.statement(begin).run();
+      } catch (err) {
+        if (!isBusy(err) || Date.now() >= deadline) throw err;
+        await new Promise((resolve) => setTimeout(resolve, pause));
+        continue;
+      }
+      let release!: () => void;
+      this.busy = new Promise((resolve) => (release = resolve));
+      return release;
+    }
+  }
+
+  // The statement fails at once when the lock is taken, rather than waiting in SQLite's busy handler.
+  private immediately(sql: string): void {
+    this.statement('PRAGMA busy_timeout = 0').get();
+    try {
+      this.statement(sql).run();
+    } finally {
+      this.statement(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`).get();
     }
   }
 
@@ -173,50 +211,70 @@ export class SqliteEngine implements Engine {
   }
 
   private async flushWrites(): Promise<void> {
-    const batch = this.writes.jobs.splice(0, this.maxBatch);
-    if (this.writes.jobs.length > 0) this.schedule(this.writes);
-    if (batch.length > 0) this.onGroupCommit?.(batch.length);
-    await this.together(batch, 'BEGIN IMMEDIATE', async (job) => {
-      this.statement('SAVEPOINT group_commit_write').run();
-      try {
-        const value = await job.work(this.inside);
-        this.statement('RELEASE group_commit_write').run();
-        return { ok: true, value };
-      } catch (error) {
-        // Some failures (a full disk, for one) end the whole transaction, not just the savepoint.
-        if (!this.db.inTransaction) throw error;
-        this.statement('ROLLBACK TO group_commit_write').run();
-        this.statement('RELEASE group_commit_write').run();
-        return { ok: false, error };
-      }
-    });
+    if (this.writing || this.writes.jobs.length === 0) return;
+    this.writing = true;
+    try {
+      // Taken once the lock is, so that what arrived while another process held it commits too.
+      const take = () => {
+        const batch = this.writes.jobs.splice(0, this.maxBatch);
+        this.onGroupCommit?.(batch.length);
+        return batch;
+      };
+      await this.together(take, 'BEGIN IMMEDIATE', async (job) => {
+        this.statement('SAVEPOINT group_commit_write').run();
+        try {
+          const value = await job.work(this.inside);
+          this.statement('RELEASE group_commit_write').run();
+          return { ok: true, value };
+        } catch (error) {
+          // Some failures (a full disk, for one) end the whole transaction, not just the savepoint.
+          if (!this.db.inTransaction) throw error;
+          this.statement('ROLLBACK TO group_commit_write').run();
+          this.statement('RELEASE group_commit_write').run();
+          return { ok: false, error };
+        }
+      });
+    } finally {
+      this.writing = false;
+      if (this.writes.jobs.length > 0) this.schedule(this.writes);
+    }
   }
 
   private flushReads(): Promise<void> {
     const batch = this.reads.jobs.splice(0);
-    return this.together(batch, 'BEGIN', async (job) => {
-      try {
-        return { ok: true, value: await job.work(this.inside) };
-      } catch (error) {
-        return { ok: false, error };
-      }
-    });
+    if (batch.length === 0) return Promise.resolve();
+    return this.together(
+      () => batch,
+      'BEGIN',
+      async (job) => {
+        try {
+          return { ok: true, value: await job.work(this.inside) };
+        } catch (error) {
+          return { ok: false, error };
+        }
+      },
+    );
   }
 
   // The jobs of a batch, one after the other, in one transaction; none settles before it has ended, and a
-  // failure of the transaction itself fails them all.
-  private async together(batch: Job[], begin: string, run: (job: Job) => Promise<Outcome>): Promise<void> {
-    if (batch.length === 0) return;
+  // failure of the transaction itself fails them all, a lock never had included.
+  private async together(
+    take: () => Job[],
+    begin: string,
+    run: (job: Job) => Promise<Outcome>,
+  ): Promise<void> {
+    let batch: Job[] | null = null;
     const outcomes: Outcome[] = [];
     try {
       await this.exclusive(begin, async () => {
+        batch = take();
         for (const job of batch) outcomes.push(await run(job));
       });
     } catch (error) {
-      for (const job of batch) job.reject(error);
+      for (const job of batch ?? take()) job.reject(error);
       return;
     }
-    batch.forEach((job, i) => {
+    batch!.forEach((job, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) job.resolve(outcome.value);
       else job.reject(outcome.error);
@@ -224,7 +282,8 @@ export class SqliteEngine implements Engine {
   }
 
   async close(): Promise<void> {
-    const pending = () => [this.writes, this.reads].some((q) => q.jobs.length > 0 || q.scheduled);
+    const pending = () =>
+      this.writing || [this.writes, this.reads].some((q) => q.jobs.length > 0 || q.scheduled);
     while (pending() || this.busy) {
       await this.idle();
       if (pending()) await new Promise((resolve) => setImmediate(resolve));
