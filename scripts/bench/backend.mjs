@@ -27,11 +27,11 @@ const Database = requireBackend('better-sqlite3');
 const pg = requireBackend('pg');
 const { startCluster } = await import(pathToFileURL(path.join(backendDir, 'scripts', 'pg_cluster.mjs')).href);
 
-const CONNECTIONS = 100;
+export const CONNECTIONS = 100;
 const GEOLOCATION = '{"lat":45.4642035,"lng":9.1899817}';
 
 // The demo operator, plus a stock of past shifts of the first demo driver for the punch rounds.
-async function prepareData(dataDir, databaseUrl, punchShifts) {
+export async function prepareData(dataDir, databaseUrl, punchShifts) {
   const url = (file) => pathToFileURL(path.join(backendDir, 'src', file)).href;
   const { openDatabase } = await tsImport(url('db/migrate.ts'), import.meta.url);
   const { Queries } = await tsImport(url('db/queries.ts'), import.meta.url);
@@ -88,7 +88,7 @@ function load(options) {
   });
 }
 
-async function getRun(url, headers, seconds) {
+export async function getRun(url, headers, seconds) {
   const result = await load({ url, headers, duration: seconds, workers: 4 });
   if (result.errors || result.non2xx || result.timeouts)
     throw new Error(
@@ -162,7 +162,7 @@ function punchWorker({ port, token, ids, connections }) {
   }));
 }
 
-async function punchRun(appUrl, token, stock, amount) {
+export async function punchRun(appUrl, token, stock, amount) {
   const port = Number(new URL(appUrl).port);
   const ids = stock.splice(0, amount);
   const share = Math.ceil(ids.length / PUNCH_WORKERS);
@@ -192,7 +192,7 @@ async function punchRun(appUrl, token, stock, amount) {
 }
 
 // Every 202 against its row: the stored start is the one sent for that shift, and the answer said so too.
-async function checkAcknowledged(data, acknowledged) {
+export async function checkAcknowledged(data, acknowledged) {
   const rows = new Map();
   if (data.databaseUrl) {
     const client = new pg.Client({ connectionString: data.databaseUrl });
@@ -233,7 +233,7 @@ async function checkAcknowledged(data, acknowledged) {
 
 // The yardstick for PostgreSQL: single-row updates committed straight through pg from CONNECTIONS
 // connections at once, and CONNECTIONS updates per commit from one.
-async function rawPostgres(url, seconds, poolSize) {
+export async function rawPostgres(url, seconds, poolSize) {
   const pool = new pg.Pool({ connectionString: url, max: CONNECTIONS });
   try {
     const rows = 200_000;
@@ -311,7 +311,7 @@ async function rawPostgres(url, seconds, poolSize) {
 
 // The yardstick for the disk: updates committed straight through better-sqlite3, WAL and synchronous = FULL,
 // one update per commit and CONNECTIONS updates per commit.
-function rawSqlite(file, seconds) {
+export function rawSqlite(file, seconds) {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -514,7 +514,8 @@ async function main(engine) {
   }
 }
 
-if (isMainThread) {
+if (!isMainThread) parentPort.postMessage(await punchWorker(workerData));
+else if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
   const choice = option('engine', 'both');
   const engines = choice === 'both' ? ['sqlite', 'postgres'] : [choice];
   for (const engine of engines)
@@ -525,4 +526,4 @@ if (isMainThread) {
   const jsonFile = option('json', '');
   if (jsonFile)
     fs.writeFileSync(jsonFile, JSON.stringify(summaries.length === 1 ? summaries[0] : summaries, null, 2));
-} else parentPort.postMessage(await punchWorker(workerData));
+}

@@ -1,55 +1,208 @@
 #!/usr/bin/env node
-// `shifts/me` and punches with 1, 2 and 4 worker processes on one port, each run beside its own bare
-// Fastify route and raw database loop; the ratios say how far more processes carry the load.
-// Usage: node scripts/bench/workers.mjs [--engine sqlite|postgres|both] [--rounds N] [--seconds S] [--punches N]
-import { spawnSync } from 'node:child_process';
+// `shifts/me` and punches with 1, 2 and 4 worker processes (WORKERS) on one database, in one run: three
+// servers started side by side, loaded one at a time in rounds whose order turns, beside a bare Fastify route
+// and raw single commits measured in the same rounds. Medians of the per-round ratios to one worker.
+// GETs come from a light generator of plain sockets (get_load.mjs), the punches from the backend part's.
+// Usage: node scripts/bench/workers.mjs [--engine sqlite|postgres|both] [--rounds N] [--seconds S]
+//        [--punches N] [--only shifts|punches] [--json FILE]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { BARE_SERVER, median, option, startChild } from './kit.mjs';
+import { checkAcknowledged, prepareData, punchRun, rawPostgres, rawSqlite } from './backend.mjs';
+import { getLoad } from './get_load.mjs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const passed = process.argv.slice(2);
-const at = passed.indexOf('--engine');
-const choice = at >= 0 ? passed.splice(at, 2)[1] : 'both';
-const engines = choice === 'both' ? ['sqlite', 'postgres'] : [choice];
-const defaults = ['--rounds', '3', '--seconds', '4', '--punches', '10000'];
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-workers-'));
-try {
-  for (const engine of engines) {
-    const rows = [];
-    for (const workers of [1, 2, 4]) {
-      const json = path.join(work, `${engine}-${workers}.json`);
-      const run = spawnSync(
-        process.execPath,
-        [
-          path.join(here, 'backend.mjs'),
-          '--engine',
-          engine,
-          '--workers',
-          String(workers),
-          ...defaults,
-          ...passed,
-          '--json',
-          json,
-        ],
-        { stdio: ['ignore', 'ignore', 'inherit'] },
-      );
-      if (run.status !== 0) throw new Error(`${engine} with ${workers} workers failed`);
-      rows.push(JSON.parse(fs.readFileSync(json, 'utf8')));
-    }
-    const one = rows[0];
-    console.log(
-      `\n${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}: workers | shifts/me / bare route | × one worker | punches/s | × one worker`,
-    );
-    for (const r of rows) {
-      console.log(
-        `  ${r.workers} | ${r.shiftsMe.ratio.toFixed(2)} | ${(r.shiftsMe.ratio / one.shiftsMe.ratio).toFixed(2)} | ` +
-          `${Math.round(r.punches.perSecond)} (p. raw ${(r.punches.perSecond / r.punches.rawSingleCommitsPerSecond).toFixed(2)}×) | ` +
-          `${(r.punches.perSecond / r.punches.rawSingleCommitsPerSecond / (one.punches.perSecond / one.punches.rawSingleCommitsPerSecond)).toFixed(2)}`,
-      );
-    }
-  }
-} finally {
-  fs.rmSync(work, { recursive: true, force: true });
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const backendDir = path.join(root, 'backend');
+const { startCluster } = await import(pathToFileURL(path.join(backendDir, 'scripts', 'pg_cluster.mjs')).href);
+
+const COUNTS = [1, 2, 4];
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+
+async function signIn(appUrl, email) {
+  const answer = await fetch(`${appUrl}/api/v1/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: `username=${encodeURIComponent(email)}&password=bench-password`,
+  });
+  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+  return (await answer.json()).data.accessToken;
 }
+
+async function measure(engine) {
+  const rounds = option('rounds', 5);
+  const seconds = option('seconds', 4);
+  const punchesPerRound = option('punches', 10_000);
+  const only = option('only', '');
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-workers-'));
+  const servers = [];
+  let cluster = null;
+  try {
+    if (engine === 'postgres') cluster = await startCluster({ settings: { max_connections: '300' } });
+    const databaseUrl = cluster?.url ?? null;
+    const appData = path.join(work, 'app');
+    // Every server's punch rounds, warm-up included, with a margin per connection.
+    const stockSize = COUNTS.length * (rounds + 1) * (punchesPerRound + 400);
+    const data = { ...(await prepareData(appData, databaseUrl, stockSize)), databaseUrl };
+    const stock = data.ids.slice();
+
+    const bare = startChild('bare Fastify', process.execPath, ['-e', BARE_SERVER], { cwd: backendDir });
+    servers.push(bare);
+    const apps = new Map();
+    // One after the other: each primary checks the migrations before its workers start.
+    for (const workers of COUNTS) {
+      const app = startChild(
+        `backend, ${workers} workers`,
+        process.execPath,
+        ['--import', 'tsx', 'src/cli.ts', 'serve'],
+        {
+          cwd: backendDir,
+          env: {
+            ...process.env,
+            PORT: '0',
+            HOST: '127.0.0.1',
+            DATA_DIR: appData,
+            DATABASE_URL: databaseUrl ?? '',
+            WEB_DIR: path.join(work, 'no-web'),
+            DEMO_PASSWORD: 'bench-password',
+            WORKERS: String(workers),
+            MAX_CONNECTIONS_PER_ADDRESS: '1000',
+          },
+        },
+      );
+      servers.push(app);
+      const url = await app.url;
+      const token = await signIn(url, data.email);
+      apps.set(workers, {
+        url,
+        token,
+        meUrl: `${url}/api/v1/shifts/me`,
+        meHeaders: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=UTF-8' },
+      });
+    }
+    const bareUrl = `${await bare.url}/`;
+    const rawFile = path.join(work, 'raw', 'raw.sqlite');
+    fs.mkdirSync(path.dirname(rawFile));
+    // The raw loop over as many connections as one worker's pool (30), the backend's default alone.
+    const raw = (s) => (databaseUrl ? rawPostgres(databaseUrl, s, 30) : rawSqlite(rawFile, s));
+
+    console.log(`warming up... (load average ${loadAverage()})`);
+    await getLoad(bareUrl, {}, 2);
+    for (const app of apps.values()) {
+      await getLoad(app.meUrl, app.meHeaders, 2);
+      await punchRun(app.url, app.token, stock, punchesPerRound / 4);
+    }
+    await raw(1);
+
+    const results = { bare: [], raw: [], lost: 0, other: new Map(), acknowledged: 0 };
+    for (const workers of COUNTS) results[workers] = { me: [], punches: [] };
+    const loads = [];
+    for (let round = 0; round < rounds; round++) {
+      // The order turns each round, so that no server always runs first or last.
+      const order = COUNTS.map((_, i) => COUNTS[(i + round) % COUNTS.length]);
+      if (only !== 'punches') {
+        results.bare.push((await getLoad(bareUrl, {}, seconds)).rps);
+        for (const workers of order) {
+          const app = apps.get(workers);
+          results[workers].me.push(await getLoad(app.meUrl, app.meHeaders, seconds));
+        }
+      }
+      if (only !== 'shifts') {
+        results.raw.push(await raw(seconds));
+        for (const workers of order) {
+          const app = apps.get(workers);
+          const run = await punchRun(app.url, app.token, stock, punchesPerRound);
+          results[workers].punches.push(run.acknowledged.length / run.seconds);
+          results.acknowledged += run.acknowledged.length;
+          results.lost += await checkAcknowledged(data, run.acknowledged);
+          for (const [status, n] of run.other)
+            results.other.set(status, (results.other.get(status) ?? 0) + n);
+        }
+      }
+      loads.push(os.loadavg()[0]);
+      console.log(`round ${round + 1}/${rounds} done (load average ${loadAverage()})`);
+    }
+
+    const perRound = (values, base) => median(values.map((v, i) => v / base[i]));
+    const one = results[1];
+    const rows = COUNTS.map((workers) => {
+      const r = results[workers];
+      const me = r.me.map((m) => m.rps);
+      return {
+        workers,
+        shiftsMe:
+          only === 'punches'
+            ? null
+            : {
+                rps: median(me),
+                p99: median(r.me.map((m) => m.p99)),
+                toBare: perRound(me, results.bare),
+                toOneWorker: perRound(
+                  me,
+                  one.me.map((m) => m.rps),
+                ),
+              },
+        punches:
+          only === 'shifts'
+            ? null
+            : {
+                perSecond: median(r.punches),
+                toRawSingleCommits: perRound(
+                  r.punches,
+                  results.raw.map((x) => x.single),
+                ),
+                toOneWorker: perRound(r.punches, one.punches),
+              },
+      };
+    });
+    const n = (x) => Math.round(x).toLocaleString('en-US');
+    const name = engine === 'postgres' ? 'PostgreSQL' : 'SQLite';
+    console.log(
+      `\n${name}, ${rounds} interleaved rounds (${seconds} s, ${n(punchesPerRound)} punches), medians; ` +
+        `${os.availableParallelism()} × ${os.cpus()[0]?.model}, Node ${process.version}; ` +
+        `load average during the rounds ${Math.min(...loads).toFixed(1)} to ${Math.max(...loads).toFixed(1)}`,
+    );
+    if (only !== 'punches')
+      console.log(
+        `  bare Fastify route ${n(median(results.bare))} req/s\n` +
+          `  workers | shifts/me req/s | p99 ms | × bare route | × one worker`,
+      );
+    for (const row of rows)
+      if (row.shiftsMe)
+        console.log(
+          `  ${row.workers} | ${n(row.shiftsMe.rps)} | ${row.shiftsMe.p99} | ${row.shiftsMe.toBare.toFixed(2)} | ${row.shiftsMe.toOneWorker.toFixed(2)}`,
+        );
+    if (only !== 'shifts') {
+      const rawSingle = median(results.raw.map((x) => x.single));
+      console.log(
+        `  raw ${name}, 1 update per commit${databaseUrl ? ', 30 connections' : ''}: ${n(rawSingle)} /s\n` +
+          `  workers | punches/s | × raw commits | × one worker`,
+      );
+      for (const row of rows)
+        console.log(
+          `  ${row.workers} | ${n(row.punches.perSecond)} | ${row.punches.toRawSingleCommits.toFixed(2)} | ${row.punches.toOneWorker.toFixed(2)}`,
+        );
+      console.log(
+        `  ${n(results.acknowledged)} punches acknowledged, ${results.lost} not found as answered in their rows` +
+          (results.other.size ? `; other answers ${JSON.stringify(Object.fromEntries(results.other))}` : ''),
+      );
+    }
+    return { engine, rounds, seconds, loadAverages: loads, lost: results.lost, rows };
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    cluster?.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const choice = option('engine', 'both');
+const engines = choice === 'both' ? ['sqlite', 'postgres'] : [choice];
+const summaries = [];
+for (const engine of engines) summaries.push(await measure(engine));
+const jsonFile = option('json', '');
+if (jsonFile) fs.writeFileSync(jsonFile, JSON.stringify(summaries, null, 2));
