@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { WithContext } from './context.ts';
 import { IMMUTABLE, isHashedFile } from './web_app.ts';
 
 export const CONSOLE_PATH = '/console/';
@@ -11,7 +12,8 @@ export const CONSOLE_PATH = '/console/';
  * Accept-Encoding, content-named files cached for good, index.html revalidated. The console routes by
  * the URL fragment, so no path under /console/ other than its files exists.
  */
-export async function registerConsoleApp(app: FastifyInstance, consoleDir: string | null): Promise<void> {
+export async function consoleApp(app: FastifyInstance, { ctx }: WithContext): Promise<void> {
+  const consoleDir = ctx.options.consoleDir;
   const dir = consoleDir && fs.existsSync(path.join(consoleDir, 'index.html')) ? consoleDir : null;
   app.get('/console', { schema: { hide: true } }, async (_request, reply) => reply.redirect(CONSOLE_PATH));
   if (!dir) {

@@ -2,6 +2,7 @@
 // from the server factory, which imports the route modules.
 import type { FastifyRequest } from 'fastify';
 import type { Authenticator, PasswordQueue } from './auth.ts';
+import type { PushSender } from './push_sender.ts';
 import type { Engine } from './db/migrate.ts';
 import type { Queries } from './db/queries.ts';
 import type { SecurityQueries } from './db/security.ts';
@@ -29,6 +30,10 @@ export interface ResolvedOptions {
   registrationWaitDays: number;
   positionRetentionDays: number;
   punchDistanceMeters: number;
+  consoleDir: string | null;
+  metricsToken: string | null;
+  operatorSessionHours: number;
+  operatorIdleMinutes: number;
 }
 
 export interface AppContext {
@@ -51,4 +56,16 @@ export interface AppContext {
   pruneExpired: () => Promise<void>;
   /** One budget per address and minute for every sign-in and registration route, kept in the database. */
   limitAuthRequests: (request: FastifyRequest) => Promise<void>;
+  /** Sends the console's push messages; null: push is not configured. */
+  push: PushSender | null;
+  /** The console's routes behind its sign-in, filled as they are registered, for the access sweeps. */
+  operatorRoutes: { method: string; url: string }[];
+}
+
+/**
+ * The one option every route plugin is registered with: `app.register(plugin, { ctx })`. The console's
+ * plugins get the console's view of the same services (`OperatorContext`).
+ */
+export interface WithContext<C = AppContext> {
+  ctx: C;
 }

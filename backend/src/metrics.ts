@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import type { PasswordQueue } from './auth.ts';
-import type { Engine } from './db/migrate.ts';
+import fp from 'fastify-plugin';
+import type { AppContext, WithContext } from './context.ts';
 import { ApiError } from './errors.ts';
 
 /** Where a route's figures go: its pattern, never the path itself, which holds identifiers. */
@@ -26,11 +26,16 @@ function sameToken(given: string, expected: string): boolean {
  * queue, the database's connections or group commits, and the process's own figures. Without a token the
  * path does not exist.
  */
-export function registerMetrics(
-  app: FastifyInstance,
-  { token, db, passwords }: { token: string | null; db: Engine; passwords: PasswordQueue },
-): void {
-  if (!token) return;
+export const metrics = fp(
+  async (app: FastifyInstance, { ctx }: WithContext) => {
+    const token = ctx.options.metricsToken;
+    if (token) registerMetrics(app, token, ctx);
+  },
+  { name: 'metrics' },
+);
+
+// Its hooks see every route: registered through fastify-plugin, at the root.
+function registerMetrics(app: FastifyInstance, token: string, { db, passwords }: AppContext): void {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   const requests = new Counter({

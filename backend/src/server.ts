@@ -19,17 +19,17 @@ import { openDatabase, type Engine } from './db/migrate.ts';
 import { Queries } from './db/queries.ts';
 import { SecurityQueries, registrationCutoff } from './db/security.ts';
 import { ApiError } from './errors.ts';
-import { registerAccountRoutes } from './routes/accounts.ts';
+import { accountRoutes } from './routes/accounts.ts';
 import { Geocoder } from './geocoding/geocoder.ts';
-import { registerGeocoderRoutes } from './routes/geocoder.ts';
-import { registerHealthRoutes } from './routes/health.ts';
-import { registerOperatorRoutes, type OperatorRoute } from './routes/operator/index.ts';
+import { geocoderRoutes } from './routes/geocoder.ts';
+import { healthRoutes } from './routes/health.ts';
+import { operatorApi, type OperatorRoute } from './routes/operator/index.ts';
 import { seedDatabase } from './seed.ts';
 import { DEFAULT_THROTTLE, SignInThrottle, requestBudget, type ThrottlePolicy } from './throttle.ts';
 import { StartupError, type UploadsCheck } from './uploads.ts';
 import { photoStoreOf, type PhotoStore, type PhotoStoreSetting } from './photo_store.ts';
-import { registerWebApp } from './web_app.ts';
-import { registerMetrics } from './metrics.ts';
+import { webApp } from './web_app.ts';
+import { metrics } from './metrics.ts';
 import { clearOldPositions, retentionCutoff } from './retention.ts';
 import { driverApi } from './plugins/driver_api.ts';
 import { errorEnvelope } from './plugins/errors.ts';
@@ -37,7 +37,7 @@ import { openApi } from './plugins/openapi.ts';
 import { securityHeaders } from './plugins/security_headers.ts';
 import { bodies } from './plugins/bodies.ts';
 import { textInput } from './plugins/text_input.ts';
-import { isConsolePath, registerConsoleApp } from './console_app.ts';
+import { consoleApp } from './console_app.ts';
 import type { PushSender } from './push_sender.ts';
 
 export interface ServerOptions {
@@ -112,9 +112,6 @@ export interface BuiltServer {
   /** Every route of the console's API behind its sign-in. */
   operatorRoutes: OperatorRoute[];
 }
-
-// Older modules and tests take the context types from here.
-export type { AppContext, ResolvedOptions } from './context.ts';
 
 export const DATABASE_FILE = 'fleet.sqlite';
 
@@ -259,6 +256,10 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     registrationWaitDays: input.registrationWaitDays ?? DEFAULTS.registrationWaitDays,
     positionRetentionDays: input.positionRetentionDays ?? DEFAULTS.positionRetentionDays,
     punchDistanceMeters: input.punchDistanceMeters ?? DEFAULTS.punchDistanceMeters,
+    consoleDir: input.consoleDir ? path.resolve(input.consoleDir) : null,
+    metricsToken: input.metricsToken ?? null,
+    operatorSessionHours: input.operatorSessionHours ?? DEFAULTS.operatorSessionHours,
+    operatorIdleMinutes: input.operatorIdleMinutes ?? DEFAULTS.operatorIdleMinutes,
   };
 
   try {
@@ -376,33 +377,34 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
       if (wait > 0)
         throw new ApiError(429, 'Too many requests, try again later', { 'retry-after': String(wait) });
     },
+    push: input.push ?? null,
+    operatorRoutes: [],
   };
 
-  registerMetrics(app, { token: input.metricsToken ?? null, db, passwords: ctx.passwords });
+  // Every part is a plugin registered with the one context. Public on purpose: signing in, asking for an
+  // account, the health probes and the geocoder the web build asks for places; the drivers' and the console's
+  // APIs check their token or session in their own scopes.
+  const parts = [
+    metrics,
+    accountRoutes,
+    geocoderRoutes,
+    healthRoutes,
+    driverApi,
+    operatorApi,
+    consoleApp,
+    webApp,
+  ];
+  for (const part of parts) await app.register(part, { ctx });
 
-  // Public on purpose: signing in, asking for an account, and the geocoder the web build asks for places.
-  registerAccountRoutes(app, ctx);
-  registerGeocoderRoutes(app, ctx);
-  registerHealthRoutes(app, ctx);
-  await app.register(driverApi, { ctx });
-  const operatorRoutes = await registerOperatorRoutes(app, ctx, {
-    sessionHours: input.operatorSessionHours ?? DEFAULTS.operatorSessionHours,
-    idleMinutes: input.operatorIdleMinutes ?? DEFAULTS.operatorIdleMinutes,
-    push: input.push ?? null,
-  });
-
-  const webFallback = await registerWebApp(app, options.webDir);
-  await registerConsoleApp(app, input.consoleDir ? path.resolve(input.consoleDir) : null);
-
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0] ?? '/';
-    const isApi = pathname.startsWith('/api/') || pathname === '/api' || pathname === '/reverse';
-    if (!isApi && !isConsolePath(pathname) && (request.method === 'GET' || request.method === 'HEAD')) {
-      webFallback(request, reply);
-      return;
-    }
-    return reply.code(404).send({ statusCode: 404, message: 'Not found' });
-  });
-
-  return { app, queries, security, db, seeded, options, operatorRoutes, uploadsCheck, photos };
+  return {
+    app,
+    queries,
+    security,
+    db,
+    seeded,
+    options,
+    operatorRoutes: ctx.operatorRoutes,
+    uploadsCheck,
+    photos,
+  };
 }

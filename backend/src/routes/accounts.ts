@@ -18,7 +18,7 @@ import { isTaxCode } from 'contract/tax_code';
 import type { Reservation, SignInThrottle } from '../throttle.ts';
 import { canonicalUsername, newUsernameProblem } from '../usernames.ts';
 import { Envelope, LoginData, MessageEnvelope, errorResponses } from 'contract/drivers';
-import type { AppContext } from '../context.ts';
+import type { WithContext } from '../context.ts';
 import { FORM_CONSUMES, bearer } from './common.ts';
 
 const LoginBody = Type.Object(
@@ -63,7 +63,7 @@ export async function checkedOrReleased(
 export const REGISTRATION_RECEIVED =
   'Registrazione ricevuta: il responsabile deve approvarla prima del primo accesso';
 
-export function registerAccountRoutes(instance: FastifyInstance, ctx: AppContext): void {
+export async function accountRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries, security, throttle, options, now } = ctx;
 
@@ -209,7 +209,7 @@ export function registerAccountRoutes(instance: FastifyInstance, ctx: AppContext
 }
 
 /** Closing one's own account, asked from the phone: inside the authenticated scope. */
-export function registerCloseAccountRoute(instance: FastifyInstance, ctx: AppContext): void {
+export async function closeAccountRoute(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { security, now } = ctx;
 
@@ -236,7 +236,7 @@ export function registerCloseAccountRoute(instance: FastifyInstance, ctx: AppCon
 }
 
 /** Sign-out: inside the authenticated scope, like every route that needs a token. */
-export function registerSignOutRoute(instance: FastifyInstance, ctx: AppContext): void {
+export async function signOutRoute(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { security } = ctx;
 

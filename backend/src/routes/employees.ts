@@ -4,10 +4,10 @@ import { sessionOf } from '../auth.ts';
 import { notFound } from '../errors.ts';
 import { EmployeeData, Envelope, errorResponses } from 'contract/drivers';
 import { toEmployeeData } from '../records.ts';
-import type { AppContext } from '../context.ts';
+import type { WithContext } from '../context.ts';
 import { IdParams, pathId, bearer } from './common.ts';
 
-export function registerEmployeeRoutes(instance: FastifyInstance, ctx: AppContext): void {
+export async function employeeRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/api/v1/employees/:id',

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { WithContext } from '../context.ts';
 import type { Place } from '../geocoding/geocoder.ts';
 
 const ReverseQuery = Type.Object({
@@ -55,7 +55,7 @@ function coordinate(text: string | undefined, limit: number): number | null {
 }
 
 // Nominatim-compatible reverse geocoding for the web build, through the backend's one naming of positions.
-export function registerGeocoderRoutes(instance: FastifyInstance, ctx: AppContext): void {
+export async function geocoderRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/reverse',

@@ -2,7 +2,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { WithContext } from '../context.ts';
 import { migrationSteps } from '../db/migrate.ts';
 import { errorResponses } from 'contract/drivers';
 
@@ -16,7 +16,7 @@ const Health = Type.Object({
   }),
 });
 
-export function registerHealthRoutes(instance: FastifyInstance, ctx: AppContext): void {
+export async function healthRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   // Probed every few seconds: never logged, whatever LOG_REQUESTS says.
   app.get(

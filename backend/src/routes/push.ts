@@ -5,7 +5,7 @@ import { sessionOf } from '../auth.ts';
 import { ApiError, notFound } from '../errors.ts';
 import { Envelope, PushData, errorResponses } from 'contract/drivers';
 import { toPushData } from '../records.ts';
-import type { AppContext } from '../context.ts';
+import type { WithContext } from '../context.ts';
 import { FORM_CONSUMES, IdParams, pathId, OptionalIdText, bearer, idOrNull } from './common.ts';
 
 const PushBody = Type.Object(
@@ -19,7 +19,7 @@ const PushBody = Type.Object(
   { additionalProperties: false },
 );
 
-export function registerPushRoutes(instance: FastifyInstance, ctx: AppContext): void {
+export async function pushRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = ctx;
 

@@ -6,7 +6,7 @@ import { MAX_PHOTOS_PER_REPORT, type ReportKind } from '../db/queries.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { Envelope, ReportData, UploadData, errorResponses } from 'contract/drivers';
 import { toReportData } from '../records.ts';
-import type { AppContext } from '../context.ts';
+import type { WithContext } from '../context.ts';
 import type { StoredUpload } from '../uploads.ts';
 import { FORM_CONSUMES, IdParams, pathId, IdText, OptionalIdText, bearer, idOrNull } from './common.ts';
 
@@ -30,7 +30,7 @@ const KINDS: { path: string; kind: ReportKind; label: string }[] = [
   { path: '/api/v1/vehicle-conditions', kind: 'condition', label: 'the condition of a vehicle' },
 ];
 
-export function registerReportRoutes(instance: FastifyInstance, ctx: AppContext): void {
+export async function reportRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = ctx;
 

@@ -8,7 +8,7 @@ import { isGeolocationText, isLocalDateTime } from '../formats.ts';
 import type { PunchSide, ShiftRow } from '../db/queries.ts';
 import { Envelope, ShiftList, ShiftOfTheDayData, errorResponses } from 'contract/drivers';
 import { toDataModels, toShiftOfTheDay } from '../records.ts';
-import type { AppContext } from '../context.ts';
+import type { WithContext } from '../context.ts';
 import { FORM_CONSUMES, IdParams, pathId, bearer } from './common.ts';
 
 const TimeText = Type.String({
@@ -62,7 +62,7 @@ function punchesOf(body: Static<typeof PunchBody>): PunchRequest[] {
   return punches;
 }
 
-export function registerShiftRoutes(instance: FastifyInstance, ctx: AppContext): void {
+export async function shiftRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = ctx;
 

@@ -4,10 +4,10 @@ import { sessionOf } from '../auth.ts';
 import { notFound } from '../errors.ts';
 import { Envelope, VehicleData, VehicleModelData, errorResponses } from 'contract/drivers';
 import { toVehicleData, toVehicleModelData } from '../records.ts';
-import type { AppContext } from '../context.ts';
+import type { WithContext } from '../context.ts';
 import { IdParams, pathId, bearer } from './common.ts';
 
-export function registerVehicleRoutes(instance: FastifyInstance, ctx: AppContext): void {
+export async function vehicleRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   app.get(
     '/api/v1/vehicles/:id',

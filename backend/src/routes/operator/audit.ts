@@ -20,6 +20,7 @@ import { operatorOf } from '../../operator_auth.ts';
 import { errorResponses } from 'contract/drivers';
 import { hasControlCharacters } from '../../validation.ts';
 import { recordId } from './fields.ts';
+import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
 import { statusOf } from './punch_status.ts';
 import { OperatorIdParams, cookieAuth, shiftView, toShift } from './schemas.ts';
@@ -69,7 +70,10 @@ function correctedTime(text: string | null): string | null {
   return full;
 }
 
-export function registerAuditRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+export async function auditRoutes(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
   const trail = AuditTrail.of(octx.db);

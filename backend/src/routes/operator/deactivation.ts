@@ -8,6 +8,7 @@ import { notFound } from '../../errors.ts';
 import { errorResponses } from 'contract/drivers';
 import { Data, Shift } from 'contract/console';
 import { recordId } from './fields.ts';
+import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
 import { statusOf } from './punch_status.ts';
 import { OperatorIdParams, cookieAuth, shiftView, toShift } from './schemas.ts';
@@ -16,7 +17,10 @@ import { localDateTimeText } from './time.ts';
 /** More than a year of daily shifts: enough for any decision, and the answer stays small. */
 const FUTURE_MAX = 400;
 
-export function registerDeactivationRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+export async function deactivationRoutes(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
 

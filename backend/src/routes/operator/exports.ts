@@ -8,6 +8,7 @@ import { punchesCsv, writePunchesXlsx, type PunchExportRow } from '../../punch_e
 import { errorResponses } from 'contract/drivers';
 import { isIsoDate } from '../../validation.ts';
 import { givingWay, joined } from '../../slices.ts';
+import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
 import { statusOf } from './punch_status.ts';
 import type { Geocoder } from '../../geocoding/geocoder.ts';
@@ -73,7 +74,10 @@ async function* exportRows(
   }
 }
 
-export function registerExportRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+export async function exportRoutes(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
 

@@ -17,6 +17,7 @@ import { geolocationText } from '../../formats.ts';
 import { errorResponses } from 'contract/drivers';
 import { isIsoDate, isPlate, isPostCode, normalisePlate } from '../../validation.ts';
 import { checked, conflict, isUniqueViolation, optionalText, recordId, requiredText } from './fields.ts';
+import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
 import { OperatorIdParams, cookieAuth, toOfficeLocation, toVehicle, toVehicleModel } from './schemas.ts';
 import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
@@ -45,7 +46,10 @@ async function uniqueName<T>(write: () => Promise<T>, message: string): Promise<
   }
 }
 
-export function registerFleetRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+export async function fleetRoutes(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
   const nowText = () => localDateTimeText(octx.timeZone, new Date(octx.now())).replace('T', ' ');

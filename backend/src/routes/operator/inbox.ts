@@ -7,6 +7,7 @@ import { OPERATOR_API } from '../../operator_auth.ts';
 import { errorResponses } from 'contract/drivers';
 import { recordId } from './fields.ts';
 import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
+import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
 import { OperatorIdParams, cookieAuth, toReport } from './schemas.ts';
 
@@ -29,7 +30,10 @@ const SERVED_TYPES = new Set([
   'image/avif',
 ]);
 
-export function registerInboxRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+export async function inboxRoutes(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
 

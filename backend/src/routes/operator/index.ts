@@ -2,43 +2,31 @@ import type { Geocoder } from '../../geocoding/geocoder.ts';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Data, NoContent, SessionData, SignInBody } from 'contract/console';
-import { dummyPasswordHash, hashPassword, needsRehash, newAccessToken, verifyPassword } from '../../auth.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { PasswordQueue } from '../../auth.ts';
 import type { Engine } from '../../db/engine.ts';
 import type { PhotoStore } from '../../photo_store.ts';
 import { OperatorQueries } from '../../db/operator_queries.ts';
 import type { Queries } from '../../db/queries.ts';
-import { ApiError } from '../../errors.ts';
-import {
-  OPERATOR_API,
-  SESSION_COOKIE,
-  cookieIsSecure,
-  csrfTokenFor,
-  operatorAuthenticator,
-  operatorOf,
-  sessionCookie,
-} from '../../operator_auth.ts';
-import { errorResponses } from 'contract/drivers';
-import { checkedOrReleased } from '../accounts.ts';
-import { canonicalUsername } from '../../usernames.ts';
-import type { AppContext } from '../../context.ts';
-import { registerFleetRoutes } from './fleet.ts';
-import { registerInboxRoutes } from './inbox.ts';
-import { registerPeopleRoutes } from './people.ts';
-import { registerPlanningRoutes } from './planning.ts';
-import { registerAuditRoutes } from './audit.ts';
-import { registerExportRoutes } from './exports.ts';
-import { registerRegistrationRoutes } from './registrations.ts';
-import { registerMessageRoutes } from './messages.ts';
-import { registerOperatorAdminRoutes } from './operators.ts';
-import { registerDeactivationRoutes } from './deactivation.ts';
+import { OPERATOR_API, operatorAuthenticator } from '../../operator_auth.ts';
+import type { AppContext, WithContext } from '../../context.ts';
+import type { SignInThrottle } from '../../throttle.ts';
+import { fleetRoutes } from './fleet.ts';
+import { inboxRoutes } from './inbox.ts';
+import { peopleRoutes } from './people.ts';
+import { planningRoutes } from './planning.ts';
+import { auditRoutes } from './audit.ts';
+import { exportRoutes } from './exports.ts';
+import { registrationRoutes } from './registrations.ts';
+import { messageRoutes } from './messages.ts';
+import { operatorAdminRoutes } from './operators.ts';
+import { deactivationRoutes } from './deactivation.ts';
+import { sessionRoutes, signInRoute } from './session.ts';
 import { actionTrail } from './action_trail.ts';
 import { checkRole } from './rights.ts';
 import type { PushSender } from '../../push_sender.ts';
-import { cookieAuth } from './schemas.ts';
 
+/** The console's view of the server's services, handed to each of its route plugins. */
 export interface OperatorContext {
   db: Engine;
   queries: OperatorQueries;
@@ -56,35 +44,21 @@ export interface OperatorContext {
   photos: PhotoStore;
   /** Milliseconds since the epoch. */
   now: () => number;
-}
-
-export interface OperatorSettings {
+  /** Sessions end this long after sign-in, or after idleMs without a request. */
   sessionHours: number;
-  idleMinutes: number;
+  idleMs: number;
+  throttle: SignInThrottle;
+  passwords: PasswordQueue;
+  limitAuthRequests: AppContext['limitAuthRequests'];
   push: PushSender | null;
 }
 
-export interface OperatorRoute {
-  method: string;
-  url: string;
-}
+export type OperatorRoute = AppContext['operatorRoutes'][number];
 
-function requireJson(request: FastifyRequest): void {
-  const type = request.headers['content-type'] ?? '';
-  // Only JSON: a form of another site cannot post it without the browser asking first.
-  if (!/^application\/json\s*(;|$)/i.test(type)) throw new ApiError(415, 'Expected application/json');
-}
-
-/** Registers the console's API; answers the authenticated routes it made, for the access sweep. */
-export async function registerOperatorRoutes(
-  app: FastifyInstance,
-  ctx: AppContext,
-  settings: OperatorSettings,
-): Promise<OperatorRoute[]> {
-  const queries = OperatorQueries.of(ctx.db);
-  const octx: OperatorContext = {
+function operatorContext(ctx: AppContext): OperatorContext {
+  return {
     db: ctx.db,
-    queries,
+    queries: OperatorQueries.of(ctx.db),
     driverQueries: ctx.queries,
     timeZone: ctx.options.timeZone,
     unendedShiftHours: ctx.options.unendedShiftHours,
@@ -94,13 +68,46 @@ export async function registerOperatorRoutes(
     geocoder: ctx.geocoder,
     photos: ctx.photos,
     now: ctx.now,
+    sessionHours: ctx.options.operatorSessionHours,
+    idleMs: ctx.options.operatorIdleMinutes * 60_000,
+    throttle: ctx.throttle,
+    passwords: ctx.passwords,
+    limitAuthRequests: ctx.limitAuthRequests,
+    push: ctx.push,
   };
-  const idleMs = settings.idleMinutes * 60_000;
-  const throttle = ctx.throttle;
-  const authenticate = operatorAuthenticator(queries, idleMs, ctx.now);
-  const routes: OperatorRoute[] = [];
+}
+
+/** The console's routes behind its sign-in: one hook checks the session, another the role. */
+async function signedIn(authed: FastifyInstance, { ctx: octx }: WithContext<OperatorContext>): Promise<void> {
+  authed.addHook('onRequest', operatorAuthenticator(octx.queries, octx.idleMs, octx.now));
+  authed.addHook('onRequest', checkRole);
+  authed.addHook('onSend', actionTrail(octx.db, octx.now));
+  authed.addHook('onSend', async (_request, reply: FastifyReply) => {
+    // Operator data stays out of shared caches and the browser's back-forward cache.
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+  const options = { ctx: octx };
+  for (const routes of [
+    sessionRoutes,
+    peopleRoutes,
+    fleetRoutes,
+    planningRoutes,
+    auditRoutes,
+    exportRoutes,
+    inboxRoutes,
+    registrationRoutes,
+    messageRoutes,
+    operatorAdminRoutes,
+    deactivationRoutes,
+  ])
+    await authed.register(routes, options);
+}
+
+/** The console's API under its prefix; its signed-in routes are listed in `ctx.operatorRoutes` for the access sweep. */
+export async function operatorApi(app: FastifyInstance, { ctx }: WithContext): Promise<void> {
+  const octx = operatorContext(ctx);
   const started = ctx.now();
-  await queries.deleteStaleOperatorSessions(started, started - idleMs);
+  await octx.queries.deleteStaleOperatorSessions(started, started - octx.idleMs);
 
   app.decorateRequest('operator', null);
   // Cookies read and written by @fastify/cookie; only the console's scope has any.
@@ -114,144 +121,16 @@ export async function registerOperatorRoutes(
         threshold: 1024,
         brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
       });
-      const limitPerAddress = ctx.limitAuthRequests;
-
-      scope.withTypeProvider<TypeBoxTypeProvider>().post(
-        '/session',
-        {
-          onRequest: limitPerAddress,
-          preValidation: async (request) => requireJson(request),
-          schema: {
-            summary: 'Operator sign-in: sets the session cookie and answers the CSRF token',
-            security: [],
-            tags: ['operator'],
-            body: SignInBody,
-            response: { 200: Data(SessionData), ...errorResponses },
-          },
-        },
-        async (request, reply) => {
-          const username = canonicalUsername(request.body.username);
-          const password = request.body.password;
-          const operator = username ? await queries.findOperatorByUsername(username) : undefined;
-          // Operators are throttled like drivers, under names of their own, and like them are spared a
-          // stranger's guesses at an address they signed in from.
-          const reservation = await throttle.reserve({
-            username: `operator:${username}`,
-            address: request.ip,
-            subject: operator ? { kind: 'operator', id: operator.id } : null,
-          });
-          if ('retryAfter' in reservation)
-            throw new ApiError(429, 'Too many failed sign-ins, try again later', {
-              'retry-after': String(reservation.retryAfter),
-            });
-          const stored = operator
-            ? { salt: operator.password_salt, hash: operator.password_hash, params: operator.password_params }
-            : await dummyPasswordHash();
-          const valid =
-            (await checkedOrReleased(throttle, reservation, () =>
-              verifyPassword(password, stored, { queue: ctx.passwords, address: request.ip }),
-            )) && password !== '';
-          if (!valid || !operator || operator.active !== 1) {
-            await throttle.failed(reservation);
-            throw new ApiError(401, 'Wrong user name or password');
-          }
-          await throttle.succeeded(reservation, { kind: 'operator', id: operator.id }, request.ip);
-          if (needsRehash(stored)) {
-            const upgraded = await hashPassword(password);
-            await queries.setOperatorPassword(operator.id, upgraded.salt, upgraded.hash, upgraded.params);
-          }
-
-          const { token, tokenHash } = newAccessToken();
-          const now = ctx.now();
-          const maxAge = settings.sessionHours * 3600;
-          await queries.insertOperatorSession(tokenHash, operator.id, now, now + maxAge * 1000);
-          if (Math.random() < 0.05) await queries.deleteStaleOperatorSessions(now, now - idleMs);
-          reply.setCookie(SESSION_COOKIE, token, sessionCookie(maxAge, cookieIsSecure(request)));
-          reply.header('cache-control', 'no-store');
-          return {
-            statusCode: 200,
-            message: 'OK',
-            data: {
-              id: operator.id,
-              username: operator.username,
-              display_name: operator.display_name,
-              role: operator.role,
-              csrf_token: csrfTokenFor(token),
-            },
-          };
-        },
-      );
-
+      await scope.register(signInRoute, { ctx: octx });
       await scope.register(async (authed) => {
         authed.addHook('onRoute', (route) => {
           const methods = Array.isArray(route.method) ? route.method : [route.method];
-          for (const method of methods) if (method !== 'HEAD') routes.push({ method, url: route.url });
+          for (const method of methods)
+            if (method !== 'HEAD') ctx.operatorRoutes.push({ method, url: route.url });
         });
-        authed.addHook('onRequest', authenticate);
-        authed.addHook('onRequest', checkRole);
-        authed.addHook('onSend', actionTrail(ctx.db, ctx.now));
-        authed.addHook('onSend', async (_request, reply: FastifyReply) => {
-          // Operator data stays out of shared caches and the browser's back-forward cache.
-          if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-        });
-
-        authed.get(
-          '/session',
-          {
-            schema: {
-              summary: 'The signed-in operator and the CSRF token of this session',
-              tags: ['operator'],
-              security: cookieAuth,
-              response: { 200: Data(SessionData), ...errorResponses },
-            },
-          },
-          async (request) => {
-            const operator = operatorOf(request);
-            return {
-              statusCode: 200,
-              message: 'OK',
-              data: {
-                id: operator.operatorId,
-                username: operator.username,
-                display_name: operator.displayName,
-                role: operator.role,
-                csrf_token: operator.csrfToken,
-              },
-            };
-          },
-        );
-
-        authed.delete(
-          '/session',
-          {
-            schema: {
-              summary: 'Operator sign-out: the session ends on the server too',
-              tags: ['operator'],
-              security: cookieAuth,
-              response: { 204: NoContent, ...errorResponses },
-            },
-          },
-          async (request, reply) => {
-            await queries.deleteOperatorSession(operatorOf(request).tokenHash);
-            // Emptied and ended at once (Max-Age=0), under the attributes it was set with.
-            reply.setCookie(SESSION_COOKIE, '', sessionCookie(0, cookieIsSecure(request)));
-            return reply.code(204).send();
-          },
-        );
-
-        registerPeopleRoutes(authed, octx);
-        registerFleetRoutes(authed, octx);
-        registerPlanningRoutes(authed, octx);
-        registerAuditRoutes(authed, octx);
-        registerExportRoutes(authed, octx);
-        registerInboxRoutes(authed, octx);
-        registerRegistrationRoutes(authed, octx);
-        registerMessageRoutes(authed, octx, settings.push);
-        registerOperatorAdminRoutes(authed, octx);
-        registerDeactivationRoutes(authed, octx);
+        await authed.register(signedIn, { ctx: octx });
       });
     },
     { prefix: OPERATOR_API },
   );
-  return routes;
 }

@@ -2,9 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Data, MessageBody, MessagesStatus, Outcome } from 'contract/console';
 import { ApiError, badRequest } from '../../errors.ts';
-import type { PushSender } from '../../push_sender.ts';
 import { errorResponses } from 'contract/drivers';
 import { requiredText } from './fields.ts';
+import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
 import { cookieAuth } from './schemas.ts';
 
@@ -12,13 +12,12 @@ const tags = ['operator'];
 const security = cookieAuth;
 const PARALLEL_SENDS = 8;
 
-export function registerMessageRoutes(
+export async function messageRoutes(
   instance: FastifyInstance,
-  octx: OperatorContext,
-  sender: PushSender | null,
-): void {
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { queries } = octx;
+  const { queries, push: sender } = octx;
 
   app.get(
     '/messages/status',

@@ -22,6 +22,7 @@ import { operatorOf } from '../../operator_auth.ts';
 import { canonicalUsername, newUsernameProblem } from '../../usernames.ts';
 import { actorOf } from './audit.ts';
 import { conflict, isUniqueViolation, recordId, requiredText } from './fields.ts';
+import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
 import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
 import { OperatorIdParams, cookieAuth } from './schemas.ts';
@@ -48,7 +49,10 @@ async function checkedPassword(password: string, username: string): Promise<stri
   return password;
 }
 
-export function registerOperatorAdminRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+export async function operatorAdminRoutes(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
 

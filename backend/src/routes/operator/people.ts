@@ -7,6 +7,7 @@ import { badRequest, notFound } from '../../errors.ts';
 import { errorResponses } from 'contract/drivers';
 import { isEmail, isPhone, isPostCode, isTaxCode, normaliseTaxCode } from '../../validation.ts';
 import { checked, conflict, isUniqueViolation, optionalText, recordId, requiredText } from './fields.ts';
+import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
 import { OperatorIdParams, cookieAuth, toEmployee } from './schemas.ts';
 import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
@@ -16,7 +17,10 @@ const EmployeesQuery = ListQuery(['name', 'tax_code', 'email', 'phone', 'city', 
 
 type EmployeeBody = Static<typeof EmployeeBody>;
 
-export function registerPeopleRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+export async function peopleRoutes(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
 

@@ -9,6 +9,7 @@ import { ApiError, badRequest, notFound } from '../../errors.ts';
 import { errorResponses } from 'contract/drivers';
 import { isIsoDate } from '../../validation.ts';
 import { conflict, isUniqueViolation, recordId } from './fields.ts';
+import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
 import {
   END_GRACE_MINUTES,
@@ -83,7 +84,10 @@ const DeleteQuery = Type.Object(
   { additionalProperties: false },
 );
 
-export function registerPlanningRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+export async function planningRoutes(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
   const now = () => localDateTimeText(octx.timeZone, new Date(octx.now()));

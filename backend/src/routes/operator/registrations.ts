@@ -6,6 +6,7 @@ import { ApiError, notFound } from '../../errors.ts';
 import { errorResponses } from 'contract/drivers';
 import { recordId } from './fields.ts';
 import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
+import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
 import { OperatorIdParams, cookieAuth } from './schemas.ts';
 
@@ -15,7 +16,10 @@ const security = cookieAuth;
 const RegistrationsQuery = ListQuery(['created', 'username', 'employee', 'tax_code']);
 
 // The console's side of registration: the same approval as `npm run accounts -w backend -- approve`.
-export function registerRegistrationRoutes(instance: FastifyInstance, octx: OperatorContext): void {
+export async function registrationRoutes(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const registrations = SecurityQueries.of(octx.db);
   // What waited too long is gone before anyone looks or approves.
