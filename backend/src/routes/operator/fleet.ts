@@ -11,7 +11,12 @@ import {
   VehicleModelBody,
   Paged,
 } from 'contract/console';
-import type { OfficeLocationFields, VehicleFields, VehicleModelFields } from '../../db/operator_queries.ts';
+import type {
+  OfficeLocationFields,
+  OperatorQueries,
+  VehicleFields,
+  VehicleModelFields,
+} from '../../db/operator_queries.ts';
 import { badRequest, notFound } from '../../errors.ts';
 import { geolocationText } from '../../formats.ts';
 import { errorResponses } from 'contract/drivers';
@@ -35,8 +40,9 @@ const tags = ['operator'];
 const security = cookieAuth;
 const LOCATION_TAKEN = 'Another office location has this name';
 const MODEL_TAKEN = 'Another vehicle model has this brand and description';
+const PLATE_TAKEN = 'Another vehicle has this plate';
 
-// Two operators saving the same name at once: the unique key refuses the second like the check would have.
+// Two operators saving the same name or plate at once: the unique key refuses the second as the check would.
 async function uniqueName<T>(write: () => Promise<T>, message: string): Promise<T> {
   try {
     return await write();
@@ -46,29 +52,65 @@ async function uniqueName<T>(write: () => Promise<T>, message: string): Promise<
   }
 }
 
-export async function fleetRoutes(
+function locationFields(body: OfficeLocationBody): OfficeLocationFields {
+  const lat = body.lat ?? null;
+  const lng = body.lng ?? null;
+  if ((lat === null) !== (lng === null)) throw badRequest('lat and lng must be sent together');
+  return {
+    name: requiredText(body.name, 'name'),
+    address: optionalText(body.address, 'address'),
+    cap: checked(optionalText(body.cap, 'cap'), 'cap', isPostCode, 'a five-digit postcode'),
+    city: optionalText(body.city, 'city'),
+    country: optionalText(body.country, 'country'),
+    geolocation: lat === null || lng === null ? null : geolocationText(lat, lng),
+  };
+}
+
+function modelFields(body: VehicleModelBody): VehicleModelFields {
+  return {
+    brand: requiredText(body.brand, 'brand'),
+    description: requiredText(body.description, 'description'),
+    over_35: body.over_35 ? 1 : 0,
+    power_type_id: body.power_type_id ?? null,
+  };
+}
+
+/** A vehicle's fields from its body: the plate free, its model, office and driver known. */
+async function vehicleFields(
+  queries: OperatorQueries,
+  body: VehicleBody,
+  id: number | null,
+): Promise<VehicleFields> {
+  const plate = normalisePlate(body.car_plate);
+  if (!isPlate(plate)) throw badRequest('car_plate must be 5 to 10 letters and digits');
+  if (await queries.plateTaken(plate, id)) throw conflict(PLATE_TAKEN);
+  const model = await queries.getVehicleModel(body.vehicle_model_id);
+  if (!model) throw badRequest('Unknown vehicle_model_id');
+  const officeLocationId = body.office_location_id ?? null;
+  if (officeLocationId !== null && !(await queries.getOfficeLocation(officeLocationId)))
+    throw badRequest('Unknown office_location_id');
+  const employeeId = body.employee_id ?? null;
+  if (employeeId !== null && !(await queries.getEmployee(employeeId)))
+    throw badRequest('Unknown employee_id');
+  const date = (value: string | null | undefined, field: string) =>
+    checked(optionalText(value, field), field, isIsoDate, 'a date YYYY-MM-DD');
+  return {
+    car_plate: plate,
+    vehicle_model_id: model.id,
+    office_location_id: officeLocationId,
+    employee_id: employeeId,
+    revision_expiration_date: date(body.revision_expiration_date, 'revision_expiration_date'),
+    insurance_expiration_date: date(body.insurance_expiration_date, 'insurance_expiration_date'),
+  };
+}
+
+/** Office locations: listed, added, changed and deactivated. */
+async function officeLocationRoutes(
   instance: FastifyInstance,
   { ctx: octx }: WithContext<OperatorContext>,
 ): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
-  const nowText = () => localDateTimeText(octx.timeZone, new Date(octx.now())).replace('T', ' ');
-
-  // Office locations
-
-  function locationFields(body: OfficeLocationBody): OfficeLocationFields {
-    const lat = body.lat ?? null;
-    const lng = body.lng ?? null;
-    if ((lat === null) !== (lng === null)) throw badRequest('lat and lng must be sent together');
-    return {
-      name: requiredText(body.name, 'name'),
-      address: optionalText(body.address, 'address'),
-      cap: checked(optionalText(body.cap, 'cap'), 'cap', isPostCode, 'a five-digit postcode'),
-      city: optionalText(body.city, 'city'),
-      country: optionalText(body.country, 'country'),
-      geolocation: lat === null || lng === null ? null : geolocationText(lat, lng),
-    };
-  }
 
   app.get(
     '/office-locations',
@@ -138,17 +180,15 @@ export async function fleetRoutes(
       };
     },
   );
+}
 
-  // Vehicle models
-
-  function modelFields(body: VehicleModelBody): VehicleModelFields {
-    return {
-      brand: requiredText(body.brand, 'brand'),
-      description: requiredText(body.description, 'description'),
-      over_35: body.over_35 ? 1 : 0,
-      power_type_id: body.power_type_id ?? null,
-    };
-  }
+/** Vehicle models: listed, added, changed and deactivated. */
+async function vehicleModelRoutes(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { queries } = octx;
 
   app.get(
     '/vehicle-models',
@@ -214,32 +254,16 @@ export async function fleetRoutes(
       return { statusCode: 200, message: 'OK', data: toVehicleModel((await queries.getVehicleModel(id))!) };
     },
   );
+}
 
-  // Vehicles
-
-  async function vehicleFields(body: VehicleBody, id: number | null): Promise<VehicleFields> {
-    const plate = normalisePlate(body.car_plate);
-    if (!isPlate(plate)) throw badRequest('car_plate must be 5 to 10 letters and digits');
-    if (await queries.plateTaken(plate, id)) throw conflict('Another vehicle has this plate');
-    const model = await queries.getVehicleModel(body.vehicle_model_id);
-    if (!model) throw badRequest('Unknown vehicle_model_id');
-    const officeLocationId = body.office_location_id ?? null;
-    if (officeLocationId !== null && !(await queries.getOfficeLocation(officeLocationId)))
-      throw badRequest('Unknown office_location_id');
-    const employeeId = body.employee_id ?? null;
-    if (employeeId !== null && !(await queries.getEmployee(employeeId)))
-      throw badRequest('Unknown employee_id');
-    const date = (value: string | null | undefined, field: string) =>
-      checked(optionalText(value, field), field, isIsoDate, 'a date YYYY-MM-DD');
-    return {
-      car_plate: plate,
-      vehicle_model_id: model.id,
-      office_location_id: officeLocationId,
-      employee_id: employeeId,
-      revision_expiration_date: date(body.revision_expiration_date, 'revision_expiration_date'),
-      insurance_expiration_date: date(body.insurance_expiration_date, 'insurance_expiration_date'),
-    };
-  }
+/** Vehicles with their model and office location: listed, added, changed and deactivated. */
+async function fleetVehicleRoutes(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { queries } = octx;
+  const nowText = () => localDateTimeText(octx.timeZone, new Date(octx.now())).replace('T', ' ');
 
   app.get(
     '/vehicles',
@@ -271,14 +295,8 @@ export async function fleetRoutes(
       },
     },
     async (request, reply) => {
-      const fields = await vehicleFields(request.body, null);
-      let id: number;
-      try {
-        id = await queries.insertVehicle(fields, nowText());
-      } catch (err) {
-        if (isUniqueViolation(err)) throw conflict('Another vehicle has this plate');
-        throw err;
-      }
+      const fields = await vehicleFields(queries, request.body, null);
+      const id = await uniqueName(() => queries.insertVehicle(fields, nowText()), PLATE_TAKEN);
       return reply
         .code(201)
         .send({ statusCode: 201, message: 'Created', data: toVehicle((await queries.getVehicle(id))!) });
@@ -301,15 +319,22 @@ export async function fleetRoutes(
       const id = recordId(request.params.id, 'Vehicle');
       const current = await queries.getVehicle(id);
       if (!current) throw notFound('Vehicle not found');
-      const fields = await vehicleFields(request.body, id);
+      const fields = await vehicleFields(queries, request.body, id);
       const active = request.body.active ?? current.historical === 0;
-      try {
-        await queries.updateVehicle(id, fields, active ? 0 : 1, active ? null : nowText());
-      } catch (err) {
-        if (isUniqueViolation(err)) throw conflict('Another vehicle has this plate');
-        throw err;
-      }
+      await uniqueName(
+        () => queries.updateVehicle(id, fields, active ? 0 : 1, active ? null : nowText()),
+        PLATE_TAKEN,
+      );
       return { statusCode: 200, message: 'OK', data: toVehicle((await queries.getVehicle(id))!) };
     },
   );
+}
+
+/** The console's records of the fleet. */
+export async function fleetRoutes(
+  instance: FastifyInstance,
+  options: WithContext<OperatorContext>,
+): Promise<void> {
+  for (const routes of [officeLocationRoutes, vehicleModelRoutes, fleetVehicleRoutes])
+    await instance.register(routes, options);
 }
