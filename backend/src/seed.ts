@@ -259,6 +259,152 @@ export interface SeedOptions {
   hashes?: PasswordHash[] | undefined;
 }
 
+/** The rows the demo's later rows refer to, by their seed keys. */
+interface SeedIds {
+  offices: Map<string, number>;
+  models: Map<string, number>;
+  /** The current local year, which the vehicles' expiry dates follow. */
+  year: number;
+}
+
+async function seedOfficesAndModels(q: Queries, year: number): Promise<SeedIds> {
+  const ids: SeedIds = { offices: new Map(), models: new Map(), year };
+  for (const office of OFFICES) {
+    const place = placeByKey(office.placeKey);
+    ids.offices.set(
+      office.key,
+      await q.insertOfficeLocation({
+        name: office.name,
+        address: `${place.road} ${place.houseNumber ?? ''}`.trim(),
+        cap: place.postcode,
+        city: place.city,
+        country: 'Italia',
+        geolocation: geolocationText(place.lat, place.lon),
+      }),
+    );
+  }
+  for (const model of MODELS) {
+    ids.models.set(
+      model.key,
+      await q.insertVehicleModel({
+        brand: model.brand,
+        description: model.description,
+        over_35: model.over_35,
+        power_type_id: model.power_type_id,
+      }),
+    );
+  }
+  return ids;
+}
+
+function insertVehicle(
+  q: Queries,
+  ids: SeedIds,
+  vehicle: { plate: string; model: ModelKey; office: string },
+  employeeId: number | null,
+  n: number,
+): Promise<number> {
+  const { plate, model } = vehicle;
+  return q.insertVehicle({
+    car_plate: plate,
+    car_certificate: `DU-${plate}-${2020 + (n % 4)}`,
+    insurance_certificate: `POL-${String(4810270 + n * 137)}`,
+    revision_expiration_date: `${ids.year + 1}-0${1 + (n % 9)}-15`,
+    insurance_expiration_date: `${ids.year + 1}-0${1 + ((n + 4) % 9)}-30`,
+    power_revision_expiration_date: null,
+    tachograph_expiration_date: model === 'eurocargo' ? `${ids.year + 1}-06-30` : null,
+    substitution: employeeId === null ? 1 : 0,
+    working_status: 1,
+    create_date: `${2020 + (n % 4)}-0${1 + (n % 9)}-10 09:00:00`,
+    close_date: null,
+    historical: 0,
+    office_location_id: ids.offices.get(vehicle.office)!,
+    vehicle_model_id: ids.models.get(model)!,
+    employee_id: employeeId,
+  });
+}
+
+type EmployeeSeed = Pick<
+  DriverSeed,
+  'taxCode' | 'firstName' | 'lastName' | 'address' | 'cap' | 'city' | 'phone' | 'office' | 'driverCode'
+> & { email: string; employmentDate: string };
+
+function insertEmployee(q: Queries, ids: SeedIds, seed: EmployeeSeed): Promise<number> {
+  return q.insertEmployee({
+    tax_code: seed.taxCode,
+    first_name: seed.firstName,
+    last_name: seed.lastName,
+    address: seed.address,
+    cap: seed.cap,
+    city: seed.city,
+    country: 'Italia',
+    email: seed.email,
+    phone: seed.phone,
+    driver_code: seed.driverCode,
+    employment_date: seed.employmentDate,
+    expiration_contract_date: null,
+    create_date: `${seed.employmentDate} 09:00:00`,
+    close_date: null,
+    historical: 0,
+    office_location_id: ids.offices.get(seed.office)!,
+    cooperative_id: 1,
+    vehicle_shelter_id: String(ids.offices.get(seed.office)!),
+    is_driver: 1,
+  });
+}
+
+/** A driver's shifts of last month and this one, punched near the planned place until yesterday. */
+async function insertShifts(
+  q: Queries,
+  ids: SeedIds,
+  driver: DriverSeed,
+  planned: {
+    employeeId: number;
+    vehicleId: number;
+    months: { year: number; month: number }[];
+    today: string;
+  },
+): Promise<void> {
+  const place = placeByKey(driver.plannedStartPlace);
+  const position = geolocationText(place.lat, place.lon);
+  for (const { year, month } of planned.months) {
+    for (let day = 1; day <= daysInMonth(year, month); day++) {
+      const date = isoDate({ year, month, day });
+      const weekday = new Date(Date.UTC(year, month - 1, day)).getUTCDay();
+      const isToday = date === planned.today;
+      const works = isToday ? driver.hasShiftToday : weekday !== 0 && weekday !== driver.restDay;
+      if (!works) continue;
+      const key = `${driver.email}|${date}`;
+      const past = date < planned.today;
+      const punched = past && noise(key, 'missed') > 0.08;
+      await q.insertShift({
+        employee_id: planned.employeeId,
+        vehicle_id: planned.vehicleId,
+        office_location_id: ids.offices.get(driver.office)!,
+        shift_date: date,
+        year: String(year),
+        month: String(month),
+        day: String(day),
+        type: weekday === 6 ? 0 : 1,
+        time_start: `${date} ${driver.start}`,
+        time_end: `${date} ${driver.end}`,
+        geolocation_start: position,
+        geolocation_end: position,
+        attendanceproof_id: null,
+        employee_time_start: punched
+          ? punchTime(date, driver.start, -Math.floor(noise(key, 'early') * 12), `${key}|start`)
+          : null,
+        employee_time_end: punched
+          ? punchTime(date, driver.end, Math.floor(noise(key, 'late') * 20), `${key}|end`)
+          : null,
+        employee_geolocation_start: punched ? nearby(place.lat, place.lon, `${key}|start`) : null,
+        employee_geolocation_end: punched ? nearby(place.lat, place.lon, `${key}|end`) : null,
+        validated_id: punched ? 1 : null,
+      });
+    }
+  }
+}
+
 export async function seedDatabase(
   queries: Queries,
   { timeZone, password, now = new Date(), hashes: made }: SeedOptions,
@@ -269,8 +415,8 @@ export async function seedDatabase(
       : await Promise.all([...DRIVERS, 'operator'].map(() => hashPassword(password)));
   const operatorHash = hashes[DRIVERS.length]!;
   const today = localDateIn(timeZone, now);
-  const todayText = isoDate(today);
   const createdAt = now.toISOString();
+  const months = [addMonths(today, -1), { year: today.year, month: today.month }];
 
   // Instances starting together on an empty database: the first seeds, the others find it filled.
   return queries.transaction(async (q) => {
@@ -280,101 +426,13 @@ export async function seedDatabase(
       username: DEMO_OPERATOR.username,
       displayName: DEMO_OPERATOR.displayName,
       ...operatorHash,
-      now: now.toISOString(),
+      now: createdAt,
       role: 'administrator',
     });
-    const officeIds = new Map<string, number>();
-    for (const office of OFFICES) {
-      const place = placeByKey(office.placeKey);
-      officeIds.set(
-        office.key,
-        await q.insertOfficeLocation({
-          name: office.name,
-          address: `${place.road} ${place.houseNumber ?? ''}`.trim(),
-          cap: place.postcode,
-          city: place.city,
-          country: 'Italia',
-          geolocation: geolocationText(place.lat, place.lon),
-        }),
-      );
-    }
-    const modelIds = new Map<string, number>();
-    for (const model of MODELS) {
-      modelIds.set(
-        model.key,
-        await q.insertVehicleModel({
-          brand: model.brand,
-          description: model.description,
-          over_35: model.over_35,
-          power_type_id: model.power_type_id,
-        }),
-      );
-    }
-
-    const vehicle = (plate: string, model: ModelKey, office: string, employeeId: number | null, n: number) =>
-      q.insertVehicle({
-        car_plate: plate,
-        car_certificate: `DU-${plate}-${2020 + (n % 4)}`,
-        insurance_certificate: `POL-${String(4810270 + n * 137)}`,
-        revision_expiration_date: `${today.year + 1}-0${1 + (n % 9)}-15`,
-        insurance_expiration_date: `${today.year + 1}-0${1 + ((n + 4) % 9)}-30`,
-        power_revision_expiration_date: null,
-        tachograph_expiration_date: model === 'eurocargo' ? `${today.year + 1}-06-30` : null,
-        substitution: employeeId === null ? 1 : 0,
-        working_status: 1,
-        create_date: `${2020 + (n % 4)}-0${1 + (n % 9)}-10 09:00:00`,
-        close_date: null,
-        historical: 0,
-        office_location_id: officeIds.get(office)!,
-        vehicle_model_id: modelIds.get(model)!,
-        employee_id: employeeId,
-      });
-
-    const employee = (
-      seed: {
-        taxCode: string;
-        firstName: string;
-        lastName: string;
-        address: string;
-        cap: string;
-        city: string;
-        email: string;
-        phone: string;
-      },
-      extra: { office: string; driverCode: string; employmentDate: string; cooperative: number },
-    ) =>
-      q.insertEmployee({
-        tax_code: seed.taxCode,
-        first_name: seed.firstName,
-        last_name: seed.lastName,
-        address: seed.address,
-        cap: seed.cap,
-        city: seed.city,
-        country: 'Italia',
-        email: seed.email,
-        phone: seed.phone,
-        driver_code: extra.driverCode,
-        employment_date: extra.employmentDate,
-        expiration_contract_date: null,
-        create_date: `${extra.employmentDate} 09:00:00`,
-        close_date: null,
-        historical: 0,
-        office_location_id: officeIds.get(extra.office)!,
-        cooperative_id: extra.cooperative,
-        vehicle_shelter_id: String(officeIds.get(extra.office)!),
-        is_driver: 1,
-      });
-
-    const months = [addMonths(today, -1), { year: today.year, month: today.month }];
-
+    const ids = await seedOfficesAndModels(q, today.year);
     for (const [index, driver] of DRIVERS.entries()) {
-      const employeeId = await employee(driver, {
-        office: driver.office,
-        driverCode: driver.driverCode,
-        employmentDate: driver.employmentDate,
-        cooperative: 1,
-      });
-      const vehicleId = await vehicle(driver.plate, driver.model, driver.office, employeeId, index + 1);
+      const employeeId = await insertEmployee(q, ids, driver);
+      const vehicleId = await insertVehicle(q, ids, driver, employeeId, index + 1);
       await q.createAccount({
         username: driver.email,
         ...hashes[index]!,
@@ -382,61 +440,21 @@ export async function seedDatabase(
         employeeId,
         now: createdAt,
       });
-
-      const place = placeByKey(driver.plannedStartPlace);
-      const planned = geolocationText(place.lat, place.lon);
-      for (const { year, month } of months) {
-        for (let day = 1; day <= daysInMonth(year, month); day++) {
-          const date = isoDate({ year, month, day });
-          const weekday = new Date(Date.UTC(year, month - 1, day)).getUTCDay();
-          const isToday = date === todayText;
-          const works = isToday ? driver.hasShiftToday : weekday !== 0 && weekday !== driver.restDay;
-          if (!works) continue;
-          const key = `${driver.email}|${date}`;
-          const past = date < todayText;
-          const punched = past && noise(key, 'missed') > 0.08;
-          await q.insertShift({
-            employee_id: employeeId,
-            vehicle_id: vehicleId,
-            office_location_id: officeIds.get(driver.office)!,
-            shift_date: date,
-            year: String(year),
-            month: String(month),
-            day: String(day),
-            type: weekday === 6 ? 0 : 1,
-            time_start: `${date} ${driver.start}`,
-            time_end: `${date} ${driver.end}`,
-            geolocation_start: planned,
-            geolocation_end: planned,
-            attendanceproof_id: null,
-            employee_time_start: punched
-              ? punchTime(date, driver.start, -Math.floor(noise(key, 'early') * 12), `${key}|start`)
-              : null,
-            employee_time_end: punched
-              ? punchTime(date, driver.end, Math.floor(noise(key, 'late') * 20), `${key}|end`)
-              : null,
-            employee_geolocation_start: punched ? nearby(place.lat, place.lon, `${key}|start`) : null,
-            employee_geolocation_end: punched ? nearby(place.lat, place.lon, `${key}|end`) : null,
-            validated_id: punched ? 1 : null,
-          });
-        }
-      }
+      await insertShifts(q, ids, driver, { employeeId, vehicleId, months, today: isoDate(today) });
     }
-
     for (const [i, spare] of SPARE_VEHICLES.entries())
-      await vehicle(spare.plate, spare.model, spare.office, null, DRIVERS.length + i + 1);
-
-    await employee(
-      {
-        ...UNREGISTERED_EMPLOYEE,
-        address: 'Viale Monza 140',
-        cap: '20127',
-        city: 'Milano',
-        email: 'marco.esposito@example.it',
-        phone: '+39 345 720 1186',
-      },
-      { office: 'milano', driverCode: 'AUT-007', employmentDate: `${today.year}-01-08`, cooperative: 1 },
-    );
+      await insertVehicle(q, ids, spare, null, DRIVERS.length + i + 1);
+    await insertEmployee(q, ids, {
+      ...UNREGISTERED_EMPLOYEE,
+      address: 'Viale Monza 140',
+      cap: '20127',
+      city: 'Milano',
+      email: 'marco.esposito@example.it',
+      phone: '+39 345 720 1186',
+      office: 'milano',
+      driverCode: 'AUT-007',
+      employmentDate: `${today.year}-01-08`,
+    });
     return true;
   });
 }
