@@ -22,9 +22,10 @@ import { hasControlCharacters } from '../../validation.ts';
 import { recordId } from './fields.ts';
 import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
+import { correctionRefusal } from './punch_correction.ts';
 import { statusOf } from './punch_status.ts';
 import { OperatorIdParams, cookieAuth, shiftView, toShift } from './schemas.ts';
-import { addMinutes, localDateTimeText, wallClock } from './time.ts';
+import { localDateTimeText } from './time.ts';
 
 const tags = ['operator'];
 const security = cookieAuth;
@@ -70,7 +71,8 @@ function correctedTime(text: string | null): string | null {
   return full;
 }
 
-export async function auditRoutes(
+/** A shift's trail and the whole audit trail, newest first. */
+async function trailRoutes(
   instance: FastifyInstance,
   { ctx: octx }: WithContext<OperatorContext>,
 ): Promise<void> {
@@ -123,6 +125,17 @@ export async function auditRoutes(
       return { statusCode: 200, message: 'OK', data: await trail.latest(limit, before) };
     },
   );
+}
+
+/** POST /shifts/:id/corrections: the driver's own punch kept beside the correction. */
+async function correctionRoute(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { queries } = octx;
+  const now = () => localDateTimeText(octx.timeZone, new Date(octx.now()));
+  const settings = { timeZone: octx.timeZone, farMeters: octx.punchDistanceMeters, geocoder: octx.geocoder };
 
   app.post(
     '/shifts/:id/corrections',
@@ -154,27 +167,8 @@ export async function auditRoutes(
         const current = side === 'start' ? shift.employee_time_start : shift.employee_time_end;
         const geolocation =
           side === 'start' ? shift.employee_geolocation_start : shift.employee_geolocation_end;
-        // The console works in minutes: the same minute is no change.
-        const minute = (text: string | null) => (text === null ? null : wallClock(text).slice(0, 16));
-        if (minute(current) === minute(time)) throw badRequest('The punch already holds this time');
-        if (time !== null) {
-          const earliest = addMinutes(shift.time_start, -24 * 60);
-          const latest = addMinutes(shift.time_end, 24 * 60);
-          if (wallClock(time) < earliest || wallClock(time) > latest)
-            throw badRequest('time must be within a day of the planned shift');
-          if (side === 'end' && shift.employee_time_start === null)
-            throw badRequest('Set the start of this shift first');
-          if (side === 'end' && wallClock(time) <= wallClock(shift.employee_time_start!))
-            throw badRequest('The end must follow the start');
-          if (
-            side === 'start' &&
-            shift.employee_time_end !== null &&
-            wallClock(time) >= wallClock(shift.employee_time_end)
-          )
-            throw badRequest('The start must come before the end');
-        } else if (side === 'start' && shift.employee_time_end !== null) {
-          throw new ApiError(409, 'Clear the end of this shift first');
-        }
+        const refusal = correctionRefusal(shift, side, time);
+        if (refusal) throw refusal;
         // A changed time keeps the phone's position; a set one has none, a cleared one loses it.
         const newGeolocation = time === null || current === null ? null : geolocation;
         const at = new Date(octx.now());
@@ -202,4 +196,12 @@ export async function auditRoutes(
       };
     },
   );
+}
+
+/** The audit trail and the corrections of punches. */
+export async function auditRoutes(
+  instance: FastifyInstance,
+  options: WithContext<OperatorContext>,
+): Promise<void> {
+  for (const routes of [trailRoutes, correctionRoute]) await instance.register(routes, options);
 }
