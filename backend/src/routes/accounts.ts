@@ -63,10 +63,10 @@ export async function checkedOrReleased(
 export const REGISTRATION_RECEIVED =
   'Registrazione ricevuta: il responsabile deve approvarla prima del primo accesso';
 
-export async function accountRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
+/** POST /api/v1/login: throttled per account and address. */
+async function driverSignInRoute(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries, security, throttle, options, now } = ctx;
-
   const limitPerAddress = ctx.limitAuthRequests;
 
   app.post(
@@ -140,6 +140,13 @@ export async function accountRoutes(instance: FastifyInstance, { ctx }: WithCont
       });
     },
   );
+}
+
+/** POST /api/v1/register: the same answer whatever is kept. */
+async function registerRoute(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { security, options, now } = ctx;
+  const limitPerAddress = ctx.limitAuthRequests;
 
   app.post(
     '/api/v1/register',
@@ -206,6 +213,11 @@ export async function accountRoutes(instance: FastifyInstance, { ctx }: WithCont
       return reply.code(202).send({ statusCode: 202, message: REGISTRATION_RECEIVED });
     },
   );
+}
+
+/** Signing in and asking for an account: public on purpose. */
+export async function accountRoutes(instance: FastifyInstance, options: WithContext): Promise<void> {
+  for (const routes of [driverSignInRoute, registerRoute]) await instance.register(routes, options);
 }
 
 /** Closing one's own account, asked from the phone: inside the authenticated scope. */

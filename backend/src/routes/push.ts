@@ -19,15 +19,16 @@ const PushBody = Type.Object(
   { additionalProperties: false },
 );
 
-export async function pushRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
+function checkOwner(employeeId: number | null, idUser: string): number | null {
+  const requested = idOrNull(idUser);
+  if (requested !== employeeId) throw new ApiError(403, 'id_user is not your employee identifier');
+  return requested;
+}
+
+/** GET /api/v1/push/me and POST /api/v1/push. */
+async function readAndAddPushRecords(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = ctx;
-
-  function checkOwner(employeeId: number | null, idUser: string): number | null {
-    const requested = idOrNull(idUser);
-    if (requested !== employeeId) throw new ApiError(403, 'id_user is not your employee identifier');
-    return requested;
-  }
 
   app.get(
     '/api/v1/push/me',
@@ -74,6 +75,12 @@ export async function pushRoutes(instance: FastifyInstance, { ctx }: WithContext
       return reply.code(201).send({ statusCode: 201, message: 'Created', data: toPushData(row) });
     },
   );
+}
+
+/** PUT /api/v1/push/:id. */
+async function changePushRecord(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { queries } = ctx;
 
   app.put(
     '/api/v1/push/:id',
@@ -105,4 +112,9 @@ export async function pushRoutes(instance: FastifyInstance, { ctx }: WithContext
       return reply.code(202).send({ statusCode: 202, message: 'Updated', data: toPushData(row) });
     },
   );
+}
+
+/** The phone's push records, each driver's own. */
+export async function pushRoutes(instance: FastifyInstance, options: WithContext): Promise<void> {
+  for (const routes of [readAndAddPushRecords, changePushRecord]) await instance.register(routes, options);
 }

@@ -30,7 +30,8 @@ const SERVED_TYPES = new Set([
   'image/avif',
 ]);
 
-export async function inboxRoutes(
+/** The reports inbox and marking a report handled. */
+async function reportList(
   instance: FastifyInstance,
   { ctx: octx }: WithContext<OperatorContext>,
 ): Promise<void> {
@@ -85,6 +86,15 @@ export async function inboxRoutes(
       };
     },
   );
+}
+
+/** GET /reports/:id/photo: a report's photo, never cached. */
+async function reportPhoto(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { queries } = octx;
 
   app.get(
     '/reports/:id/photo',
@@ -117,4 +127,12 @@ export async function inboxRoutes(
       );
     },
   );
+}
+
+/** The reports inbox. */
+export async function inboxRoutes(
+  instance: FastifyInstance,
+  options: WithContext<OperatorContext>,
+): Promise<void> {
+  for (const routes of [reportList, reportPhoto]) await instance.register(routes, options);
 }

@@ -49,7 +49,8 @@ async function checkedPassword(password: string, username: string): Promise<stri
   return password;
 }
 
-export async function operatorAdminRoutes(
+/** GET /operators: a page of operators. */
+async function listOperators(
   instance: FastifyInstance,
   { ctx: octx }: WithContext<OperatorContext>,
 ): Promise<void> {
@@ -73,6 +74,15 @@ export async function operatorAdminRoutes(
       return pagedAnswer(list, { rows: page.rows.map(toOperator), total: page.total });
     },
   );
+}
+
+/** POST /operators: a new operator with a password of their own. */
+async function addOperator(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { queries } = octx;
 
   app.post(
     '/operators',
@@ -129,6 +139,15 @@ export async function operatorAdminRoutes(
         .send({ statusCode: 201, message: 'Created', data: toOperator((await queries.getOperator(id))!) });
     },
   );
+}
+
+/** PUT /operators/:id: name, role and state; the last active administrator stays. */
+async function changeOperator(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { queries } = octx;
 
   app.put(
     '/operators/:id',
@@ -177,6 +196,15 @@ export async function operatorAdminRoutes(
       return { statusCode: 200, message: 'OK', data: toOperator((await queries.getOperator(id))!) };
     },
   );
+}
+
+/** PUT /operators/:id/password: a new password ends that operator's sessions. */
+async function setOperatorPassword(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { queries } = octx;
 
   app.put(
     '/operators/:id/password',
@@ -218,4 +246,13 @@ export async function operatorAdminRoutes(
       return reply.code(204).send(null);
     },
   );
+}
+
+/** The console's operators, kept by an administrator. */
+export async function operatorAdminRoutes(
+  instance: FastifyInstance,
+  options: WithContext<OperatorContext>,
+): Promise<void> {
+  for (const routes of [listOperators, addOperator, changeOperator, setOperatorPassword])
+    await instance.register(routes, options);
 }

@@ -2,7 +2,7 @@ import type { Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Data, Employee, EmployeeBody, Paged } from 'contract/console';
-import type { EmployeeFields } from '../../db/operator_queries.ts';
+import type { EmployeeFields, OperatorQueries } from '../../db/operator_queries.ts';
 import { badRequest, notFound } from '../../errors.ts';
 import { errorResponses } from 'contract/drivers';
 import { isEmail, isPhone, isPostCode, isTaxCode, normaliseTaxCode } from '../../validation.ts';
@@ -17,35 +17,41 @@ const EmployeesQuery = ListQuery(['name', 'tax_code', 'email', 'phone', 'city', 
 
 type EmployeeBody = Static<typeof EmployeeBody>;
 
-export async function peopleRoutes(
+/** An employee's fields from its body: the tax code valid and free, the office known. */
+async function fieldsOf(
+  queries: OperatorQueries,
+  body: EmployeeBody,
+  id: number | null,
+): Promise<EmployeeFields> {
+  const taxCode = normaliseTaxCode(body.tax_code);
+  if (!isTaxCode(taxCode)) throw badRequest('tax_code is not a valid Italian tax code');
+  if (await queries.taxCodeTaken(taxCode, id)) throw conflict('Another employee has this tax code');
+  const officeLocationId = body.office_location_id ?? null;
+  if (officeLocationId !== null && !(await queries.getOfficeLocation(officeLocationId)))
+    throw badRequest('Unknown office_location_id');
+  return {
+    tax_code: taxCode,
+    first_name: requiredText(body.first_name, 'first_name'),
+    last_name: requiredText(body.last_name, 'last_name'),
+    email: checked(optionalText(body.email, 'email'), 'email', isEmail, 'an e-mail address'),
+    phone: checked(optionalText(body.phone, 'phone'), 'phone', isPhone, 'a phone number'),
+    address: optionalText(body.address, 'address'),
+    cap: checked(optionalText(body.cap, 'cap'), 'cap', isPostCode, 'a five-digit postcode'),
+    city: optionalText(body.city, 'city'),
+    country: optionalText(body.country, 'country'),
+    driver_code: optionalText(body.driver_code, 'driver_code'),
+    office_location_id: officeLocationId,
+    is_driver: body.is_driver === false ? 0 : 1,
+  };
+}
+
+/** GET /employees: a page of employees. */
+async function listEmployees(
   instance: FastifyInstance,
   { ctx: octx }: WithContext<OperatorContext>,
 ): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = octx;
-
-  async function fieldsOf(body: EmployeeBody, id: number | null): Promise<EmployeeFields> {
-    const taxCode = normaliseTaxCode(body.tax_code);
-    if (!isTaxCode(taxCode)) throw badRequest('tax_code is not a valid Italian tax code');
-    if (await queries.taxCodeTaken(taxCode, id)) throw conflict('Another employee has this tax code');
-    const officeLocationId = body.office_location_id ?? null;
-    if (officeLocationId !== null && !(await queries.getOfficeLocation(officeLocationId)))
-      throw badRequest('Unknown office_location_id');
-    return {
-      tax_code: taxCode,
-      first_name: requiredText(body.first_name, 'first_name'),
-      last_name: requiredText(body.last_name, 'last_name'),
-      email: checked(optionalText(body.email, 'email'), 'email', isEmail, 'an e-mail address'),
-      phone: checked(optionalText(body.phone, 'phone'), 'phone', isPhone, 'a phone number'),
-      address: optionalText(body.address, 'address'),
-      cap: checked(optionalText(body.cap, 'cap'), 'cap', isPostCode, 'a five-digit postcode'),
-      city: optionalText(body.city, 'city'),
-      country: optionalText(body.country, 'country'),
-      driver_code: optionalText(body.driver_code, 'driver_code'),
-      office_location_id: officeLocationId,
-      is_driver: body.is_driver === false ? 0 : 1,
-    };
-  }
 
   app.get(
     '/employees',
@@ -64,6 +70,15 @@ export async function peopleRoutes(
       return pagedAnswer(list, { rows: page.rows.map(toEmployee), total: page.total });
     },
   );
+}
+
+/** POST /employees. */
+async function addEmployee(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { queries } = octx;
 
   app.post(
     '/employees',
@@ -77,7 +92,7 @@ export async function peopleRoutes(
       },
     },
     async (request, reply) => {
-      const fields = await fieldsOf(request.body, null);
+      const fields = await fieldsOf(queries, request.body, null);
       let id: number;
       try {
         id = await queries.insertEmployee(
@@ -93,6 +108,15 @@ export async function peopleRoutes(
         .send({ statusCode: 201, message: 'Created', data: toEmployee((await queries.getEmployee(id))!) });
     },
   );
+}
+
+/** PUT /employees/:id; active false deactivates. */
+async function changeEmployee(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { queries } = octx;
 
   app.put(
     '/employees/:id',
@@ -110,7 +134,7 @@ export async function peopleRoutes(
       const id = recordId(request.params.id, 'Employee');
       const current = await queries.getEmployee(id);
       if (!current) throw notFound('Employee not found');
-      const fields = await fieldsOf(request.body, id);
+      const fields = await fieldsOf(queries, request.body, id);
       const active = request.body.active ?? current.historical === 0;
       const closeDate = active ? null : localDateTimeText(octx.timeZone, new Date(octx.now())).slice(0, 10);
       try {
@@ -124,4 +148,12 @@ export async function peopleRoutes(
       return { statusCode: 200, message: 'OK', data: toEmployee((await queries.getEmployee(id))!) };
     },
   );
+}
+
+/** The console's employees: listed, added, changed and deactivated. */
+export async function peopleRoutes(
+  instance: FastifyInstance,
+  options: WithContext<OperatorContext>,
+): Promise<void> {
+  for (const routes of [listEmployees, addEmployee, changeEmployee]) await instance.register(routes, options);
 }

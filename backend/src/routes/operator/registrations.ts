@@ -15,16 +15,19 @@ const security = cookieAuth;
 
 const RegistrationsQuery = ListQuery(['created', 'username', 'employee', 'tax_code']);
 
-// The console's side of registration: the same approval as `npm run accounts -w backend -- approve`.
-export async function registrationRoutes(
+// What waited too long is gone before anyone looks or approves.
+function expireWaiting(registrations: SecurityQueries, octx: OperatorContext): Promise<number> {
+  return registrations.expireRegistrations(registrationCutoff(octx.now(), octx.registrationWaitDays));
+}
+
+/** GET /registrations: those waiting, with how many others wait for the same employee. */
+async function listRegistrations(
   instance: FastifyInstance,
   { ctx: octx }: WithContext<OperatorContext>,
 ): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const registrations = SecurityQueries.of(octx.db);
-  // What waited too long is gone before anyone looks or approves.
-  const expire = () =>
-    registrations.expireRegistrations(registrationCutoff(octx.now(), octx.registrationWaitDays));
+  const expire = () => expireWaiting(registrations, octx);
 
   app.get(
     '/registrations',
@@ -60,6 +63,16 @@ export async function registrationRoutes(
       });
     },
   );
+}
+
+/** Approving or rejecting a registration. */
+async function decideRegistrations(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const registrations = SecurityQueries.of(octx.db);
+  const expire = () => expireWaiting(registrations, octx);
 
   app.post(
     '/registrations/:id/approve',
@@ -102,4 +115,12 @@ export async function registrationRoutes(
       return reply.code(204).send(null);
     },
   );
+}
+
+/** The console's side of registration: the same approval as `npm run accounts -w backend -- approve`. */
+export async function registrationRoutes(
+  instance: FastifyInstance,
+  options: WithContext<OperatorContext>,
+): Promise<void> {
+  for (const routes of [listRegistrations, decideRegistrations]) await instance.register(routes, options);
 }
