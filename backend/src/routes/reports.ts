@@ -1,12 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionOf } from '../auth.ts';
 import { MAX_PHOTOS_PER_REPORT, type ReportKind } from '../db/queries.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { Envelope, ReportData, UploadData, errorResponses } from 'contract/drivers';
 import { toReportData } from '../records.ts';
 import type { WithContext } from '../context.ts';
+import type { PhotoStore } from '../photo_store.ts';
 import type { StoredUpload } from '../uploads.ts';
 import { FORM_CONSUMES, IdParams, pathId, IdText, OptionalIdText, bearer, idOrNull } from './common.ts';
 
@@ -30,7 +31,8 @@ const KINDS: { path: string; kind: ReportKind; label: string }[] = [
   { path: '/api/v1/vehicle-conditions', kind: 'condition', label: 'the condition of a vehicle' },
 ];
 
-export async function reportRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
+/** POST of a new report of each kind. */
+async function newReportRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = ctx;
 
@@ -79,7 +81,15 @@ export async function reportRoutes(instance: FastifyInstance, { ctx }: WithConte
           .send({ statusCode: 201, message: 'Segnalazione creata', data: toReportData(report) });
       },
     );
+  }
+}
 
+/** The photo of a report of each kind: one file part, at most MAX_PHOTOS_PER_REPORT a report. */
+async function photoRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { queries } = ctx;
+
+  for (const { path, kind, label } of KINDS) {
     app.post(
       `${path}/:id/upload-image`,
       {
@@ -111,34 +121,12 @@ export async function reportRoutes(instance: FastifyInstance, { ctx }: WithConte
         if (!request.isMultipart())
           throw new ApiError(415, 'Expected multipart/form-data with a "picture" part');
 
-        // Exactly one file part: a second one would otherwise be dropped while the answer says stored.
-        let stored: StoredUpload | undefined;
-        let originalName: string | null = null;
-        let refusal: ApiError | undefined;
-        try {
-          for await (const part of request.parts()) {
-            if (part.type !== 'file') continue;
-            if (stored || refusal || part.fieldname !== 'picture') {
-              part.file.resume();
-              refusal ??= badRequest(
-                part.fieldname === 'picture' || stored
-                  ? 'Expected exactly one file part, named "picture"'
-                  : 'Expected one file part named "picture"',
-              );
-              continue;
-            }
-            originalName = part.filename ? part.filename.slice(0, 255) : null;
-            stored = await ctx.photos.put(part.file, ctx.options.uploadMaxBytes);
-          }
-        } catch (err) {
-          if (stored) await ctx.photos.remove(stored.storedName);
-          const refused = asUploadError(err, ctx.options.uploadMaxBytes);
-          throw refused instanceof ApiError && refused.statusCode === 413 ? tooLarge() : refused;
-        }
-        if (refusal || !stored) {
-          if (stored) await ctx.photos.remove(stored.storedName);
-          throw refusal ?? badRequest('Expected one file part named "picture"');
-        }
+        const { stored, originalName } = await onePicture(
+          request,
+          ctx.photos,
+          ctx.options.uploadMaxBytes,
+          tooLarge,
+        );
         let uploadId: number | null;
         try {
           uploadId = await queries.insertUpload({
@@ -167,6 +155,11 @@ export async function reportRoutes(instance: FastifyInstance, { ctx }: WithConte
   }
 }
 
+/** The drivers' reports and their photos. */
+export async function reportRoutes(instance: FastifyInstance, options: WithContext): Promise<void> {
+  for (const routes of [newReportRoutes, photoRoutes]) await instance.register(routes, options);
+}
+
 // The part's headers and boundaries around the photo itself.
 const MULTIPART_OVERHEAD = 16 * 1024;
 
@@ -185,4 +178,42 @@ function asUploadError(err: unknown, maxBytes: number): unknown {
   if (err instanceof Error && Object.getPrototypeOf(err) === Error.prototype && !('syscall' in err))
     return new ApiError(400, 'Malformed multipart body');
   return err;
+}
+
+/** The request's one file part named "picture", stored; any other file part refuses the whole request. */
+async function onePicture(
+  request: FastifyRequest,
+  photos: PhotoStore,
+  maxBytes: number,
+  tooLarge: () => ApiError,
+): Promise<{ stored: StoredUpload; originalName: string | null }> {
+  // Exactly one file part: a second one would otherwise be dropped while the answer says stored.
+  let stored: StoredUpload | undefined;
+  let originalName: string | null = null;
+  let refusal: ApiError | undefined;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      if (stored || refusal || part.fieldname !== 'picture') {
+        part.file.resume();
+        refusal ??= badRequest(
+          part.fieldname === 'picture' || stored
+            ? 'Expected exactly one file part, named "picture"'
+            : 'Expected one file part named "picture"',
+        );
+        continue;
+      }
+      originalName = part.filename ? part.filename.slice(0, 255) : null;
+      stored = await photos.put(part.file, maxBytes);
+    }
+  } catch (err) {
+    if (stored) await photos.remove(stored.storedName);
+    const refused = asUploadError(err, maxBytes);
+    throw refused instanceof ApiError && refused.statusCode === 413 ? tooLarge() : refused;
+  }
+  if (refusal || !stored) {
+    if (stored) await photos.remove(stored.storedName);
+    throw refusal ?? badRequest('Expected one file part named "picture"');
+  }
+  return { stored, originalName };
 }

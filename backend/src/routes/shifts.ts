@@ -5,7 +5,7 @@ import { sessionOf } from '../auth.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { currentShift, currentShiftWindow } from '../current_shift.ts';
 import { isGeolocationText, isLocalDateTime } from '../formats.ts';
-import type { PunchSide, ShiftRow } from '../db/queries.ts';
+import type { PunchSide, Queries, ShiftRow } from '../db/queries.ts';
 import { Envelope, ShiftList, ShiftOfTheDayData, errorResponses } from 'contract/drivers';
 import { toDataModels, toShiftOfTheDay } from '../records.ts';
 import type { WithContext } from '../context.ts';
@@ -62,7 +62,39 @@ function punchesOf(body: Static<typeof PunchBody>): PunchRequest[] {
   return punches;
 }
 
-export async function shiftRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
+/** What a refused punch answers. */
+function punchRefusal(outcome: 'notFound' | 'alreadyPunched' | 'notStarted', side: PunchSide): ApiError {
+  switch (outcome) {
+    case 'notFound':
+      return notFound('Shift not found');
+    case 'alreadyPunched':
+      return new ApiError(409, `The ${side} of this shift is already punched`);
+    case 'notStarted':
+      return new ApiError(409, 'The start of this shift is not punched yet');
+  }
+}
+
+/** The punches of one request, in order, on queries bound to one commit; the first refusal stops them. */
+async function storePunches(
+  q: Queries,
+  id: number,
+  employeeId: number | null,
+  punches: PunchRequest[],
+  receivedAt: string,
+): Promise<ShiftRow> {
+  let shift: ShiftRow | undefined;
+  for (const punch of punches) {
+    const result = await q.punch(id, employeeId, punch.side, punch.time, punch.geolocation, receivedAt);
+    if (result.outcome !== 'ok' && result.outcome !== 'repeated')
+      throw punchRefusal(result.outcome, punch.side);
+    shift = result.shift;
+  }
+  if (!shift) throw badRequest('Nothing to punch');
+  return shift;
+}
+
+/** The driver's shift of the day and a month's shifts. */
+async function shiftReadRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { queries } = ctx;
 
@@ -135,6 +167,12 @@ export async function shiftRoutes(instance: FastifyInstance, { ctx }: WithContex
       };
     },
   );
+}
+
+/** PUT /api/v1/shifts/:id: the punch, written once and answered once committed. */
+async function punchRoute(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { queries } = ctx;
 
   app.put(
     '/api/v1/shifts/:id',
@@ -189,31 +227,9 @@ export async function shiftRoutes(instance: FastifyInstance, { ctx }: WithContex
       }
       const session = sessionOf(request);
       // Shares its commit with the punches that arrive alongside it; answered once that commit is on disk.
-      const updated = await queries.committed(async (q) => {
-        let shift: ShiftRow | undefined;
-        for (const punch of punches) {
-          const result = await q.punch(
-            id,
-            session.employee_id,
-            punch.side,
-            punch.time,
-            punch.geolocation,
-            receivedAt,
-          );
-          switch (result.outcome) {
-            case 'notFound':
-              throw notFound('Shift not found');
-            case 'alreadyPunched':
-              throw new ApiError(409, `The ${punch.side} of this shift is already punched`);
-            case 'notStarted':
-              throw new ApiError(409, 'The start of this shift is not punched yet');
-            default:
-              shift = result.shift;
-          }
-        }
-        if (!shift) throw badRequest('Nothing to punch');
-        return shift;
-      });
+      const updated = await queries.committed((q) =>
+        storePunches(q, id, session.employee_id, punches, receivedAt),
+      );
       // The punch's place asked of the geocoder now, so that the console finds it cached.
       for (const punch of punches) ctx.geocoder.warm(punch.geolocation);
       return reply
@@ -221,4 +237,9 @@ export async function shiftRoutes(instance: FastifyInstance, { ctx }: WithContex
         .send({ statusCode: 202, message: 'Timbratura registrata', data: toShiftOfTheDay(updated) });
     },
   );
+}
+
+/** The drivers' shifts and their punches. */
+export async function shiftRoutes(instance: FastifyInstance, options: WithContext): Promise<void> {
+  for (const routes of [shiftReadRoutes, punchRoute]) await instance.register(routes, options);
 }
