@@ -4,7 +4,7 @@ import { CopyResult, CopyWeekBody, Data, NoContent, Shift, ShiftBody, Today } fr
 import { DEFAULTS } from '../../defaults.ts';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { PlannedShiftRow } from '../../db/operator_queries.ts';
+import type { OperatorQueries, PlannedShiftRow, ShiftPlanRow } from '../../db/operator_queries.ts';
 import { ApiError, badRequest, notFound } from '../../errors.ts';
 import { errorResponses } from 'contract/drivers';
 import { isIsoDate } from '../../validation.ts';
@@ -84,12 +84,11 @@ const DeleteQuery = Type.Object(
   { additionalProperties: false },
 );
 
-export async function planningRoutes(
-  instance: FastifyInstance,
-  { ctx: octx }: WithContext<OperatorContext>,
-): Promise<void> {
-  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { queries } = octx;
+const oneShiftPerDay = () => conflict('This driver already has a shift on that day');
+const vehicleBusy = () => conflict('This vehicle is planned for another shift at that time');
+
+/** The console's shifts as answered: their punches' status at `at` and their places named. */
+function planningView(octx: OperatorContext) {
   const now = () => localDateTimeText(octx.timeZone, new Date(octx.now()));
   const settings = { timeZone: octx.timeZone, farMeters: octx.punchDistanceMeters, geocoder: octx.geocoder };
   const shownAll = async (rows: PlannedShiftRow[], at = now()) => {
@@ -97,8 +96,51 @@ export async function planningRoutes(
     return rows.map((row) => toShift(row, statusOf(at, octx.earlyPunchMinutes), view));
   };
   const shown = async (row: PlannedShiftRow) => (await shownAll([row]))[0]!;
-  const oneShiftPerDay = () => conflict('This driver already has a shift on that day');
-  const vehicleBusy = () => conflict('This vehicle is planned for another shift at that time');
+  return { now, shownAll, shown };
+}
+
+/**
+ * The shift planned again seven days later, without punches; false when its driver or vehicle is
+ * deactivated or already planned then.
+ */
+async function copiedAWeekOn(queries: OperatorQueries, shift: ShiftPlanRow): Promise<boolean> {
+  const date = addDays(shift.shift_date, 7);
+  const timeStart = `${date} ${shift.time_start.slice(11)}`;
+  const timeEnd = `${addDays(shift.time_end.slice(0, 10), 7)} ${shift.time_end.slice(11)}`;
+  if (
+    shift.employee_historical !== 0 ||
+    shift.vehicle_historical === 1 ||
+    (await queries.shiftIdOn(shift.employee_id, date)) !== undefined ||
+    (shift.vehicle_id !== null && (await queries.vehicleBusy(shift.vehicle_id, timeStart, timeEnd, null)))
+  ) {
+    return false;
+  }
+  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
+  await queries.insertShift({
+    employee_id: shift.employee_id,
+    vehicle_id: shift.vehicle_id,
+    office_location_id: shift.office_location_id,
+    type: shift.type,
+    geolocation_start: shift.geolocation_start,
+    geolocation_end: shift.geolocation_end,
+    shift_date: date,
+    year: String(year),
+    month: String(month),
+    day: String(day),
+    time_start: timeStart,
+    time_end: timeEnd,
+  });
+  return true;
+}
+
+/** GET /shifts: the planned shifts of a range of days, streamed. */
+async function shiftsBetween(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { now, shownAll } = planningView(octx);
+  const { queries } = octx;
 
   app.get(
     '/shifts',
@@ -125,6 +167,16 @@ export async function planningRoutes(
         .send(Readable.from(jsonEnvelope(shifts, (chunk) => shownAll(chunk, at))));
     },
   );
+}
+
+/** POST /shifts: one shift a driver and day, a vehicle in one shift at a time. */
+async function addShift(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { shown } = planningView(octx);
+  const { queries } = octx;
 
   app.post(
     '/shifts',
@@ -177,6 +229,16 @@ export async function planningRoutes(
       });
     },
   );
+}
+
+/** PUT /shifts/:id: a shift nobody has punched yet, planned again. */
+async function changeShift(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { shown } = planningView(octx);
+  const { queries } = octx;
 
   app.put(
     '/shifts/:id',
@@ -229,6 +291,16 @@ export async function planningRoutes(
       return { statusCode: 200, message: 'OK', data: await shown((await queries.getPlannedShift(id))!) };
     },
   );
+}
+
+/** DELETE /shifts/:id: an unpunched shift; one whose time has passed only when confirmed. */
+async function removeShift(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { now } = planningView(octx);
+  const { queries } = octx;
 
   app.delete(
     '/shifts/:id',
@@ -272,6 +344,15 @@ export async function planningRoutes(
       return reply.code(204).send(null);
     },
   );
+}
+
+/** POST /shifts/copy-week: a week planned again the week after. */
+async function copyWeek(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { queries } = octx;
 
   app.post(
     '/shifts/copy-week',
@@ -296,35 +377,8 @@ export async function planningRoutes(
         queries.transaction(async (queries) => {
           await queries.lockPlanning();
           for (const shift of await queries.shiftPlans(chunk)) {
-            const date = addDays(shift.shift_date, 7);
-            const timeStart = `${date} ${shift.time_start.slice(11)}`;
-            const timeEnd = `${addDays(shift.time_end.slice(0, 10), 7)} ${shift.time_end.slice(11)}`;
-            if (
-              shift.employee_historical !== 0 ||
-              shift.vehicle_historical === 1 ||
-              (await queries.shiftIdOn(shift.employee_id, date)) !== undefined ||
-              (shift.vehicle_id !== null &&
-                (await queries.vehicleBusy(shift.vehicle_id, timeStart, timeEnd, null)))
-            ) {
-              result.skipped++;
-              continue;
-            }
-            const [year, month, day] = date.split('-').map(Number) as [number, number, number];
-            await queries.insertShift({
-              employee_id: shift.employee_id,
-              vehicle_id: shift.vehicle_id,
-              office_location_id: shift.office_location_id,
-              type: shift.type,
-              geolocation_start: shift.geolocation_start,
-              geolocation_end: shift.geolocation_end,
-              shift_date: date,
-              year: String(year),
-              month: String(month),
-              day: String(day),
-              time_start: timeStart,
-              time_end: timeEnd,
-            });
-            result.created++;
+            if (await copiedAWeekOn(queries, shift)) result.created++;
+            else result.skipped++;
           }
         }),
       );
@@ -346,6 +400,16 @@ export async function planningRoutes(
       return { statusCode: 200, message: 'OK', data: result };
     },
   );
+}
+
+/** GET /today: the shifts of the operator's day, and those still running from before. */
+async function todayRoute(
+  instance: FastifyInstance,
+  { ctx: octx }: WithContext<OperatorContext>,
+): Promise<void> {
+  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+  const { shownAll } = planningView(octx);
+  const { queries } = octx;
 
   app.get(
     '/today',
@@ -371,4 +435,13 @@ export async function planningRoutes(
       return { statusCode: 200, message: 'OK', data: { date: window.today, now: current, shifts } };
     },
   );
+}
+
+/** The console's planning. */
+export async function planningRoutes(
+  instance: FastifyInstance,
+  options: WithContext<OperatorContext>,
+): Promise<void> {
+  for (const routes of [shiftsBetween, addShift, changeShift, removeShift, copyWeek, todayRoute])
+    await instance.register(routes, options);
 }
