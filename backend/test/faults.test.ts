@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import {
@@ -14,27 +13,13 @@ import {
   driver,
   json,
   login,
+  logSink,
   multipart,
   startServer,
   tempDir,
   testDatabase,
   type TestServer,
 } from './helpers.ts';
-
-/** A log sink whose lines the test can read. */
-function logSink() {
-  const stream = new PassThrough();
-  let text = '';
-  stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
-  return {
-    stream,
-    lines: () =>
-      text
-        .split('\n')
-        .filter((l) => l !== '')
-        .map((l) => JSON.parse(l) as Record<string, any>),
-  };
-}
 
 describe('server failures are logged, without secrets', () => {
   const log = logSink();

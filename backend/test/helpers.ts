@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
@@ -335,5 +336,20 @@ export function plannedShift(
     employee_geolocation_end: null,
     validated_id: null,
     ...fields,
+  };
+}
+
+/** A log sink whose lines the test can read. */
+export function logSink() {
+  const stream = new PassThrough();
+  let text = '';
+  stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  return {
+    stream,
+    lines: () =>
+      text
+        .split('\n')
+        .filter((l) => l !== '')
+        .map((l) => JSON.parse(l) as Record<string, any>),
   };
 }

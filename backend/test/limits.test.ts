@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { CONTENT_SECURITY_POLICY } from '../src/http_limits.ts';
-import { startServer, type TestServer } from './helpers.ts';
+import { logSink, startServer, type TestServer } from './helpers.ts';
 
 interface Held {
   socket: net.Socket;
@@ -47,10 +47,12 @@ function statusOf(port: number, path: string): Promise<number> {
 describe('slow clients cannot starve the server', () => {
   let server: TestServer;
   let port: number;
+  const log = logSink();
 
   before(async () => {
     server = await startServer({
       limits: { headersTimeoutMs: 1000, requestTimeoutMs: 2000, idleTimeoutMs: 30_000, maxConnections: 40 },
+      logStream: log.stream,
     });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     port = (server.app.server.address() as net.AddressInfo).port;
@@ -83,6 +85,13 @@ describe('slow clients cannot starve the server', () => {
 
       await Promise.all(held.map((h) => h.closed));
       for (const h of held) assert.match(h.received(), /^(HTTP\/1\.1 408 |$)/, `${h.what}: ${h.received()}`);
+      // A client that gave up is not a failure of the server's. The server hears of the closes after the
+      // clients do: one more answer from it first.
+      assert.equal(await statusOf(port, '/openapi.json'), 200);
+      assert.deepEqual(
+        log.lines().filter((l) => l.level >= 50),
+        [],
+      );
     },
   );
 

@@ -22,6 +22,13 @@ export const errorEnvelope = fp(
         reply.code(400).send({ statusCode: 400, message: shortMessage(error) });
         return;
       }
+      // The client closed the connection while its body was arriving: nobody is left to answer, and
+      // it is no fault of the server's.
+      if (error.code === 'ECONNRESET' && request.raw.destroyed) {
+        request.log.info({ method: request.method, path: request.url.split('?')[0] }, 'client went away');
+        reply.code(400).send({ statusCode: 400, message: 'Request aborted' });
+        return;
+      }
       const status = error.statusCode ?? 500;
       if (status >= 400 && status < 500) {
         reply.code(status).send({ statusCode: status, message: shortMessage(error) });
