@@ -35,7 +35,16 @@ config.transformer.getTransformOptions = async (...args) => {
   const options = await getTransformOptions(...args);
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
-// The web build's fonts are WOFF2 (src/font_assets.web.ts).
+// The app's fonts are listed once, as the phone's TrueType files (src/font_assets.ts); the web build
+// takes the WOFF2 file beside each, which browsers fetch at about a third of the size.
 config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+const ownFont = /\/assets\/fonts\/[^/]+\.ttf$/;
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolve = resolveRequest ?? context.resolveRequest;
+  const name =
+    platform === 'web' && ownFont.test(moduleName) ? moduleName.replace(/\.ttf$/, '.woff2') : moduleName;
+  return resolve(context, name, platform);
+};
 
 module.exports = config;

@@ -1,4 +1,5 @@
-// The app's cut-down fonts (scripts/subset_fonts.mjs) as the phone takes them: TrueType.
+// The app's cut-down fonts (scripts/subset_fonts.mjs): TrueType on the phone; the web build takes the
+// WOFF2 file beside each (metro.config.js).
 import type { FontSource } from './platform/fonts/types';
 
 const montserrat_200: FontSource = require('../assets/fonts/montserrat_200.ttf');
