@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Makes mobile/assets/fonts/: every font the app draws with, cut down to what it shows, as TrueType for
 // the phone and as WOFF2 for the web. The text fonts keep Latin-1 (Italian and the other Western
-// accents of names and places), the typographic marks and every character of the catalog; the Material
+// accents of names and places), the typographic marks and every character of the catalog, except the
+// weights that draw only fixed texts (FIXED_TEXT_FONTS), which keep those texts' characters; the Material
 // icon fonts keep only the glyphs of mobile/src/components/icon_glyphs.ts. Run after changing either:
 //   node --import tsx scripts/subset_fonts.mjs
 import fs from 'node:fs';
@@ -12,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
 
 import { materialCommunityGlyphs, materialGlyphs } from '../mobile/src/components/icon_glyphs.ts';
-import { TEXT_FONT_FILES, textCharacters } from '../mobile/src/font_subset.ts';
+import { FIXED_TEXT_FONTS, TEXT_FONT_FILES, textCharacters } from '../mobile/src/font_subset.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'mobile/assets/fonts');
@@ -27,7 +28,7 @@ const jobs = [
   ...Object.entries(TEXT_FONT_FILES).map(([name, source]) => [
     name,
     require.resolve(source),
-    textCharacters(catalog),
+    FIXED_TEXT_FONTS[name] ?? textCharacters(catalog),
   ]),
   [
     'material_icons',

@@ -13,14 +13,31 @@ export const TEXT_FONT_FILES = {
   source_sans_pro_700: '@expo-google-fonts/source-sans-pro/SourceSansPro_700Bold.ttf',
 } as const;
 
+// The marks that typed or pasted text brings: quotes, dashes, ellipsis, bullet, euro.
+const MARKS = '‘’‚“”„–—…•€';
+
+// The capitals the account forms' button labels are written in ("ACCEDI", "ELIMINA ACCOUNT"), with the
+// digits and the marks a label may hold, and the Latin-1 capitals (À to Ü).
+const CAPITALS = ` !"'(),-./0123456789:?ABCDEFGHIJKLMNOPQRSTUVWXYZ${String.fromCodePoint(
+  ...Array.from({ length: 0xdc - 0xc0 + 1 }, (_, i) => 0xc0 + i),
+)}’…–`;
+
+/**
+ * The weights drawn only in fixed texts, kept to those texts' characters: the login screen waits for
+ * them, so every glyph they do not draw is a byte before the first screen. ExtraLight draws the
+ * version ("v1.0.1") alone, ExtraBold the capital button labels.
+ */
+export const FIXED_TEXT_FONTS: Partial<Record<keyof typeof TEXT_FONT_FILES, string>> = {
+  montserrat_200: 'v0123456789.',
+  montserrat_800: CAPITALS,
+};
+
 // Printable ASCII and Latin-1: the catalog's Italian, and the accents of the names, streets and towns
-// that the backend sends. Then the marks that typed or pasted text brings: quotes, dashes, ellipsis,
-// bullet, euro.
+// that the backend sends; then the marks.
 const RANGES: [number, number][] = [
   [0x20, 0x7e],
   [0xa0, 0xff],
 ];
-const MARKS = '‘’‚“”„–—…•€';
 
 /** The characters every text font keeps: the fixed set and whatever else `extra` holds. */
 export function textCharacters(extra = ''): string {
