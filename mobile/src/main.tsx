@@ -10,31 +10,26 @@ import { type ComponentType, type ReactElement, useEffect, useMemo, useState } f
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { Accident } from './accident/accident';
 import { Login } from './authentication/login';
-import { BrokenDown } from './brokenDown/broken_down';
 import { DialogHost, showAlertDialog } from './components/alert_dialog';
 import { AppHeader } from './components/app_header';
 import { ContentLandmark } from './components/landmarks';
+import { lazyScreen } from './components/lazy_screen';
 import { Placeholder } from './components/placeholder';
 import { configError } from './config';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { ALL_FONTS, FIRST_SCREEN_FONTS, type FontFiles } from './font_files';
-import { Home } from './home/home';
-import { ListShits } from './list/list';
 import { FALLBACK_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName } from './navigation';
 import { platform } from './platform/registry';
 import { SCREEN_ADDRESSES } from './platform/addresses';
 import { registerServiceWorker } from './platform/service_worker';
 import { endStartupLook } from './platform/startup_look';
-import { Profile } from './profile/profile';
 import {
   _firebaseMessagingBackgroundHandler,
   foregroundMessageHandler,
   initFirebaseGoogleService,
   initializationSettingsIOS,
 } from './push_setup';
-import { Registration } from './registration/registration';
 import {
   keptPunchesOf,
   keptTime,
@@ -47,7 +42,6 @@ import { onSessionExpired } from './services/session_expiry';
 import { getEmployee, getIsLogged } from './services/shared';
 import { signOut } from './services/sign_out';
 import { hoursMinutes } from './home/time_text';
-import { StateOfVehicle } from './stateOfVehicle/state_of_vehicle';
 import { S } from './strings';
 
 export { getDeviceToken } from './push_setup';
@@ -58,19 +52,46 @@ interface RouteEntry {
   title?: string;
   /** The screen marks its own landmarks (its app bar lies inside it). */
   ownLandmarks?: boolean;
+  /** Fetches the code of a screen that comes on first use. */
+  preload?: () => Promise<void>;
 }
 
+// Every screen but the login's comes on first use: on the web the login screen waits for its own code
+// alone; the first screen's code, and the next one's, are fetched ahead (`preloadScreens`).
 /** The eight named routes; each push builds a fresh screen. */
 export const routes: Record<RouteName, RouteEntry> = {
-  '/home': { screen: Home, ownLandmarks: true },
-  '/accident': { screen: Accident, title: S.accident },
-  '/broken-down': { screen: BrokenDown, title: S.brokenDown },
+  '/home': { ...lazyScreen(() => import('./home/home').then((m) => m.Home)), ownLandmarks: true },
+  '/accident': {
+    ...lazyScreen(() => import('./reports/report_screens').then((m) => m.Accident)),
+    title: S.accident,
+  },
+  '/broken-down': {
+    ...lazyScreen(() => import('./reports/report_screens').then((m) => m.BrokenDown)),
+    title: S.brokenDown,
+  },
   '/login': { screen: Login },
-  '/profile': { screen: Profile, title: S.profileTitle },
-  '/list': { screen: ListShits, title: S.listTitle },
-  '/registration': { screen: Registration, title: S.registrationTitle },
-  '/stateOfVehicle': { screen: StateOfVehicle, title: S.stateOfVehicle },
+  '/profile': {
+    ...lazyScreen(() => import('./profile/profile').then((m) => m.Profile)),
+    title: S.profileTitle,
+  },
+  '/list': { ...lazyScreen(() => import('./list/list').then((m) => m.ListShits)), title: S.listTitle },
+  '/registration': {
+    ...lazyScreen(() => import('./registration/registration').then((m) => m.Registration)),
+    title: S.registrationTitle,
+  },
+  '/stateOfVehicle': {
+    ...lazyScreen(() => import('./reports/report_screens').then((m) => m.StateOfVehicle)),
+    title: S.stateOfVehicle,
+  },
 };
+
+/** Fetches the code of these screens; one that does not come shows "Riprova" when opened. */
+export function preloadScreens(names: readonly RouteName[]): Promise<void> {
+  return Promise.all(names.map((name) => routes[name].preload?.() ?? Promise.resolve())).then(
+    () => undefined,
+    (e: unknown) => console.log('screen code not loaded:', e instanceof Error ? e.message : String(e)),
+  );
+}
 
 /** Completes after one second and does nothing else. */
 export function initialization(): Promise<void> {
@@ -213,14 +234,19 @@ function linkingFor(first: RouteName): LinkingOptions<RootStackParamList> {
 }
 
 /**
- * The fonts that load behind the screen shown: on the login screen only the dashboard's, which it opens
- * next, so that the profile's take nothing from the sign-in's requests; anywhere else all of them.
+ * The fonts and screen code that load behind the screen shown: on the login screen only what the
+ * dashboard and the registration need, which it opens next, so that the rest takes nothing from the
+ * sign-in's requests; anywhere else all of them.
  */
 function loadFontsBehind(): void {
   // Called a frame late: the navigator may have gone meanwhile.
   if (!navigationRef.isReady()) return;
   const route = navigationRef.getCurrentRoute()?.name;
-  if (route === '/login') return void loadFonts(FIRST_SCREEN_FONTS['/home'] ?? ALL_FONTS);
+  if (route === '/login') {
+    void preloadScreens(['/home', '/registration']);
+    return void loadFonts(FIRST_SCREEN_FONTS['/home'] ?? ALL_FONTS);
+  }
+  void preloadScreens(ROUTE_NAMES);
   void loadFonts(ALL_FONTS);
   // The offline copy of the web app's files, also kept from the sign-in's requests.
   registerServiceWorker();
@@ -277,7 +303,7 @@ export function Root({ ready, firstRoute }: { ready: Promise<RouteName>; firstRo
       return known ?? '/login';
     });
     const fonts = (firstRoute ? Promise.race([firstRoute, opening]) : opening).then((route) =>
-      loadFonts(FIRST_SCREEN_FONTS[route] ?? ALL_FONTS),
+      Promise.all([loadFonts(FIRST_SCREEN_FONTS[route] ?? ALL_FONTS), preloadScreens([route])]),
     );
     void Promise.all([opening, fonts]).then(([route]) => live && setFirst(route));
     return () => {

@@ -1,7 +1,11 @@
 import { act, render } from '@testing-library/react-native';
 
-import { AppShell } from '../src/main';
-import type { RouteName } from '../src/navigation';
+import { AppShell, preloadScreens } from '../src/main';
+import { ROUTE_NAMES, type RouteName } from '../src/navigation';
+
+// The screens' code comes on first use; the tests open each screen with its code in, as the app does
+// once it has fetched it behind the first screen.
+beforeAll(() => preloadScreens(ROUTE_NAMES));
 
 /** Renders the whole app (navigator and dialogs) opened on one route. */
 export function renderApp(initialRoute: RouteName) {
