@@ -1,9 +1,11 @@
 #!/usr/bin/env node
-// Exports the web app, gives its page the start-up look and the first screen's font preloads, then
+// Exports the web app, joins the scripts its page starts with, gives the page the start-up look and the
+// first screen's font preloads, then
 // writes a brotli and a gzip copy beside every file that compresses, so the backend sends them as they
 // are instead of compressing each response.
 // Usage: node scripts/build_web.mjs --output-dir <dir> [more expo export options]
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -84,6 +86,27 @@ export function dressPage(dir) {
 }
 
 /**
+ * Joins the scripts the page starts with (the export splits off Metro's runtime and the modules that
+ * the screens fetched on first use share) into one file, in their order: each response costs its
+ * headers, some 650 bytes here, before the login screen. The screens' own scripts stay apart.
+ */
+export function joinStartScripts(dir) {
+  const file = path.join(dir, 'index.html');
+  let html = fs.readFileSync(file, 'utf8');
+  const tag = /<script src="(\/_expo\/static\/js\/web\/[^"]+\.js)" defer><\/script>/g;
+  const tags = [...html.matchAll(tag)];
+  if (tags.length < 2) return;
+  const parts = tags.map((m) => fs.readFileSync(path.join(dir, m[1]), 'utf8'));
+  const joined = parts.join('\n');
+  const name = `/_expo/static/js/web/index-${createHash('md5').update(joined).digest('hex')}.js`;
+  for (const m of tags) fs.rmSync(path.join(dir, m[1]));
+  fs.writeFileSync(path.join(dir, name), joined);
+  html = html.replace(tags[0][0], `<script src="${name}" defer></script>`);
+  for (const m of tags.slice(1)) html = html.replace(m[0], '');
+  fs.writeFileSync(file, html);
+}
+
+/**
  * Writes the service worker (/sw.js, with Workbox): at install it keeps the page, the scripts, the fonts
  * and the images, so that a reload without network opens the app at any of its addresses; a new build's
  * worker takes over at once, so the next start runs the new build. The backend's API and the console
@@ -154,6 +177,7 @@ export async function buildWeb({ outDir, env = {}, args = [], quiet = false, com
   if (result.status !== 0) {
     throw new Error(`web export failed (${result.status ?? result.signal})\n${result.stderr ?? ''}`);
   }
+  joinStartScripts(path.resolve(mobileDir, outDir));
   dressPage(path.resolve(mobileDir, outDir));
   await writeServiceWorker(path.resolve(mobileDir, outDir));
   if (compress) await precompress(path.resolve(mobileDir, outDir));
