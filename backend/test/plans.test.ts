@@ -231,6 +231,61 @@ describe('plans of the hot statements', () => {
     }
   });
 
+  test('requests of one turn each get their own answer, sharing statements on PostgreSQL', async () => {
+    const anna = await login(server, driver('Anna').email);
+    const luca = await login(server, driver('Luca').email);
+    const paolo = await login(server, driver('Paolo').email);
+    const me = (who: string) => () => authGet(server, '/api/v1/shifts/me', who);
+    const byDate = (who: string, m: string) => () =>
+      authForm(server, 'POST', '/api/v1/shifts/bydate', who, { year: today.slice(0, 4), month: m });
+    const thisMonth = String(Number(today.slice(5, 7)));
+    const reads: [string, () => Promise<{ statusCode: number; body: string }>][] = [
+      ['Anna today', me(anna.token)],
+      ['Luca, no shift today', me(luca.token)],
+      ['a token nobody has', me('0'.repeat(64))],
+      ['Anna this month', byDate(anna.token, thisMonth)],
+      ['Luca this month', byDate(luca.token, thisMonth)],
+      ['Paolo in a month without shifts', byDate(paolo.token, thisMonth === '1' ? '2' : '1')],
+      ['Paolo today', me(paolo.token)],
+    ];
+    const alone: { statusCode: number; body: string }[] = [];
+    for (const [, send] of reads) alone.push(await send());
+    assert.deepEqual(
+      alone.map((r) => r.statusCode),
+      [200, 404, 401, 200, 200, 200, 200],
+    );
+    ran.length = 0;
+    const together = await Promise.all(reads.map(([, send]) => send()));
+    const statements = ran.length;
+    reads.forEach(([name], i) => {
+      assert.equal(together[i]!.statusCode, alone[i]!.statusCode, name);
+      assert.deepEqual(JSON.parse(together[i]!.body), JSON.parse(alone[i]!.body), name);
+    });
+    if (ENGINE === 'postgres') assert.ok(statements < reads.length, `${statements} statements`);
+
+    // Punches of one turn: each its own outcome, whatever the others' are.
+    const annaShift = JSON.parse(alone[0]!.body).data;
+    const paoloShift = JSON.parse(alone[6]!.body).data;
+    const start = (who: string, id: number, time: string) =>
+      authForm(server, 'PUT', `/api/v1/shifts/${id}`, who, {
+        employee_time_start: `${today}T${time}:00.000`,
+        employee_geolocation_start: '{"lat":45.46,"lng":9.19}',
+      });
+    const punches = await Promise.all([
+      start(anna.token, annaShift.id, '07:55'),
+      start(paolo.token, annaShift.id, '07:56'),
+      start('0'.repeat(64), paoloShift.id, '07:57'),
+      start(paolo.token, paoloShift.id, '07:58'),
+      start(luca.token, paoloShift.id, '07:59'),
+    ]);
+    assert.deepEqual(
+      punches.map((r) => r.statusCode),
+      [202, 404, 401, 202, 404],
+    );
+    assert.equal(JSON.parse(punches[0]!.body).data.employee_time_start, `${today}T07:55:00.000`);
+    assert.equal(JSON.parse(punches[3]!.body).data.employee_time_start, `${today}T07:58:00.000`);
+  });
+
   test('the check itself sees a full scan', async () => {
     assert.deepEqual(
       (await fullScans(server, { sql: 'SELECT id FROM shifts s WHERE s.geolocation_end = ?', params: ['x'] }))

@@ -194,8 +194,9 @@ export class PostgresEngine implements Engine {
     return this.transaction(fn);
   }
 
+  // The engine itself, on which the hot reads of one turn share a statement (see Queries).
   read<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
-    return fn(this.direct);
+    return fn(this);
   }
 
   async transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {

@@ -257,7 +257,80 @@ const punchBatch = (side: PunchSide) => `WITH input AS (
     session.employee_id, punched.*
   FROM session LEFT JOIN punched ON punched.punched_n = session.n`;
 const PUNCH_BATCH = { start: punchBatch('start'), end: punchBatch('end') };
-const MAX_PUNCH_BATCH = 500;
+// PostgreSQL: the shifts/me and bydate reads of one turn of the event loop in one statement, each request a
+// row of the input, answered by its number: one round trip and one write to the server for all of them.
+const SESSION_INPUT = `input AS (
+    SELECT * FROM unnest(?::bigint[], ?::text[], ?::bigint[], ?::bigint[], ?::text[], ?::text[], ?::text[])
+      AS i(n, token_hash, now, idle_since, low, high, end_after)
+  )`;
+const SESSION_OF_INPUT = `SELECT i.n, a.id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id,
+    ${SHIFT_FIELDS.map((field) => `s.${field}`).join(', ')}
+  FROM input i JOIN access_tokens t ON t.token_hash = i.token_hash JOIN accounts a ON a.id = t.account_id`;
+const SESSION_INPUT_LIVE = `WHERE t.expires_at > i.now AND t.last_used_at > i.idle_since
+    AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)`;
+const SESSIONS_WITH_CURRENT_SHIFTS = `WITH ${SESSION_INPUT}
+  ${SESSION_OF_INPUT}
+  LEFT JOIN shifts s ON s.employee_id = a.employee_id AND s.shift_date BETWEEN i.low AND i.high
+    AND (s.shift_date = i.high OR (s.employee_time_start IS NOT NULL AND s.employee_time_end IS NULL AND s.time_end > i.end_after))
+  ${SESSION_INPUT_LIVE}
+  ORDER BY i.n, s.shift_date`;
+const SESSIONS_WITH_SHIFTS_OF_MONTH = `WITH ${SESSION_INPUT}
+  ${SESSION_OF_INPUT}
+  LEFT JOIN shifts s ON s.employee_id = a.employee_id AND s.shift_date >= i.low AND s.shift_date < i.high
+  ${SESSION_INPUT_LIVE}
+  ORDER BY i.n, s.time_start, s.id`;
+
+/** One request's part of a batched session read: its token and clock, and the range of days it reads. */
+interface SessionRead {
+  tokenHash: string;
+  now: number;
+  idleSince: number;
+  low: string;
+  high: string;
+  endAfter: string;
+}
+type SessionShifts = { session: SessionRow; shifts: ShiftRow[] } | undefined;
+
+const MAX_BATCH = 500;
+
+/**
+ * Calls of one kind that arrive in one turn of the event loop, answered together by one statement (`run`
+ * gives one answer per input, in order). After the I/O callbacks of the turn, so that every request read in
+ * it joins; more than MAX_BATCH wait for the next statement.
+ */
+class TurnBatch<I, A> {
+  private waiting: { input: I; resolve: (answer: A) => void; reject: (error: unknown) => void }[] = [];
+  private scheduled = false;
+
+  constructor(private readonly run: (inputs: I[]) => Promise<A[]>) {}
+
+  add(input: I): Promise<A> {
+    return new Promise<A>((resolve, reject) => {
+      this.waiting.push({ input, resolve, reject });
+      if (this.scheduled) return;
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.waiting.splice(0, MAX_BATCH);
+    if (this.waiting.length > 0) {
+      this.scheduled = true;
+      setImmediate(() => this.flush());
+    }
+    this.run(batch.map((entry) => entry.input)).then(
+      (answers) => batch.forEach((entry, n) => entry.resolve(answers[n]!)),
+      (error: unknown) => batch.forEach((entry) => entry.reject(error)),
+    );
+  }
+}
+
+// Arrays as parameters, which pg writes as array literals with every element quoted.
+function column<E>(entries: readonly E[], of: (entry: E, n: number) => string | number): Param {
+  return entries.map(of) as unknown as Param;
+}
 
 interface PunchInput {
   shiftId: number;
@@ -272,74 +345,82 @@ interface WaitingPunch {
   now: number;
   idleSince: number;
   punch: PunchInput;
-  resolve: (answer: PunchAnswer) => void;
-  reject: (error: unknown) => void;
 }
 
-/** The punches waiting for the next batch statement of one database, by side. */
-class PunchBatches {
-  private readonly waiting: Record<PunchSide, WaitingPunch[]> = { start: [], end: [] };
-  private scheduled = false;
-
-  constructor(private readonly db: Executor) {}
-
-  add(entry: Omit<WaitingPunch, 'resolve' | 'reject'>): Promise<PunchAnswer> {
-    return new Promise<PunchAnswer>((resolve, reject) => {
-      this.waiting[entry.punch.side].push({ ...entry, resolve, reject });
-      if (this.scheduled) return;
-      this.scheduled = true;
-      // After the I/O callbacks of this turn, so that every punch read in this turn joins.
-      setImmediate(() => this.flush());
-    });
+async function runPunchBatch(db: Executor, side: PunchSide, batch: WaitingPunch[]): Promise<PunchAnswer[]> {
+  // The latest clock of the batch: a token that lapsed meanwhile is refused.
+  const now = Math.max(...batch.map((entry) => entry.now));
+  const idleSince = Math.max(...batch.map((entry) => entry.idleSince));
+  const rows = await db.values(PUNCH_BATCH[side], [
+    column(batch, (_, n) => n),
+    column(batch, (entry) => entry.tokenHash),
+    column(batch, (entry) => entry.punch.time),
+    column(batch, (entry) => entry.punch.geolocation),
+    column(batch, (entry) => entry.punch.receivedAt),
+    column(batch, (entry) => entry.punch.shiftId),
+    now,
+    idleSince,
+  ]);
+  const answers: PunchAnswer[] = batch.map(() => undefined);
+  for (const row of rows) {
+    const session = recordOf<SessionRow>(SESSION_FIELDS, row, 1);
+    const punched = row[1 + SESSION_FIELDS.length] !== null;
+    answers[Number(row[0])] = {
+      session,
+      shift: punched ? recordOf<ShiftRow>(SHIFT_FIELDS, row, 2 + SESSION_FIELDS.length) : undefined,
+    };
   }
-
-  private flush(): void {
-    this.scheduled = false;
-    for (const side of ['start', 'end'] as const) {
-      const batch = this.waiting[side].splice(0, MAX_PUNCH_BATCH);
-      if (this.waiting[side].length > 0 && !this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
-      if (batch.length > 0) void this.run(side, batch);
-    }
-  }
-
-  private async run(side: PunchSide, batch: WaitingPunch[]): Promise<void> {
-    try {
-      // The latest clock of the batch: a token that lapsed meanwhile is refused.
-      const now = Math.max(...batch.map((entry) => entry.now));
-      const idleSince = Math.max(...batch.map((entry) => entry.idleSince));
-      // Arrays as parameters, which pg writes as array literals with every element quoted.
-      const column = (of: (entry: WaitingPunch, n: number) => string | number) =>
-        batch.map(of) as unknown as Param;
-      const rows = await this.db.values(PUNCH_BATCH[side], [
-        column((_, n) => n),
-        column((entry) => entry.tokenHash),
-        column((entry) => entry.punch.time),
-        column((entry) => entry.punch.geolocation),
-        column((entry) => entry.punch.receivedAt),
-        column((entry) => entry.punch.shiftId),
-        now,
-        idleSince,
-      ]);
-      const answers = new Map<number, PunchAnswer>();
-      for (const row of rows) {
-        const session = recordOf<SessionRow>(SESSION_FIELDS, row, 1);
-        const punched = row[1 + SESSION_FIELDS.length] !== null;
-        answers.set(Number(row[0]), {
-          session,
-          shift: punched ? recordOf<ShiftRow>(SHIFT_FIELDS, row, 2 + SESSION_FIELDS.length) : undefined,
-        });
-      }
-      batch.forEach((entry, n) => entry.resolve(answers.get(n)));
-    } catch (error) {
-      for (const entry of batch) entry.reject(error);
-    }
-  }
+  return answers;
 }
 
-const punchBatches = new WeakMap<Executor, PunchBatches>();
+async function runSessionBatch(db: Executor, sql: string, batch: SessionRead[]): Promise<SessionShifts[]> {
+  const rows = await db.values(sql, [
+    column(batch, (_, n) => n),
+    column(batch, (entry) => entry.tokenHash),
+    column(batch, (entry) => entry.now),
+    column(batch, (entry) => entry.idleSince),
+    column(batch, (entry) => entry.low),
+    column(batch, (entry) => entry.high),
+    column(batch, (entry) => entry.endAfter),
+  ]);
+  // Rows come ordered by request: each request's rows side by side.
+  const answers: SessionShifts[] = batch.map(() => undefined);
+  let from = 0;
+  while (from < rows.length) {
+    const n = Number(rows[from]![0]);
+    let to = from + 1;
+    while (to < rows.length && Number(rows[to]![0]) === n) to++;
+    answers[n] = sessionAndShifts(rows.slice(from, to).map((row) => row.slice(1)));
+    from = to;
+  }
+  return answers;
+}
+
+interface Batches {
+  punch: Record<PunchSide, TurnBatch<WaitingPunch, PunchAnswer>>;
+  current: TurnBatch<SessionRead, SessionShifts>;
+  month: TurnBatch<SessionRead, SessionShifts>;
+}
+
+// Per engine: only statements on the engine itself (each on a connection of its own, autocommitted) are
+// batched; inside a transaction a statement runs alone.
+const engineBatches = new WeakMap<Executor, Batches>();
+function batchesOf(db: Executor): Batches | null {
+  if (db.dialect !== 'postgres' || !('transaction' in db)) return null;
+  let batches = engineBatches.get(db);
+  if (!batches) {
+    batches = {
+      punch: {
+        start: new TurnBatch((batch) => runPunchBatch(db, 'start', batch)),
+        end: new TurnBatch((batch) => runPunchBatch(db, 'end', batch)),
+      },
+      current: new TurnBatch((batch) => runSessionBatch(db, SESSIONS_WITH_CURRENT_SHIFTS, batch)),
+      month: new TurnBatch((batch) => runSessionBatch(db, SESSIONS_WITH_SHIFTS_OF_MONTH, batch)),
+    };
+    engineBatches.set(db, batches);
+  }
+  return batches;
+}
 
 const PUNCH_START = `UPDATE shifts SET employee_time_start = ?, employee_geolocation_start = ?, start_received_at = ?
   WHERE id = ? AND employee_id = ? AND employee_time_start IS NULL
@@ -469,6 +550,16 @@ export class Queries extends BoundQueries {
     idleSince: number,
     day: { today: string; earliest: string; endAfter: string },
   ): Promise<{ session: SessionRow; shifts: ShiftRow[] } | undefined> {
+    const batches = batchesOf(this.db);
+    if (batches)
+      return batches.current.add({
+        tokenHash,
+        now,
+        idleSince,
+        low: day.earliest,
+        high: day.today,
+        endAfter: day.endAfter,
+      });
     // Arrays of values: a keyed row of 25 columns costs more to build than the rest of the read.
     const rows = await this.db.values(SESSION_WITH_CURRENT_SHIFTS, [
       day.earliest,
@@ -500,6 +591,16 @@ export class Queries extends BoundQueries {
   ): Promise<{ session: SessionRow; shifts: ShiftRow[] } | undefined> {
     // A range of dates, so that the index reads that month only, not the driver's whole history.
     const prefix = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-`;
+    const batches = batchesOf(this.db);
+    if (batches)
+      return batches.month.add({
+        tokenHash,
+        now,
+        idleSince,
+        low: `${prefix}01`,
+        high: `${prefix}99`,
+        endAfter: '',
+      });
     const rows = await this.db.values(SESSION_WITH_SHIFTS_OF_MONTH, [
       `${prefix}01`,
       `${prefix}99`,
@@ -521,11 +622,8 @@ export class Queries extends BoundQueries {
     punch: { shiftId: number; side: PunchSide; time: string; geolocation: string; receivedAt: string },
   ): Promise<{ session: SessionRow; shift: ShiftRow | undefined } | undefined> {
     // Batched on the engine itself; inside a transaction, the statement runs alone.
-    if (this.db.dialect === 'postgres' && 'transaction' in this.db) {
-      let batches = punchBatches.get(this.db);
-      if (!batches) punchBatches.set(this.db, (batches = new PunchBatches(this.db)));
-      return batches.add({ tokenHash, now, idleSince, punch });
-    }
+    const batches = batchesOf(this.db);
+    if (batches) return batches.punch[punch.side].add({ tokenHash, now, idleSince, punch });
     const [row] = await this.db.values(PUNCH_WITH_SESSION[punch.side], [
       tokenHash,
       now,
