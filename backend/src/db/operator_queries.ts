@@ -773,21 +773,39 @@ export class OperatorQueries extends BoundQueries {
 
   /**
    * The shifts of `today` and those of earlier days still running: planned to end after `now`, or started,
-   * not ended and planned to end after `endAfter` (wall-clock texts like the planned times).
+   * not ended and planned to end after `endAfter` (wall-clock texts like the planned times). At most `size`
+   * at a time, like the week: their order is read once as ids, their rows follow by id, chunk by chunk.
    */
-  shiftsOfToday(day: {
-    today: string;
-    earliest: string;
-    now: string;
-    endAfter: string;
-  }): Promise<PlannedShiftRow[]> {
-    return this.db.all<PlannedShiftRow>(
-      `${PLANNED_SHIFT} WHERE s.shift_date BETWEEN ? AND ?
-         AND (s.shift_date = ? OR s.time_end > ?
-           OR (s.employee_time_start IS NOT NULL AND s.employee_time_end IS NULL AND s.time_end > ?))
-       ORDER BY s.shift_date, s.time_start, e.last_name, s.id`,
-      [day.earliest, day.today, day.today, day.now, day.endAfter],
+  async *shiftsOfTodayInChunks(
+    day: { today: string; earliest: string; now: string; endAfter: string },
+    size = 250,
+  ): AsyncGenerator<PlannedShiftRow[]> {
+    const order = await this.read((q) =>
+      q.db.values(
+        `SELECT s.id FROM shifts s JOIN employees e ON e.id = s.employee_id
+         WHERE s.shift_date BETWEEN ? AND ?
+           AND (s.shift_date = ? OR s.time_end > ?
+             OR (s.employee_time_start IS NOT NULL AND s.employee_time_end IS NULL AND s.time_end > ?))
+         ORDER BY s.shift_date, s.time_start, e.last_name, s.id`,
+        [day.earliest, day.today, day.today, day.now, day.endAfter],
+      ),
     );
+    // One text for every chunk, so that it is prepared once: a short chunk repeats its last id. The days are
+    // checked apart from the index on SQLite, as in the week.
+    const days =
+      this.db.dialect === 'sqlite' ? "s.shift_date || '' BETWEEN ? AND ?" : 's.shift_date BETWEEN ? AND ?';
+    const byIds = `${PLANNED_SHIFT} WHERE ${days} AND s.id IN (${Array.from({ length: size }, () => '?').join(', ')})`;
+    for (let i = 0; i < order.length; i += size) {
+      const ids = order.slice(i, i + size).map((row) => row[0] as number);
+      const params = ids.concat(Array.from({ length: size - ids.length }, () => ids[ids.length - 1]!));
+      const rows = (await this.read((q) => q.db.values(byIds, [day.earliest, day.today, ...params]))).map(
+        plannedShiftOf,
+      );
+      const byId = new Map(rows.map((row) => [row.id, row]));
+      // A shift removed since the order was read is left out.
+      const chunk = ids.flatMap((id) => byId.get(id) ?? []);
+      if (chunk.length > 0) yield chunk;
+    }
   }
 
   /**

@@ -50,19 +50,26 @@ export async function inChunks<T>(
   }
 }
 
-/** The answer envelope around a list written as it is read, without ever holding the list whole. */
+/**
+ * The answer envelope around a list written as it is read, without ever holding the list whole; `around`
+ * puts the list inside an object of the answer's data, as its last field.
+ */
 async function* jsonEnvelope<T>(
   chunks: AsyncIterable<T[]>,
   toRecords: (chunk: T[]) => Promise<unknown[]>,
+  around?: { fields: Record<string, unknown>; list: string },
 ): AsyncGenerator<string> {
-  yield '{"statusCode":200,"message":"OK","data":[';
+  const head = around
+    ? `${JSON.stringify(around.fields).slice(0, -1)},${JSON.stringify(around.list)}:[`
+    : '[';
+  yield `{"statusCode":200,"message":"OK","data":${head}`;
   let first = true;
   for await (const chunk of chunks) {
     if (chunk.length === 0) continue;
     yield (first ? '' : ',') + (await toRecords(chunk)).map((record) => JSON.stringify(record)).join(',');
     first = false;
   }
-  yield ']}';
+  yield around ? ']}}' : ']}';
 }
 
 const RangeQuery = Type.Object(
@@ -426,13 +433,20 @@ async function todayRoute(
         },
       },
     },
-    async () => {
+    async (_request, reply) => {
       const at = octx.now();
       const current = localDateTimeText(octx.timeZone, new Date(at));
       const window = currentShiftWindow(octx.timeZone, at, octx.unendedShiftHours);
-      const rows = await queries.shiftsOfToday({ ...window, now: current.replace('T', ' ') });
-      const shifts = await shownAll(rows, current);
-      return { statusCode: 200, message: 'OK', data: { date: window.today, now: current, shifts } };
+      // A large operator's day is megabytes: read and written a chunk at a time, giving way in between.
+      const chunks = givingWay(queries.shiftsOfTodayInChunks({ ...window, now: current.replace('T', ' ') }));
+      const fields = { date: window.today, now: current };
+      return (reply as FastifyReply)
+        .header('content-type', 'application/json; charset=utf-8')
+        .send(
+          Readable.from(
+            jsonEnvelope(chunks, (chunk) => shownAll(chunk, current), { fields, list: 'shifts' }),
+          ),
+        );
     },
   );
 }
