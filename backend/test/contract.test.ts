@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { localDateIn } from '../src/formats.ts';
+import { toDataModels } from '../src/records.ts';
 import { UNREGISTERED_EMPLOYEE } from '../src/seed.ts';
 import {
   FORM,
@@ -279,6 +280,15 @@ describe('the endpoints answer with their success codes and exact JSON types', (
     const starts = body.data.dataModels.map((s: { time_start: string }) => s.time_start);
     assert.deepEqual(starts, [...starts].sort());
     assert.ok(body.data.dataModels.every((s: { employee_id: number }) => s.employee_id === employeeId));
+    // Written by the database: the same records, field for field and in the same order, as the rows give.
+    for (const shift of body.data.dataModels) {
+      const expected = toDataModels((await server.queries.getShift(shift.id))!);
+      assert.deepEqual(Object.keys(shift), Object.keys(expected));
+      assert.deepEqual(shift, expected);
+    }
+    assert.ok(
+      body.data.dataModels.some((s: { employee_time_start: string | null }) => s.employee_time_start),
+    );
   });
 
   test('employee profile', async () => {

@@ -1,6 +1,7 @@
 // Every SQL statement of the server lives here, written once in the SQL that SQLite and PostgreSQL share.
 import { BoundQueries } from './bound_queries.ts';
-import type { Executor, Param } from './engine.ts';
+import { DataModels } from 'contract/drivers';
+import type { Dialect, Executor, Param } from './engine.ts';
 import { locationKey, modelKey } from '../record_names.ts';
 import { canonicalUsername } from '../usernames.ts';
 
@@ -209,13 +210,19 @@ const SESSION_OF_TOKEN = `SELECT a.id, t.last_used_at, a.username, a.tax_code, a
   WHERE t.token_hash = ? AND t.expires_at > ? AND t.last_used_at > ?
     AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)`;
 
+// A month's shifts as the drivers' API writes them, built by the database as one JSON text: one value to
+// read instead of hundreds, and nothing to serialise. Every field has its column's type on both engines.
+const MONTH_FIELDS = Object.keys(DataModels.properties) as (keyof ShiftRow)[];
+const monthObject = (dialect: Dialect) =>
+  `${dialect === 'postgres' ? 'json_build_object' : 'json_object'}(${MONTH_FIELDS.map((field) => `'${field}', s.${field}`).join(', ')})`;
+
 const SESSION_WITH_SHIFTS_OF_MONTH = `SELECT a.id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id,
-    ${SHIFT_FIELDS.map((field) => `s.${field}`).join(', ')}
+    count(s.id), json_group_array(${monthObject('sqlite')} ORDER BY s.time_start, s.id) FILTER (WHERE s.id IS NOT NULL)
   FROM access_tokens t JOIN accounts a ON a.id = t.account_id
   LEFT JOIN shifts s ON s.employee_id = a.employee_id AND s.shift_date >= ? AND s.shift_date < ?
   WHERE t.token_hash = ? AND t.expires_at > ? AND t.last_used_at > ?
     AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)
-  ORDER BY s.time_start, s.id`;
+  GROUP BY a.id`;
 
 // PostgreSQL: the token check and the punch in one statement, run on its own (autocommit). The session comes
 // back even when the punch changed nothing, so that the caller can tell a bad token from a refused punch.
@@ -275,10 +282,13 @@ const SESSIONS_WITH_CURRENT_SHIFTS = `WITH ${SESSION_INPUT}
   ${SESSION_INPUT_LIVE}
   ORDER BY i.n, s.shift_date`;
 const SESSIONS_WITH_SHIFTS_OF_MONTH = `WITH ${SESSION_INPUT}
-  ${SESSION_OF_INPUT}
-  LEFT JOIN shifts s ON s.employee_id = a.employee_id AND s.shift_date >= i.low AND s.shift_date < i.high
-  ${SESSION_INPUT_LIVE}
-  ORDER BY i.n, s.time_start, s.id`;
+  SELECT i.n, a.id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id, m.count, m.list
+  FROM input i JOIN access_tokens t ON t.token_hash = i.token_hash JOIN accounts a ON a.id = t.account_id
+  CROSS JOIN LATERAL (
+    SELECT count(*) AS count, coalesce(json_agg(${monthObject('postgres')} ORDER BY s.time_start, s.id), '[]')::text AS list
+    FROM shifts s WHERE s.employee_id = a.employee_id AND s.shift_date >= i.low AND s.shift_date < i.high
+  ) m
+  ${SESSION_INPUT_LIVE}`;
 
 /** One request's part of a batched session read: its token and clock, and the range of days it reads. */
 interface SessionRead {
@@ -290,6 +300,18 @@ interface SessionRead {
   endAfter: string;
 }
 type SessionShifts = { session: SessionRow; shifts: ShiftRow[] } | undefined;
+/** A session with its employee's shifts of one month, as the JSON text of their records. */
+export type SessionMonth = { session: SessionRow; count: number; dataModels: string } | undefined;
+
+function sessionMonthOf(row: readonly unknown[] | undefined, offset: number): SessionMonth {
+  if (!row) return undefined;
+  const at = offset + SESSION_FIELDS.length;
+  return {
+    session: recordOf<SessionRow>(SESSION_FIELDS, row, offset),
+    count: Number(row[at]),
+    dataModels: String(row[at + 1]),
+  };
+}
 
 const MAX_BATCH = 500;
 
@@ -373,16 +395,18 @@ async function runPunchBatch(db: Executor, side: PunchSide, batch: WaitingPunch[
   return answers;
 }
 
+const sessionInput = (batch: SessionRead[]): Param[] => [
+  column(batch, (_, n) => n),
+  column(batch, (entry) => entry.tokenHash),
+  column(batch, (entry) => entry.now),
+  column(batch, (entry) => entry.idleSince),
+  column(batch, (entry) => entry.low),
+  column(batch, (entry) => entry.high),
+  column(batch, (entry) => entry.endAfter),
+];
+
 async function runSessionBatch(db: Executor, sql: string, batch: SessionRead[]): Promise<SessionShifts[]> {
-  const rows = await db.values(sql, [
-    column(batch, (_, n) => n),
-    column(batch, (entry) => entry.tokenHash),
-    column(batch, (entry) => entry.now),
-    column(batch, (entry) => entry.idleSince),
-    column(batch, (entry) => entry.low),
-    column(batch, (entry) => entry.high),
-    column(batch, (entry) => entry.endAfter),
-  ]);
+  const rows = await db.values(sql, sessionInput(batch));
   // Rows come ordered by request: each request's rows side by side.
   const answers: SessionShifts[] = batch.map(() => undefined);
   let from = 0;
@@ -396,10 +420,17 @@ async function runSessionBatch(db: Executor, sql: string, batch: SessionRead[]):
   return answers;
 }
 
+async function runMonthBatch(db: Executor, batch: SessionRead[]): Promise<SessionMonth[]> {
+  const rows = await db.values(SESSIONS_WITH_SHIFTS_OF_MONTH, sessionInput(batch));
+  const answers: SessionMonth[] = batch.map(() => undefined);
+  for (const row of rows) answers[Number(row[0])] = sessionMonthOf(row, 1);
+  return answers;
+}
+
 interface Batches {
   punch: Record<PunchSide, TurnBatch<WaitingPunch, PunchAnswer>>;
   current: TurnBatch<SessionRead, SessionShifts>;
-  month: TurnBatch<SessionRead, SessionShifts>;
+  month: TurnBatch<SessionRead, SessionMonth>;
 }
 
 // Per engine: only statements on the engine itself (each on a connection of its own, autocommitted) are
@@ -415,7 +446,7 @@ function batchesOf(db: Executor): Batches | null {
         end: new TurnBatch((batch) => runPunchBatch(db, 'end', batch)),
       },
       current: new TurnBatch((batch) => runSessionBatch(db, SESSIONS_WITH_CURRENT_SHIFTS, batch)),
-      month: new TurnBatch((batch) => runSessionBatch(db, SESSIONS_WITH_SHIFTS_OF_MONTH, batch)),
+      month: new TurnBatch((batch) => runMonthBatch(db, batch)),
     };
     engineBatches.set(db, batches);
   }
@@ -581,14 +612,17 @@ export class Queries extends BoundQueries {
     return { session, shifts };
   }
 
-  /** The session of a live token with its employee's shifts of one month, in one statement. */
+  /**
+   * The session of a live token with its employee's shifts of one month, in one statement: their count and
+   * the JSON text of their records, by planned start.
+   */
   async sessionWithShiftsOfMonth(
     tokenHash: string,
     now: number,
     idleSince: number,
     year: number,
     month: number,
-  ): Promise<{ session: SessionRow; shifts: ShiftRow[] } | undefined> {
+  ): Promise<SessionMonth> {
     // A range of dates, so that the index reads that month only, not the driver's whole history.
     const prefix = `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-`;
     const batches = batchesOf(this.db);
@@ -601,14 +635,14 @@ export class Queries extends BoundQueries {
         high: `${prefix}99`,
         endAfter: '',
       });
-    const rows = await this.db.values(SESSION_WITH_SHIFTS_OF_MONTH, [
+    const [row] = await this.db.values(SESSION_WITH_SHIFTS_OF_MONTH, [
       `${prefix}01`,
       `${prefix}99`,
       tokenHash,
       now,
       idleSince,
     ]);
-    return sessionAndShifts(rows);
+    return sessionMonthOf(row, 0);
   }
 
   /**

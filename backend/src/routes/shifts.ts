@@ -1,13 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sessionOf } from '../auth.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { currentShift, currentShiftWindow } from '../current_shift.ts';
 import { isGeolocationText, isLocalDateTime } from '../formats.ts';
 import type { PunchSide, Queries, ShiftRow } from '../db/queries.ts';
 import { Envelope, ShiftList, ShiftOfTheDayData, errorResponses } from 'contract/drivers';
-import { toDataModels, toShiftOfTheDay } from '../records.ts';
+import { toShiftOfTheDay } from '../records.ts';
 import type { WithContext } from '../context.ts';
 import { FORM_CONSUMES, IdParams, pathId, bearer } from './common.ts';
 
@@ -155,16 +155,17 @@ async function shiftReadRoutes(instance: FastifyInstance, { ctx }: WithContext):
         await ctx.authenticate(request, reply);
         throw badRequest('year or month out of range');
       }
-      // The token check and the month's shifts in one statement, in the read this turn's reads share.
-      const { shifts } = await ctx.withSession(request, (tokenHash, at, idleSince) =>
+      // The token check and the month's shifts in one statement, in the read this turn's reads share; the
+      // records come written by the database.
+      const { count, dataModels } = await ctx.withSession(request, (tokenHash, at, idleSince) =>
         queries.read((q) => q.sessionWithShiftsOfMonth(tokenHash, at, idleSince, year, month)),
       );
-      return {
-        statusCode: 200,
-        message: 'OK',
-        data: { count: shifts.length, dataModels: shifts.map(toDataModels) },
-        total: shifts.length,
-      };
+      // The typed reply knows only objects; the text is the declared record.
+      return (reply as FastifyReply)
+        .header('content-type', 'application/json; charset=utf-8')
+        .send(
+          `{"statusCode":200,"message":"OK","data":{"count":${count},"dataModels":${dataModels}},"total":${count}}`,
+        );
     },
   );
 }
