@@ -71,6 +71,9 @@ export const ROUTE_BODIES: Record<string, unknown> = {
   'POST /api/v1/operator/shifts': { employee_id: 1, date: '2030-01-07', start: '08:00', end: '16:00' },
   'PUT /api/v1/operator/shifts/:id': { employee_id: 1, date: '2030-01-07', start: '08:00', end: '16:00' },
   'POST /api/v1/operator/shifts/copy-week': { from: '2030-01-07' },
+  'POST /api/v1/operator/shifts/batch': {
+    shifts: [{ employee_id: 1, date: '2030-01-07', start: '08:00', end: '16:00' }],
+  },
   'PUT /api/v1/operator/reports/:id/handled': { handled: true },
   'POST /api/v1/operator/operators': {
     username: 'nuovo@example.it',

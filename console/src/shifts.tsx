@@ -1,11 +1,20 @@
 import { useState } from 'preact/hooks';
 import * as Type from '@sinclair/typebox';
-import { CopyResult, Employee, NoContent, OfficeLocation, Shift, Vehicle } from 'contract/console';
+import {
+  CopyResult,
+  Employee,
+  NoContent,
+  OfficeLocation,
+  SHIFT_BATCH_MAX,
+  Shift,
+  ShiftBatchResult,
+  Vehicle,
+} from 'contract/console';
 import { call } from './api';
 import { ShiftTrail } from './audit';
 import { type Retired, shiftConflicts } from './conflicts';
 import { SearchBox, fetchAll } from './lists';
-import { S, personLabel } from './strings';
+import { S, personLabel, refusalText } from './strings';
 import {
   Dialog,
   Field,
@@ -314,32 +323,60 @@ function PlanForm({
   );
 }
 
-/** One request a day: a day already planned is refused alone and the others go ahead. */
+type ShiftRow = {
+  employee_id: number;
+  vehicle_id: number | null;
+  office_location_id: number | null;
+  date: string;
+  start: string;
+  end: string;
+};
+
+type BatchOutcome =
+  | { ok: true; done: number; refused: ShiftBatchResult['refused'] }
+  | { ok: false; done: number; failure: string };
+
+/** Shifts planned in one request (a few for a list past the backend's limit); each refused row comes back alone. */
+async function planBatch(rows: ShiftRow[]): Promise<BatchOutcome> {
+  let done = 0;
+  const refused: ShiftBatchResult['refused'] = [];
+  for (let from = 0; from < rows.length; from += SHIFT_BATCH_MAX) {
+    const result = await call(ShiftBatchResult, 'POST', '/shifts/batch', {
+      shifts: rows.slice(from, from + SHIFT_BATCH_MAX),
+    });
+    if (!result.ok) return { ok: false, done, failure: failureText(result) };
+    done += result.data.created;
+    refused.push(...result.data.refused.map((r) => ({ ...r, index: r.index + from })));
+  }
+  return { ok: true, done, refused };
+}
+
+/** One driver on the days chosen: a day already planned is refused alone and the others go ahead. */
 async function planDays(
   employeeId: number,
   days: string[],
   values: ShiftValues,
 ): Promise<{ done: number; message: Message }> {
-  let done = 0;
-  const failed: string[] = [];
-  let lastFailure = '';
-  for (const day of days) {
-    const result = await call(Shift, 'POST', '/shifts', {
+  const outcome = await planBatch(
+    days.map((date) => ({
       employee_id: employeeId,
       vehicle_id: values.vehicleId ? Number(values.vehicleId) : null,
       office_location_id: values.locationId ? Number(values.locationId) : null,
-      date: day,
+      date,
       start: values.start,
       end: values.end,
-    });
-    if (result.ok) done++;
-    else {
-      failed.push(formatDate(day));
-      lastFailure = failureText(result);
-    }
-  }
+    })),
+  );
+  if (!outcome.ok) return { done: outcome.done, message: { kind: 'error', text: outcome.failure } };
+  const { done, refused } = outcome;
   if (days.length === 1)
-    return { done, message: done ? { kind: 'info', text: S.planned } : { kind: 'error', text: lastFailure } };
+    return {
+      done,
+      message: done
+        ? { kind: 'info', text: S.planned }
+        : { kind: 'error', text: refusalText(refused[0]!.message) },
+    };
+  const failed = refused.map((r) => formatDate(r.date));
   return { done, message: { kind: failed.length ? 'error' : 'info', text: S.plannedDays(done, failed) } };
 }
 
@@ -773,25 +810,29 @@ function BulkPlan({
     event.preventDefault();
     if (busy || drivers.length === 0 || days.length === 0) return;
     setBusy(true);
-    let done = 0;
-    let failed = 0;
-    for (const employee of drivers)
-      for (const day of days) {
-        const own = ownVehicle ? choices.vehicles.find((v) => v.employee_id === employee.id) : undefined;
-        const location = values.locationId || String(employee.office_location_id ?? '');
-        const result = await call(Shift, 'POST', '/shifts', {
-          employee_id: employee.id,
-          vehicle_id: own ? own.id : null,
-          office_location_id: location ? Number(location) : null,
-          date: day,
-          start: values.start,
-          end: values.end,
-        });
-        if (result.ok) done++;
-        else failed++;
-      }
+    const rows = drivers.flatMap((employee) => {
+      const own = ownVehicle ? choices.vehicles.find((v) => v.employee_id === employee.id) : undefined;
+      const location = values.locationId || String(employee.office_location_id ?? '');
+      return days.map((date) => ({
+        employee_id: employee.id,
+        vehicle_id: own ? own.id : null,
+        office_location_id: location ? Number(location) : null,
+        date,
+        start: values.start,
+        end: values.end,
+      }));
+    });
+    const outcome = await planBatch(rows);
     setBusy(false);
-    onDone(S.bulkPlanned(done, failed), failed > 0);
+    if (!outcome.ok) {
+      onDone(outcome.done ? `${S.bulkPlanned(outcome.done, [])}; ${outcome.failure}` : outcome.failure, true);
+      return;
+    }
+    const names = new Map(drivers.map((e) => [e.id, `${e.last_name} ${e.first_name}`]));
+    const refused = outcome.refused.map(
+      (r) => `${names.get(r.employee_id) ?? ''} ${formatDate(r.date)} (${refusalText(r.message)})`,
+    );
+    onDone(S.bulkPlanned(outcome.done, refused), refused.length > 0);
   };
 
   return (

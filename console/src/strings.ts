@@ -154,11 +154,9 @@ export const S = {
   ownOffice: 'La sede di ciascun autista',
   ownVehicle: 'Il veicolo assegnato a ciascun autista',
   bulkPlan: 'PIANIFICA SELEZIONE',
-  bulkPlanned: (done: number, failed: number) =>
+  bulkPlanned: (done: number, refused: string[]) =>
     `${done === 1 ? 'Pianificato 1 turno' : `Pianificati ${done} turni`}` +
-    (failed
-      ? `; ${failed === 1 ? '1 non pianificato' : `${failed} non pianificati`} (giorno già pianificato o veicolo occupato)`
-      : ''),
+    (refused.length ? `; non pianificati: ${refused.join('; ')}` : ''),
   day: 'Giorno',
   start: 'Inizio',
   end: 'Fine',

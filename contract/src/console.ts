@@ -426,3 +426,30 @@ export type PageOf<R> = Static<ReturnType<typeof Paged<TUnsafe<R>>>>;
 
 /** The answer of a removal: 204 and no body. */
 export const NoContent = Type.Null();
+
+export const SHIFT_BATCH_MAX = 5000;
+
+export const ShiftBatchBody = Type.Object(
+  {
+    shifts: Type.Array(ShiftBody, {
+      minItems: 1,
+      maxItems: SHIFT_BATCH_MAX,
+      description: 'each planned like POST /shifts; one refused does not stop the others',
+    }),
+  },
+  { additionalProperties: false },
+);
+
+export const ShiftBatchResult = Type.Object({
+  created: Type.Integer(),
+  refused: Type.Array(
+    Type.Object({
+      index: Type.Integer({ description: 'the place of the refused shift in the list sent, from 0' }),
+      employee_id: Type.Integer(),
+      date: Type.String(),
+      message: Type.String({ description: 'why, as the single-shift route would answer it' }),
+    }),
+  ),
+});
+
+export type ShiftBatchResult = Static<typeof ShiftBatchResult>;

@@ -401,10 +401,17 @@ test('a week planned at once, copied to the next, and a copied shift removed', a
   await desk.getByLabel('Inizio dei turni', { exact: true }).fill('05:00');
   await desk.getByLabel('Fine dei turni', { exact: true }).fill('11:00');
   await desk.getByLabel('Il veicolo assegnato a ciascun autista', { exact: true }).uncheck();
+  const posts: string[] = [];
+  desk.on('request', (r) => {
+    if (r.method() === 'POST') posts.push(new URL(r.url()).pathname);
+  });
   await desk.getByRole('button', { name: 'PIANIFICA SELEZIONE' }).click();
+  // One request for the six; the refused one is named with its reason.
   await expect(desk.getByRole('alert').filter({ hasText: 'Pianificati 5 turni' })).toHaveText(
-    'Pianificati 5 turni; 1 non pianificato (giorno già pianificato o veicolo occupato)',
+    `Pianificati 5 turni; non pianificati: ${name} 10/06/2030 (Questo autista ha già un turno in quel giorno)`,
   );
+  expect(posts).toEqual(['/api/v1/operator/shifts/batch']);
+  await shot(desk, 'console_shifts_bulk_done');
   for (const d of others)
     await expect(
       desk.getByRole('button', { name: `Turno: ${d.lastName} ${d.firstName}, 15/06/2030` }),

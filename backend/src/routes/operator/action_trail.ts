@@ -15,6 +15,7 @@ export const SELF_AUDITED: ReadonlySet<string> = new Set([
   'PUT /shifts/:id',
   'DELETE /shifts/:id',
   'POST /shifts/copy-week',
+  'POST /shifts/batch',
   'POST /shifts/:id/corrections',
   'POST /operators',
   'PUT /operators/:id',

@@ -15,6 +15,7 @@ import { fleetRoutes } from './fleet.ts';
 import { inboxRoutes } from './inbox.ts';
 import { peopleRoutes } from './people.ts';
 import { planningRoutes } from './planning.ts';
+import { shiftBatchRoutes } from './shift_batch.ts';
 import { auditRoutes } from './audit.ts';
 import { exportRoutes } from './exports.ts';
 import { registrationRoutes } from './registrations.ts';
@@ -92,6 +93,7 @@ async function signedIn(authed: FastifyInstance, { ctx: octx }: WithContext<Oper
     peopleRoutes,
     fleetRoutes,
     planningRoutes,
+    shiftBatchRoutes,
     auditRoutes,
     exportRoutes,
     inboxRoutes,

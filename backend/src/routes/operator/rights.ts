@@ -18,6 +18,7 @@ export const DISPATCHER_ROUTES: ReadonlySet<string> = new Set([
   'PUT /shifts/:id',
   'DELETE /shifts/:id',
   'POST /shifts/copy-week',
+  'POST /shifts/batch',
   'GET /shifts/:id/trail',
   'POST /shifts/:id/corrections',
   'GET /reports',
