@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { Geocoder } from '../src/geocoding/geocoder.ts';
+import { Geocoder, placeLabel, placeOfAnswer } from '../src/geocoding/geocoder.ts';
 import { authForm, driver, json, login, startServer, type TestServer } from './helpers.ts';
 import { dataOf, op, signInOperator, type OperatorSignIn } from './operator_helpers.ts';
 
@@ -232,6 +232,51 @@ describe('the offline gazetteer names every position at least by its town', () =
       await seeded.close();
     }
   });
+});
+
+test("a server's answer names the comune as the locality, a quarter or hamlet in it as the suburb", () => {
+  const it = { 'ISO3166-2-lvl6': 'IT-TO', country: 'Italia', country_code: 'it' };
+  const cases: [string, Record<string, string>, string, string, string][] = [
+    [
+      'a street in a city quarter',
+      { road: 'Via Po', house_number: '18', suburb: 'Centro', city: 'Torino', ...it },
+      'Torino',
+      'Centro',
+      'Via Po 18, Torino (TO)',
+    ],
+    [
+      'a quarter with no street',
+      { quarter: 'Vanchiglia', city: 'Torino', ...it },
+      'Torino',
+      'Vanchiglia',
+      'Vanchiglia, Torino (TO)',
+    ],
+    [
+      'a hamlet of a town',
+      { hamlet: 'Lesna', town: 'Grugliasco', ...it },
+      'Grugliasco',
+      'Lesna',
+      'Lesna, Grugliasco (TO)',
+    ],
+    [
+      'a village of a comune named as a municipality',
+      { village: 'Lesna', municipality: 'Grugliasco', ...it },
+      'Grugliasco',
+      'Lesna',
+      'Lesna, Grugliasco (TO)',
+    ],
+    [
+      'a comune that is a village',
+      { road: 'Via Roma', village: 'Bard', ...it },
+      'Bard',
+      '',
+      'Via Roma, Bard (TO)',
+    ],
+  ];
+  for (const [what, address, locality, suburb, label] of cases) {
+    const place = placeOfAnswer({ address }, 45, 7)!;
+    assert.deepEqual([place.locality, place.suburb, placeLabel(place)], [locality, suburb, label], what);
+  }
 });
 
 interface Asked {

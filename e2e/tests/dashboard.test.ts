@@ -7,7 +7,7 @@ import { S } from '../../mobile/src/strings';
 const MARIO = DEMO_DRIVERS.find((d) => d.email === 'mario.rossi@example.it')!;
 const LUCA = DEMO_DRIVERS.find((d) => d.email === 'luca.verdi@example.it')!;
 
-// The phone stands in front of the Duomo; the backend's demo geocoder knows the square.
+// The phone stands in front of the Duomo, which the backend's offline gazetteer names by its comune.
 const POSITION = { latitude: 45.4642, longitude: 9.19 };
 const POSITION_TEXT = '{"lat":45.4642,"lng":9.19}';
 // The backend's offline gazetteer names the town only: the empty street, quarter and postcode keep their place.

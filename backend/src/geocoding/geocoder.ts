@@ -79,14 +79,16 @@ export function placeOfAnswer(answer: unknown, lat: number, lng: number): Place 
   const address = (answer as { address?: unknown }).address;
   if (typeof address !== 'object' || address === null) return null;
   const a = address as Address;
-  const locality = text(a.city) || text(a.town) || text(a.village) || text(a.hamlet) || text(a.municipality);
+  // The comune before a village or hamlet within it, which names the suburb then, as in the gazetteer.
+  const locality = text(a.city) || text(a.town) || text(a.municipality) || text(a.village) || text(a.hamlet);
+  const within = [text(a.village), text(a.hamlet)].find((name) => name && name !== locality) ?? '';
   const lvl6 = text(a['ISO3166-2-lvl6']);
   const place: Place = {
     lat,
     lng,
     road: text(a.road) || text(a.pedestrian) || text(a.square),
     houseNumber: text(a.house_number),
-    suburb: text(a.suburb) || text(a.quarter) || text(a.neighbourhood),
+    suburb: text(a.suburb) || text(a.quarter) || text(a.neighbourhood) || within,
     locality,
     province: /^IT-[A-Z]{2}$/.test(lvl6) ? lvl6.slice(3) : '',
     state: text(a.state),
