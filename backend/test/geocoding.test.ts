@@ -186,6 +186,12 @@ describe('the offline gazetteer names every position at least by its town', () =
       4.84,
       { city: 'Lyon', suburb: 'Lyon 03', province: '', country: 'fr' },
     ],
+    [
+      'the middle of the Pacific: the nearest island town, thousands of kilometres away',
+      -48.87,
+      -123.39,
+      { city: 'Hanga Roa', suburb: '', province: '', country: 'cl' },
+    ],
   ];
 
   test('a table of positions across Italy and beyond', async () => {

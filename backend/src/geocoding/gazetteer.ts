@@ -27,11 +27,48 @@ const KIND_SEAT = 2;
 
 const SEAT_CODES = new Set(['PPLA', 'PPLA2', 'PPLA3', 'PPLC']);
 
-const CELL_DEGREES = 0.1;
-const ROWS = Math.ceil(180 / CELL_DEGREES);
-const COLUMNS = Math.ceil(360 / CELL_DEGREES);
-/** A cell is at least this tall anywhere; its width shrinks towards the poles, so rings stay safe by height. */
-const RING_METERS = CELL_DEGREES * 111_000;
+/** Places by cell of a grid over the globe. */
+class Grid {
+  readonly rows: number;
+  readonly columns: number;
+  /** A cell is at least this tall anywhere; its width shrinks towards the poles, so rings stay safe by height. */
+  readonly ringMeters: number;
+  readonly cells = new Map<number, number[]>();
+
+  constructor(readonly degrees: number) {
+    this.rows = Math.ceil(180 / degrees);
+    this.columns = Math.ceil(360 / degrees);
+    this.ringMeters = degrees * 111_000;
+  }
+
+  row(lat: number): number {
+    return Math.floor((lat + 90) / this.degrees);
+  }
+
+  column(lng: number): number {
+    return Math.floor((lng + 180) / this.degrees);
+  }
+
+  /** The places of a cell; its column wraps round the globe. */
+  at(row: number, column: number): number[] | undefined {
+    const c = ((column % this.columns) + this.columns) % this.columns;
+    return this.cells.get(row * this.columns + c);
+  }
+
+  add(i: number, lat: number, lng: number): void {
+    const key = this.row(lat) * this.columns + (this.column(lng) % this.columns);
+    const cell = this.cells.get(key);
+    if (cell) cell.push(i);
+    else this.cells.set(key, [i]);
+  }
+}
+
+/** Fine cells for the places around a position on land, a few kilometres wide. */
+const FINE_DEGREES = 0.1;
+/** Coarse cells for the open ocean, where the nearest place may be thousands of kilometres away. */
+const COARSE_DEGREES = 2;
+/** Past this many rings of fine cells without an answer, the search starts again on the coarse cells. */
+const FINE_RINGS = 25;
 
 /**
  * How far a comune's seat reaches, against a hamlet or quarter of 1: its population in thousands to this
@@ -56,7 +93,8 @@ interface Index {
   reaches: number[];
   lats: number[];
   lngs: number[];
-  cells: Map<number, number[]>;
+  fine: Grid;
+  coarse: Grid;
   /** The most populous seat of each Italian comune, by ISTAT code. */
   seats: Map<string, number>;
   /** ISTAT's names and provinces of the comuni, by ISTAT code. */
@@ -65,10 +103,6 @@ interface Index {
 }
 
 let index: Index | undefined;
-
-const cellOf = (row: number, column: number) => row * COLUMNS + column;
-const rowOf = (lat: number) => Math.floor((lat + 90) / CELL_DEGREES);
-const columnOf = (lng: number) => Math.floor((lng + 180) / CELL_DEGREES);
 
 const TAB = 9;
 const NEWLINE = 10;
@@ -131,7 +165,8 @@ function load(): Index {
     reaches: [],
     lats: [],
     lngs: [],
-    cells: new Map(),
+    fine: new Grid(FINE_DEGREES),
+    coarse: new Grid(COARSE_DEGREES),
     seats: new Map(),
     istat: istatComuni(require),
     maxReach: 1,
@@ -178,10 +213,8 @@ function load(): Index {
         built.seats.set(comune, n);
       }
     }
-    const key = cellOf(rowOf(lat), columnOf(lng));
-    const cell = built.cells.get(key);
-    if (cell) cell.push(n);
-    else built.cells.set(key, [n]);
+    built.fine.add(n, lat, lng);
+    built.coarse.add(n, lat, lng);
     n++;
   }
   return built;
@@ -203,7 +236,7 @@ export function distanceMeters(lat1: number, lon1: number, lat2: number, lon2: n
 /**
  * The place of least score around a position, a place's score being its distance divided by its reach
  * (1 unless weighted); null when none is accepted. Rings of cells around the position until none can hold a
- * lower score, the farthest reach known.
+ * lower score, the farthest reach known; far from any place, on the coarse cells.
  */
 function least(
   ix: Index,
@@ -212,31 +245,53 @@ function least(
   accept: (i: number) => boolean,
   weighted: boolean,
 ): { i: number; score: number } | null {
-  const row = rowOf(lat);
-  const column = columnOf(lng);
+  return (
+    rings(ix, ix.fine, FINE_RINGS, lat, lng, accept, weighted) ??
+    rings(ix, ix.coarse, Infinity, lat, lng, accept, weighted) ??
+    null
+  );
+}
+
+function rings(
+  ix: Index,
+  grid: Grid,
+  limit: number,
+  lat: number,
+  lng: number,
+  accept: (i: number) => boolean,
+  weighted: boolean,
+): { i: number; score: number } | undefined {
+  const row = grid.row(lat);
+  const column = grid.column(lng);
   const rad = Math.PI / 180;
-  // Flat within the few cells searched: a metre or two off at these distances, and no trigonometry per place.
+  const fine = grid === ix.fine;
+  // Flat within the fine cells: a metre or two off at these distances, and no trigonometry per place.
   const lngScale = Math.cos(lat * rad);
   // The least score that a place this far away can have.
   const farthest = ix.maxReach * REACH_METERS;
   const lowest = (meters: number) => (weighted && meters <= farthest ? meters / ix.maxReach : meters);
   let best = -1;
   let bestScore = Infinity;
-  for (let ring = 0; ring <= Math.max(ROWS, COLUMNS); ring++) {
-    if (best >= 0 && lowest((ring - 1) * RING_METERS) > bestScore) break;
+  const last = Math.min(limit, Math.max(grid.rows, grid.columns));
+  for (let ring = 0; ; ring++) {
+    if (best >= 0 && lowest((ring - 1) * grid.ringMeters) > bestScore) break;
+    if (ring > last) return limit === Infinity && best >= 0 ? { i: best, score: bestScore } : undefined;
     for (let r = row - ring; r <= row + ring; r++) {
-      if (r < 0 || r >= ROWS) continue;
+      if (r < 0 || r >= grid.rows) continue;
       // The ring's edge only: its whole top and bottom rows, and the two ends of the rows between.
       const edge = Math.abs(r - row) === ring;
       const step = edge || ring === 0 ? 1 : 2 * ring;
       for (let c = column - ring; c <= column + ring; c += step) {
-        const cell = ix.cells.get(cellOf(r, ((c % COLUMNS) + COLUMNS) % COLUMNS));
+        const cell = grid.at(r, c);
         if (!cell) continue;
         for (const i of cell) {
           if (!accept(i)) continue;
-          const dLng = Math.abs(ix.lngs[i]! - lng);
-          const x = (dLng > 180 ? 360 - dLng : dLng) * lngScale;
-          const meters = Math.hypot(ix.lats[i]! - lat, x) * rad * 6371008.8;
+          let meters: number;
+          if (fine) {
+            const dLng = Math.abs(ix.lngs[i]! - lng);
+            const x = (dLng > 180 ? 360 - dLng : dLng) * lngScale;
+            meters = Math.hypot(ix.lats[i]! - lat, x) * rad * 6371008.8;
+          } else meters = distanceMeters(lat, lng, ix.lats[i]!, ix.lngs[i]!);
           const reach = weighted ? ix.reaches[i]! : 1;
           const score = meters <= reach * REACH_METERS ? meters / reach : meters;
           if (score < bestScore) {
@@ -247,7 +302,7 @@ function least(
       }
     }
   }
-  return best >= 0 ? { i: best, score: bestScore } : null;
+  return best >= 0 ? { i: best, score: bestScore } : undefined;
 }
 
 /**
