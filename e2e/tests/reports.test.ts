@@ -31,15 +31,28 @@ async function dashboard(page: Page): Promise<Stored> {
   await page.addInitScript(() => {
     const w = window as unknown as { sentParts: unknown[] };
     w.sentParts = [];
+    const note = (url: string, body: FormData) => {
+      const parts = [...body.entries()].map(([field, v]) =>
+        v instanceof File ? { field, name: v.name, type: v.type, size: v.size } : { field, value: v },
+      );
+      w.sentParts.push({ url, parts });
+    };
     const original = window.fetch;
     window.fetch = (input, init) => {
-      if (init?.body instanceof FormData) {
-        const parts = [...init.body.entries()].map(([field, v]) =>
-          v instanceof File ? { field, name: v.name, type: v.type, size: v.size } : { field, value: v },
-        );
-        w.sentParts.push({ url: String(input), parts });
-      }
+      if (init?.body instanceof FormData) note(String(input), init.body);
       return original(input, init);
+    };
+    // The photo goes up through XMLHttpRequest, which tells the page how much has gone.
+    const open = XMLHttpRequest.prototype.open;
+    const send = XMLHttpRequest.prototype.send;
+    const urls = new WeakMap<XMLHttpRequest, string>();
+    XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: Parameters<typeof open>) {
+      urls.set(this, String(args[1]));
+      return open.apply(this, args);
+    } as typeof open;
+    XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
+      if (body instanceof FormData) note(urls.get(this) ?? '', body);
+      return send.call(this, body);
     };
   });
   await signIn(page, DRIVER);
@@ -235,6 +248,57 @@ test('a photo the backend refuses keeps the form, and sending again gives the sa
   await expect(page.getByLabel(S.title, { exact: true })).toHaveValue('');
   expect(reportCount('accident')).toBe(before + 1);
   expectStored('accident', stored, breakdown);
+});
+
+test('on a slow link the photo goes up showing the share sent, and the report arrives whole', async ({
+  page,
+  context,
+}) => {
+  const stored = await dashboard(page);
+  await page.getByRole('button', { name: S.stateOfVehicle }).click();
+  await expect(page.getByLabel(S.title, { exact: true })).toBeVisible();
+  // A real PNG carried by 120 KB after its end, as a camera's photo is large: browsers draw the image
+  // and the backend takes it by its first bytes.
+  const large = {
+    title: 'Parabrezza scheggiato',
+    description: 'Scheggia sul lato del passeggero',
+    file: 'parabrezza.png',
+    bytes: Buffer.concat([PHOTOS.checks, Buffer.alloc(120_000, 0x5a)]),
+  };
+  await page.getByLabel(S.title, { exact: true }).fill(large.title);
+  await page.getByLabel(S.description, { exact: true }).fill(large.description);
+  await choosePhoto(page, large.file, large.bytes);
+
+  // 200 kbit/s up: some 5 s for the photo.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 100,
+    downloadThroughput: 200e3 / 8,
+    uploadThroughput: 200e3 / 8,
+  });
+  await page.getByRole('button', { name: S.send }).click();
+  const bar = page.getByRole('progressbar', { name: S.photoUpload });
+  await expect(bar).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 20_000 })
+    .toBeGreaterThan(0);
+  const share = Number(await bar.getAttribute('aria-valuenow'));
+  await expect(page.getByText(S.photoUploadProgress(share))).toBeVisible();
+  await shot(page, 'report_photo_progress');
+  await page.setViewportSize({ width: 320, height: 568 });
+  await shot(page, 'report_photo_progress_320');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(page.getByText(S.reportSent)).toBeVisible({ timeout: 30_000 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await page.getByRole('button', { name: S.ok }).click();
+  expectStored('condition', stored, large);
 });
 
 test('choosing nothing, or a file that is not an image, leaves the form without a photo; the camera asks for the rear one', async ({

@@ -127,6 +127,9 @@ export const S = {
   fillAllFields: 'Compilare tutti i campi',
   reportDraftRestored:
     'Bozza ripresa: questa segnalazione non è ancora stata inviata. Resta sul telefono finché non la invii.',
+  reportSending: 'Invio della segnalazione…',
+  photoUpload: 'Invio della foto',
+  photoUploadProgress: (percent: number) => `Invio della foto: ${percent}%`,
   reportSent: "L'immagine è stata inviata con successo!",
   reportFailed: "L'immagine non è stata inviata con successo!",
 

@@ -177,6 +177,57 @@ describe('report form', () => {
     ]);
   });
 
+  it('while sending says the report is going, then shows the share of the photo sent, in words and as a bar', async () => {
+    const p = signedInPlatform();
+    p.http.on('POST', '/api/v1/vehicle-conditions', { status: 201, body: createdBody(), delayMs: 30 });
+    p.http.on('POST', /upload-image$/, {
+      status: 202,
+      body: {},
+      progress: [
+        [0, 0],
+        [2071, 5000],
+      ],
+      delayMs: 50,
+    });
+    await openReport('/stateOfVehicle');
+    await fill(p, 'Graffio', 'Portiera destra');
+    await press('INVIA');
+    expect(screen.getByText(S.reportSending)).toBeTruthy();
+    expect(screen.queryByRole('progressbar', { name: S.photoUpload })).toBeNull();
+    await settle(35);
+    // A report of nothing known yet is no share; the next one is 41 %, rounded down.
+    expect(screen.getByText(S.photoUploadProgress(41))).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: S.photoUpload }).props).toMatchObject({
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': 41,
+    });
+    await settle(60);
+    expect(screen.getByText(S.reportSent)).toBeTruthy();
+  });
+
+  it('a second try after a failed upload starts again from the report going, not from the last share', async () => {
+    const p = signedInPlatform();
+    p.http.on('POST', '/api/v1/vehicle-conditions', { status: 201, body: createdBody() });
+    p.http.enqueue(
+      { status: 500, body: {}, progress: [[5000, 5000]] },
+      { status: 202, body: {}, progress: [[1000, 5000]], delayMs: 50 },
+    );
+    await openReport('/stateOfVehicle');
+    await fill(p, 'Graffio', 'Portiera destra');
+    await press('INVIA');
+    await settle(10);
+    expect(screen.getByText(S.reportFailed)).toBeTruthy();
+    await press(S.ok);
+    fireEvent.press(screen.getByRole('button', { name: 'INVIA' }));
+    expect(screen.getByText(S.reportSending)).toBeTruthy();
+    expect(screen.queryByText(S.photoUploadProgress(100))).toBeNull();
+    await settle(10);
+    expect(screen.getByText(S.photoUploadProgress(20))).toBeTruthy();
+    await settle(60);
+    expect(screen.getByText(S.reportSent)).toBeTruthy();
+  });
+
   describe('a report not yet sent', () => {
     const reopen = async (route: '/accident' | '/broken-down') => {
       await settle();

@@ -100,6 +100,8 @@ function useReportFormState(kind: ReportKind) {
   const [description, setDescriptionText] = useState('');
   const [photo, setPhoto] = useState<PickedImage | null>(null);
   const [busy, setBusy] = useState(false);
+  // The share of the photo sent while it goes up; null before the upload starts.
+  const [progress, setProgress] = useState<number | null>(null);
   // Field messages wait for the driver's first edit.
   const [titleEdited, setTitleEdited] = useState(false);
   const [descriptionEdited, setDescriptionEdited] = useState(false);
@@ -139,6 +141,7 @@ function useReportFormState(kind: ReportKind) {
     description,
     photo,
     busy,
+    progress,
     restored: draft.restored,
     titleMessage: titleEdited && blank(title) ? S.titleRequired : undefined,
     descriptionMessage: descriptionEdited && blank(description) ? S.descriptionRequired : undefined,
@@ -162,10 +165,11 @@ function useReportFormState(kind: ReportKind) {
         return;
       }
       sending.current = true;
+      setProgress(null);
       setBusy(true);
       try {
         const outcome = await statusOfVehicleRegistration(
-          { kind, pending: pending.current, setBusy },
+          { kind, pending: pending.current, setBusy, uploadProgress: setProgress },
           title,
           description,
           photo,
@@ -221,6 +225,34 @@ function Field(props: {
   );
 }
 
+/** What the sending shows under its waiting mark: the report going, then the photo's share sent. */
+function SendingProgress({ share }: { share: number | null }) {
+  if (share === null) {
+    return (
+      <Text style={styles.progressText} accessibilityLiveRegion="polite">
+        {S.reportSending}
+      </Text>
+    );
+  }
+  const percent = Math.floor(share * 100);
+  return (
+    <View style={styles.progress}>
+      <Text style={styles.progressText}>{S.photoUploadProgress(percent)}</Text>
+      <View
+        style={styles.progressTrack}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel={S.photoUpload}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <View style={[styles.progressFill, { width: `${percent}%` }]} />
+      </View>
+    </View>
+  );
+}
+
 /** The one form of the accident, breakdown and vehicle-condition screens. */
 export function ReportForm({ kind }: { kind: ReportKind }) {
   const form = useReportFormState(kind);
@@ -231,6 +263,7 @@ export function ReportForm({ kind }: { kind: ReportKind }) {
       <HomeFrame>
         <View style={styles.center}>
           <WaitingIndicator testID="report-busy" color={colors.blue} />
+          <SendingProgress share={form.progress} />
         </View>
       </HomeFrame>
     );
@@ -298,7 +331,17 @@ export function ReportForm({ kind }: { kind: ReportKind }) {
 const PHOTO_BOX = 200;
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 20 },
+  progress: { alignSelf: 'stretch', alignItems: 'center', gap: 8 },
+  progressText: { fontFamily: fonts.montserrat, fontSize: 16, color: colors.black, textAlign: 'center' },
+  progressTrack: {
+    alignSelf: 'stretch',
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: colors.lightBlue,
+    overflow: 'hidden',
+  },
+  progressFill: { height: '100%', backgroundColor: colors.blue },
   column: { padding: 20, gap: 14 },
   field: { gap: 4 },
   label: { fontFamily: fonts.montserratSemiBold, fontSize: 14, color: colors.blueText },

@@ -19,6 +19,8 @@ export interface ReportScreen {
   /** Left by an earlier try on this screen whose upload failed. */
   pending?: CreatedReport;
   setBusy(busy: boolean): void;
+  /** The share of the photo sent so far, from 0 to 1, as the upload goes. */
+  uploadProgress?(share: number): void;
 }
 
 export type Outcome =
@@ -87,7 +89,9 @@ export async function statusOfVehicleRegistration(
       if (reportId !== '') pending = { id: reportId, title, description };
     }
 
-    const res = await uploadReportPhoto(screen.kind, token, reportId, photo);
+    const res = await uploadReportPhoto(screen.kind, token, reportId, photo, (share) =>
+      screen.uploadProgress?.(share),
+    );
     if (res.kind === 'noAnswer') throw res.error;
     if (res.kind === 'ok') {
       logBody(res);

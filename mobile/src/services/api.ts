@@ -314,12 +314,13 @@ export const createReport = (kind: ReportKind, token: string, report: ReportFiel
     read: record(StatusOfVehicleResponse),
   });
 
-/** The report's photo as one multipart part named "picture". */
+/** The report's photo as one multipart part named "picture"; `onProgress` hears the share sent. */
 export async function uploadReportPhoto(
   kind: ReportKind,
   token: string,
   reportId: string,
   photo: PickedImage,
+  onProgress?: (share: number) => void,
 ): Promise<ApiResult<undefined>> {
   let res: ApiResponse;
   try {
@@ -328,6 +329,7 @@ export async function uploadReportPhoto(
       headers: bearerHeader(token),
       field: 'picture',
       file: photo,
+      onProgress,
     });
   } catch (error) {
     return { kind: 'noAnswer', error };

@@ -130,20 +130,30 @@ export async function send(req: ApiRequest): Promise<ApiResponse | null> {
   return res;
 }
 
-/** Multipart POST with one file part; the client picks the boundary. */
+/**
+ * Multipart POST with one file part; the client picks the boundary. `onProgress` hears the share of
+ * the body sent so far, from 0 to 1, as it goes.
+ */
 export async function upload(req: {
   path: string;
   headers: Record<string, string>;
   field: string;
   file: PickedImage;
+  onProgress?: (share: number) => void;
 }): Promise<ApiResponse> {
   const part = await platform().http.filePart(req.file);
   const form = new FormData();
   if (part instanceof Blob) form.append(req.field, part, req.file.name);
   else form.append(req.field, part as unknown as Blob);
   const generation = sessionGeneration();
+  const { onProgress } = req;
   const res = await withTimeout((signal) =>
-    platform().http.fetch(apiUrl(req.path), { method: 'POST', headers: req.headers, body: form, signal }),
+    platform().http.upload(apiUrl(req.path), {
+      headers: req.headers,
+      body: form,
+      signal,
+      onProgress: onProgress && ((sent, total) => total > 0 && onProgress(Math.min(1, sent / total))),
+    }),
   );
   watchExpiry(req.headers, generation, res);
   return res!;

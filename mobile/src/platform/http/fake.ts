@@ -17,6 +17,8 @@ export interface FakeAnswer {
   delayMs?: number;
   /** Fail without an HTTP answer. */
   networkError?: boolean;
+  /** An upload's progress reports before its answer, as [bytes sent, of bytes]. */
+  progress?: [sent: number, total: number][];
 }
 
 type Route = (req: RecordedRequest) => FakeAnswer | undefined;
@@ -40,7 +42,11 @@ export function createFakeHttp() {
     return queue.shift() ?? { status: 404, body: { message: 'not found' } };
   };
 
-  const fakeFetch: typeof fetch = async (input, init = {}) => {
+  const fakeFetch = async (
+    input: Parameters<typeof fetch>[0],
+    init: RequestInit = {},
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<Response> => {
     const headers: Record<string, string> = {};
     new Headers(init.headers).forEach((v, k) => (headers[k] = v));
     let body: string | null = null;
@@ -59,6 +65,11 @@ export function createFakeHttp() {
     const req: RecordedRequest = { method: init.method ?? 'GET', url: String(input), headers, body, parts };
     requests.push(req);
     const a = answerFor(req);
+    for (const [sent, total] of a.progress ?? []) {
+      // Each report on a turn of its own, as the network gives them.
+      await Promise.resolve();
+      onProgress?.(sent, total);
+    }
     if (a.delayMs) {
       await new Promise<void>((resolve, reject) => {
         const t = setTimeout(resolve, a.delayMs);
@@ -88,7 +99,9 @@ export function createFakeHttp() {
     on(method: string, path: string | RegExp, answer: FakeAnswer | Route): void;
     enqueue(...answers: FakeAnswer[]): void;
   } = {
-    fetch: fakeFetch,
+    fetch: (input, init) => fakeFetch(input, init),
+    upload: (url, { headers, body, signal, onProgress }) =>
+      fakeFetch(url, { method: 'POST', headers, body, signal }, onProgress),
     files,
     async filePart(file) {
       const bytes = files.get(file.uri);
