@@ -623,7 +623,7 @@ function WeekGrid({
                           // The name says whose day it is, then what the cell shows.
                           aria-label={
                             shift
-                              ? `${S.editShift}: ${name}, ${formatDate(day)}, ${cellText(shift)}${review.length ? `, ${S.conflictsOf(review)}` : ''}`
+                              ? `${S.editShift}: ${name}, ${formatDate(day)}, ${cellText(shift)}${review.length ? `, ${review.join('; ')}` : ''}`
                               : `${S.newShift}: ${name}, ${formatDate(day)}`
                           }
                           onClick={() => setOpen({ employee, day, shift, warnings: review })}
