@@ -1,5 +1,6 @@
 // Lists paged, searched and sorted by the backend: the console holds one page and says how many there are.
 import type { Static, TSchema } from '@sinclair/typebox';
+import type { ComponentChildren } from 'preact';
 import { Paged, type PageOf } from 'contract/console';
 import { useEffect, useState } from 'preact/hooks';
 import { call, type Result } from './api';
@@ -160,5 +161,102 @@ export function Pager({ list, bottom }: { list: PagedList<unknown>; bottom?: boo
         {S.nextPage}
       </button>
     </nav>
+  );
+}
+
+/** A column of a list's table: its header (sortable when it has a key) and what each row shows in it. */
+export interface ListColumn<R> {
+  label: string;
+  sortKey?: string;
+  value: (row: R) => ComponentChildren;
+  class?: string;
+}
+
+/** A button of a row; its accessible name adds the row's name, so that each is told apart from the others. */
+export interface RowAction {
+  label: string;
+  onClick: () => void;
+  primary?: boolean;
+}
+
+/**
+ * The table of a paged list, the same on every list screen: the name first, the row's buttons right after it
+ * (so they stay in sight however wide the table), then the other columns.
+ */
+export function ListTable<R extends { id: number }>({
+  list,
+  rows,
+  name,
+  named,
+  actions,
+  columns,
+  inactive,
+}: {
+  list: PagedList<R>;
+  rows: R[];
+  /** The first column, the row's header. */
+  name: ListColumn<R>;
+  /** The row as the buttons' names say it. */
+  named: (row: R) => string;
+  actions: (row: R) => RowAction[];
+  columns: ListColumn<R>[];
+  inactive?: (row: R) => boolean;
+}) {
+  const header = (c: ListColumn<R>, cls?: string) =>
+    c.sortKey ? (
+      <SortHeader
+        key={c.label}
+        label={c.label}
+        sortKey={c.sortKey}
+        sort={list.state.sort}
+        onSort={list.sortBy}
+        class={cls}
+      />
+    ) : (
+      <th key={c.label} scope="col" class={cls}>
+        {c.label}
+      </th>
+    );
+  return (
+    <div class="table-wrap">
+      <table>
+        <thead>
+          <tr>
+            {header(name, 'col-name')}
+            <th scope="col">{S.actions}</th>
+            {columns.map((c) => header(c, c.class))}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.map((row) => (
+            <tr key={row.id} class={inactive?.(row) ? 'row-inactive' : ''}>
+              <th scope="row" class="col-name">
+                {name.value(row)}
+              </th>
+              <td>
+                <div class="row-actions">
+                  {actions(row).map((a) => (
+                    <button
+                      key={a.label}
+                      type="button"
+                      class={a.primary ? undefined : 'secondary'}
+                      aria-label={`${a.label}: ${named(row)}`}
+                      onClick={a.onClick}
+                    >
+                      {a.label}
+                    </button>
+                  ))}
+                </div>
+              </td>
+              {columns.map((c) => (
+                <td key={c.label} class={c.class}>
+                  {c.value(row)}
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
   );
 }

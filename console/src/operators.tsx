@@ -5,7 +5,7 @@ import { NoContent, Operator, type Role } from 'contract/console';
 import { FIELD_LIMITS } from 'contract/field_limits';
 import { useState } from 'preact/hooks';
 import { call } from './api';
-import { Pager, SearchBox, SortHeader, usePagedList } from './lists';
+import { ListTable, Pager, SearchBox, usePagedList } from './lists';
 import { useSession } from './session';
 import { S } from './strings';
 import { Dialog, Field, LoadState, Notice, failureText } from './ui';
@@ -94,15 +94,6 @@ export function OperatorsScreen() {
     reload();
   };
 
-  const header = (label: string, key: string, row?: boolean) => (
-    <SortHeader
-      label={label}
-      sortKey={key}
-      sort={list.state.sort}
-      onSort={list.sortBy}
-      class={row ? 'col-name' : undefined}
-    />
-  );
   const title =
     editing?.kind === 'new'
       ? S.add
@@ -214,60 +205,34 @@ export function OperatorsScreen() {
       <LoadState load={load} retry={reload} />
       {rows && rows.length === 0 ? <p>{S.noResults}</p> : null}
       {rows && rows.length > 0 ? (
-        <div class="table-wrap">
-          <table>
-            <thead>
-              <tr>
-                {header(S.operatorName, 'name', true)}
-                <th scope="col">{S.actions}</th>
-                {header(S.email, 'username')}
-                {header(S.role, 'role')}
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((o) => (
-                <tr key={o.id} class={o.active ? '' : 'row-inactive'}>
-                  <th scope="row" class="col-name">
-                    {o.display_name} {o.id === me?.id ? S.you : null}
-                    {o.active ? null : <div class="place">{S.inactive}</div>}
-                  </th>
-                  <td>
-                    <div class="row-actions">
-                      <button
-                        type="button"
-                        class="secondary"
-                        aria-label={`${S.edit}: ${o.display_name}`}
-                        onClick={() => open({ kind: 'edit', operator: o })}
-                      >
-                        {S.edit}
-                      </button>
-                      <button
-                        type="button"
-                        class="secondary"
-                        aria-label={`${S.setPassword}: ${o.display_name}`}
-                        onClick={() => open({ kind: 'password', operator: o })}
-                      >
-                        {S.setPassword}
-                      </button>
-                      {o.id === me?.id ? null : (
-                        <button
-                          type="button"
-                          class="secondary"
-                          aria-label={`${o.active ? S.deactivate : S.reactivate}: ${o.display_name}`}
-                          onClick={() => void toggleActive(o)}
-                        >
-                          {o.active ? S.deactivate : S.reactivate}
-                        </button>
-                      )}
-                    </div>
-                  </td>
-                  <td class="col-unbroken">{o.username}</td>
-                  <td>{S.roles[o.role]}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <ListTable
+          list={list}
+          rows={rows}
+          name={{
+            label: S.operatorName,
+            sortKey: 'name',
+            value: (o) => (
+              <>
+                {o.display_name} {o.id === me?.id ? S.you : null}
+                {o.active ? null : <div class="place">{S.inactive}</div>}
+              </>
+            ),
+          }}
+          named={(o) => o.display_name}
+          inactive={(o) => !o.active}
+          actions={(o) => [
+            { label: S.edit, onClick: () => open({ kind: 'edit', operator: o }) },
+            { label: S.setPassword, onClick: () => open({ kind: 'password', operator: o }) },
+            // Nobody deactivates themselves: the backend refuses it, so the button is not offered.
+            ...(o.id === me?.id
+              ? []
+              : [{ label: o.active ? S.deactivate : S.reactivate, onClick: () => void toggleActive(o) }]),
+          ]}
+          columns={[
+            { label: S.email, sortKey: 'username', value: (o) => o.username, class: 'col-unbroken' },
+            { label: S.role, sortKey: 'role', value: (o) => S.roles[o.role] },
+          ]}
+        />
       ) : null}
       <Pager list={list} bottom />
     </section>

@@ -7,7 +7,15 @@ import { FIELD_LIMITS } from 'contract/field_limits';
 import { isTaxCode, normaliseTaxCode } from 'contract/tax_code';
 import { useState } from 'preact/hooks';
 import { call } from './api';
-import { Pager, SearchBox, SortHeader, fetchAll, usePagedList, type PagedList } from './lists';
+import {
+  ListTable,
+  Pager,
+  SearchBox,
+  fetchAll,
+  usePagedList,
+  type ListColumn,
+  type PagedList,
+} from './lists';
 import { S, personLabel } from './strings';
 import {
   Dialog,
@@ -273,21 +281,12 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
   };
 
   const [first, ...rest] = design.columns;
-  const sortable = (c: Column<R>, row?: boolean) =>
-    c.sortKey ? (
-      <SortHeader
-        key={c.label}
-        label={c.label}
-        sortKey={c.sortKey}
-        sort={list.state.sort}
-        onSort={list.sortBy}
-        class={row ? 'col-name' : c.wideOnly ? 'col-wide' : undefined}
-      />
-    ) : (
-      <th key={c.label} scope="col" class={row ? 'col-name' : c.wideOnly ? 'col-wide' : undefined}>
-        {c.label}
-      </th>
-    );
+  const columnOf = (c: Column<R>): ListColumn<R> => ({
+    label: c.label,
+    ...(c.sortKey ? { sortKey: c.sortKey } : {}),
+    value: c.value,
+    class: [c.wideOnly ? 'col-wide' : '', c.unbroken ? 'col-unbroken' : ''].join(' ').trim() || undefined,
+  });
   const rows = load.data?.data;
 
   return (
@@ -357,59 +356,29 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
       <LoadState load={load} retry={reload} />
       {rows && rows.length === 0 ? <p>{S.noResults}</p> : null}
       {rows && rows.length > 0 ? (
-        <div class="table-wrap">
-          <table>
-            <thead>
-              <tr>
-                {sortable(first!, true)}
-                <th scope="col">{S.actions}</th>
-                {rest.map((c) => sortable(c))}
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((record) => (
-                <tr key={record.id} class={record.active ? '' : 'row-inactive'}>
-                  {/* The actions come right after the name, so that they stay in sight however wide the table. */}
-                  <th scope="row" class="col-name">
-                    {first!.value(record)}
-                    {record.active ? null : <div class="place">{S.inactive}</div>}
-                  </th>
-                  <td>
-                    <div class="row-actions">
-                      <button
-                        type="button"
-                        class="secondary"
-                        aria-label={`${S.edit}: ${design.describe(record)}`}
-                        onClick={() => open(record)}
-                      >
-                        {S.edit}
-                      </button>
-                      <button
-                        type="button"
-                        class="secondary"
-                        aria-label={`${record.active ? S.deactivate : S.reactivate}: ${design.describe(record)}`}
-                        onClick={() => void toggleActive(record)}
-                      >
-                        {record.active ? S.deactivate : S.reactivate}
-                      </button>
-                    </div>
-                  </td>
-                  {rest.map((c) => (
-                    <td
-                      key={c.label}
-                      class={
-                        [c.wideOnly ? 'col-wide' : '', c.unbroken ? 'col-unbroken' : ''].join(' ').trim() ||
-                        undefined
-                      }
-                    >
-                      {c.value(record)}
-                    </td>
-                  ))}
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <ListTable
+          list={list}
+          rows={rows}
+          name={{
+            ...columnOf(first!),
+            value: (record) => (
+              <>
+                {first!.value(record)}
+                {record.active ? null : <div class="place">{S.inactive}</div>}
+              </>
+            ),
+          }}
+          named={design.describe}
+          inactive={(record) => !record.active}
+          actions={(record) => [
+            { label: S.edit, onClick: () => open(record) },
+            {
+              label: record.active ? S.deactivate : S.reactivate,
+              onClick: () => void toggleActive(record),
+            },
+          ]}
+          columns={rest.map(columnOf)}
+        />
       ) : null}
       <Pager list={list} bottom />
     </section>
