@@ -397,12 +397,23 @@ describe('operators and their roles', () => {
       false,
       'the entry holds the record as it became',
     );
+    // And as it was just before: the phone of the change before, still active.
+    const was = JSON.parse(deactivation.before_value!);
+    assert.deepEqual([was.active, was.phone], [true, '3331234567'], 'the entry holds the record as it was');
+    const handled = (await lastEntryOf(server, 'report', ids.report!))!;
+    assert.equal(JSON.parse(handled.before_value!).handled, false);
+    assert.equal(JSON.parse(handled.after_value!).handled, true);
+    // A record added has nothing before it.
+    const added = await server.db.get<{ before_value: string | null }>(
+      "SELECT before_value FROM audit_trail WHERE action = 'vehicle.create' ORDER BY id DESC LIMIT 1",
+    );
+    assert.equal(added!.before_value, null);
   });
 });
 
 function lastEntryOf(server: TestServer, entity: string, id: number) {
-  return server.db.get<{ after_value: string | null }>(
-    'SELECT after_value FROM audit_trail WHERE entity = ? AND entity_id = ? ORDER BY id DESC LIMIT 1',
+  return server.db.get<{ before_value: string | null; after_value: string | null }>(
+    'SELECT before_value, after_value FROM audit_trail WHERE entity = ? AND entity_id = ? ORDER BY id DESC LIMIT 1',
     [entity, id],
   );
 }

@@ -1,13 +1,15 @@
 // Every change an operator makes through the console goes into the audit trail. Planning, punch corrections and
 // the operators' own records write their entries themselves, inside their transaction and with the record
 // before and after; every other change is written here, once it has succeeded and before its answer leaves:
-// what was sent (passwords left out) and the record answered, so that each entry of a record's history holds
-// what the next one changed from. A route that changes data is never left out by forgetting it.
+// the record as it was just before the change (read as the request reaches its handler), what was sent
+// (passwords left out) and the record answered. A route that changes data is never left out by forgetting it.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AuditTrail } from '../../db/audit.ts';
 import type { Engine } from '../../db/engine.ts';
+import type { OperatorQueries } from '../../db/operator_queries.ts';
 import { OPERATOR_API } from '../../operator_auth.ts';
 import { actorOf } from './audit.ts';
+import { toEmployee, toOfficeLocation, toReport, toVehicle, toVehicleModel } from './schemas.ts';
 
 /** Routes that write their own entries, in the same transaction as their change. */
 export const SELF_AUDITED: ReadonlySet<string> = new Set([
@@ -59,6 +61,42 @@ function answeredRecord(payload: unknown): Record<string, unknown> | null {
   }
 }
 
+type Current = (queries: OperatorQueries, id: number) => Promise<object | undefined>;
+
+/** Each changed record as the console reads it, for the "before" of its entry. */
+const CURRENT: Record<string, Current> = {
+  employee: async (q, id) => mapped(await q.getEmployee(id), toEmployee),
+  vehicle: async (q, id) => mapped(await q.getVehicle(id), toVehicle),
+  vehicle_model: async (q, id) => mapped(await q.getVehicleModel(id), toVehicleModel),
+  office_location: async (q, id) => mapped(await q.getOfficeLocation(id), toOfficeLocation),
+  report: async (q, id) => mapped(await q.getInboxReport(id), (row) => toReport(row, OPERATOR_API)),
+};
+
+const mapped = <R, T>(row: R | undefined, to: (row: R) => T) => (row === undefined ? undefined : to(row));
+
+const before = new WeakMap<FastifyRequest, Record<string, unknown>>();
+
+/** What an audited change is about, or null for a read or a route that writes its own entries. */
+function auditedChange(request: FastifyRequest): { entity: string; action: string; path: string } | null {
+  if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return null;
+  const url = request.routeOptions.url ?? '';
+  const path = url.startsWith(OPERATOR_API) ? url.slice(OPERATOR_API.length) : url;
+  if (SELF_AUDITED.has(`${request.method} ${path}`)) return null;
+  return { ...actionOf(request.method, path), path };
+}
+
+/** Reads the record a change names before its handler runs, so that its entry can say what it was. */
+export function trailBefore(queries: OperatorQueries) {
+  return async function readBefore(request: FastifyRequest): Promise<void> {
+    const change = request.operator ? auditedChange(request) : null;
+    const read = change ? CURRENT[change.entity] : undefined;
+    const id = Number((request.params as { id?: string } | undefined)?.id);
+    if (!read || !Number.isSafeInteger(id)) return;
+    const record = withoutSecrets(await read(queries, id));
+    if (record) before.set(request, record);
+  };
+}
+
 export function actionTrail(db: Engine, now: () => number) {
   const trail = AuditTrail.of(db);
   return async function recordAction(
@@ -66,12 +104,10 @@ export function actionTrail(db: Engine, now: () => number) {
     reply: FastifyReply,
     payload: unknown,
   ): Promise<unknown> {
-    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return payload;
     if (reply.statusCode >= 400 || !request.operator) return payload;
-    const url = request.routeOptions.url ?? '';
-    const path = url.startsWith(OPERATOR_API) ? url.slice(OPERATOR_API.length) : url;
-    if (SELF_AUDITED.has(`${request.method} ${path}`)) return payload;
-    const { entity, action } = actionOf(request.method, path);
+    const change = auditedChange(request);
+    if (!change) return payload;
+    const { entity, action } = change;
     const answered = answeredRecord(payload);
     const param = (request.params as { id?: string } | undefined)?.id;
     const id = param !== undefined ? Number(param) : typeof answered?.id === 'number' ? answered.id : null;
@@ -83,7 +119,7 @@ export function actionTrail(db: Engine, now: () => number) {
         entity,
         entityId: id !== null && Number.isSafeInteger(id) ? id : null,
         shiftId: null,
-        before: null,
+        before: before.get(request) ?? null,
         after: answered || sent ? { ...sent, ...answered } : null,
         reason: null,
       },
