@@ -68,7 +68,7 @@ function exported(dir, stem, ext) {
   return `/${found[0]}`;
 }
 
-/** Adds the start-up look and the font preloads to the exported index.html. */
+/** Gives the exported index.html its language, the start-up look and the font preloads. */
 export function dressPage(dir) {
   const file = path.join(dir, 'index.html');
   let html = fs.readFileSync(file, 'utf8');
@@ -77,6 +77,8 @@ export function dressPage(dir) {
       `<link rel="preload" href="${exported(dir, stem, 'woff2')}" as="font" type="font/woff2" crossorigin />`,
   );
   const logo = exported(dir, 'logo1', 'png');
+  // Every text is Italian: a screen reader reads it with an Italian voice.
+  html = html.replace(/<html lang="[^"]*">/, '<html lang="it">');
   html = html.replace('</head>', `  ${[...preloads, STARTUP_STYLE].join('\n    ')}\n  </head>`);
   html = html.replace(
     '<div id="root"></div>',

@@ -14,6 +14,8 @@ test('the tab carries the app name, and the first Tab reaches the first control'
   await page.goto('/');
   await expect(page.getByRole('button', { name: S.login })).toBeVisible();
   await expect(page).toHaveTitle(S.webTitle);
+  // Read aloud with an Italian voice.
+  await expect(page.locator('html')).toHaveAttribute('lang', 'it');
   await page.keyboard.press('Tab');
   await expect(page.getByLabel(S.email, { exact: true })).toBeFocused();
 });
