@@ -7,19 +7,25 @@ const IDLE_TURN_MS = 0.25;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+// Shared by every long job of the process: two running side by side must not count each other's slices as
+// the waiting work they give way to, or together they would take the whole loop.
+let longWorkMs = 0;
+// When, on the clock of the time not spent in long work, the long jobs may go on.
+let resumeAt = 0;
+const otherWorkMs = () => performance.now() - longWorkMs;
+
 /**
  * Lets other work run for about twice `sliceMs` (the time the last slice held the loop), or less once a turn
- * of the loop comes back with nothing else done.
+ * of the loop comes back with nothing else done. Every long job waits out what all of them owe.
  */
 export async function giveWay(sliceMs: number): Promise<void> {
-  let others = 0;
-  do {
-    const started = performance.now();
+  longWorkMs += sliceMs;
+  resumeAt = Math.max(resumeAt, otherWorkMs()) + 2 * sliceMs;
+  while (otherWorkMs() < resumeAt) {
+    const started = otherWorkMs();
     await nextTurn();
-    const took = performance.now() - started;
-    if (took < IDLE_TURN_MS) return;
-    others += took;
-  } while (others < 2 * sliceMs);
+    if (otherWorkMs() - started < IDLE_TURN_MS) return;
+  }
 }
 
 /** The items of `source`, giving way after each one for as long as the consumer and the source took. */

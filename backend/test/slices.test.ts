@@ -31,6 +31,35 @@ describe('long work in slices', () => {
     assert.ok(performance.now() - before < 1000);
   });
 
+  test('long jobs side by side give way together: other work keeps most of the loop', async () => {
+    let stop = false;
+    let otherMs = 0;
+    let longMs = 0;
+    const other = () => {
+      if (stop) return;
+      const started = performance.now();
+      busy(1);
+      otherMs += performance.now() - started;
+      setImmediate(other);
+    };
+    setImmediate(other);
+    const job = async () => {
+      const end = performance.now() + 300;
+      while (performance.now() < end) {
+        const started = performance.now();
+        busy(5);
+        const took = performance.now() - started;
+        longMs += took;
+        await giveWay(took);
+      }
+    };
+    await Promise.all([job(), job()]);
+    stop = true;
+    // Each job alone would leave the others two thirds; counting each other's slices, they left about a third.
+    const share = otherMs / (otherMs + longMs);
+    assert.ok(share > 0.5, `other work had ${(100 * share).toFixed(0)} % of the loop`);
+  });
+
   test('a source given way to keeps its items and their order', async () => {
     async function* numbers() {
       for (let i = 0; i < 5; i++) yield i;
