@@ -32,7 +32,9 @@ type ShiftBody = Static<typeof ShiftBody>;
 const tags = ['operator'];
 const security = cookieAuth;
 const MAX_RANGE_DAYS = 62;
-const COPY_CHUNK = 250;
+// Each chunk of a copy is a write transaction that holds the database (and, on SQLite, the event loop) while
+// it runs: small, so that the drivers' requests wait little behind one.
+const COPY_CHUNK = 50;
 
 /**
  * Runs `work` on the items a chunk at a time, one after the other, giving way to other requests between
