@@ -17,9 +17,14 @@ export const TEXT_FONT_FILES = {
 const MARKS = '‘’‚“”„–—…•€';
 
 // The capitals the account forms' button labels are written in ("ACCEDI", "ELIMINA ACCOUNT"), with the
-// digits and the marks a label may hold, and the Latin-1 capitals (À to Ü).
+// digits and the marks a label may hold, and the accented capitals of Italian.
 const CAPITALS = ` !"'(),-./0123456789:?ABCDEFGHIJKLMNOPQRSTUVWXYZ${String.fromCodePoint(
-  ...Array.from({ length: 0xdc - 0xc0 + 1 }, (_, i) => 0xc0 + i),
+  0xc0,
+  0xc8,
+  0xc9,
+  0xcc,
+  0xd2,
+  0xd9,
 )}’…–`;
 
 /**
