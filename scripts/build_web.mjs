@@ -79,6 +79,8 @@ export function dressPage(dir) {
   const logo = exported(dir, 'logo1', 'png');
   // Every text is Italian: a screen reader reads it with an Italian voice.
   html = html.replace(/<html lang="[^"]*">/, '<html lang="it">');
+  // The export's comments are notes to developers, bytes before the login screen to everyone else.
+  html = html.replace(/\s*<!--[\s\S]*?-->/g, '');
   html = html.replace('</head>', `  ${[...preloads, STARTUP_STYLE].join('\n    ')}\n  </head>`);
   html = html.replace(
     '<div id="root"></div>',
