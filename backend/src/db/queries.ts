@@ -277,8 +277,11 @@ const SESSION_INPUT_LIVE = `WHERE t.expires_at > i.now AND t.last_used_at > i.id
     AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)`;
 const SESSIONS_WITH_CURRENT_SHIFTS = `WITH ${SESSION_INPUT}
   ${SESSION_OF_INPUT}
-  LEFT JOIN shifts s ON s.employee_id = a.employee_id AND s.shift_date BETWEEN i.low AND i.high
-    AND (s.shift_date = i.high OR (s.employee_time_start IS NOT NULL AND s.employee_time_end IS NULL AND s.time_end > i.end_after))
+  -- Lateral, so that each request's range of days bounds its own index scan.
+  LEFT JOIN LATERAL (
+    SELECT * FROM shifts s WHERE s.employee_id = a.employee_id AND s.shift_date BETWEEN i.low AND i.high
+      AND (s.shift_date = i.high OR (s.employee_time_start IS NOT NULL AND s.employee_time_end IS NULL AND s.time_end > i.end_after))
+  ) s ON true
   ${SESSION_INPUT_LIVE}
   ORDER BY i.n, s.shift_date`;
 const SESSIONS_WITH_SHIFTS_OF_MONTH = `WITH ${SESSION_INPUT}
