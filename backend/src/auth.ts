@@ -258,7 +258,8 @@ export function authenticator(
   ): Promise<void> => {
     if (!session || !tokenHash)
       throw new ApiError(401, 'Missing or invalid access token', { 'www-authenticate': 'Bearer' });
-    if (at - session.last_used_at >= policy.touchEveryMs) await security.touchToken(tokenHash, at);
+    if (at - Date.parse(session.last_used_at) >= policy.touchEveryMs)
+      await security.touchToken(tokenHash, at);
     request.session = session;
     request.tokenHash = tokenHash;
   };

@@ -138,3 +138,11 @@ export function parseGeolocation(text: string | null): { lat: number; lng: numbe
     return null;
   }
 }
+
+/**
+ * An instant as the database keeps every one: ISO 8601 UTC text to the millisecond, which sorts and compares as
+ * text. The clock's milliseconds go in and come out at the query layer.
+ */
+export function instantText(ms: number): string {
+  return new Date(ms).toISOString();
+}

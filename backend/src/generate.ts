@@ -333,7 +333,7 @@ async function fill(
       ((n - 1) % vehicles) + 1,
       (n % OFFICES.length) + 1,
       n,
-      Date.parse(at),
+      at,
       at,
       date < today && noise(i, 6) < 0.8 ? at : null,
     ]);

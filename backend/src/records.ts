@@ -47,5 +47,6 @@ export const toReportData = (row: ReportRow): ReportData =>
     vehicle_id: idText(row.vehicle_id),
     office_location_id: idText(row.office_location_id),
     employee_id: String(row.employee_id),
+    timestamp: Math.floor(Date.parse(row.timestamp) / 1000),
     file_name: null,
   });

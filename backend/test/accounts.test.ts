@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import { instantText } from '../src/formats.ts';
 import { dummyPasswordHash, hashPassword } from '../src/auth.ts';
 import {
   FORM,
@@ -112,17 +113,17 @@ describe('accounts and tokens', () => {
 
     const rows = (await server.db.all('SELECT token_hash, created_at, expires_at FROM access_tokens')) as {
       token_hash: string;
-      created_at: number;
-      expires_at: number;
+      created_at: string;
+      expires_at: string;
     }[];
     const digest = crypto.createHash('sha256').update(first.token).digest('hex');
     assert.ok(rows.some((r) => r.token_hash === digest));
     assert.ok(rows.every((r) => r.token_hash !== first.token));
-    for (const row of rows) assert.equal(row.expires_at - row.created_at, 3600_000);
+    for (const row of rows) assert.equal(Date.parse(row.expires_at) - Date.parse(row.created_at), 3600_000);
 
     assert.equal((await authGet(server, '/api/v1/shifts/me', first.token)).statusCode, 200);
     await server.db.run('UPDATE access_tokens SET expires_at = ? WHERE token_hash = ?', [
-      Date.now() - 1,
+      instantText(Date.now() - 1),
       digest,
     ]);
     const expired = await authGet(server, '/api/v1/shifts/me', first.token);
@@ -180,11 +181,13 @@ describe('tokens end after an idle period', () => {
   test('each use keeps the token alive; a week without use ends it', async () => {
     const { token } = await login(server, driver('Sara').email);
     const lastUse = async () =>
-      (
-        (await server.db.get('SELECT last_used_at FROM access_tokens WHERE token_hash = ?', [
-          crypto.createHash('sha256').update(token).digest('hex'),
-        ])) as { last_used_at: number }
-      ).last_used_at;
+      Date.parse(
+        (
+          (await server.db.get('SELECT last_used_at FROM access_tokens WHERE token_hash = ?', [
+            crypto.createHash('sha256').update(token).digest('hex'),
+          ])) as { last_used_at: string }
+        ).last_used_at,
+      );
     const signedInAt = await lastUse();
 
     clock.advance(60_000);

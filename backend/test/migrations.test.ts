@@ -14,6 +14,18 @@ import { schemaShape } from './schema_shape.ts';
 
 const migrations = await migrationSteps();
 
+// The columns that held epoch milliseconds (and the reports' time, seconds or, from the demo generator,
+// milliseconds) before instants were kept as UTC text.
+const EPOCH_COLUMNS: Record<string, string[]> = {
+  access_tokens: ['created_at', 'expires_at', 'last_used_at'],
+  operator_sessions: ['created_at', 'last_seen_at', 'expires_at'],
+  sign_in_failures: ['last_at'],
+  known_sign_ins: ['last_at'],
+  known_operator_sign_ins: ['last_at'],
+  request_counts: ['window_start'],
+  reports: ['timestamp'],
+};
+
 describe('placeholders for PostgreSQL', () => {
   test('each ? outside quotes and comments becomes $n', () => {
     const cases: [string, string][] = [
@@ -210,6 +222,16 @@ describe(`schema migrations on ${ENGINE}`, () => {
             (row: Record<string, unknown>) => ({ ...row, username: canonicalUsername(String(row.username)) }),
           ]),
         ),
+        // Epoch milliseconds as ISO 8601 UTC text.
+        ...Object.fromEntries(
+          Object.entries(EPOCH_COLUMNS).map(([table, columns]) => [
+            table,
+            (row: Record<string, unknown>) => ({
+              ...row,
+              ...Object.fromEntries(columns.map((c) => [c, new Date(Number(row[c])).toISOString()])),
+            }),
+          ]),
+        ),
       };
       for (const [table, rows] of before) {
         const after = await rowsOf(engine, table);
@@ -262,6 +284,85 @@ describe(`schema migrations on ${ENGINE}`, () => {
         engine.run("INSERT INTO office_locations (name, name_key) VALUES ('x', 'sedesud')"),
         (err) => isUniqueViolation(err),
         'the key is unique',
+      );
+    } finally {
+      await engine.close();
+    }
+  });
+
+  test('epoch times become UTC text to the millisecond, whatever their size', async () => {
+    const where = await fresh();
+    const raw = where.url
+      ? new PostgresEngine({ url: where.url, poolSize: 1 })
+      : SqliteEngine.open(where.file);
+    const step = migrations.findIndex((m) => m.name === 'instants as UTC text');
+    assert.ok(step > 0);
+    const ms = [0, 1, 1793610900123, 1793610900999, 253402300799999];
+    try {
+      await migrate(raw, migrations.slice(0, step));
+      await raw.exec(`
+        INSERT INTO office_locations (id, name) VALUES (1, 'Sede');
+        INSERT INTO employees (id, tax_code, first_name, last_name) VALUES (1, 'RSSMRA80A01F205X', 'Mario', 'Rossi');
+        INSERT INTO accounts (id, username, password_salt, password_hash, password_params, tax_code, employee_id, terms_accepted_at, created_at)
+          VALUES (1, 'mario@example.it', ${where.url ? "'\\x00'" : "x'00'"}, ${where.url ? "'\\x00'" : "x'00'"}, 'p', 'RSSMRA80A01F205X', 1, 'now', 'now');
+        INSERT INTO operators (id, username, display_name, password_salt, password_hash, password_params, created_at)
+          VALUES (1, 'capo@example.it', 'Capo', ${where.url ? "'\\x00'" : "x'00'"}, ${where.url ? "'\\x00'" : "x'00'"}, 'p', 'now');`);
+      for (const [i, at] of ms.entries()) {
+        await raw.run(
+          'INSERT INTO access_tokens (token_hash, account_id, created_at, expires_at, last_used_at) VALUES (?, 1, ?, ?, ?)',
+          [`t${i}`, at, at, at],
+        );
+        await raw.run(
+          'INSERT INTO operator_sessions (token_hash, operator_id, created_at, last_seen_at, expires_at) VALUES (?, 1, ?, ?, ?)',
+          [`s${i}`, at, at, at],
+        );
+        await raw.run('INSERT INTO sign_in_failures (scope, failures, last_at) VALUES (?, 1, ?)', [
+          `f${i}`,
+          at,
+        ]);
+        await raw.run('INSERT INTO known_sign_ins (account_id, address, last_at) VALUES (1, ?, ?)', [
+          `a${i}`,
+          at,
+        ]);
+        await raw.run(
+          'INSERT INTO known_operator_sign_ins (operator_id, address, last_at) VALUES (1, ?, ?)',
+          [`a${i}`, at],
+        );
+        await raw.run('INSERT INTO request_counts (scope, window_start, count) VALUES (?, ?, 1)', [
+          `r${i}`,
+          at,
+        ]);
+      }
+      // The app's reports in seconds, the demo generator's in milliseconds.
+      for (const [i, timestamp] of [1793610900, 1793610900123].entries())
+        await raw.run(
+          "INSERT INTO reports (id, kind, account_id, title, description, employee_id, timestamp, created_at) VALUES (?, 'accident', 1, 't', 'd', 1, ?, 'now')",
+          [i + 1, timestamp],
+        );
+    } finally {
+      await raw.close();
+    }
+    const engine = await open(where);
+    try {
+      const texts = ms.map((at) => new Date(at).toISOString());
+      for (const [table, columns] of Object.entries(EPOCH_COLUMNS)) {
+        if (table === 'reports') continue;
+        for (const column of columns)
+          assert.deepEqual(
+            (
+              await engine.all<Record<string, string>>(
+                `SELECT ${column} AS v FROM ${table} ORDER BY ${column}`,
+              )
+            ).map((row) => row.v),
+            texts,
+            `${table}.${column}`,
+          );
+      }
+      assert.deepEqual(
+        (await engine.all<{ v: string }>('SELECT timestamp AS v FROM reports ORDER BY id')).map(
+          (row) => row.v,
+        ),
+        ['2026-11-02T09:15:00.000Z', '2026-11-02T09:15:00.123Z'],
       );
     } finally {
       await engine.close();

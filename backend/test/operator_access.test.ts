@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
+import { instantText } from '../src/formats.ts';
 import { DEMO_OPERATOR } from '../src/seed.ts';
 import {
   FORM,
@@ -45,12 +46,12 @@ describe('console access', () => {
   test('every console route refuses no session, a driver token, an expired, an idle and a revoked session', async () => {
     const expired = await signInOperator(server);
     await server.db.run('UPDATE operator_sessions SET expires_at = ? WHERE token_hash = ?', [
-      Date.now() - 1,
+      instantText(Date.now() - 1),
       crypto.createHash('sha256').update(expired.token).digest('hex'),
     ]);
     const idle = await signInOperator(server);
     await server.db.run('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?', [
-      Date.now() - 31 * 60_000,
+      instantText(Date.now() - 31 * 60_000),
       crypto.createHash('sha256').update(idle.token).digest('hex'),
     ]);
     const revoked = await signInOperator(server);
@@ -92,15 +93,15 @@ describe('console access', () => {
     const session = await signInOperator(server);
     const hash = crypto.createHash('sha256').update(session.token).digest('hex');
     const lastSeen = async () =>
-      Number(
-        (await server.db.get<{ t: number }>(
+      Date.parse(
+        (await server.db.get<{ t: string }>(
           'SELECT last_seen_at AS t FROM operator_sessions WHERE token_hash = ?',
           [hash],
         ))!.t,
       );
     const longAgo = Date.now() - 29 * 60_000;
     await server.db.run('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?', [
-      longAgo,
+      instantText(longAgo),
       hash,
     ]);
     const refresh = await server.app.inject({

@@ -45,7 +45,7 @@ describe('console lists: paged, searched and sorted on the server', () => {
           account.id,
           `Guasto numero ${i}`,
           account.employee_id,
-          i,
+          new Date(Date.UTC(2001, 0, 1) + i * 60_000).toISOString(),
           new Date(Date.UTC(2001, 0, 1) + i * 60_000).toISOString(),
         ],
       );

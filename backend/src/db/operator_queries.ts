@@ -1,6 +1,7 @@
 // The SQL of the operator console: its accounts and sessions, the records an operator keeps, planning and
 // the views over punches and reports. Kept apart from the drivers' queries so that each side reads alone.
 import { BoundQueries } from './bound_queries.ts';
+import { instantText } from '../formats.ts';
 import { listPage, type ListPage, type ListRequest, type ListShape } from './paging.ts';
 import { canonicalUsername, skeletonSql, usernameSkeleton } from '../usernames.ts';
 import { locationKey, modelKey } from '../record_names.ts';
@@ -26,6 +27,12 @@ export interface OperatorListRow {
   role: OperatorRole;
   active: number;
   created_at: string;
+}
+
+// The session's instants as stored.
+interface Stored {
+  last_seen_at: string;
+  expires_at: string;
 }
 
 export interface OperatorSessionRow {
@@ -479,26 +486,32 @@ export class OperatorQueries extends BoundQueries {
     await this.db.run(
       `INSERT INTO operator_sessions (token_hash, operator_id, created_at, last_seen_at, expires_at)
        VALUES (?, ?, ?, ?, ?)`,
-      [tokenHash, operatorId, now, now, expiresAt],
+      [tokenHash, operatorId, instantText(now), instantText(now), instantText(expiresAt)],
     );
   }
 
   // A session counts only while it is neither expired nor idle for too long, and its operator is active.
-  findOperatorSession(
+  async findOperatorSession(
     tokenHash: string,
     now: number,
     idleSince: number,
   ): Promise<OperatorSessionRow | undefined> {
-    return this.db.get<OperatorSessionRow>(
+    const row = await this.db.get<Omit<OperatorSessionRow, 'last_seen_at' | 'expires_at'> & Stored>(
       `SELECT s.operator_id, o.username, o.display_name, o.role, s.last_seen_at, s.expires_at
        FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
        WHERE s.token_hash = ? AND s.expires_at > ? AND s.last_seen_at > ? AND o.active = 1`,
-      [tokenHash, now, idleSince],
+      [tokenHash, instantText(now), instantText(idleSince)],
+    );
+    return (
+      row && { ...row, last_seen_at: Date.parse(row.last_seen_at), expires_at: Date.parse(row.expires_at) }
     );
   }
 
   async touchOperatorSession(tokenHash: string, now: number): Promise<void> {
-    await this.db.run('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?', [now, tokenHash]);
+    await this.db.run('UPDATE operator_sessions SET last_seen_at = ? WHERE token_hash = ?', [
+      instantText(now),
+      tokenHash,
+    ]);
   }
 
   async deleteOperatorSession(tokenHash: string): Promise<boolean> {
@@ -511,8 +524,8 @@ export class OperatorQueries extends BoundQueries {
 
   deleteStaleOperatorSessions(now: number, idleSince: number): Promise<number> {
     return this.db.run('DELETE FROM operator_sessions WHERE expires_at <= ? OR last_seen_at <= ?', [
-      now,
-      idleSince,
+      instantText(now),
+      instantText(idleSince),
     ]);
   }
 

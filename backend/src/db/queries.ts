@@ -3,6 +3,7 @@ import { BoundQueries } from './bound_queries.ts';
 import { DataModels } from 'contract/drivers';
 import type { Dialect, Executor, Param } from './engine.ts';
 import { locationKey, modelKey } from '../record_names.ts';
+import { instantText } from '../formats.ts';
 import { canonicalUsername } from '../usernames.ts';
 
 /** Push records one account keeps; a new one past it replaces the oldest. */
@@ -25,7 +26,8 @@ export interface AccountRow {
 
 export interface SessionRow {
   account_id: number;
-  last_used_at: number;
+  /** ISO 8601 UTC text, like every stored instant. */
+  last_used_at: string;
   username: string;
   tax_code: string;
   privilege_id: number;
@@ -123,7 +125,8 @@ export interface ReportRow {
   vehicle_id: number | null;
   office_location_id: number | null;
   employee_id: number;
-  timestamp: number;
+  /** When it was made, to the second: ISO 8601 UTC text, like every stored instant. */
+  timestamp: string;
 }
 
 export interface OfficeLocationInput {
@@ -267,7 +270,7 @@ const PUNCH_BATCH = { start: punchBatch('start'), end: punchBatch('end') };
 // PostgreSQL: the shifts/me and bydate reads of one turn of the event loop in one statement, each request a
 // row of the input, answered by its number: one round trip and one write to the server for all of them.
 const SESSION_INPUT = `input AS (
-    SELECT * FROM unnest(?::bigint[], ?::text[], ?::bigint[], ?::bigint[], ?::text[], ?::text[], ?::text[])
+    SELECT * FROM unnest(?::bigint[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[])
       AS i(n, token_hash, now, idle_since, low, high, end_after)
   )`;
 const SESSION_OF_INPUT = `SELECT i.n, a.id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id,
@@ -383,8 +386,8 @@ async function runPunchBatch(db: Executor, side: PunchSide, batch: WaitingPunch[
     column(batch, (entry) => entry.punch.geolocation),
     column(batch, (entry) => entry.punch.receivedAt),
     column(batch, (entry) => entry.punch.shiftId),
-    now,
-    idleSince,
+    instantText(now),
+    instantText(idleSince),
   ]);
   const answers: PunchAnswer[] = batch.map(() => undefined);
   for (const row of rows) {
@@ -401,8 +404,8 @@ async function runPunchBatch(db: Executor, side: PunchSide, batch: WaitingPunch[
 const sessionInput = (batch: SessionRead[]): Param[] => [
   column(batch, (_, n) => n),
   column(batch, (entry) => entry.tokenHash),
-  column(batch, (entry) => entry.now),
-  column(batch, (entry) => entry.idleSince),
+  column(batch, (entry) => instantText(entry.now)),
+  column(batch, (entry) => instantText(entry.idleSince)),
   column(batch, (entry) => entry.low),
   column(batch, (entry) => entry.high),
   column(batch, (entry) => entry.endAfter),
@@ -557,7 +560,7 @@ export class Queries extends BoundQueries {
   ): Promise<void> {
     await this.db.run(
       'INSERT INTO access_tokens (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      [tokenHash, accountId, createdAt, expiresAt],
+      [tokenHash, accountId, instantText(createdAt), instantText(expiresAt)],
     );
   }
 
@@ -568,7 +571,7 @@ export class Queries extends BoundQueries {
        FROM access_tokens t JOIN accounts a ON a.id = t.account_id
        WHERE t.token_hash = ? AND t.expires_at > ? AND t.last_used_at > ?
          AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)`,
-      [tokenHash, now, idleSince],
+      [tokenHash, instantText(now), instantText(idleSince)],
     );
   }
 
@@ -601,8 +604,8 @@ export class Queries extends BoundQueries {
       day.today,
       day.endAfter,
       tokenHash,
-      now,
-      idleSince,
+      instantText(now),
+      instantText(idleSince),
     ]);
     const first = rows[0];
     if (!first) return undefined;
@@ -642,8 +645,8 @@ export class Queries extends BoundQueries {
       `${prefix}01`,
       `${prefix}99`,
       tokenHash,
-      now,
-      idleSince,
+      instantText(now),
+      instantText(idleSince),
     ]);
     return sessionMonthOf(row, 0);
   }
@@ -663,8 +666,8 @@ export class Queries extends BoundQueries {
     if (batches) return batches.punch[punch.side].add({ tokenHash, now, idleSince, punch });
     const [row] = await this.db.values(PUNCH_WITH_SESSION[punch.side], [
       tokenHash,
-      now,
-      idleSince,
+      instantText(now),
+      instantText(idleSince),
       punch.time,
       punch.geolocation,
       punch.receivedAt,
@@ -681,8 +684,8 @@ export class Queries extends BoundQueries {
 
   deleteExpiredTokens(now: number, idleSince: number): Promise<number> {
     return this.db.run('DELETE FROM access_tokens WHERE expires_at <= ? OR last_used_at <= ?', [
-      now,
-      idleSince,
+      instantText(now),
+      instantText(idleSince),
     ]);
   }
 

@@ -1,6 +1,7 @@
 // The SQL of registrations, password upgrades, token revocation and sign-in throttling. Kept apart from the
 // shift and report queries; like them, nothing here is held in process memory.
 import { BoundQueries } from './bound_queries.ts';
+import { instantText } from '../formats.ts';
 import { listPage, type ListPage, type ListRequest, type ListShape } from './paging.ts';
 import { canonicalUsername, skeletonSql, usernameSkeleton } from '../usernames.ts';
 
@@ -238,7 +239,7 @@ export class SecurityQueries extends BoundQueries {
   async insertToken(tokenHash: string, accountId: number, now: number, expiresAt: number): Promise<void> {
     await this.db.run(
       'INSERT INTO access_tokens (token_hash, account_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-      [tokenHash, accountId, now, expiresAt, now],
+      [tokenHash, accountId, instantText(now), instantText(expiresAt), instantText(now)],
     );
   }
 
@@ -247,24 +248,29 @@ export class SecurityQueries extends BoundQueries {
   }
 
   async touchToken(tokenHash: string, now: number): Promise<void> {
+    const at = instantText(now);
     await this.db.run('UPDATE access_tokens SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?', [
-      now,
+      at,
       tokenHash,
-      now,
+      at,
     ]);
   }
 
   // Sign-in throttling
 
-  failure(scope: string): Promise<FailureRow | undefined> {
-    return this.db.get<FailureRow>('SELECT failures, last_at FROM sign_in_failures WHERE scope = ?', [scope]);
+  async failure(scope: string): Promise<FailureRow | undefined> {
+    const row = await this.db.get<{ failures: number; last_at: string }>(
+      'SELECT failures, last_at FROM sign_in_failures WHERE scope = ?',
+      [scope],
+    );
+    return row && { failures: row.failures, last_at: Date.parse(row.last_at) };
   }
 
   async setFailure(scope: string, failures: number, lastAt: number): Promise<void> {
     await this.db.run(
       `INSERT INTO sign_in_failures (scope, failures, last_at) VALUES (?, ?, ?)
        ON CONFLICT (scope) DO UPDATE SET failures = excluded.failures, last_at = excluded.last_at`,
-      [scope, failures, lastAt],
+      [scope, failures, instantText(lastAt)],
     );
   }
 
@@ -273,14 +279,14 @@ export class SecurityQueries extends BoundQueries {
   }
 
   pruneFailures(before: number): Promise<number> {
-    return this.db.run('DELETE FROM sign_in_failures WHERE last_at < ?', [before]);
+    return this.db.run('DELETE FROM sign_in_failures WHERE last_at < ?', [instantText(before)]);
   }
 
   async isKnownSignIn(who: SignInSubject, address: string, since: number): Promise<boolean> {
     const { table, column } = KNOWN[who.kind];
     const row = await this.db.get(
       `SELECT 1 AS found FROM ${table} WHERE ${column} = ? AND address = ? AND last_at >= ?`,
-      [who.id, address, since],
+      [who.id, address, instantText(since)],
     );
     return row !== undefined;
   }
@@ -290,14 +296,14 @@ export class SecurityQueries extends BoundQueries {
     await this.db.run(
       `INSERT INTO ${table} (${column}, address, last_at) VALUES (?, ?, ?)
        ON CONFLICT (${column}, address) DO UPDATE SET last_at = excluded.last_at`,
-      [who.id, address, now],
+      [who.id, address, instantText(now)],
     );
   }
 
   async pruneKnownSignIns(before: number): Promise<number> {
     return (
-      (await this.db.run('DELETE FROM known_sign_ins WHERE last_at < ?', [before])) +
-      (await this.db.run('DELETE FROM known_operator_sign_ins WHERE last_at < ?', [before]))
+      (await this.db.run('DELETE FROM known_sign_ins WHERE last_at < ?', [instantText(before)])) +
+      (await this.db.run('DELETE FROM known_operator_sign_ins WHERE last_at < ?', [instantText(before)]))
     );
   }
 
@@ -310,13 +316,13 @@ export class SecurityQueries extends BoundQueries {
          count = CASE WHEN request_counts.window_start = excluded.window_start THEN request_counts.count + 1 ELSE 1 END,
          window_start = excluded.window_start
        RETURNING count`,
-      [scope, windowStart],
+      [scope, instantText(windowStart)],
     );
     return row!.count;
   }
 
   pruneRequestCounts(before: number): Promise<number> {
-    return this.db.run('DELETE FROM request_counts WHERE window_start < ?', [before]);
+    return this.db.run('DELETE FROM request_counts WHERE window_start < ?', [instantText(before)]);
   }
 
   // Start-up upkeep

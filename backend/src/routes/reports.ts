@@ -7,6 +7,7 @@ import { ApiError, badRequest, notFound } from '../errors.ts';
 import { Envelope, ReportData, UploadData, errorResponses } from 'contract/drivers';
 import { toReportData } from '../records.ts';
 import type { WithContext } from '../context.ts';
+import { instantText } from '../formats.ts';
 import type { PhotoStore } from '../photo_store.ts';
 import type { StoredUpload } from '../uploads.ts';
 import { FORM_CONSUMES, IdParams, pathId, IdText, OptionalIdText, bearer, idOrNull } from './common.ts';
@@ -72,7 +73,7 @@ async function newReportRoutes(instance: FastifyInstance, { ctx }: WithContext):
             vehicle_id: vehicleId,
             office_location_id: officeLocationId,
             employee_id: session.employee_id,
-            timestamp: Math.floor(ctx.now() / 1000),
+            timestamp: instantText(Math.floor(ctx.now() / 1000) * 1000),
           },
           new Date(ctx.now()).toISOString(),
         );
