@@ -154,3 +154,87 @@ export const UploadData = Type.Object({
   size: Type.Integer(),
 });
 export type UploadData = Static<typeof UploadData>;
+
+// The form bodies the app sends (application/x-www-form-urlencoded): every value is text. Identifiers are
+// decimal text, and "" stands for "none" where the app may not know one.
+export const OptionalIdText = Type.String({ pattern: '^([0-9]{1,15})?$' });
+export const IdText = Type.String({ pattern: '^[0-9]{1,15}$' });
+
+export const LoginBody = Type.Object(
+  {
+    username: Type.String({ maxLength: 320, description: 'the account e-mail' }),
+    password: Type.String({ maxLength: 1024 }),
+  },
+  { additionalProperties: false },
+);
+
+export const RegisterBody = Type.Object(
+  {
+    username: Type.String({ maxLength: 320, description: 'e-mail, the account name' }),
+    password: Type.String({
+      maxLength: 1024,
+      description:
+        'at least 8 characters, and hard to guess by a password estimator (zxcvbn) with its Italian and common dictionaries',
+    }),
+    tax_code: Type.String({
+      maxLength: 32,
+      description: 'the tax code of the employee the account is for',
+    }),
+    terms: Type.String({ description: '"1": the terms were accepted' }),
+  },
+  { additionalProperties: false },
+);
+
+export const PushBody = Type.Object(
+  {
+    id_user: { ...OptionalIdText, description: "the caller's employee identifier" },
+    token: Type.String({
+      maxLength: 4096,
+      description: 'device push token; empty where the device has none',
+    }),
+  },
+  { additionalProperties: false },
+);
+
+const TimeText = Type.String({
+  maxLength: 40,
+  description: 'ISO 8601 local date and time without zone, e.g. 2026-12-19T08:31:07.123 (stored as sent)',
+});
+
+const GeolocationText = Type.String({
+  maxLength: 100,
+  description: '{"lat":<number>,"lng":<number>} or {"lat":null,"lng":null} (stored as sent)',
+});
+
+export const PunchBody = Type.Object(
+  {
+    employee_time_start: Type.Optional(TimeText),
+    employee_geolocation_start: Type.Optional(GeolocationText),
+    employee_time_end: Type.Optional(TimeText),
+    employee_geolocation_end: Type.Optional(GeolocationText),
+  },
+  { additionalProperties: false, minProperties: 1 },
+);
+
+export const ByDateBody = Type.Object(
+  {
+    year: Type.String({ pattern: '^[0-9]{4}$', description: 'e.g. 2026' }),
+    month: Type.String({ pattern: '^[0-9]{1,2}$', description: '1 to 12' }),
+  },
+  { additionalProperties: false },
+);
+
+export const ReportBody = Type.Object(
+  {
+    picture_id: Type.Optional(Type.String({ maxLength: 200 })),
+    title: Type.String({ minLength: 1, maxLength: 200 }),
+    description: Type.String({ minLength: 1, maxLength: 10000 }),
+    vehicle_id: Type.Optional({ ...OptionalIdText, description: 'empty when the app knows no vehicle' }),
+    office_location_id: Type.Optional({
+      ...OptionalIdText,
+      description: 'empty when the app knows no office location',
+    }),
+    employee_id: { ...IdText, description: "the caller's employee identifier" },
+  },
+  { additionalProperties: false },
+);

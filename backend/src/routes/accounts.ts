@@ -1,5 +1,4 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import {
   dummyPasswordHash,
@@ -17,34 +16,16 @@ import { passwordProblem, personalWords } from '../passwords.ts';
 import { isTaxCode } from 'contract/tax_code';
 import type { Reservation, SignInThrottle } from '../throttle.ts';
 import { canonicalUsername, newUsernameProblem } from '../usernames.ts';
-import { Envelope, LoginData, MessageEnvelope, errorResponses } from 'contract/drivers';
+import {
+  Envelope,
+  LoginBody,
+  LoginData,
+  MessageEnvelope,
+  RegisterBody,
+  errorResponses,
+} from 'contract/drivers';
 import type { WithContext } from '../context.ts';
 import { FORM_CONSUMES, bearer } from './common.ts';
-
-const LoginBody = Type.Object(
-  {
-    username: Type.String({ maxLength: 320, description: 'the account e-mail' }),
-    password: Type.String({ maxLength: 1024 }),
-  },
-  { additionalProperties: false },
-);
-
-const RegisterBody = Type.Object(
-  {
-    username: Type.String({ maxLength: 320, description: 'e-mail, the account name' }),
-    password: Type.String({
-      maxLength: 1024,
-      description:
-        'at least 8 characters, and hard to guess by a password estimator (zxcvbn) with its Italian and common dictionaries',
-    }),
-    tax_code: Type.String({
-      maxLength: 32,
-      description: 'the tax code of the employee the account is for',
-    }),
-    terms: Type.String({ description: '"1": the terms were accepted' }),
-  },
-  { additionalProperties: false },
-);
 
 /** A check the server was too busy to run does not count as a failed try. */
 export async function checkedOrReleased(

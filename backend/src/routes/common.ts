@@ -4,10 +4,6 @@ import { badRequest, notFound } from '../errors.ts';
 export const IdParams = Type.Object({ id: Type.String({ description: 'decimal identifier' }) });
 export const bearer = [{ bearer: [] }];
 
-// Identifiers arrive as decimal text in form fields; "" stands for "none" where the app may not know one.
-export const OptionalIdText = Type.String({ pattern: '^([0-9]{1,15})?$' });
-export const IdText = Type.String({ pattern: '^[0-9]{1,15}$' });
-
 export function idOrNull(text: string | undefined): number | null {
   if (text === undefined || text === '') return null;
   const value = Number(text);

@@ -1,17 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { WithContext } from '../context.ts';
 import type { Place } from '../geocoding/geocoder.ts';
-
-const ReverseQuery = Type.Object({
-  format: Type.Optional(Type.String()),
-  lat: Type.Optional(Type.String()),
-  lon: Type.Optional(Type.String()),
-});
+import * as Type from '@sinclair/typebox';
+import { ErrorEnvelope } from 'contract/drivers';
+import { ReverseError, ReversePlace, ReverseQuery } from 'contract/operations';
 
 // The place in Nominatim's jsonv2 form, the parts the app reads first; the same place whichever source named it.
-function reverseResult(place: Place) {
+function reverseResult(place: Place): ReversePlace {
   const street = [place.road, place.houseNumber].filter(Boolean).join(' ');
   const display = [
     street,
@@ -67,21 +63,11 @@ export async function geocoderRoutes(instance: FastifyInstance, { ctx }: WithCon
         querystring: ReverseQuery,
         security: [],
         response: {
-          200: Type.Object(
-            {},
-            {
-              additionalProperties: true,
-              description: 'The place in jsonv2 form: at least the nearest town, wherever the position is',
-            },
-          ),
-          400: Type.Object(
-            {},
-            {
-              additionalProperties: true,
-              description:
-                "Nominatim's { error: { code, message } } for coordinates out of range, or the error envelope",
-            },
-          ),
+          200: ReversePlace,
+          400: Type.Union([ReverseError, ErrorEnvelope], {
+            description:
+              "Nominatim's { error: { code, message } } for coordinates out of range, or the error envelope",
+          }),
         },
       },
     },

@@ -1,20 +1,10 @@
 // For a proxy or an orchestrator: whether the process answers at all, and whether it can do its work.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { WithContext } from '../context.ts';
 import { migrationSteps } from '../db/migrate.ts';
 import { errorResponses } from 'contract/drivers';
-
-const Health = Type.Object({
-  statusCode: Type.Integer(),
-  message: Type.String(),
-  data: Type.Object({
-    database: Type.Boolean({ description: 'a statement answered' }),
-    migrations: Type.Boolean({ description: 'every migration step of this server is applied' }),
-    uploads: Type.Boolean({ description: 'the photo folder is writable, or the photo bucket answers' }),
-  }),
-});
+import { Alive, Health } from 'contract/operations';
 
 export async function healthRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -28,7 +18,7 @@ export async function healthRoutes(instance: FastifyInstance, { ctx }: WithConte
         tags: ['operations'],
         security: [],
         response: {
-          200: Type.Object({ statusCode: Type.Integer(), message: Type.String() }),
+          200: Alive,
           ...errorResponses,
         },
       },

@@ -3,21 +3,10 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { sessionOf } from '../auth.ts';
 import { ApiError, notFound } from '../errors.ts';
-import { Envelope, PushData, errorResponses } from 'contract/drivers';
+import { Envelope, PushBody, PushData, errorResponses } from 'contract/drivers';
 import { toPushData } from '../records.ts';
 import type { WithContext } from '../context.ts';
-import { FORM_CONSUMES, IdParams, pathId, OptionalIdText, bearer, idOrNull } from './common.ts';
-
-const PushBody = Type.Object(
-  {
-    id_user: { ...OptionalIdText, description: "the caller's employee identifier" },
-    token: Type.String({
-      maxLength: 4096,
-      description: 'device push token; empty where the device has none',
-    }),
-  },
-  { additionalProperties: false },
-);
+import { FORM_CONSUMES, IdParams, pathId, bearer, idOrNull } from './common.ts';
 
 function checkOwner(employeeId: number | null, idUser: string): number | null {
   const requested = idOrNull(idUser);

@@ -1,31 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionOf } from '../auth.ts';
 import { MAX_PHOTOS_PER_REPORT, type ReportKind } from '../db/queries.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
-import { Envelope, ReportData, UploadData, errorResponses } from 'contract/drivers';
+import { Envelope, ReportBody, ReportData, UploadData, errorResponses } from 'contract/drivers';
 import { toReportData } from '../records.ts';
 import type { WithContext } from '../context.ts';
 import { instantText } from '../formats.ts';
 import type { PhotoStore } from '../photo_store.ts';
 import type { StoredUpload } from '../uploads.ts';
-import { FORM_CONSUMES, IdParams, pathId, IdText, OptionalIdText, bearer, idOrNull } from './common.ts';
-
-const ReportBody = Type.Object(
-  {
-    picture_id: Type.Optional(Type.String({ maxLength: 200 })),
-    title: Type.String({ minLength: 1, maxLength: 200 }),
-    description: Type.String({ minLength: 1, maxLength: 10000 }),
-    vehicle_id: Type.Optional({ ...OptionalIdText, description: 'empty when the app knows no vehicle' }),
-    office_location_id: Type.Optional({
-      ...OptionalIdText,
-      description: 'empty when the app knows no office location',
-    }),
-    employee_id: { ...IdText, description: "the caller's employee identifier" },
-  },
-  { additionalProperties: false },
-);
+import { FORM_CONSUMES, IdParams, pathId, bearer, idOrNull } from './common.ts';
 
 const KINDS: { path: string; kind: ReportKind; label: string }[] = [
   { path: '/api/v1/vehicle-accidents', kind: 'accident', label: 'an accident or breakdown' },

@@ -6,37 +6,17 @@ import { ApiError, badRequest, notFound } from '../errors.ts';
 import { currentShift, currentShiftWindow } from '../current_shift.ts';
 import { isGeolocationText, isLocalDateTime } from '../formats.ts';
 import type { PunchSide, Queries, ShiftRow } from '../db/queries.ts';
-import { Envelope, ShiftList, ShiftOfTheDayData, errorResponses } from 'contract/drivers';
+import {
+  ByDateBody,
+  Envelope,
+  PunchBody,
+  ShiftList,
+  ShiftOfTheDayData,
+  errorResponses,
+} from 'contract/drivers';
 import { toShiftOfTheDay } from '../records.ts';
 import type { WithContext } from '../context.ts';
 import { FORM_CONSUMES, IdParams, pathId, bearer } from './common.ts';
-
-const TimeText = Type.String({
-  maxLength: 40,
-  description: 'ISO 8601 local date and time without zone, e.g. 2026-12-19T08:31:07.123 (stored as sent)',
-});
-const GeolocationText = Type.String({
-  maxLength: 100,
-  description: '{"lat":<number>,"lng":<number>} or {"lat":null,"lng":null} (stored as sent)',
-});
-
-const PunchBody = Type.Object(
-  {
-    employee_time_start: Type.Optional(TimeText),
-    employee_geolocation_start: Type.Optional(GeolocationText),
-    employee_time_end: Type.Optional(TimeText),
-    employee_geolocation_end: Type.Optional(GeolocationText),
-  },
-  { additionalProperties: false, minProperties: 1 },
-);
-
-const ByDateBody = Type.Object(
-  {
-    year: Type.String({ pattern: '^[0-9]{4}$', description: 'e.g. 2026' }),
-    month: Type.String({ pattern: '^[0-9]{1,2}$', description: '1 to 12' }),
-  },
-  { additionalProperties: false },
-);
 
 interface PunchRequest {
   side: PunchSide;
