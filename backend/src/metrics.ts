@@ -35,34 +35,8 @@ export const metrics = fp(
 );
 
 // Its hooks see every route: registered through fastify-plugin, at the root.
-function registerMetrics(app: FastifyInstance, token: string, { db, passwords }: AppContext): void {
-  const registry = new Registry();
-  collectDefaultMetrics({ register: registry });
-  const requests = new Counter({
-    name: 'fleet_http_requests_total',
-    help: 'Requests answered, by method, route pattern and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    registers: [registry],
-  });
-  const durations = new Histogram({
-    name: 'fleet_http_request_duration_seconds',
-    help: 'Time from the request to its answer, by method and route pattern',
-    labelNames: ['method', 'route'] as const,
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
-    registers: [registry],
-  });
-  const punches = new Counter({
-    name: 'fleet_punches_total',
-    help: 'Punches answered: kept (202) or refused (any other status)',
-    labelNames: ['outcome'] as const,
-    registers: [registry],
-  });
-  const throttled = new Counter({
-    name: 'fleet_sign_ins_throttled_total',
-    help: 'Sign-ins answered 429, of drivers and of operators',
-    labelNames: ['route'] as const,
-    registers: [registry],
-  });
+/** The password checks' queue, the database's connections and the SQLite group commits, read at each scrape. */
+function gaugeTheServer(registry: Registry, db: AppContext['db'], passwords: AppContext['passwords']): void {
   new Gauge({
     name: 'fleet_password_checks',
     help: 'Password checks running and waiting their turn',
@@ -99,6 +73,37 @@ function registerMetrics(app: FastifyInstance, token: string, { db, passwords }:
     registers: [registry],
   });
   db.onGroupCommit = (writes) => batches.observe(writes);
+}
+
+function registerMetrics(app: FastifyInstance, token: string, { db, passwords }: AppContext): void {
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const requests = new Counter({
+    name: 'fleet_http_requests_total',
+    help: 'Requests answered, by method, route pattern and status',
+    labelNames: ['method', 'route', 'status'] as const,
+    registers: [registry],
+  });
+  const durations = new Histogram({
+    name: 'fleet_http_request_duration_seconds',
+    help: 'Time from the request to its answer, by method and route pattern',
+    labelNames: ['method', 'route'] as const,
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
+    registers: [registry],
+  });
+  const punches = new Counter({
+    name: 'fleet_punches_total',
+    help: 'Punches answered: kept (202) or refused (any other status)',
+    labelNames: ['outcome'] as const,
+    registers: [registry],
+  });
+  const throttled = new Counter({
+    name: 'fleet_sign_ins_throttled_total',
+    help: 'Sign-ins answered 429, of drivers and of operators',
+    labelNames: ['route'] as const,
+    registers: [registry],
+  });
+  gaugeTheServer(registry, db, passwords);
 
   app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
     const route = routeOf(request);

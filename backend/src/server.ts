@@ -240,10 +240,10 @@ function limitConnectionsPerAddress(
   });
 }
 
-export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
+function resolvedOptions(input: ServerOptions): ResolvedOptions {
   const timeZone = input.timeZone ?? DEFAULTS.timeZone;
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone ${timeZone}`);
-  const options: ResolvedOptions = {
+  return {
     dataDir: path.resolve(input.dataDir),
     timeZone,
     tokenTtlHours: input.tokenTtlHours ?? DEFAULTS.tokenTtlHours,
@@ -261,7 +261,13 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     operatorSessionHours: input.operatorSessionHours ?? DEFAULTS.operatorSessionHours,
     operatorIdleMinutes: input.operatorIdleMinutes ?? DEFAULTS.operatorIdleMinutes,
   };
+}
 
+/** The data folder, the photo store and the database, with the migrations applied. */
+async function openStorage(
+  input: ServerOptions,
+  options: ResolvedOptions,
+): Promise<{ db: Engine; photos: PhotoStore }> {
   try {
     fs.mkdirSync(options.dataDir, { recursive: true });
   } catch (err) {
@@ -283,6 +289,28 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     const where = input.databaseUrl ? 'the PostgreSQL database' : `the database ${databaseFile}`;
     throw new StartupError(`cannot open ${where}: ${(err as Error).message}`);
   }
+  return { db, photos };
+}
+
+/** What the start-up check of the photos found: unfinished uploads removed, photos of no report kept. */
+function warnOfUploads(app: FastifyInstance, uploadsCheck: UploadsCheck, photos: PhotoStore): void {
+  if (uploadsCheck.removedParts.length > 0)
+    app.log.warn(
+      { removed: uploadsCheck.removedParts },
+      `removed ${uploadsCheck.removedParts.length} unfinished uploads of ${photos.describe()}`,
+    );
+  if (uploadsCheck.orphans.length > 0)
+    app.log.warn(
+      { orphans: uploadsCheck.orphans },
+      `${uploadsCheck.orphans.length} photos in ${photos.describe()} belong to no report`,
+    );
+}
+
+/** The one context every route plugin is registered with: the data layer, settings and shared helpers. */
+function appContext(
+  input: ServerOptions,
+  { db, photos, options }: { db: Engine; photos: PhotoStore; options: ResolvedOptions },
+): AppContext {
   const queries = Queries.of(db);
   const security = SecurityQueries.of(db);
   const now = input.clock ?? Date.now;
@@ -296,60 +324,7 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     await security.expireRegistrations(registrationCutoff(at, options.registrationWaitDays));
   };
 
-  let seeded = false;
-  let uploadsCheck: UploadsCheck;
-  try {
-    uploadsCheck = await photos.check(
-      await security.storedUploadNames(),
-      (input.limits?.requestTimeoutMs ?? DEFAULT_LIMITS.requestTimeoutMs) + 60_000,
-    );
-    await pruneExpired();
-    await clearOldPositions(db, retentionCutoff(now(), options.positionRetentionDays, options.timeZone));
-    if (input.seedIfEmpty && (await queries.isEmpty())) {
-      seeded = await seedDatabase(queries, {
-        timeZone: options.timeZone,
-        password: options.demoPassword,
-        hashes: input.seedPasswordHashes,
-      });
-    }
-  } catch (err) {
-    await db.close();
-    throw err;
-  }
-
-  const app = createHttpApp(input);
-  app.decorateRequest('session', null);
-  app.decorateRequest('tokenHash', null);
-  if (uploadsCheck.removedParts.length > 0)
-    app.log.warn(
-      { removed: uploadsCheck.removedParts },
-      `removed ${uploadsCheck.removedParts.length} unfinished uploads of ${photos.describe()}`,
-    );
-  if (uploadsCheck.orphans.length > 0)
-    app.log.warn(
-      { orphans: uploadsCheck.orphans },
-      `${uploadsCheck.orphans.length} photos in ${photos.describe()} belong to no report`,
-    );
-  // Once a day: what has waited or been kept too long goes.
-  const daily = setInterval(() => {
-    const cutoff = retentionCutoff(now(), options.positionRetentionDays, options.timeZone);
-    Promise.all([pruneExpired(), clearOldPositions(db, cutoff)]).catch((err: unknown) =>
-      app.log.error({ err }, 'daily clean-up failed'),
-    );
-  }, 86_400_000);
-  daily.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(daily);
-    await db.close();
-  });
-
-  await app.register(securityHeaders);
-  await app.register(errorEnvelope);
-  await app.register(bodies);
-  await app.register(textInput);
-  await app.register(openApi);
-
-  const ctx: AppContext = {
+  return {
     db,
     queries,
     options,
@@ -380,6 +355,68 @@ export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
     push: input.push ?? null,
     operatorRoutes: [],
   };
+}
+
+/** What the start does before serving: the photos checked, what expired dropped, demo data if empty. */
+async function startUp(
+  input: ServerOptions,
+  ctx: AppContext,
+): Promise<{ seeded: boolean; uploadsCheck: UploadsCheck }> {
+  const { db, queries, security, options, photos, now } = ctx;
+  let seeded = false;
+  let uploadsCheck: UploadsCheck;
+  try {
+    uploadsCheck = await photos.check(
+      await security.storedUploadNames(),
+      (input.limits?.requestTimeoutMs ?? DEFAULT_LIMITS.requestTimeoutMs) + 60_000,
+    );
+    await ctx.pruneExpired();
+    await clearOldPositions(db, retentionCutoff(now(), options.positionRetentionDays, options.timeZone));
+    if (input.seedIfEmpty && (await queries.isEmpty())) {
+      seeded = await seedDatabase(queries, {
+        timeZone: options.timeZone,
+        password: options.demoPassword,
+        hashes: input.seedPasswordHashes,
+        now: new Date(now()),
+      });
+    }
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return { seeded, uploadsCheck };
+}
+
+export async function buildServer(input: ServerOptions): Promise<BuiltServer> {
+  const options = resolvedOptions(input);
+
+  const { db, photos } = await openStorage(input, options);
+  const ctx = appContext(input, { db, photos, options });
+  const { queries, security, now } = ctx;
+  const { seeded, uploadsCheck } = await startUp(input, ctx);
+
+  const app = createHttpApp(input);
+  app.decorateRequest('session', null);
+  app.decorateRequest('tokenHash', null);
+  warnOfUploads(app, uploadsCheck, photos);
+  // Once a day: what has waited or been kept too long goes.
+  const daily = setInterval(() => {
+    const cutoff = retentionCutoff(now(), options.positionRetentionDays, options.timeZone);
+    Promise.all([ctx.pruneExpired(), clearOldPositions(db, cutoff)]).catch((err: unknown) =>
+      app.log.error({ err }, 'daily clean-up failed'),
+    );
+  }, 86_400_000);
+  daily.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(daily);
+    await db.close();
+  });
+
+  await app.register(securityHeaders);
+  await app.register(errorEnvelope);
+  await app.register(bodies);
+  await app.register(textInput);
+  await app.register(openApi);
 
   // Every part is a plugin registered with the one context. Public on purpose: signing in, asking for an
   // account, the health probes and the geocoder the web build asks for places; the drivers' and the console's
