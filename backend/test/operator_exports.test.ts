@@ -25,6 +25,8 @@ describe('the month for payroll, as CSV and XLSX', () => {
 
   before(async () => {
     server = await startServer({ clock: () => NOW });
+    // The demo seed plans its weeks around the server's clock: only this test's shifts in the month.
+    await server.db.run('DELETE FROM shifts');
     session = await signInOperator(server);
     office = dataOf(await send('POST', '/office-locations', { name: 'Deposito Export' }), 201);
     const plain = dataOf(

@@ -30,6 +30,8 @@ describe("the console's view of a punch: its receipt and its distance from the p
       tokenIdleHours: 24 * 3650,
       tokenTtlHours: 24 * 3650,
     });
+    // The demo seed plans its weeks around the server's clock: the days planned here are this test's.
+    await server.db.run('DELETE FROM shifts');
     const me = await login(server, driver('Paolo').email);
     token = me.token;
     employeeId = me.employeeId!;
