@@ -87,8 +87,10 @@ describe(`a flood of sign-ins cannot hold a driver's own for long on ${ENGINE}`,
     const sameAddress = await Promise.all(
       Array.from({ length: 6 }, (_, i) => attempt(server, `altro${i}@example.it`, 'x', '10.41.0.1')),
     );
-    // One at a time per address: nine of those went nowhere, so none of them made the address wait.
-    assert.ok(count(statuses(sameAddress), 503) >= 4, statuses(sameAddress).join(','));
+    // One at a time per address: the others went nowhere (refused by the queue, or by the wait that the
+    // first one's failure set, whichever they met first), so none of them made the address wait.
+    const refused = count(statuses(sameAddress), 503) + count(statuses(sameAddress), 429);
+    assert.ok(refused >= 4, statuses(sameAddress).join(','));
     assert.equal((await attempt(server, driver('Anna').email, PASSWORD, '10.41.0.1')).statusCode, 200);
   });
 });
