@@ -13,7 +13,7 @@ import {
   ShiftTrail,
 } from 'contract/console';
 import { AuditTrail, type AuditEntryInput } from '../../db/audit.ts';
-import type { PlannedShiftRow } from '../../db/operator_queries.ts';
+import type { OperatorQueries, PlannedShiftRow } from '../../db/operator_queries.ts';
 import { ApiError, badRequest, notFound } from '../../errors.ts';
 import { isLocalDateTime } from '../../formats.ts';
 import { operatorOf } from '../../operator_auth.ts';
@@ -50,6 +50,27 @@ export function plannedSnapshot(row: PlannedShiftRow): Record<string, unknown> {
     office_location_id: row.office_location_id,
     office_location_name: row.office_location_name,
   };
+}
+
+/** A planned shift's creation in the trail, inside the transaction that made it. */
+export async function recordShiftCreated(
+  queries: OperatorQueries,
+  actor: Pick<AuditEntryInput, 'operatorId' | 'actor'>,
+  id: number,
+  at: Date,
+): Promise<void> {
+  await AuditTrail.within(queries.db).record(
+    {
+      ...actor,
+      action: 'shift.create',
+      entity: 'shift',
+      entityId: id,
+      shiftId: id,
+      before: null,
+      after: plannedSnapshot((await queries.getPlannedShift(id))!),
+    },
+    at,
+  );
 }
 
 const TrailQuery = Type.Object(

@@ -22,7 +22,7 @@ import {
 import { addDays, localDateTimeText, wallClock } from './time.ts';
 import { currentShiftWindow } from '../../current_shift.ts';
 import { AuditTrail } from '../../db/audit.ts';
-import { actorOf, plannedSnapshot } from './audit.ts';
+import { actorOf, plannedSnapshot, recordShiftCreated } from './audit.ts';
 import { statusOf } from './punch_status.ts';
 import { shiftFields } from './shift_fields.ts';
 import { giveWay, givingWay } from '../../slices.ts';
@@ -213,18 +213,7 @@ async function addShift(
           )
             throw vehicleBusy();
           const id = await queries.insertShift(fields);
-          await AuditTrail.within(queries.db).record(
-            {
-              ...actor,
-              action: 'shift.create',
-              entity: 'shift',
-              entityId: id,
-              shiftId: id,
-              before: null,
-              after: plannedSnapshot((await queries.getPlannedShift(id))!),
-            },
-            new Date(octx.now()),
-          );
+          await recordShiftCreated(queries, actor, id, new Date(octx.now()));
           return id;
         });
       } catch (err) {

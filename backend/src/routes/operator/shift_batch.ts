@@ -8,11 +8,10 @@ import type { FastifyInstance } from 'fastify';
 import { Data, ShiftBatchBody, ShiftBatchResult } from 'contract/console';
 import { errorResponses } from 'contract/drivers';
 import type { WithContext } from '../../context.ts';
-import { AuditTrail } from '../../db/audit.ts';
 import type { OperatorQueries } from '../../db/operator_queries.ts';
 import { ApiError } from '../../errors.ts';
 import { giveWay } from '../../slices.ts';
-import { actorOf, plannedSnapshot } from './audit.ts';
+import { actorOf, recordShiftCreated } from './audit.ts';
 import type { OperatorContext } from './index.ts';
 import { cookieAuth } from './schemas.ts';
 import { shiftFields, type ShiftLookups } from './shift_fields.ts';
@@ -88,20 +87,8 @@ export async function shiftBatchRoutes(
     async (request) => {
       const rows = request.body.shifts;
       const actor = actorOf(request);
-      const audit = async (q: OperatorQueries, id: number) => {
-        await AuditTrail.within(q.db).record(
-          {
-            ...actor,
-            action: 'shift.create',
-            entity: 'shift',
-            entityId: id,
-            shiftId: id,
-            before: null,
-            after: plannedSnapshot((await q.getPlannedShift(id))!),
-          },
-          new Date(octx.now()),
-        );
-      };
+      const audit = (q: OperatorQueries, id: number) =>
+        recordShiftCreated(q, actor, id, new Date(octx.now()));
       const outcome: Outcome = { created: 0, refused: [] };
       for (let from = 0; from < rows.length; from += CHUNK) {
         const started = performance.now();
