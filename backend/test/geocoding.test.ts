@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { Geocoder, placeLabel, placeOfAnswer } from '../src/geocoding/geocoder.ts';
-import { authForm, driver, json, login, startServer, type TestServer } from './helpers.ts';
+import { authForm, driver, json, login, plannedShift, startServer, type TestServer } from './helpers.ts';
 import { dataOf, op, signInOperator, type OperatorSignIn } from './operator_helpers.ts';
 
 const reverse = (server: TestServer, lat: number, lng: number) =>
@@ -25,27 +25,7 @@ const inCsv = (csv: string, text: string) => csv.includes(`;${text};`) || csv.in
 async function punchedPlace(server: TestServer, operator: OperatorSignIn, lat: number, lng: number) {
   const me = await login(server, driver('Luca').email);
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(new Date());
-  const [year, month, day] = today.split('-');
-  const id = await server.queries.insertShift({
-    employee_id: me.employeeId!,
-    vehicle_id: null,
-    office_location_id: null,
-    shift_date: today,
-    year: String(Number(year)),
-    month: String(Number(month)),
-    day: String(Number(day)),
-    type: 1,
-    time_start: `${today} 00:00:00`,
-    time_end: `${today} 23:59:00`,
-    geolocation_start: null,
-    geolocation_end: null,
-    attendanceproof_id: null,
-    employee_time_start: null,
-    employee_time_end: null,
-    employee_geolocation_start: null,
-    employee_geolocation_end: null,
-    validated_id: null,
-  });
+  const id = await server.queries.insertShift(plannedShift(me.employeeId!, today, '00:00', '23:59'));
   const punched = await authForm(server, 'PUT', `/api/v1/shifts/${id}`, me.token, {
     employee_time_start: `${today}T00:01:00.000`,
     employee_geolocation_start: JSON.stringify({ lat, lng }),
