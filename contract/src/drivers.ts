@@ -167,6 +167,7 @@ export const LoginBody = Type.Object(
   },
   { additionalProperties: false },
 );
+export type LoginBody = Static<typeof LoginBody>;
 
 export const RegisterBody = Type.Object(
   {
@@ -184,6 +185,7 @@ export const RegisterBody = Type.Object(
   },
   { additionalProperties: false },
 );
+export type RegisterBody = Static<typeof RegisterBody>;
 
 export const PushBody = Type.Object(
   {
@@ -195,6 +197,7 @@ export const PushBody = Type.Object(
   },
   { additionalProperties: false },
 );
+export type PushBody = Static<typeof PushBody>;
 
 const TimeText = Type.String({
   maxLength: 40,
@@ -215,6 +218,7 @@ export const PunchBody = Type.Object(
   },
   { additionalProperties: false, minProperties: 1 },
 );
+export type PunchBody = Static<typeof PunchBody>;
 
 export const ByDateBody = Type.Object(
   {
@@ -223,6 +227,7 @@ export const ByDateBody = Type.Object(
   },
   { additionalProperties: false },
 );
+export type ByDateBody = Static<typeof ByDateBody>;
 
 export const ReportBody = Type.Object(
   {
@@ -238,3 +243,4 @@ export const ReportBody = Type.Object(
   },
   { additionalProperties: false },
 );
+export type ReportBody = Static<typeof ReportBody>;

@@ -1,3 +1,4 @@
+import type { PunchBody } from 'contract/drivers';
 import { showAlertDialog, showDialog } from '../components/alert_dialog';
 import type { ShiftOfTheDayData, ShiftOfTheDayResponse } from '../model/response/shift_of_the_day_response';
 import type { VehicleModelResponse } from '../model/response/vehicle_model_response';
@@ -5,7 +6,7 @@ import type { VehicleResponse } from '../model/response/vehicle_response';
 import type { Placemark } from '../platform/geocoding/types';
 import { platform } from '../platform/registry';
 import { punch as sendPunch, shiftOfTheDay, vehicle, vehicleModel } from '../services/api';
-import type { ApiResponse, FormFields } from '../services/backend';
+import { type ApiResponse, formOf } from '../services/backend';
 import {
   type KeptPunch,
   type KeptPunchEvent,
@@ -365,10 +366,12 @@ export class DashboardState {
       if (id === undefined || token === undefined)
         throw new Error('no shift or no access token to punch with');
       const side: PunchSide = this.started ? 'end' : 'start';
-      const fields: FormFields = [
-        [`employee_time_${side}`, timeText(now)],
-        [`employee_geolocation_${side}`, geolocationText(position)],
-      ];
+      const [time, geolocation] = [timeText(now), geolocationText(position)];
+      const fields = formOf<PunchBody>(
+        side === 'start'
+          ? { employee_time_start: time, employee_geolocation_start: geolocation }
+          : { employee_time_end: time, employee_geolocation_end: geolocation },
+      );
       punch = { owner: ownerOf(record, this.owner || (await getEmployee())), shiftId: id, side, fields };
       await loadKeptPunches();
       // Earlier punches still wait (a start before its end): this one goes after them.

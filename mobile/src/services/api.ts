@@ -1,4 +1,5 @@
-import { RegistrationRequest, registrationFields } from '../model/request/registration_request';
+import { type RegistrationRequest, registrationFields } from '../model/request/registration_request';
+import type { ByDateBody, LoginBody, PushBody, ReportBody } from 'contract/drivers';
 import { LoginResponse } from '../model/response/login_response';
 import { PushResponse } from '../model/response/push_response';
 import { RegistrationResponse } from '../model/response/registration_response';
@@ -15,6 +16,7 @@ import {
   bearerHeader,
   type FormFields,
   formHeaders,
+  formOf,
   jsonHeaders,
   decodeBody,
   readText,
@@ -112,10 +114,7 @@ export const login = (username: string, password: string) =>
       method: 'POST',
       path: '/api/v1/login',
       headers: formHeaders(),
-      fields: [
-        ['username', username],
-        ['password', password],
-      ],
+      fields: formOf<LoginBody>({ username, password }),
     },
     expected: 200,
     read: record(LoginResponse),
@@ -177,10 +176,8 @@ export const pushRecords = (token: string) =>
     read: record(PushResponse),
   });
 
-const pushFields = (employeeId: string, deviceToken: string): FormFields => [
-  ['id_user', employeeId],
-  ['token', deviceToken],
-];
+const pushFields = (employeeId: string, deviceToken: string): FormFields =>
+  formOf<PushBody>({ id_user: employeeId, token: deviceToken });
 
 export const createPushRecord = (token: string, employeeId: string, deviceToken: string) =>
   call({
@@ -214,10 +211,7 @@ export const shiftsByDate = (token: string, year: number, month: number) =>
       method: 'POST',
       path: '/api/v1/shifts/bydate',
       headers: bearerHeader(token),
-      fields: [
-        ['year', String(year)],
-        ['month', String(month)],
-      ],
+      fields: formOf<ByDateBody>({ year: String(year), month: String(month) }),
     },
     expected: 200,
     read: record(ShiftsResponse),
@@ -301,14 +295,14 @@ export const createReport = (kind: ReportKind, token: string, report: ReportFiel
       method: 'POST',
       path: CREATION_PATHS[kind],
       headers: bearerHeader(token),
-      fields: [
-        ['picture_id', 'string'],
-        ['title', report.title],
-        ['description', report.description],
-        ['vehicle_id', report.vehicleId],
-        ['office_location_id', report.officeLocationId],
-        ['employee_id', report.employeeId],
-      ],
+      fields: formOf<ReportBody>({
+        picture_id: 'string',
+        title: report.title,
+        description: report.description,
+        vehicle_id: report.vehicleId,
+        office_location_id: report.officeLocationId,
+        employee_id: report.employeeId,
+      }),
     },
     expected: 201,
     read: record(StatusOfVehicleResponse),

@@ -39,6 +39,11 @@ function escapeComponent(value: string): string {
 
 export type FormFields = [name: string, value: string][];
 
+/** A body of the contract's as it travels: its keys in the order written, those left undefined omitted. */
+export function formOf<B extends Record<string, string | undefined>>(body: B): FormFields {
+  return Object.entries(body).flatMap(([name, value]) => (value === undefined ? [] : [[name, value]]));
+}
+
 export function encodeForm(fields: FormFields): string {
   return fields.map(([k, v]) => `${escapeComponent(k)}=${escapeComponent(v)}`).join('&');
 }
