@@ -26,7 +26,7 @@ import {
 
 import { misfit } from '../../console/src/check';
 
-import { RegistrationRequest } from '../../mobile/src/model/request/registration_request';
+import { registrationFields, registrationRequest } from '../../mobile/src/model/request/registration_request';
 import { LoginResponse } from '../../mobile/src/model/response/login_response';
 import { PushResponse } from '../../mobile/src/model/response/push_response';
 import { RegistrationResponse } from '../../mobile/src/model/response/registration_response';
@@ -129,7 +129,8 @@ test.describe('the app reads what the backend declares', () => {
     const schema =
       body?.['application/x-www-form-urlencoded']?.schema ?? Object.values(body ?? {})[0]?.schema;
     expect(schema).toBeDefined();
-    expect(Object.keys(RegistrationRequest.shape).filter((k) => !schema!.properties?.[k])).toEqual([]);
+    const sent = registrationFields(registrationRequest('a@b.it', 'pw', 'RSSMRA80A01H501U')).map(([k]) => k);
+    expect(sent.filter((k) => !schema!.properties?.[k])).toEqual([]);
   });
 
   test('a field the backend renamed is caught, however deep', () => {
