@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { Root, main, routeAtAddress, routes, startUp } from './main';
-import { type AppNavigation, FALLBACK_ROUTE, openRoute, ROUTE_NAMES } from './navigation';
+import { type AppNavigation, FALLBACK_ROUTE, openRoute, ROUTE_NAMES, type RouteName } from './navigation';
 import { installFakePlatform } from './platform/fake';
 import { foregroundMessageHandler, getDeviceToken, resetPushStateForTests } from './push_setup';
 
@@ -114,6 +114,24 @@ describe('start-up', () => {
     expect(screen.getByRole('button', { name: button })).toBeTruthy();
     expect(log).toHaveBeenCalledWith('start-up failed:', 'orientation lock refused');
     log.mockRestore();
+  });
+
+  it('a start-up whose promise was replaced opens nothing when it answers; the latest one opens', async () => {
+    installFakePlatform();
+    const answer: Partial<Record<'replaced' | 'latest', () => void>> = {};
+    const started = (name: 'replaced' | 'latest', route: RouteName) =>
+      new Promise<RouteName>((resolve) => (answer[name] = () => resolve(route)));
+    const view = render(<Root ready={started('replaced', '/registration')} />);
+    view.rerender(<Root ready={started('latest', '/login')} />);
+    const answered = (name: 'replaced' | 'latest') =>
+      act(async () => {
+        answer[name]!();
+        await jest.runOnlyPendingTimersAsync();
+      });
+    await answered('replaced');
+    expect(view.toJSON()).toBeNull();
+    await answered('latest');
+    expect(screen.getByRole('button', { name: 'ACCEDI' })).toBeTruthy();
   });
 
   it('the route table holds the eight routes, each building its own screen', () => {

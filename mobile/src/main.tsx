@@ -6,7 +6,7 @@ import {
   getStateFromPath,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { type ComponentType, type ReactElement, useEffect, useMemo, useState } from 'react';
+import { type ComponentType, type ReactElement, useEffect, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -39,6 +39,7 @@ import {
   sendKeptPunches,
 } from './services/kept_punches';
 import { onSessionExpired } from './services/session_expiry';
+import { useSlot, useVisitSlot } from './services/slots';
 import { getEmployee, getIsLogged } from './services/shared';
 import { signOut } from './services/sign_out';
 import { hoursMinutes } from './home/time_text';
@@ -291,9 +292,11 @@ export function AppNavigator({ initialRoute }: { initialRoute: RouteName }) {
  * behind that screen (`loadFontsBehind`). The page's start-up look goes when the first screen draws. `firstRoute` may tell the first route early, so its fonts load during the pause.
  */
 export function Root({ ready, firstRoute }: { ready: Promise<RouteName>; firstRoute?: Promise<RouteName> }) {
-  const [first, setFirst] = useState<RouteName | null>(null);
+  // The route of the latest start-up asked for: one for promises since replaced opens nothing.
+  const opened = useVisitSlot<RouteName>();
+  const first = useSlot(opened) ?? null;
   useEffect(() => {
-    let live = true;
+    const load = opened.ticket();
     let known: RouteName | undefined;
     void firstRoute?.then((route) => (known = route));
     // A start-up step that fails must not leave the page blank: the app opens on the route it had
@@ -305,11 +308,8 @@ export function Root({ ready, firstRoute }: { ready: Promise<RouteName>; firstRo
     const fonts = (firstRoute ? Promise.race([firstRoute, opening]) : opening).then((route) =>
       Promise.all([loadFonts(FIRST_SCREEN_FONTS[route] ?? ALL_FONTS), preloadScreens([route])]),
     );
-    void Promise.all([opening, fonts]).then(([route]) => live && setFirst(route));
-    return () => {
-      live = false;
-    };
-  }, [ready, firstRoute]);
+    void Promise.all([opening, fonts]).then(([route]) => opened.accept(load, route));
+  }, [opened, ready, firstRoute]);
   useEffect(() => {
     if (first !== null) endStartupLook();
   }, [first]);

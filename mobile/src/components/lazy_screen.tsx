@@ -2,6 +2,7 @@ import { type ComponentType, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { type LoadFailure, failureOf } from '../services/load_failure';
+import { useVisitSlot } from '../services/slots';
 import { colors } from '../theme';
 import { LoadFailureView } from './load_failure_view';
 import { useReloadTriggers } from './use_reload_triggers';
@@ -36,21 +37,20 @@ export function lazyScreen(load: () => Promise<ComponentType>): LazyScreen {
   function Screen() {
     const [state, setState] = useState<'loading' | 'ready' | LoadFailure>(loaded ? 'ready' : 'loading');
     useReloadTriggers(() => setState((now) => (now === 'loading' || now === 'ready' ? now : 'loading')));
+    // A fetch ending after the screen has gone draws nothing.
+    const awaited = useVisitSlot<true>();
     useEffect(() => {
       if (state !== 'loading') return;
-      let live = true;
+      const load = awaited.ticket();
       preload().then(
-        () => live && setState('ready'),
+        () => awaited.accept(load, true) && setState('ready'),
         async (e: unknown) => {
           console.log('screen code not loaded:', e instanceof Error ? e.message : String(e));
           const failure = await failureOf(e);
-          if (live) setState(failure);
+          if (awaited.accept(load, true)) setState(failure);
         },
       );
-      return () => {
-        live = false;
-      };
-    }, [state]);
+    }, [awaited, state]);
     if (loaded) {
       const Loaded = loaded;
       return <Loaded />;

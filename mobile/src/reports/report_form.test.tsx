@@ -1,8 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { settle } from '../../test/render';
 import { S } from '../strings';
-import { DESCRIPTION_MAX, TITLE_MAX } from './report_form';
+import { DESCRIPTION_MAX, ReportForm, TITLE_MAX } from './report_form';
 import {
   PHOTO,
   createdBody,
@@ -264,6 +264,33 @@ describe('report form', () => {
       expect(titleField().props.value).toBe('');
       expect(screen.getByText('Nessuna immagine selezionata')).toBeTruthy();
       expect(p.imagePicker.kept.size).toBe(0);
+    });
+
+    // The form moves from the accident to the breakdown before either kept draft is read.
+    it.each([
+      ['the earlier read answers last', ['reportDraft:brokenDown', 'reportDraft:accident']],
+      ['the earlier read answers first', ['reportDraft:accident', 'reportDraft:brokenDown']],
+    ])('only the latest kind read fills the form: %s', async (_, order) => {
+      const p = signedInPlatform();
+      p.preferences.data.set(
+        'reportDraft:accident',
+        JSON.stringify({ title: 'Urto', description: 'Paraurti', photo: null }),
+      );
+      const read = p.preferences.getString;
+      const held = new Map<string, () => void>();
+      p.preferences.getString = (key) =>
+        key.startsWith('reportDraft:')
+          ? new Promise((resolve) => held.set(key, () => resolve(read(key))))
+          : read(key);
+      const view = render(<ReportForm kind="accident" />);
+      await settle();
+      view.rerender(<ReportForm kind="brokenDown" />);
+      await settle();
+      expect([...held.keys()].sort()).toEqual([...order].sort());
+      for (const key of order) await act(async () => held.get(key)!());
+      expect(titleField().props.value).toBe('');
+      expect(descriptionField().props.value).toBe('');
+      expect(screen.queryByText(S.reportDraftRestored)).toBeNull();
     });
 
     it('keeps its texts when the photo it held is gone, and keeps nothing for an emptied form', async () => {

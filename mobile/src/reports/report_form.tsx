@@ -9,6 +9,7 @@ import { TOUCH } from '../components/touch';
 import { WaitingIndicator } from '../components/waiting_indicator';
 import type { PickedImage } from '../platform/image_picker/types';
 import { platform } from '../platform/registry';
+import { useVisitSlot } from '../services/slots';
 import { S } from '../strings';
 import { colors, fonts } from '../theme';
 import { clearDraft, keepDraftPhoto, loadDraft, saveDraft } from './report_draft';
@@ -45,11 +46,14 @@ function useKeptDraft(
   const [keptPhoto, setKeptPhoto] = useState<PickedImage | null>(null);
   const touched = useRef(false);
 
+  // Only the latest load of this visit fills the form: not one for another kind, nor one ending after it.
+  const awaited = useVisitSlot<true>();
+
   useEffect(() => {
-    let live = true;
+    const load = awaited.ticket();
     loadDraft(kind)
       .then((kept) => {
-        if (!live) return;
+        if (!awaited.accept(load, true)) return;
         if (kept && !touched.current) {
           setTitle(kept.title);
           setDescription(kept.description);
@@ -57,13 +61,13 @@ function useKeptDraft(
           setKeptPhoto(kept.keptPhoto);
           setRestored(true);
         }
+        setLoaded(true);
       })
-      .catch((e: unknown) => console.log('report draft:', e instanceof Error ? e.message : String(e)))
-      .finally(() => live && setLoaded(true));
-    return () => {
-      live = false;
-    };
-  }, [kind, setTitle, setDescription, setPhoto]);
+      .catch((e: unknown) => {
+        console.log('report draft:', e instanceof Error ? e.message : String(e));
+        if (awaited.accept(load, true)) setLoaded(true);
+      });
+  }, [awaited, kind, setTitle, setDescription, setPhoto]);
 
   useEffect(() => {
     if (!loaded) return;
