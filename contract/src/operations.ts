@@ -56,3 +56,4 @@ export type ReversePlace = Static<typeof ReversePlace>;
 export const ReverseError = Type.Object({
   error: Type.Object({ code: Type.Integer(), message: Type.String() }),
 });
+export type ReverseError = Static<typeof ReverseError>;

@@ -15,6 +15,7 @@ import {
   VehicleData,
   VehicleModelData,
 } from 'contract/drivers';
+import { ReverseError, ReversePlace } from 'contract/operations';
 
 import { LoginResponse } from '../model/response/login_response';
 import { PushData as AppPushData, PushResponse } from '../model/response/push_response';
@@ -24,12 +25,14 @@ import { ShiftsResponse } from '../model/response/shifts_response';
 import { StatusOfVehicleResponse } from '../model/response/state_of_vehicle_response';
 import { VehicleModelResponse } from '../model/response/vehicle_model_response';
 import { VehicleResponse } from '../model/response/vehicle_response';
+import { placemarksOf } from '../platform/geocoding/index.web';
 import type { FieldDef, RecordDef, Shape } from './records';
 import { ProfileResponse } from './response/profile_response';
 
 interface JsonSchema {
   type?: string | string[];
   properties?: Record<string, JsonSchema>;
+  required?: string[];
   items?: JsonSchema;
   anyOf?: JsonSchema[];
 }
@@ -110,5 +113,46 @@ describe('every record the app reads is the contract record', () => {
       'record.token: read, not declared',
     ]);
     expect(drift(AppPushData, retyped, 'record')).toEqual(['record.token: reads string, declared integer']);
+  });
+});
+
+/**
+ * An answer as the schema declares it (`all` keys, or only the required ones), each text its own key's
+ * name, so that a part read from another key, or from none, shows; a key of another JSON type holds that.
+ */
+function answerOf(schema: JsonSchema, all: boolean, name = ''): unknown {
+  if (schema.properties) {
+    const keys = Object.keys(schema.properties).filter((k) => all || schema.required?.includes(k));
+    return Object.fromEntries(keys.map((k) => [k, answerOf(schema.properties![k]!, all, k)]));
+  }
+  const types = declaredTypes(schema);
+  return types.includes('string') ? name : SAMPLES[types[0] ?? ''];
+}
+
+describe("the web build's place reader takes what the backend's /reverse declares", () => {
+  test.each([
+    [
+      'a place with every declared part',
+      ReversePlace,
+      true,
+      [
+        {
+          street: 'road house_number',
+          subLocality: 'suburb',
+          locality: 'city',
+          postalCode: 'postcode',
+          country: 'country',
+        },
+      ],
+    ],
+    [
+      'a place with only the required parts',
+      ReversePlace,
+      false,
+      [{ street: '', subLocality: '', locality: '', postalCode: '', country: 'country' }],
+    ],
+    ['the refusal', ReverseError, true, []],
+  ])('%s', (_name, schema, all, places) => {
+    expect(placemarksOf(answerOf(schema as JsonSchema, all))).toEqual(places);
   });
 });
