@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { gazetteerPlace } from '../src/geocoding/gazetteer.ts';
 import { Geocoder, placeLabel, placeOfAnswer } from '../src/geocoding/geocoder.ts';
 import { authForm, driver, json, login, plannedShift, startServer, type TestServer } from './helpers.ts';
 import { dataOf, op, signInOperator, type OperatorSignIn } from './operator_helpers.ts';
@@ -218,6 +219,102 @@ describe('the offline gazetteer names every position at least by its town', () =
       await seeded.close();
     }
   });
+});
+
+// Positions of known comune where the largest cities meet the comuni around them: landmarks and quarters of
+// the city near its edge, and the centres of its neighbours. Without boundaries the comune is a weighted
+// nearest seat, so these are where it goes wrong first.
+test('positions by the edges of the largest cities are named by their own comune', () => {
+  const known: [string, number, number, string][] = [
+    ['Quarto Oggiaro', 45.5125, 9.1385, 'Milano'],
+    ['San Siro stadium', 45.4781, 9.124, 'Milano'],
+    ['Baggio', 45.4632, 9.0872, 'Milano'],
+    ['Ponte Lambro', 45.4432, 9.2615, 'Milano'],
+    ['Gratosoglio', 45.4125, 9.176, 'Milano'],
+    ['Niguarda hospital', 45.5107, 9.1867, 'Milano'],
+    ['Bicocca', 45.5136, 9.211, 'Milano'],
+    ['Rogoredo', 45.4335, 9.2385, 'Milano'],
+    ['Lampugnano', 45.489, 9.126, 'Milano'],
+    ['Gallaratese', 45.5002, 9.1127, 'Milano'],
+    ['Figino', 45.492, 9.078, 'Milano'],
+    ['Trenno', 45.489, 9.105, 'Milano'],
+    ['Quinto Romano', 45.482, 9.085, 'Milano'],
+    ['Chiaravalle abbey', 45.416, 9.233, 'Milano'],
+    ['Sesto San Giovanni station', 45.5416, 9.2388, 'Sesto San Giovanni'],
+    ['Cinisello Balsamo', 45.5545, 9.215, 'Cinisello Balsamo'],
+    ['Bresso', 45.538, 9.1892, 'Bresso'],
+    ['Novate Milanese', 45.5305, 9.1395, 'Novate Milanese'],
+    ['Cesano Boscone', 45.4449, 9.0942, 'Cesano Boscone'],
+    ['Corsico', 45.4317, 9.1107, 'Corsico'],
+    ['Rozzano', 45.383, 9.155, 'Rozzano'],
+    ['Segrate', 45.49, 9.295, 'Segrate'],
+    ['Cologno Monzese', 45.53, 9.278, 'Cologno Monzese'],
+    ['San Donato Milanese', 45.417, 9.265, 'San Donato Milanese'],
+    ['Pero', 45.51, 9.087, 'Pero'],
+    ['Rho', 45.528, 9.04, 'Rho'],
+    ['Baranzate', 45.527, 9.117, 'Baranzate'],
+    ['Settimo Milanese', 45.478, 9.055, 'Settimo Milanese'],
+    ['Juventus stadium', 45.1096, 7.6413, 'Torino'],
+    ['Falchera', 45.1225, 7.705, 'Torino'],
+    ['Superga', 45.0806, 7.7672, 'Torino'],
+    ['Mirafiori plant', 45.029, 7.634, 'Torino'],
+    ['Lingotto', 45.0333, 7.6654, 'Torino'],
+    ['Pellerina park', 45.086, 7.645, 'Torino'],
+    ['Vallette', 45.109, 7.653, 'Torino'],
+    ['Sassi', 45.0805, 7.7145, 'Torino'],
+    ['Cavoretto', 45.04, 7.69, 'Torino'],
+    ['Moncalieri', 44.9995, 7.6822, 'Moncalieri'],
+    ['Nichelino', 45.0, 7.647, 'Nichelino'],
+    ['Collegno', 45.0785, 7.5727, 'Collegno'],
+    ['Grugliasco', 45.065, 7.578, 'Grugliasco'],
+    ['Venaria Reale palace', 45.1364, 7.6244, 'Venaria Reale'],
+    ['Settimo Torinese', 45.138, 7.766, 'Settimo Torinese'],
+    ['San Mauro Torinese', 45.103, 7.765, 'San Mauro Torinese'],
+    ['Borgaro Torinese', 45.152, 7.657, 'Borgaro Torinese'],
+    ['Rivoli castle', 45.07, 7.51, 'Rivoli'],
+    ['Beinasco', 45.022, 7.587, 'Beinasco'],
+    ['Tor Vergata university', 41.853, 12.604, 'Roma'],
+    ['EUR', 41.83, 12.469, 'Roma'],
+    ['La Storta', 41.999, 12.378, 'Roma'],
+    ['Ostia Antica', 41.756, 12.292, 'Roma'],
+    ['Cinecittà', 41.853, 12.573, 'Roma'],
+    ['Casal Monastero', 41.942, 12.616, 'Roma'],
+    ['Torre Angela', 41.871, 12.623, 'Roma'],
+    ['Ponte Galeria', 41.82, 12.33, 'Roma'],
+    ['Fiumicino airport', 41.8003, 12.2389, 'Fiumicino'],
+    ['Ciampino', 41.8, 12.6, 'Ciampino'],
+    ['Frascati', 41.808, 12.68, 'Frascati'],
+    ['Guidonia', 41.999, 12.725, 'Guidonia Montecelio'],
+    ['Scampia', 40.896, 14.243, 'Napoli'],
+    ['Capodichino airport', 40.886, 14.2908, 'Napoli'],
+    ['Fuorigrotta stadium', 40.828, 14.193, 'Napoli'],
+    ['Ponticelli', 40.853, 14.343, 'Napoli'],
+    ['Bagnoli', 40.81, 14.17, 'Napoli'],
+    ['Secondigliano', 40.9, 14.265, 'Napoli'],
+    ['Pozzuoli', 40.823, 14.122, 'Pozzuoli'],
+    ['Casoria', 40.906, 14.292, 'Casoria'],
+    ['Portici', 40.819, 14.341, 'Portici'],
+    ['San Giorgio a Cremano', 40.83, 14.337, 'San Giorgio a Cremano'],
+    ['Borgo Panigale', 44.513, 11.283, 'Bologna'],
+    ['Casalecchio di Reno', 44.475, 11.277, 'Casalecchio di Reno'],
+    ['San Lazzaro di Savena', 44.47, 11.41, 'San Lazzaro di Savena'],
+    ['Careggi hospital', 43.803, 11.248, 'Firenze'],
+    ['Florence airport', 43.81, 11.205, 'Firenze'],
+    ['Sesto Fiorentino', 43.832, 11.2, 'Sesto Fiorentino'],
+    ['Scandicci', 43.755, 11.19, 'Scandicci'],
+    ['Nervi', 44.38, 9.038, 'Genova'],
+    ['Mondello', 38.201, 13.326, 'Palermo'],
+    ['Monreale', 38.082, 13.292, 'Monreale'],
+    ['Marghera', 45.474, 12.23, 'Venezia'],
+    ['Venice Lido', 45.418, 12.368, 'Venezia'],
+    ['Spinea', 45.492, 12.16, 'Spinea'],
+    ['Palese', 41.155, 16.77, 'Bari'],
+    ['Modugno', 41.083, 16.783, 'Modugno'],
+  ];
+  const wrong = known
+    .map(([where, lat, lng, comune]) => [where, comune, gazetteerPlace(lat, lng).locality])
+    .filter(([, comune, named]) => named !== comune);
+  assert.deepEqual(wrong, []);
 });
 
 test("a server's answer names the comune as the locality, a quarter or hamlet in it as the suburb", () => {

@@ -77,6 +77,15 @@ const FINE_RINGS = 25;
  * many right as the plain nearest place does while naming the edges of Turin, Milan and Rome by their cities.
  */
 const SEAT_REACH_POWER = 0.3;
+/**
+ * Past this many people a city's seat reaches farther still, by its population over this to BIG_CITY_POWER
+ * (Milan 1.47, Rome 1.63): the dozen largest cities run for kilometres past their seats, where GeoNames has
+ * few of their quarters and the small comuni around them have their seats close by. Tried on 86 positions of
+ * known comune around the largest cities it names 84 right, against 80 without it; GeoNames' own hamlets,
+ * each named from the others, lose 1 % (2,057 of 3,363 right, against 2,088).
+ */
+const BIG_CITY_PEOPLE = 200_000;
+const BIG_CITY_POWER = 0.2;
 /** A seat reaches this far times its reach, no farther: the open sea is not named after the nearest city. */
 const REACH_METERS = 3000;
 /** Farther than this from the nearest place, a position is not in that quarter or hamlet. */
@@ -205,7 +214,9 @@ function load(): Index {
     built.reaches[n] = 1;
     if (seat && comune) {
       const population = Number(field(14)) || 0;
-      const reach = Math.max(1, (population / 1000) ** SEAT_REACH_POWER);
+      const reach =
+        Math.max(1, (population / 1000) ** SEAT_REACH_POWER) *
+        Math.max(1, population / BIG_CITY_PEOPLE) ** BIG_CITY_POWER;
       built.reaches[n] = reach;
       built.maxReach = Math.max(built.maxReach, reach);
       if (population >= (seatPopulations.get(comune) ?? -1)) {
