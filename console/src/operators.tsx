@@ -214,7 +214,7 @@ export function OperatorsScreen() {
             value: (o) => (
               <>
                 {o.display_name} {o.id === me?.id ? S.you : null}
-                {o.active ? null : <div class="place">{S.inactive}</div>}
+                {o.active ? null : <div class="badge badge-inactive">{S.inactive}</div>}
               </>
             ),
           }}

@@ -364,7 +364,7 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
             value: (record) => (
               <>
                 {first!.value(record)}
-                {record.active ? null : <div class="place">{S.inactive}</div>}
+                {record.active ? null : <div class="badge badge-inactive">{S.inactive}</div>}
               </>
             ),
           }}

@@ -576,7 +576,7 @@ function WeekGrid({
                       onChange={(e) => setPickedDays(toggle(pickedDays, day, e.currentTarget.checked))}
                     />
                     <span>
-                      {S.weekdays[i]} {formatDate(day).slice(0, 5)}
+                      <span class="day-name">{S.weekdays[i]}</span> {formatDate(day).slice(0, 5)}
                     </span>
                   </label>
                 </th>

@@ -317,6 +317,14 @@ test('office locations, vehicle models and vehicles: added, refused when wrong, 
   await expect(vehicle).toContainText(`Deposito di Bergamo ${stamp}`);
   await vehicle.getByRole('button', { name: `Disattiva: ${plate}` }).click();
   await expect(vehicle).toContainText('Disattivato');
+  // In a portrait tablet, beside a plate in the narrow first column, the state still reads on one line.
+  await desk.setViewportSize({ width: 768, height: 1024 });
+  const lines = await vehicle.getByText('Disattivato', { exact: true }).evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return range.getClientRects().length;
+  });
+  expect(lines).toBe(1);
   await checkScreen(desk, 'vehicles');
   await desk.context().close();
 });
