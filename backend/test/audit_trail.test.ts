@@ -1,8 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { addMinutes } from '../src/routes/operator/time.ts';
-import { DEMO_OPERATOR } from '../src/seed.ts';
-import { authForm, authGet, driver, json, login, startServer, type TestServer } from './helpers.ts';
+import { DEMO_OPERATOR, UNREGISTERED_EMPLOYEE } from '../src/seed.ts';
+import {
+  authForm,
+  authGet,
+  driver,
+  fingerprint,
+  json,
+  logSink,
+  login,
+  register,
+  startServer,
+  type TestServer,
+} from './helpers.ts';
 import { dataOf, op, signInOperator, type OperatorSignIn } from './operator_helpers.ts';
 
 const API = '/api/v1/operator';
@@ -218,5 +229,82 @@ describe('the audit trail', () => {
     test('a punched shift is never removed', async () => {
       assert.equal((await send('DELETE', `/shifts/${shiftId}?confirm=true`)).statusCode, 409);
     });
+  });
+});
+
+describe('a console change whose audit entry cannot be written', () => {
+  let server: TestServer;
+  let session: OperatorSignIn;
+  // The failed writes are logged as errors: kept out of the test's output.
+  const log = logSink();
+
+  before(async () => {
+    server = await startServer({ logStream: log.stream });
+    session = await signInOperator(server);
+  });
+  after(() => server.close());
+
+  // The trail refuses every entry, as a full disk or a broken connection would at that moment.
+  const refuseEntries = () =>
+    server.db.exec(
+      server.db.dialect === 'postgres'
+        ? `CREATE FUNCTION entries_refused() RETURNS trigger LANGUAGE plpgsql AS $$
+             BEGIN RAISE EXCEPTION 'no room for the entry'; END $$;
+           CREATE TRIGGER entries_refused BEFORE INSERT ON audit_trail
+             FOR EACH ROW EXECUTE FUNCTION entries_refused();`
+        : `CREATE TRIGGER entries_refused BEFORE INSERT ON audit_trail
+             BEGIN SELECT RAISE(ABORT, 'no room for the entry'); END;`,
+    );
+
+  test('is not kept either', async () => {
+    const anna = await login(server, driver('Anna').email);
+    const report = json(
+      await authForm(server, 'POST', '/api/v1/vehicle-accidents', anna.token, {
+        picture_id: '',
+        title: 'Freno a mano',
+        description: 'Non tiene in salita',
+        vehicle_id: '',
+        office_location_id: '',
+        employee_id: String(anna.employeeId),
+      }),
+    ).data as { id: number };
+    const registered = await register(server, {
+      username: 'attesa.traccia@example.it',
+      password: 'Strada Bianca 7',
+      tax_code: UNREGISTERED_EMPLOYEE.taxCode,
+    });
+    assert.equal(registered.statusCode, 202, registered.body);
+    const [registration] = json(await op(server, session, 'GET', `${API}/registrations`)).data as {
+      id: number;
+    }[];
+    const mario = (await server.db.get<{
+      id: number;
+      tax_code: string;
+      first_name: string;
+      last_name: string;
+    }>("SELECT id, tax_code, first_name, last_name FROM employees WHERE first_name = 'Mario'"))!;
+    const employee = { tax_code: 'FRRGLI85T50F205T', first_name: 'Giulia', last_name: 'Ferri' };
+    await refuseEntries();
+
+    const cases: [string, 'POST' | 'PUT', string, unknown][] = [
+      ['add an employee', 'POST', '/employees', employee],
+      ['deactivate an employee', 'PUT', `/employees/${mario.id}`, { ...mario, id: undefined, active: false }],
+      ['add a location', 'POST', '/office-locations', { name: 'Deposito Sud' }],
+      ['rename a location', 'PUT', '/office-locations/1', { name: 'Sede rinominata' }],
+      ['add a model', 'POST', '/vehicle-models', { brand: 'Iveco', description: 'Daily' }],
+      ['change a model', 'PUT', '/vehicle-models/1', { brand: 'Iveco', description: 'Stralis' }],
+      ['add a vehicle', 'POST', '/vehicles', { car_plate: 'GH987JK', vehicle_model_id: 1 }],
+      ['change a plate', 'PUT', '/vehicles/1', { car_plate: 'ZZ999ZZ', vehicle_model_id: 1 }],
+      ['handle a report', 'PUT', `/reports/${report.id}/handled`, { handled: true }],
+      ['approve a registration', 'POST', `/registrations/${registration!.id}/approve`, undefined],
+      ['reject it', 'POST', `/registrations/${registration!.id}/reject`, undefined],
+    ];
+    for (const [label, method, path, body] of cases) {
+      // The session's last activity is the only row a request may move.
+      const before = await fingerprint(server, ['operator_sessions']);
+      const response = await op(server, session, method, `${API}${path}`, body);
+      assert.equal(response.statusCode, 500, `${label}: ${response.body}`);
+      assert.equal(await fingerprint(server, ['operator_sessions']), before, `${label}: nothing kept`);
+    }
   });
 });

@@ -196,8 +196,8 @@ export const PNG = Buffer.from(
 // Counters of sign-in tries and request budgets: counting a refused request there is their whole point.
 const THROTTLE_TABLES = new Set(['sign_in_failures', 'known_sign_ins', 'request_counts']);
 
-/** A digest of every row of every table and of the uploads folder, to prove that a refusal changed nothing. */
-export async function fingerprint(server: TestServer): Promise<string> {
+/** A digest of every row of every table (but those named) and of the uploads folder: a refusal changed nothing. */
+export async function fingerprint(server: TestServer, except: readonly string[] = []): Promise<string> {
   const hash = crypto.createHash('sha256');
   const tables = await server.db.all<{ name: string }>(
     server.db.dialect === 'postgres'
@@ -206,7 +206,7 @@ export async function fingerprint(server: TestServer): Promise<string> {
   );
   assert.ok(tables.length > 5, 'the tables are found');
   for (const { name } of tables) {
-    if (THROTTLE_TABLES.has(name)) continue;
+    if (THROTTLE_TABLES.has(name) || except.includes(name)) continue;
     hash.update(name);
     // Rows sorted by their text: PostgreSQL has no rowid, and the order of a scan is not guaranteed.
     const rows = (await server.db.all(`SELECT * FROM "${name}"`)).map((row) =>

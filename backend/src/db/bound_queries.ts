@@ -28,6 +28,11 @@ export abstract class BoundQueries {
     return this.own().transaction((tx) => fn(this.bound(tx)));
   }
 
+  /** Runs fn in a transaction of its own, or, on queries already bound to one, inside that one. */
+  within<T>(fn: (queries: this) => Promise<T>): Promise<T> {
+    return this.engine ? this.transaction(fn) : fn(this);
+  }
+
   /**
    * Reads only, on queries bound to a read transaction that the other reads of this turn of the event loop may
    * share (see Engine.read).

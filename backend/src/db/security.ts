@@ -78,10 +78,11 @@ export class SecurityQueries extends BoundQueries {
   /**
    * Runs fn in a transaction on queries bound to it. Keys are locked first (in one order, so two
    * transactions cannot wait for each other), so that a read-then-write of the same rows is not raced on
-   * PostgreSQL either; SQLite's write lock, taken at BEGIN, already does that.
+   * PostgreSQL either; SQLite's write lock, taken at BEGIN, already does that. On queries already bound to a
+   * transaction, runs inside that one.
    */
   immediate<T>(keys: string[], fn: (security: SecurityQueries) => Promise<T>): Promise<T> {
-    return this.transaction(async (security) => {
+    return this.within(async (security) => {
       for (const key of [...new Set(keys)].sort()) await security.db.lock(key);
       return fn(security);
     });

@@ -1,17 +1,16 @@
-// Every change an operator makes through the console goes into the audit trail. Planning, punch corrections and
-// the operators' own records write their entries themselves, inside their transaction and with the record
-// before and after; every other change is written here, once it has succeeded and before its answer leaves:
-// the record as it was just before the change (read as the request reaches its handler), what was sent
-// (passwords left out) and the record answered. A route that changes data is never left out by forgetting it.
+// Every change an operator makes through the console goes into the audit trail, in the same transaction as the
+// change, so that neither is kept without the other. Planning, punch corrections and the operators' own records
+// write entries of their own shape; every other change runs through `withEntry`, whose entry holds the record
+// as it was just before the change, what was sent (passwords left out) and the record answered. A change
+// route that answers success without its entry is logged as the fault it is.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AuditTrail } from '../../db/audit.ts';
-import type { Engine } from '../../db/engine.ts';
 import type { OperatorQueries } from '../../db/operator_queries.ts';
 import { OPERATOR_API } from '../../operator_auth.ts';
 import { actorOf } from './audit.ts';
 import { toEmployee, toOfficeLocation, toReport, toVehicle, toVehicleModel } from './schemas.ts';
 
-/** Routes that write their own entries, in the same transaction as their change. */
+/** Routes that write entries of their own shape, in the same transaction as their change. */
 export const SELF_AUDITED: ReadonlySet<string> = new Set([
   'POST /shifts',
   'PUT /shifts/:id',
@@ -52,15 +51,6 @@ function withoutSecrets(value: unknown): Record<string, unknown> | null {
   return Object.fromEntries(Object.entries(value).filter(([key]) => !/password/i.test(key)));
 }
 
-function answeredRecord(payload: unknown): Record<string, unknown> | null {
-  if (typeof payload !== 'string' || payload === '') return null;
-  try {
-    return withoutSecrets((JSON.parse(payload) as { data?: unknown }).data);
-  } catch {
-    return null;
-  }
-}
-
 type Current = (queries: OperatorQueries, id: number) => Promise<object | undefined>;
 
 /** Each changed record as the console reads it, for the "before" of its entry. */
@@ -74,57 +64,60 @@ const CURRENT: Record<string, Current> = {
 
 const mapped = <R, T>(row: R | undefined, to: (row: R) => T) => (row === undefined ? undefined : to(row));
 
-const before = new WeakMap<FastifyRequest, Record<string, unknown>>();
+/** The requests whose change and entry were written together. */
+const entered = new WeakSet<FastifyRequest>();
 
-/** What an audited change is about, or null for a read or a route that writes its own entries. */
-function auditedChange(request: FastifyRequest): { entity: string; action: string; path: string } | null {
+/** What a change is about, or null for a read or a route that writes entries of its own shape. */
+function auditedChange(request: FastifyRequest): { entity: string; action: string } | null {
   if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS') return null;
   const url = request.routeOptions.url ?? '';
   const path = url.startsWith(OPERATOR_API) ? url.slice(OPERATOR_API.length) : url;
   if (SELF_AUDITED.has(`${request.method} ${path}`)) return null;
-  return { ...actionOf(request.method, path), path };
+  return actionOf(request.method, path);
 }
 
-/** Reads the record a change names before its handler runs, so that its entry can say what it was. */
-export function trailBefore(queries: OperatorQueries) {
-  return async function readBefore(request: FastifyRequest): Promise<void> {
-    const change = request.operator ? auditedChange(request) : null;
-    const read = change ? CURRENT[change.entity] : undefined;
-    const id = Number((request.params as { id?: string } | undefined)?.id);
-    if (!read || !Number.isSafeInteger(id)) return;
-    const record = withoutSecrets(await read(queries, id));
-    if (record) before.set(request, record);
-  };
-}
-
-export function actionTrail(db: Engine, now: () => number) {
-  const trail = AuditTrail.of(db);
-  return async function recordAction(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    payload: unknown,
-  ): Promise<unknown> {
-    if (reply.statusCode >= 400 || !request.operator) return payload;
-    const change = auditedChange(request);
-    if (!change) return payload;
-    const { entity, action } = change;
-    const answered = answeredRecord(payload);
-    const param = (request.params as { id?: string } | undefined)?.id;
-    const id = param !== undefined ? Number(param) : typeof answered?.id === 'number' ? answered.id : null;
+/**
+ * Runs a console change and writes its entry in one transaction: `change` gets queries bound to it and answers
+ * the record the console is sent (null when none). A throw undoes both.
+ */
+export function withEntry<T extends object | null>(
+  request: FastifyRequest,
+  octx: { queries: OperatorQueries; now: () => number },
+  change: (queries: OperatorQueries) => Promise<T>,
+): Promise<T> {
+  const what = auditedChange(request);
+  if (!what) throw new Error(`${request.method} ${request.url} writes entries of its own`);
+  const param = (request.params as { id?: string } | undefined)?.id;
+  const paramId = param === undefined ? null : Number(param);
+  const read = CURRENT[what.entity];
+  return octx.queries.transaction(async (queries) => {
+    const before =
+      read && paramId !== null && Number.isSafeInteger(paramId)
+        ? withoutSecrets(await read(queries, paramId))
+        : null;
+    const answered = await change(queries);
+    const record = withoutSecrets(answered);
     const sent = withoutSecrets(request.body);
-    await trail.record(
+    const id = paramId ?? (typeof record?.id === 'number' ? record.id : null);
+    await AuditTrail.within(queries.db).record(
       {
         ...actorOf(request),
-        action,
-        entity,
+        ...what,
         entityId: id !== null && Number.isSafeInteger(id) ? id : null,
         shiftId: null,
-        before: before.get(request) ?? null,
-        after: answered || sent ? { ...sent, ...answered } : null,
+        before,
+        after: record || sent ? { ...sent, ...record } : null,
         reason: null,
       },
-      new Date(now()),
+      new Date(octx.now()),
     );
-    return payload;
-  };
+    entered.add(request);
+    return answered;
+  });
+}
+
+/** Logs a change that answered success without its entry: a route that forgot `withEntry`. */
+export async function entryKept(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (reply.statusCode >= 400 || !request.operator || entered.has(request) || !auditedChange(request)) return;
+  request.log.error({ route: request.routeOptions.url }, 'a console change answered without its audit entry');
 }

@@ -27,6 +27,7 @@ import type { OperatorContext } from './index.ts';
 import { OperatorIdParams, cookieAuth, toOfficeLocation, toVehicle, toVehicleModel } from './schemas.ts';
 import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
 import { localDateTimeText } from './time.ts';
+import { withEntry } from './action_trail.ts';
 
 const LocationsQuery = ListQuery(['name', 'address', 'city', 'state']);
 const ModelsQuery = ListQuery(['brand', 'description', 'state']);
@@ -143,13 +144,12 @@ async function officeLocationRoutes(
     },
     async (request, reply) => {
       const fields = locationFields(request.body);
-      if (await queries.locationNameTaken(fields.name, null)) throw conflict(LOCATION_TAKEN);
-      const id = await uniqueName(() => queries.insertOfficeLocation(fields), LOCATION_TAKEN);
-      return reply.code(201).send({
-        statusCode: 201,
-        message: 'Created',
-        data: toOfficeLocation((await queries.getOfficeLocation(id))!),
+      const data = await withEntry(request, octx, async (queries) => {
+        if (await queries.locationNameTaken(fields.name, null)) throw conflict(LOCATION_TAKEN);
+        const id = await uniqueName(() => queries.insertOfficeLocation(fields), LOCATION_TAKEN);
+        return toOfficeLocation((await queries.getOfficeLocation(id))!);
       });
+      return reply.code(201).send({ statusCode: 201, message: 'Created', data });
     },
   );
 
@@ -167,17 +167,16 @@ async function officeLocationRoutes(
     },
     async (request) => {
       const id = recordId(request.params.id, 'Office location');
-      const current = await queries.getOfficeLocation(id);
-      if (!current) throw notFound('Office location not found');
-      const active = request.body.active ?? current.historical === 0;
       const fields = locationFields(request.body);
-      if (await queries.locationNameTaken(fields.name, id)) throw conflict(LOCATION_TAKEN);
-      await uniqueName(() => queries.updateOfficeLocation(id, fields, active ? 0 : 1), LOCATION_TAKEN);
-      return {
-        statusCode: 200,
-        message: 'OK',
-        data: toOfficeLocation((await queries.getOfficeLocation(id))!),
-      };
+      const data = await withEntry(request, octx, async (queries) => {
+        const current = await queries.getOfficeLocation(id);
+        if (!current) throw notFound('Office location not found');
+        const active = request.body.active ?? current.historical === 0;
+        if (await queries.locationNameTaken(fields.name, id)) throw conflict(LOCATION_TAKEN);
+        await uniqueName(() => queries.updateOfficeLocation(id, fields, active ? 0 : 1), LOCATION_TAKEN);
+        return toOfficeLocation((await queries.getOfficeLocation(id))!);
+      });
+      return { statusCode: 200, message: 'OK', data };
     },
   );
 }
@@ -221,13 +220,12 @@ async function vehicleModelRoutes(
     },
     async (request, reply) => {
       const fields = modelFields(request.body);
-      if (await queries.modelNameTaken(fields.brand, fields.description, null)) throw conflict(MODEL_TAKEN);
-      const id = await uniqueName(() => queries.insertVehicleModel(fields), MODEL_TAKEN);
-      return reply.code(201).send({
-        statusCode: 201,
-        message: 'Created',
-        data: toVehicleModel((await queries.getVehicleModel(id))!),
+      const data = await withEntry(request, octx, async (queries) => {
+        if (await queries.modelNameTaken(fields.brand, fields.description, null)) throw conflict(MODEL_TAKEN);
+        const id = await uniqueName(() => queries.insertVehicleModel(fields), MODEL_TAKEN);
+        return toVehicleModel((await queries.getVehicleModel(id))!);
       });
+      return reply.code(201).send({ statusCode: 201, message: 'Created', data });
     },
   );
 
@@ -245,13 +243,16 @@ async function vehicleModelRoutes(
     },
     async (request) => {
       const id = recordId(request.params.id, 'Vehicle model');
-      const current = await queries.getVehicleModel(id);
-      if (!current) throw notFound('Vehicle model not found');
-      const active = request.body.active ?? current.historical === 0;
       const fields = modelFields(request.body);
-      if (await queries.modelNameTaken(fields.brand, fields.description, id)) throw conflict(MODEL_TAKEN);
-      await uniqueName(() => queries.updateVehicleModel(id, fields, active ? 0 : 1), MODEL_TAKEN);
-      return { statusCode: 200, message: 'OK', data: toVehicleModel((await queries.getVehicleModel(id))!) };
+      const data = await withEntry(request, octx, async (queries) => {
+        const current = await queries.getVehicleModel(id);
+        if (!current) throw notFound('Vehicle model not found');
+        const active = request.body.active ?? current.historical === 0;
+        if (await queries.modelNameTaken(fields.brand, fields.description, id)) throw conflict(MODEL_TAKEN);
+        await uniqueName(() => queries.updateVehicleModel(id, fields, active ? 0 : 1), MODEL_TAKEN);
+        return toVehicleModel((await queries.getVehicleModel(id))!);
+      });
+      return { statusCode: 200, message: 'OK', data };
     },
   );
 }
@@ -295,11 +296,12 @@ async function fleetVehicleRoutes(
       },
     },
     async (request, reply) => {
-      const fields = await vehicleFields(queries, request.body, null);
-      const id = await uniqueName(() => queries.insertVehicle(fields, nowText()), PLATE_TAKEN);
-      return reply
-        .code(201)
-        .send({ statusCode: 201, message: 'Created', data: toVehicle((await queries.getVehicle(id))!) });
+      const data = await withEntry(request, octx, async (queries) => {
+        const fields = await vehicleFields(queries, request.body, null);
+        const id = await uniqueName(() => queries.insertVehicle(fields, nowText()), PLATE_TAKEN);
+        return toVehicle((await queries.getVehicle(id))!);
+      });
+      return reply.code(201).send({ statusCode: 201, message: 'Created', data });
     },
   );
 
@@ -317,15 +319,18 @@ async function fleetVehicleRoutes(
     },
     async (request) => {
       const id = recordId(request.params.id, 'Vehicle');
-      const current = await queries.getVehicle(id);
-      if (!current) throw notFound('Vehicle not found');
-      const fields = await vehicleFields(queries, request.body, id);
-      const active = request.body.active ?? current.historical === 0;
-      await uniqueName(
-        () => queries.updateVehicle(id, fields, active ? 0 : 1, active ? null : nowText()),
-        PLATE_TAKEN,
-      );
-      return { statusCode: 200, message: 'OK', data: toVehicle((await queries.getVehicle(id))!) };
+      const data = await withEntry(request, octx, async (queries) => {
+        const current = await queries.getVehicle(id);
+        if (!current) throw notFound('Vehicle not found');
+        const fields = await vehicleFields(queries, request.body, id);
+        const active = request.body.active ?? current.historical === 0;
+        await uniqueName(
+          () => queries.updateVehicle(id, fields, active ? 0 : 1, active ? null : nowText()),
+          PLATE_TAKEN,
+        );
+        return toVehicle((await queries.getVehicle(id))!);
+      });
+      return { statusCode: 200, message: 'OK', data };
     },
   );
 }

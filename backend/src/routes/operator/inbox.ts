@@ -10,6 +10,7 @@ import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
 import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
 import { OperatorIdParams, cookieAuth, toReport } from './schemas.ts';
+import { withEntry } from './action_trail.ts';
 
 const tags = ['operator'];
 const security = cookieAuth;
@@ -75,15 +76,14 @@ async function reportList(
     async (request) => {
       const id = recordId(request.params.id, 'Report');
       const operator = request.operator!;
-      const done = request.body.handled
-        ? await queries.setReportHandled(id, operator.operatorId, new Date(octx.now()).toISOString())
-        : await queries.setReportHandled(id, null, null);
-      if (!done) throw notFound('Report not found');
-      return {
-        statusCode: 200,
-        message: 'OK',
-        data: toReport((await queries.getInboxReport(id))!, OPERATOR_API),
-      };
+      const data = await withEntry(request, octx, async (queries) => {
+        const done = request.body.handled
+          ? await queries.setReportHandled(id, operator.operatorId, new Date(octx.now()).toISOString())
+          : await queries.setReportHandled(id, null, null);
+        if (!done) throw notFound('Report not found');
+        return toReport((await queries.getInboxReport(id))!, OPERATOR_API);
+      });
+      return { statusCode: 200, message: 'OK', data };
     },
   );
 }

@@ -23,7 +23,7 @@ import { messageRoutes } from './messages.ts';
 import { operatorAdminRoutes } from './operators.ts';
 import { deactivationRoutes } from './deactivation.ts';
 import { sessionRoutes, signInRoute } from './session.ts';
-import { actionTrail, trailBefore } from './action_trail.ts';
+import { entryKept } from './action_trail.ts';
 import { checkRole } from './rights.ts';
 import type { PushSender } from '../../push_sender.ts';
 
@@ -82,8 +82,7 @@ function operatorContext(ctx: AppContext): OperatorContext {
 async function signedIn(authed: FastifyInstance, { ctx: octx }: WithContext<OperatorContext>): Promise<void> {
   authed.addHook('onRequest', operatorAuthenticator(octx.queries, octx.idleMs, octx.now));
   authed.addHook('onRequest', checkRole);
-  authed.addHook('preHandler', trailBefore(octx.queries));
-  authed.addHook('onSend', actionTrail(octx.db, octx.now));
+  authed.addHook('onResponse', entryKept);
   authed.addHook('onSend', async (_request, reply: FastifyReply) => {
     // Operator data stays out of shared caches and the browser's back-forward cache.
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

@@ -7,6 +7,7 @@ import { requiredText } from './fields.ts';
 import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
 import { cookieAuth } from './schemas.ts';
+import { withEntry } from './action_trail.ts';
 
 const tags = ['operator'];
 const security = cookieAuth;
@@ -69,6 +70,7 @@ export async function messageRoutes(
         failed: 0,
         removed: 0,
       };
+      const unregistered: string[] = [];
       let next = 0;
       const worker = async () => {
         while (next < tokens.length) {
@@ -76,9 +78,7 @@ export async function messageRoutes(
           const result = await sender.send(token, title, body);
           if (result === 'sent') outcome.sent++;
           else outcome.failed++;
-          if (result === 'unregistered')
-            outcome.removed +=
-              (await queries.forgetPushToken(token, new Date(octx.now()).toISOString())) > 0 ? 1 : 0;
+          if (result === 'unregistered') unregistered.push(token);
         }
       };
       await Promise.all(Array.from({ length: Math.min(PARALLEL_SENDS, tokens.length) }, worker));
@@ -86,7 +86,14 @@ export async function messageRoutes(
         { devices: outcome.devices, sent: outcome.sent, failed: outcome.failed },
         'push message sent',
       );
-      return { statusCode: 200, message: 'OK', data: outcome };
+      // What was sent cannot be undone: the entry says so, with the devices it found gone.
+      const data = await withEntry(request, octx, async (queries) => {
+        const at = new Date(octx.now()).toISOString();
+        for (const token of unregistered)
+          outcome.removed += (await queries.forgetPushToken(token, at)) > 0 ? 1 : 0;
+        return outcome;
+      });
+      return { statusCode: 200, message: 'OK', data };
     },
   );
 }

@@ -12,6 +12,7 @@ import type { OperatorContext } from './index.ts';
 import { OperatorIdParams, cookieAuth, toEmployee } from './schemas.ts';
 import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
 import { localDateTimeText } from './time.ts';
+import { withEntry } from './action_trail.ts';
 
 const EmployeesQuery = ListQuery(['name', 'tax_code', 'email', 'phone', 'city', 'office', 'state']);
 
@@ -78,7 +79,6 @@ async function addEmployee(
   { ctx: octx }: WithContext<OperatorContext>,
 ): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { queries } = octx;
 
   app.post(
     '/employees',
@@ -92,20 +92,21 @@ async function addEmployee(
       },
     },
     async (request, reply) => {
-      const fields = await fieldsOf(queries, request.body, null);
-      let id: number;
-      try {
-        id = await queries.insertEmployee(
-          fields,
-          localDateTimeText(octx.timeZone, new Date(octx.now())).replace('T', ' '),
-        );
-      } catch (err) {
-        if (isUniqueViolation(err)) throw conflict('Another employee has this tax code');
-        throw err;
-      }
-      return reply
-        .code(201)
-        .send({ statusCode: 201, message: 'Created', data: toEmployee((await queries.getEmployee(id))!) });
+      const data = await withEntry(request, octx, async (queries) => {
+        const fields = await fieldsOf(queries, request.body, null);
+        let id: number;
+        try {
+          id = await queries.insertEmployee(
+            fields,
+            localDateTimeText(octx.timeZone, new Date(octx.now())).replace('T', ' '),
+          );
+        } catch (err) {
+          if (isUniqueViolation(err)) throw conflict('Another employee has this tax code');
+          throw err;
+        }
+        return toEmployee((await queries.getEmployee(id))!);
+      });
+      return reply.code(201).send({ statusCode: 201, message: 'Created', data });
     },
   );
 }
@@ -116,7 +117,6 @@ async function changeEmployee(
   { ctx: octx }: WithContext<OperatorContext>,
 ): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const { queries } = octx;
 
   app.put(
     '/employees/:id',
@@ -132,20 +132,23 @@ async function changeEmployee(
     },
     async (request) => {
       const id = recordId(request.params.id, 'Employee');
-      const current = await queries.getEmployee(id);
-      if (!current) throw notFound('Employee not found');
-      const fields = await fieldsOf(queries, request.body, id);
-      const active = request.body.active ?? current.historical === 0;
-      const closeDate = active ? null : localDateTimeText(octx.timeZone, new Date(octx.now())).slice(0, 10);
-      try {
-        await queries.updateEmployee(id, fields, active ? 0 : 1, closeDate);
-        // A deactivation ends the driver's sessions for good, so a later reactivation does not revive them.
-        if (!active) await queries.revokeTokensOfEmployee(id);
-      } catch (err) {
-        if (isUniqueViolation(err)) throw conflict('Another employee has this tax code');
-        throw err;
-      }
-      return { statusCode: 200, message: 'OK', data: toEmployee((await queries.getEmployee(id))!) };
+      const data = await withEntry(request, octx, async (queries) => {
+        const current = await queries.getEmployee(id);
+        if (!current) throw notFound('Employee not found');
+        const fields = await fieldsOf(queries, request.body, id);
+        const active = request.body.active ?? current.historical === 0;
+        const closeDate = active ? null : localDateTimeText(octx.timeZone, new Date(octx.now())).slice(0, 10);
+        try {
+          await queries.updateEmployee(id, fields, active ? 0 : 1, closeDate);
+          // A deactivation ends the driver's sessions for good, so a later reactivation does not revive them.
+          if (!active) await queries.revokeTokensOfEmployee(id);
+        } catch (err) {
+          if (isUniqueViolation(err)) throw conflict('Another employee has this tax code');
+          throw err;
+        }
+        return toEmployee((await queries.getEmployee(id))!);
+      });
+      return { statusCode: 200, message: 'OK', data };
     },
   );
 }

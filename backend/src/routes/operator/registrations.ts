@@ -9,6 +9,7 @@ import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
 import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
 import { OperatorIdParams, cookieAuth } from './schemas.ts';
+import { withEntry } from './action_trail.ts';
 
 const tags = ['operator'];
 const security = cookieAuth;
@@ -87,14 +88,18 @@ async function decideRegistrations(
     },
     async (request) => {
       await expire();
-      const outcome = await registrations.approveRegistration(
-        recordId(request.params.id, 'Registration'),
-        new Date(octx.now()).toISOString(),
-      );
-      if (outcome === 'notFound') throw notFound('No such registration is waiting');
-      if (outcome === 'taken')
-        throw new ApiError(409, 'The e-mail or the employee already has an account: reject it');
-      return { statusCode: 200, message: 'OK', data: { account_id: outcome.accountId } };
+      const id = recordId(request.params.id, 'Registration');
+      const data = await withEntry(request, octx, async (queries) => {
+        const outcome = await new SecurityQueries(queries.db).approveRegistration(
+          id,
+          new Date(octx.now()).toISOString(),
+        );
+        if (outcome === 'notFound') throw notFound('No such registration is waiting');
+        if (outcome === 'taken')
+          throw new ApiError(409, 'The e-mail or the employee already has an account: reject it');
+        return { account_id: outcome.accountId };
+      });
+      return { statusCode: 200, message: 'OK', data };
     },
   );
 
@@ -110,8 +115,12 @@ async function decideRegistrations(
       },
     },
     async (request, reply) => {
-      if (!(await registrations.deleteRegistration(recordId(request.params.id, 'Registration'))))
-        throw notFound('No such registration is waiting');
+      const id = recordId(request.params.id, 'Registration');
+      await withEntry(request, octx, async (queries) => {
+        if (!(await new SecurityQueries(queries.db).deleteRegistration(id)))
+          throw notFound('No such registration is waiting');
+        return null;
+      });
       return reply.code(204).send(null);
     },
   );
