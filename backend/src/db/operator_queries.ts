@@ -897,6 +897,24 @@ export class OperatorQueries extends BoundQueries {
     return row !== undefined;
   }
 
+  /**
+   * Another shift of this driver whose planned times overlap these. Both start on their own planned day and
+   * last less than a day, so only the day before the start up to the day of the end can hold one.
+   */
+  async driverBusy(
+    employeeId: number,
+    start: string,
+    end: string,
+    exceptId: number | null,
+  ): Promise<boolean> {
+    const row = await this.db.get(
+      `SELECT 1 AS busy FROM shifts
+       WHERE employee_id = ? AND shift_date >= ? AND shift_date <= ? AND time_start < ? AND time_end > ? AND id <> ?`,
+      [employeeId, dayBefore(start).slice(0, 10), end.slice(0, 10), end, start, exceptId ?? 0],
+    );
+    return row !== undefined;
+  }
+
   private shiftValues(input: ShiftFields): (string | number | null)[] {
     return [
       input.employee_id,

@@ -25,6 +25,7 @@ import { AuditTrail } from '../../db/audit.ts';
 import { actorOf, plannedSnapshot, recordShiftCreated } from './audit.ts';
 import { statusOf } from './punch_status.ts';
 import { shiftFields } from './shift_fields.ts';
+import { DRIVER_DAY_TAKEN, planningConflict } from './planning_rules.ts';
 import { giveWay, givingWay } from '../../slices.ts';
 
 type ShiftBody = Static<typeof ShiftBody>;
@@ -93,8 +94,7 @@ const DeleteQuery = Type.Object(
   { additionalProperties: false },
 );
 
-const oneShiftPerDay = () => conflict('This driver already has a shift on that day');
-const vehicleBusy = () => conflict('This vehicle is planned for another shift at that time');
+const oneShiftPerDay = () => conflict(DRIVER_DAY_TAKEN);
 
 /** The console's shifts as answered: their punches' status at `at` and their places named. */
 function planningView(octx: OperatorContext) {
@@ -116,11 +116,17 @@ async function copiedAWeekOn(queries: OperatorQueries, shift: ShiftPlanRow): Pro
   const date = addDays(shift.shift_date, 7);
   const timeStart = `${date} ${shift.time_start.slice(11)}`;
   const timeEnd = `${addDays(shift.time_end.slice(0, 10), 7)} ${shift.time_end.slice(11)}`;
+  const copy = {
+    employee_id: shift.employee_id,
+    vehicle_id: shift.vehicle_id,
+    shift_date: date,
+    time_start: timeStart,
+    time_end: timeEnd,
+  };
   if (
     shift.employee_historical !== 0 ||
     shift.vehicle_historical === 1 ||
-    (await queries.shiftIdOn(shift.employee_id, date)) !== undefined ||
-    (shift.vehicle_id !== null && (await queries.vehicleBusy(shift.vehicle_id, timeStart, timeEnd, null)))
+    (await planningConflict(queries, copy)) !== null
   ) {
     return false;
   }
@@ -205,13 +211,8 @@ async function addShift(
       try {
         id = await queries.transaction(async (queries) => {
           await queries.lockPlanning();
-          if ((await queries.shiftIdOn(fields.employee_id, fields.shift_date)) !== undefined)
-            throw oneShiftPerDay();
-          if (
-            fields.vehicle_id !== null &&
-            (await queries.vehicleBusy(fields.vehicle_id, fields.time_start, fields.time_end, null))
-          )
-            throw vehicleBusy();
+          const refusal = await planningConflict(queries, fields);
+          if (refusal !== null) throw conflict(refusal);
           const id = await queries.insertShift(fields);
           await recordShiftCreated(queries, actor, id, new Date(octx.now()));
           return id;
@@ -260,13 +261,8 @@ async function changeShift(
           await queries.lockPlanning();
           const before = await queries.getPlannedShift(id);
           if (!before) throw notFound('Shift not found');
-          const other = await queries.shiftIdOn(fields.employee_id, fields.shift_date);
-          if (other !== undefined && other !== id) throw oneShiftPerDay();
-          if (
-            fields.vehicle_id !== null &&
-            (await queries.vehicleBusy(fields.vehicle_id, fields.time_start, fields.time_end, id))
-          )
-            throw vehicleBusy();
+          const refusal = await planningConflict(queries, fields, id);
+          if (refusal !== null) throw conflict(refusal);
           if (!(await queries.updateUnpunchedShift(id, fields)))
             throw new ApiError(409, 'This shift has punches and can no longer be changed');
           await AuditTrail.within(queries.db).record(

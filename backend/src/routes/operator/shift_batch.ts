@@ -15,6 +15,7 @@ import { actorOf, recordShiftCreated } from './audit.ts';
 import type { OperatorContext } from './index.ts';
 import { cookieAuth } from './schemas.ts';
 import { shiftFields, type ShiftLookups } from './shift_fields.ts';
+import { planningConflict } from './planning_rules.ts';
 
 type Row = Static<typeof ShiftBatchBody>['shifts'][number];
 type Outcome = Static<typeof ShiftBatchResult>;
@@ -47,13 +48,8 @@ async function planOne(
 ): Promise<string | null> {
   try {
     const fields = await shiftFields(row, lookups);
-    if ((await queries.shiftIdOn(fields.employee_id, fields.shift_date)) !== undefined)
-      return 'This driver already has a shift on that day';
-    if (
-      fields.vehicle_id !== null &&
-      (await queries.vehicleBusy(fields.vehicle_id, fields.time_start, fields.time_end, null))
-    )
-      return 'This vehicle is planned for another shift at that time';
+    const refusal = await planningConflict(queries, fields);
+    if (refusal !== null) return refusal;
     await audit(queries, await queries.insertShift(fields));
     return null;
   } catch (err) {
