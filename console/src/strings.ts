@@ -352,6 +352,7 @@ const REFUSALS: [RegExp, string][] = [
   [/plate/, 'Esiste già un veicolo con questa targa'],
   [/lat and lng/, 'Indica sia la latitudine sia la longitudine'],
   [/already has a shift/, S.alreadyPlanned],
+  [/driver has another shift/, "L'autista è già in un altro turno in quell'orario"],
   [/vehicle is planned/, "Il veicolo è già in un altro turno in quell'orario"],
   [/not a driver/, 'Questo dipendente non è un autista'],
   [/has punches/, S.shiftPunched],
