@@ -208,7 +208,7 @@ const monthObject = (dialect: Dialect) =>
   `${dialect === 'postgres' ? 'json_build_object' : 'json_object'}(${MONTH_FIELDS.map((field) => `'${field}', s.${field}`).join(', ')})`;
 
 const SESSION_WITH_SHIFTS_OF_MONTH = `SELECT a.id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id,
-    count(s.id), json_group_array(${monthObject('sqlite')} ORDER BY s.time_start, s.id) FILTER (WHERE s.id IS NOT NULL)
+    count(s.id), CAST(json_group_array(${monthObject('sqlite')} ORDER BY s.time_start, s.id) FILTER (WHERE s.id IS NOT NULL) AS BLOB)
   FROM access_tokens t JOIN accounts a ON a.id = t.account_id
   LEFT JOIN shifts s ON s.employee_id = a.employee_id AND s.shift_date >= ? AND s.shift_date < ?
   WHERE t.token_hash = ? AND t.expires_at > ? AND t.last_used_at > ?
@@ -281,8 +281,11 @@ interface SessionRead {
   high: string;
   endAfter: string;
 }
-/** A session with its employee's shifts of one month, as the JSON text of their records. */
-export type SessionMonth = { session: SessionRow; count: number; dataModels: string } | undefined;
+/**
+ * A session with its employee's shifts of one month, as the JSON text of their records: on SQLite its UTF-8
+ * bytes, which go out as they are, never turned into a string and back.
+ */
+export type SessionMonth = { session: SessionRow; count: number; dataModels: string | Buffer } | undefined;
 
 function sessionMonthOf(row: readonly unknown[] | undefined, offset: number): SessionMonth {
   if (!row) return undefined;
@@ -290,7 +293,7 @@ function sessionMonthOf(row: readonly unknown[] | undefined, offset: number): Se
   return {
     session: recordOf<SessionRow>(SESSION_FIELDS, row, offset),
     count: Number(row[at]),
-    dataModels: String(row[at + 1]),
+    dataModels: Buffer.isBuffer(row[at + 1]) ? (row[at + 1] as Buffer) : String(row[at + 1]),
   };
 }
 

@@ -141,10 +141,14 @@ async function shiftReadRoutes(instance: FastifyInstance, { ctx }: WithContext):
         queries.read((q) => q.sessionWithShiftsOfMonth(tokenHash, at, idleSince, year, month)),
       );
       // The typed reply knows only objects; the text is the declared record.
+      const head = `{"statusCode":200,"message":"OK","data":{"count":${count},"dataModels":`;
+      const tail = `},"total":${count}}`;
       return (reply as FastifyReply)
         .header('content-type', 'application/json; charset=utf-8')
         .send(
-          `{"statusCode":200,"message":"OK","data":{"count":${count},"dataModels":${dataModels}},"total":${count}}`,
+          typeof dataModels === 'string'
+            ? head + dataModels + tail
+            : Buffer.concat([Buffer.from(head), dataModels, Buffer.from(tail)]),
         );
     },
   );
