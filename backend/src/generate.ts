@@ -146,159 +146,195 @@ async function fill(
   hash: PasswordHash,
   nowIso: string,
 ): Promise<Generated> {
-  const { employees, vehicles, days, from, reports, today, longHistoryDays, progress } = options;
-
+  const { employees, vehicles, reports, progress } = options;
   await engine.transaction(async (tx) => {
     await tx.lock('seed');
-    const found = await tx.get<{ n: number }>(
-      'SELECT (SELECT COUNT(*) FROM employees) + (SELECT COUNT(*) FROM accounts) + (SELECT COUNT(*) FROM operators) AS n',
-    );
-    if (found!.n !== 0) throw new Error('the database already holds data: generate into an empty one');
-    await tx.run(
-      `INSERT INTO operators (username, display_name, password_salt, password_hash, password_params, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-      [DEMO_OPERATOR.username, DEMO_OPERATOR.displayName, hash.salt, hash.hash, hash.params, nowIso],
-    );
-    await insertRows(
-      tx,
-      'office_locations',
-      ['id', 'name', 'address', 'cap', 'city', 'country', 'geolocation', 'name_key'],
-      OFFICES.map(([name, city, lat, lng], i) => [
-        i + 1,
-        name,
-        `Via Roma ${i + 1}`,
-        '20100',
-        city,
-        'Italia',
-        geolocationText(lat, lng),
-        locationKey(name),
-      ]),
-    );
-    await insertRows(
-      tx,
-      'vehicle_models',
-      ['id', 'brand', 'description', 'over_35', 'power_type_id', 'name_key'],
-      (
-        [
-          [1, 'Iveco', 'Daily 35S14', 0, 1],
-          [2, 'Fiat Professional', 'Ducato Maxi 35', 0, 1],
-          [3, 'Iveco', 'Eurocargo ML75E', 1, 1],
-        ] as const
-      ).map((row) => [...row, modelKey(row[1], row[2])]),
-    );
-    const people: Param[][] = [];
-    for (let n = 1; n <= employees; n++) {
-      const first = FIRST[n % FIRST.length]!;
-      const last = `${LAST[Math.floor(n / FIRST.length) % LAST.length]!}${n > 100 ? ` ${n}` : ''}`;
-      people.push([
-        n,
-        taxCode(n),
-        first,
-        last,
-        `autista${n}@example.it`,
-        `+39 347 ${String(1000000 + n).slice(1)}`,
-        `AUT-${String(n).padStart(5, '0')}`,
-        (n % OFFICES.length) + 1,
-        1,
-        `${2015 + (n % 10)}-0${1 + (n % 9)}-01`,
-        0,
-      ]);
-    }
-    await insertRows(
-      tx,
-      'employees',
-      [
-        'id',
-        'tax_code',
-        'first_name',
-        'last_name',
-        'email',
-        'phone',
-        'driver_code',
-        'office_location_id',
-        'is_driver',
-        'employment_date',
-        'historical',
-      ],
-      people,
-    );
-    await insertRows(
-      tx,
-      'accounts',
-      [
-        'id',
-        'username',
-        'password_salt',
-        'password_hash',
-        'password_params',
-        'tax_code',
-        'employee_id',
-        'terms_accepted_at',
-        'created_at',
-      ],
-      people.map((p) => [p[0]!, p[4]!, hash.salt, hash.hash, hash.params, p[1]!, p[0]!, nowIso, nowIso]),
-    );
-    const fleet: Param[][] = [];
-    for (let n = 1; n <= vehicles; n++) {
-      fleet.push([n, plate(n), 1 + (n % 3), (n % OFFICES.length) + 1, n <= employees ? n : null, 0]);
-    }
-    await insertRows(
-      tx,
-      'vehicles',
-      ['id', 'car_plate', 'vehicle_model_id', 'office_location_id', 'employee_id', 'historical'],
-      fleet,
-    );
+    await refuseFilled(tx);
+    await insertOperator(tx, hash, nowIso);
+    await insertPlacesAndModels(tx);
+    await insertPeople(tx, employees, hash, nowIso);
+    await insertVehicles(tx, vehicles, employees);
   });
   progress?.('employees', employees);
+  const dates = daysFrom(options.from, options.days);
+  const shifts = await insertShifts(engine, options, dates);
+  await engine.transaction((tx) => insertRows(tx, 'reports', REPORT_COLUMNS, reportRows(options, dates)));
+  progress?.('reports', reports);
+  await finish(engine);
+  return { offices: OFFICES.length, employees, vehicles, shifts, reports };
+}
 
-  // Shifts a day at a time, many days to a transaction, so that memory stays small whatever the sizes.
-  let shifts = 0;
+async function refuseFilled(tx: Executor): Promise<void> {
+  const found = await tx.get<{ n: number }>(
+    'SELECT (SELECT COUNT(*) FROM employees) + (SELECT COUNT(*) FROM accounts) + (SELECT COUNT(*) FROM operators) AS n',
+  );
+  if (found!.n !== 0) throw new Error('the database already holds data: generate into an empty one');
+}
+
+async function insertOperator(tx: Executor, hash: PasswordHash, nowIso: string): Promise<void> {
+  await tx.run(
+    `INSERT INTO operators (username, display_name, password_salt, password_hash, password_params, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+    [DEMO_OPERATOR.username, DEMO_OPERATOR.displayName, hash.salt, hash.hash, hash.params, nowIso],
+  );
+}
+
+async function insertPlacesAndModels(tx: Executor): Promise<void> {
+  await insertRows(
+    tx,
+    'office_locations',
+    ['id', 'name', 'address', 'cap', 'city', 'country', 'geolocation', 'name_key'],
+    OFFICES.map(([name, city, lat, lng], i) => [
+      i + 1,
+      name,
+      `Via Roma ${i + 1}`,
+      '20100',
+      city,
+      'Italia',
+      geolocationText(lat, lng),
+      locationKey(name),
+    ]),
+  );
+  await insertRows(
+    tx,
+    'vehicle_models',
+    ['id', 'brand', 'description', 'over_35', 'power_type_id', 'name_key'],
+    (
+      [
+        [1, 'Iveco', 'Daily 35S14', 0, 1],
+        [2, 'Fiat Professional', 'Ducato Maxi 35', 0, 1],
+        [3, 'Iveco', 'Eurocargo ML75E', 1, 1],
+      ] as const
+    ).map((row) => [...row, modelKey(row[1], row[2])]),
+  );
+}
+
+/** The employees, each with an account of the same number. */
+async function insertPeople(tx: Executor, employees: number, hash: PasswordHash, nowIso: string) {
+  const people: Param[][] = [];
+  for (let n = 1; n <= employees; n++) {
+    const first = FIRST[n % FIRST.length]!;
+    const last = `${LAST[Math.floor(n / FIRST.length) % LAST.length]!}${n > 100 ? ` ${n}` : ''}`;
+    people.push([
+      n,
+      taxCode(n),
+      first,
+      last,
+      `autista${n}@example.it`,
+      `+39 347 ${String(1000000 + n).slice(1)}`,
+      `AUT-${String(n).padStart(5, '0')}`,
+      (n % OFFICES.length) + 1,
+      1,
+      `${2015 + (n % 10)}-0${1 + (n % 9)}-01`,
+      0,
+    ]);
+  }
+  await insertRows(
+    tx,
+    'employees',
+    [
+      'id',
+      'tax_code',
+      'first_name',
+      'last_name',
+      'email',
+      'phone',
+      'driver_code',
+      'office_location_id',
+      'is_driver',
+      'employment_date',
+      'historical',
+    ],
+    people,
+  );
+  await insertRows(
+    tx,
+    'accounts',
+    [
+      'id',
+      'username',
+      'password_salt',
+      'password_hash',
+      'password_params',
+      'tax_code',
+      'employee_id',
+      'terms_accepted_at',
+      'created_at',
+    ],
+    people.map((p) => [p[0]!, p[4]!, hash.salt, hash.hash, hash.params, p[1]!, p[0]!, nowIso, nowIso]),
+  );
+}
+
+async function insertVehicles(tx: Executor, vehicles: number, employees: number): Promise<void> {
+  const fleet: Param[][] = [];
+  for (let n = 1; n <= vehicles; n++) {
+    fleet.push([n, plate(n), 1 + (n % 3), (n % OFFICES.length) + 1, n <= employees ? n : null, 0]);
+  }
+  await insertRows(
+    tx,
+    'vehicles',
+    ['id', 'car_plate', 'vehicle_model_id', 'office_location_id', 'employee_id', 'historical'],
+    fleet,
+  );
+}
+
+function daysFrom(from: string, days: number): string[] {
   const dates: string[] = [];
   for (let d = 0; d < days; d++) dates.push(dayAfter(from, d));
+  return dates;
+}
+
+/** Driver `n`'s shift on `date`, punched a little early or late when it is past. */
+function shiftRow(n: number, date: string, dayIndex: number, vehicles: number, today: string): Param[] {
+  // Drivers take turns on the vehicles: n and n + vehicles never overlap.
+  const turn = Math.floor((n - 1) / vehicles) % TURNS.length;
+  const vehicle = Math.floor((n - 1) / vehicles) < TURNS.length ? ((n - 1) % vehicles) + 1 : null;
+  const [start, end] = TURNS[turn]!;
+  const endDate = end < start ? dayAfter(date, 1) : date;
+  const office = (n % OFFICES.length) + 1;
+  const [, , lat, lng] = OFFICES[office - 1]!;
+  const planned = geolocationText(lat, lng);
+  const [y, m, dd] = date.split('-').map(Number) as [number, number, number];
+  const punched = date < today && noise(n, dayIndex) > 0.05;
+  const early = Math.floor(noise(n, dayIndex + 7) * 15);
+  const late = Math.floor(noise(n, dayIndex + 13) * 20);
+  const at = (day: string, time: string, minutes: number) => {
+    const t = new Date(`${day}T${time}Z`);
+    t.setUTCMinutes(t.getUTCMinutes() + minutes);
+    return t.toISOString().slice(0, 23);
+  };
+  const punchStart = punched ? at(date, start, -early) : null;
+  const punchEnd = punched ? at(endDate, end, late) : null;
+  return [
+    n,
+    vehicle,
+    office,
+    date,
+    String(y),
+    String(m),
+    String(dd),
+    new Date(Date.UTC(y, m - 1, dd)).getUTCDay() === 6 ? 0 : 1,
+    `${date} ${start}`,
+    `${endDate} ${end}`,
+    planned,
+    planned,
+    punchStart,
+    punchEnd,
+    punched ? geolocationText(lat + 0.001, lng - 0.001) : null,
+    punched ? geolocationText(lat - 0.001, lng + 0.001) : null,
+    punched ? 1 : null,
+    punchStart ? `${punchStart}Z` : null,
+    punchEnd ? `${punchEnd}Z` : null,
+  ];
+}
+
+/** The first driver's long history, then every driver's shift of each day; gives the rows written. */
+async function insertShifts(engine: Engine, options: GenerateOptions, dates: string[]): Promise<number> {
+  const { employees, vehicles, from, today, longHistoryDays, progress } = options;
+  // A day at a time, many days to a transaction, so that memory stays small whatever the sizes.
+  let shifts = 0;
   const history: string[] = [];
   for (let d = longHistoryDays; d >= 1; d--) history.push(dayAfter(from, -d));
-  const shiftOf = (n: number, date: string, dayIndex: number): Param[] => {
-    // Drivers take turns on the vehicles: n and n + vehicles never overlap.
-    const turn = Math.floor((n - 1) / vehicles) % TURNS.length;
-    const vehicle = Math.floor((n - 1) / vehicles) < TURNS.length ? ((n - 1) % vehicles) + 1 : null;
-    const [start, end] = TURNS[turn]!;
-    const endDate = end < start ? dayAfter(date, 1) : date;
-    const office = (n % OFFICES.length) + 1;
-    const [, , lat, lng] = OFFICES[office - 1]!;
-    const planned = geolocationText(lat, lng);
-    const [y, m, dd] = date.split('-').map(Number) as [number, number, number];
-    const punched = date < today && noise(n, dayIndex) > 0.05;
-    const early = Math.floor(noise(n, dayIndex + 7) * 15);
-    const late = Math.floor(noise(n, dayIndex + 13) * 20);
-    const at = (day: string, time: string, minutes: number) => {
-      const t = new Date(`${day}T${time}Z`);
-      t.setUTCMinutes(t.getUTCMinutes() + minutes);
-      return t.toISOString().slice(0, 23);
-    };
-    const punchStart = punched ? at(date, start, -early) : null;
-    const punchEnd = punched ? at(endDate, end, late) : null;
-    return [
-      n,
-      vehicle,
-      office,
-      date,
-      String(y),
-      String(m),
-      String(dd),
-      new Date(Date.UTC(y, m - 1, dd)).getUTCDay() === 6 ? 0 : 1,
-      `${date} ${start}`,
-      `${endDate} ${end}`,
-      planned,
-      planned,
-      punchStart,
-      punchEnd,
-      punched ? geolocationText(lat + 0.001, lng - 0.001) : null,
-      punched ? geolocationText(lat - 0.001, lng + 0.001) : null,
-      punched ? 1 : null,
-      punchStart ? `${punchStart}Z` : null,
-      punchEnd ? `${punchEnd}Z` : null,
-    ];
-  };
   const rowsPerTransaction = 50_000;
   let pending: Param[][] = [];
   const flush = async () => {
@@ -310,22 +346,39 @@ async function fill(
     progress?.('shifts', shifts);
   };
   for (const [i, date] of history.entries()) {
-    pending.push(shiftOf(1, date, -1 - i));
+    pending.push(shiftRow(1, date, -1 - i, vehicles, today));
     if (pending.length >= rowsPerTransaction) await flush();
   }
   for (const [dayIndex, date] of dates.entries()) {
-    for (let n = 1; n <= employees; n++) pending.push(shiftOf(n, date, dayIndex));
+    for (let n = 1; n <= employees; n++) pending.push(shiftRow(n, date, dayIndex, vehicles, today));
     if (pending.length >= rowsPerTransaction) await flush();
   }
   await flush();
+  return shifts;
+}
 
-  const reportRows: Param[][] = [];
+const REPORT_COLUMNS = [
+  'kind',
+  'account_id',
+  'title',
+  'description',
+  'vehicle_id',
+  'office_location_id',
+  'employee_id',
+  'timestamp',
+  'created_at',
+  'handled_at',
+] as const;
+
+function reportRows(options: GenerateOptions, dates: string[]): Param[][] {
+  const { employees, vehicles, from, reports, today } = options;
+  const rows: Param[][] = [];
   for (let i = 0; i < reports; i++) {
     const n = 1 + Math.floor(noise(i, 1) * employees);
     const date = dates[Math.floor(noise(i, 2) * dates.length)] ?? from;
     const at = `${date}T${two(6 + Math.floor(noise(i, 3) * 14))}:${two(Math.floor(noise(i, 4) * 60))}:00.000Z`;
     const accident = noise(i, 5) < 0.3;
-    reportRows.push([
+    rows.push([
       accident ? 'accident' : 'condition',
       n,
       accident ? 'Incidente in manovra' : 'Stato del veicolo',
@@ -338,27 +391,10 @@ async function fill(
       date < today && noise(i, 6) < 0.8 ? at : null,
     ]);
   }
-  await engine.transaction((tx) =>
-    insertRows(
-      tx,
-      'reports',
-      [
-        'kind',
-        'account_id',
-        'title',
-        'description',
-        'vehicle_id',
-        'office_location_id',
-        'employee_id',
-        'timestamp',
-        'created_at',
-        'handled_at',
-      ],
-      reportRows,
-    ),
-  );
-  progress?.('reports', reports);
+  return rows;
+}
 
+async function finish(engine: Engine): Promise<void> {
   if (engine.dialect === 'postgres') {
     // Identities were given explicitly: move their sequences past them. Fresh statistics for the planner.
     for (const table of ['office_locations', 'vehicle_models', 'employees', 'accounts', 'vehicles']) {
@@ -368,5 +404,4 @@ async function fill(
     }
   }
   await engine.exec('ANALYZE');
-  return { offices: OFFICES.length, employees, vehicles, shifts, reports };
 }
