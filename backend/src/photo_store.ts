@@ -18,6 +18,7 @@ import {
   removeStored,
   syncFolder,
   uploadsDirOf,
+  type ReceivedImage,
   type StoredUpload,
   type UploadsCheck,
 } from './uploads.ts';
@@ -110,6 +111,79 @@ export function folderStore(dataDir: string): PhotoStore {
   };
 }
 
+/** The bucket a store writes to, with the prefix and the wording its failures share. */
+interface Bucket {
+  client: S3Client;
+  name: string;
+  prefix: string;
+  key(storedName: string): string;
+  where: string;
+  unavailable(err: unknown): PhotoStoreUnavailable;
+}
+
+function bucketOf(setting: Extract<PhotoStoreSetting, { kind: 's3' }>, client: S3Client): Bucket {
+  const where = `s3://${setting.bucket}${setting.prefix ? `/${setting.prefix}` : ''}${
+    setting.endpoint ? ` at ${setting.endpoint}` : ''
+  }`;
+  return {
+    client,
+    name: setting.bucket,
+    prefix: setting.prefix,
+    key: (storedName) => (setting.prefix ? `${setting.prefix}/` : '') + path.basename(storedName),
+    where,
+    unavailable: (err) => new PhotoStoreUnavailable(`the photo store ${where} failed: ${reason(err)}`),
+  };
+}
+
+/** Puts a staged photo into the bucket, trying again a few times; throws PhotoStoreUnavailable after. */
+async function putStaged(bucket: Bucket, received: ReceivedImage): Promise<void> {
+  // A streamed body cannot be sent again by the SDK itself: each try reads the staging file anew.
+  for (let attempt = 1; ; attempt++) {
+    const body = fs.createReadStream(received.tempPath);
+    try {
+      await bucket.client.send(
+        new PutObjectCommand({
+          Bucket: bucket.name,
+          Key: bucket.key(received.storedName),
+          Body: body,
+          ContentLength: received.size,
+          ContentType: received.contentType,
+        }),
+      );
+      return;
+    } catch (err) {
+      if (attempt >= PUT_ATTEMPTS) throw bucket.unavailable(err);
+      await new Promise((resolve) => setTimeout(resolve, 100 * 4 ** (attempt - 1)));
+    } finally {
+      body.destroy();
+    }
+  }
+}
+
+/** Start-up: the bucket takes and drops a probe; the photos in it that no report names, sorted. */
+async function bucketOrphans(bucket: Bucket, storedNames: ReadonlySet<string>): Promise<string[]> {
+  const { client, prefix } = bucket;
+  const probe = bucket.key(`.write-check-${crypto.randomUUID()}`);
+  const orphans: string[] = [];
+  try {
+    await client.send(new PutObjectCommand({ Bucket: bucket.name, Key: probe, Body: 'ok' }));
+    await client.send(new DeleteObjectCommand({ Bucket: bucket.name, Key: probe }));
+    const pages = paginateListObjectsV2(
+      { client },
+      { Bucket: bucket.name, Prefix: prefix ? `${prefix}/` : undefined },
+    );
+    for await (const page of pages)
+      for (const object of page.Contents ?? []) {
+        const name = object.Key?.slice(prefix ? prefix.length + 1 : 0) ?? '';
+        if (name && !name.includes('/') && !name.startsWith('.') && !storedNames.has(name))
+          orphans.push(name);
+      }
+  } catch (err) {
+    throw new StartupError(`the photo store ${bucket.where} does not take a photo: ${reason(err)}`);
+  }
+  return orphans.sort();
+}
+
 /**
  * Photos in a bucket, so that instances on several machines share them without a shared folder. A photo is
  * received into a staging folder of the data folder first, checked there as in the folder store, then put
@@ -121,40 +195,14 @@ export function s3Store(
   client = s3Client(setting),
 ): PhotoStore & { client: S3Client } {
   const staging = path.join(dataDir, 'photo-staging');
-  const key = (storedName: string) =>
-    (setting.prefix ? `${setting.prefix}/` : '') + path.basename(storedName);
-  const where = `s3://${setting.bucket}${setting.prefix ? `/${setting.prefix}` : ''}${
-    setting.endpoint ? ` at ${setting.endpoint}` : ''
-  }`;
-  const unavailable = (err: unknown) =>
-    new PhotoStoreUnavailable(`the photo store ${where} failed: ${reason(err)}`);
+  const bucket = bucketOf(setting, client);
   return {
     client,
     async put(source, maxBytes) {
       // Not synced: the bucket keeps the photo, the staging file is gone once it has.
       const received = await receiveImage(source, staging, maxBytes, { sync: false });
       try {
-        // A streamed body cannot be sent again by the SDK itself: each try reads the staging file anew.
-        for (let attempt = 1; ; attempt++) {
-          const body = fs.createReadStream(received.tempPath);
-          try {
-            await client.send(
-              new PutObjectCommand({
-                Bucket: setting.bucket,
-                Key: key(received.storedName),
-                Body: body,
-                ContentLength: received.size,
-                ContentType: received.contentType,
-              }),
-            );
-            break;
-          } catch (err) {
-            if (attempt >= PUT_ATTEMPTS) throw unavailable(err);
-            await new Promise((resolve) => setTimeout(resolve, 100 * 4 ** (attempt - 1)));
-          } finally {
-            body.destroy();
-          }
-        }
+        await putStaged(bucket, received);
       } finally {
         await fs.promises.rm(received.tempPath, { force: true });
       }
@@ -163,55 +211,37 @@ export function s3Store(
     },
     async remove(storedName) {
       try {
-        await client.send(new DeleteObjectCommand({ Bucket: setting.bucket, Key: key(storedName) }));
+        await client.send(new DeleteObjectCommand({ Bucket: bucket.name, Key: bucket.key(storedName) }));
       } catch (err) {
         // Left behind, it is listed at the next start as a photo of no report.
-        console.error(`${reason(unavailable(err))}; ${storedName} stays in the bucket`);
+        console.error(`${reason(bucket.unavailable(err))}; ${storedName} stays in the bucket`);
       }
     },
     async open(storedName) {
       try {
         const answer = await client.send(
-          new GetObjectCommand({ Bucket: setting.bucket, Key: key(storedName) }),
+          new GetObjectCommand({ Bucket: bucket.name, Key: bucket.key(storedName) }),
         );
         return answer.Body as Readable;
       } catch (err) {
         if ((err as { name?: string }).name === 'NoSuchKey') return null;
-        throw unavailable(err);
+        throw bucket.unavailable(err);
       }
     },
     async check(storedNames, staleAfterMs) {
       // The staging folder: what uploads cut short by a crash left there.
       const staged = await checkUploadsFolder(staging, staleAfterMs, new Set());
-      const probe = key(`.write-check-${crypto.randomUUID()}`);
-      const orphans: string[] = [];
-      try {
-        await client.send(new PutObjectCommand({ Bucket: setting.bucket, Key: probe, Body: 'ok' }));
-        await client.send(new DeleteObjectCommand({ Bucket: setting.bucket, Key: probe }));
-        const pages = paginateListObjectsV2(
-          { client },
-          { Bucket: setting.bucket, Prefix: setting.prefix ? `${setting.prefix}/` : undefined },
-        );
-        for await (const page of pages)
-          for (const object of page.Contents ?? []) {
-            const name = object.Key?.slice(setting.prefix ? setting.prefix.length + 1 : 0) ?? '';
-            if (name && !name.includes('/') && !name.startsWith('.') && !storedNames.has(name))
-              orphans.push(name);
-          }
-      } catch (err) {
-        throw new StartupError(`the photo store ${where} does not take a photo: ${reason(err)}`);
-      }
-      return { removedParts: staged.removedParts, orphans: orphans.sort() };
+      return { removedParts: staged.removedParts, orphans: await bucketOrphans(bucket, storedNames) };
     },
     async ready() {
       try {
-        await client.send(new HeadBucketCommand({ Bucket: setting.bucket }));
+        await client.send(new HeadBucketCommand({ Bucket: bucket.name }));
         return true;
       } catch {
         return false;
       }
     },
-    describe: () => where,
+    describe: () => bucket.where,
   };
 }
 
