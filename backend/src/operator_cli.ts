@@ -5,7 +5,7 @@
 // The password comes from OPERATOR_PASSWORD, or is typed once at a prompt that does not echo it.
 import os from 'node:os';
 import path from 'node:path';
-import { hashPassword } from './auth.ts';
+import { hashPassword, type PasswordHash } from './auth.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { AuditTrail, operatorSnapshot } from './db/audit.ts';
 import { openDatabase } from './db/migrate.ts';
@@ -13,7 +13,7 @@ import { OperatorQueries } from './db/operator_queries.ts';
 import { DATABASE_FILE } from './server.ts';
 import { operatorPasswordProblem } from './operator_passwords.ts';
 import { canonicalUsername, newUsernameProblem } from './usernames.ts';
-import type { OperatorListRow, OperatorRole } from './db/operator_queries.ts';
+import type { OperatorListRow, OperatorRole, OperatorRow } from './db/operator_queries.ts';
 
 // Who acted, for the trail: no operator, the system account that ran the command.
 function shellActor(): { operatorId: null; actor: string } {
@@ -85,6 +85,73 @@ function roleOf(flags: string[]): OperatorRole {
   return role;
 }
 
+async function listOperators(queries: OperatorQueries): Promise<void> {
+  const rows = await queries.listOperators();
+  for (const row of rows)
+    console.log(
+      `${row.username.padEnd(32)} ${row.role.padEnd(14)} ${row.display_name}${row.active ? '' : ' (disabled)'}`,
+    );
+  if (rows.length === 0) console.log('No operators yet: create one with "create <e-mail>".');
+}
+
+/** Refuses a name that is no e-mail, or is taken, or reads like one taken. */
+async function checkNewUsername(queries: OperatorQueries, username: string, taken: boolean): Promise<void> {
+  const problem = newUsernameProblem(username);
+  if (problem) throw new ConfigError(`"${username}": ${problem}`);
+  if (taken) throw new ConfigError(`operator ${username} already exists`);
+  const alike = await queries.operatorLookingLike(username);
+  if (alike) throw new ConfigError(`operator ${alike} already exists and reads like ${username}`);
+}
+
+async function changePassword(
+  queries: OperatorQueries,
+  existing: OperatorRow,
+  hashed: PasswordHash,
+  at: Date,
+): Promise<void> {
+  await queries.transaction(async (queries) => {
+    await queries.setOperatorPassword(existing.id, hashed.salt, hashed.hash, hashed.params);
+    // A new password ends every session opened with the old one.
+    await queries.deleteOperatorSessionsOf(existing.id);
+    await AuditTrail.within(queries.db).record(
+      {
+        ...shellActor(),
+        action: 'operator.password',
+        entity: 'operator',
+        entityId: existing.id,
+        shiftId: null,
+        before: null,
+        after: null,
+      },
+      at,
+    );
+  });
+}
+
+async function createOperator(
+  queries: OperatorQueries,
+  operator: { username: string; displayName: string; role: OperatorRole },
+  hashed: PasswordHash,
+  at: Date,
+): Promise<void> {
+  await queries.transaction(async (queries) => {
+    const id = await queries.createOperator({ ...operator, ...hashed, now: at.toISOString() });
+    const made: OperatorListRow | undefined = await queries.getOperator(id);
+    await AuditTrail.within(queries.db).record(
+      {
+        ...shellActor(),
+        action: 'operator.create',
+        entity: 'operator',
+        entityId: id,
+        shiftId: null,
+        before: null,
+        after: made ? operatorSnapshot(made) : null,
+      },
+      at,
+    );
+  });
+}
+
 async function main(argv: string[]): Promise<void> {
   const flags = argv.filter((arg) => arg.startsWith('--'));
   const [command, typed, ...rest] = argv.filter((arg) => !arg.startsWith('--'));
@@ -97,71 +164,20 @@ async function main(argv: string[]): Promise<void> {
   });
   const queries = OperatorQueries.of(db);
   try {
-    if (command === 'list') {
-      const rows = await queries.listOperators();
-      for (const row of rows)
-        console.log(
-          `${row.username.padEnd(32)} ${row.role.padEnd(14)} ${row.display_name}${row.active ? '' : ' (disabled)'}`,
-        );
-      if (rows.length === 0) console.log('No operators yet: create one with "create <e-mail>".');
-      return;
-    }
+    if (command === 'list') return await listOperators(queries);
     if ((command === 'create' || command === 'password') && username) {
       const role = roleOf(flags);
       const existing = await queries.findOperatorByUsername(username);
-      if (command === 'create') {
-        const problem = newUsernameProblem(username);
-        if (problem) throw new ConfigError(`"${username}": ${problem}`);
-        if (existing) throw new ConfigError(`operator ${username} already exists`);
-        const alike = await queries.operatorLookingLike(username);
-        if (alike) throw new ConfigError(`operator ${alike} already exists and reads like ${username}`);
-      }
+      if (command === 'create') await checkNewUsername(queries, username, existing !== undefined);
       if (command === 'password' && !existing) throw new ConfigError(`no operator ${username}`);
       const hashed = await hashPassword(await password(username));
       const at = new Date();
       if (existing) {
-        await queries.transaction(async (queries) => {
-          await queries.setOperatorPassword(existing.id, hashed.salt, hashed.hash, hashed.params);
-          // A new password ends every session opened with the old one.
-          await queries.deleteOperatorSessionsOf(existing.id);
-          await AuditTrail.within(queries.db).record(
-            {
-              ...shellActor(),
-              action: 'operator.password',
-              entity: 'operator',
-              entityId: existing.id,
-              shiftId: null,
-              before: null,
-              after: null,
-            },
-            at,
-          );
-        });
+        await changePassword(queries, existing, hashed, at);
         console.log(`Password of ${username} changed; its console sessions were ended.`);
       } else {
         const displayName = rest.join(' ').trim() || username;
-        await queries.transaction(async (queries) => {
-          const id = await queries.createOperator({
-            username,
-            displayName,
-            ...hashed,
-            now: at.toISOString(),
-            role,
-          });
-          const made: OperatorListRow | undefined = await queries.getOperator(id);
-          await AuditTrail.within(queries.db).record(
-            {
-              ...shellActor(),
-              action: 'operator.create',
-              entity: 'operator',
-              entityId: id,
-              shiftId: null,
-              before: null,
-              after: made ? operatorSnapshot(made) : null,
-            },
-            at,
-          );
-        });
+        await createOperator(queries, { username, displayName, role }, hashed, at);
         console.log(`Operator ${username} (${role}) created in ${db.describe()}.`);
       }
       return;
