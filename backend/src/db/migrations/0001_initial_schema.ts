@@ -2,6 +2,7 @@ import { columnTypes, type Migration } from '../migration.ts';
 
 export default {
   name: 'initial schema',
+  // One long statement list, left whole: an applied step must never change what it does.
   sql(dialect) {
     const t = columnTypes(dialect);
     return `
