@@ -14,10 +14,19 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import net from 'node:net';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { tsImport } from 'tsx/esm/api';
-import { BARE_SERVER, median, option, startChild } from './kit.mjs';
+import {
+  BARE_SERVER,
+  engineOption,
+  inWorkers,
+  keepAliveConnection,
+  median,
+  option,
+  signIn,
+  startBackend,
+  startChild,
+} from './kit.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const backendDir = path.join(root, 'backend');
@@ -117,41 +126,15 @@ function punchWorker({ port, token, ids, connections }) {
     );
   };
   const connection = () =>
-    new Promise((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.setNoDelay(true);
-      let buffer = Buffer.alloc(0);
-      const send = () => {
-        if (next >= ids.length) {
-          socket.end();
-          resolve();
-          return;
-        }
-        socket.write(request(ids[next++]));
-      };
-      socket.on('connect', send);
-      socket.on('data', (chunk) => {
-        buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
-        for (;;) {
-          const headEnd = buffer.indexOf('\r\n\r\n');
-          if (headEnd === -1) return;
-          const head = buffer.subarray(0, headEnd).toString('latin1');
-          const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
-          if (buffer.length < headEnd + 4 + length) return;
-          const status = Number(head.slice(9, 12));
-          const body = buffer.subarray(headEnd + 4, headEnd + 4 + length).toString('utf8');
-          buffer = buffer.subarray(headEnd + 4 + length);
-          if (status === 202) {
-            const { id, employee_time_start } = JSON.parse(body).data;
-            acknowledged.push([id, employee_time_start]);
-          } else other[status] = (other[status] ?? 0) + 1;
-          send();
-        }
-      });
-      socket.on('error', () => {
-        other.noAnswer = (other.noAnswer ?? 0) + 1;
-        resolve();
-      });
+    keepAliveConnection(port, {
+      next: () => (next < ids.length ? request(ids[next++]) : null),
+      answered(status, body) {
+        if (status === 202) {
+          const { id, employee_time_start } = JSON.parse(body.toString('utf8')).data;
+          acknowledged.push([id, employee_time_start]);
+        } else other[status] = (other[status] ?? 0) + 1;
+      },
+      failed: () => (other.noAnswer = (other.noAnswer ?? 0) + 1),
     });
   const started = performance.timeOrigin + performance.now();
   return Promise.all(Array.from({ length: connections }, connection)).then(() => ({
@@ -166,21 +149,14 @@ export async function punchRun(appUrl, token, stock, amount) {
   const port = Number(new URL(appUrl).port);
   const ids = stock.splice(0, amount);
   const share = Math.ceil(ids.length / PUNCH_WORKERS);
-  const parts = await Promise.all(
-    Array.from({ length: PUNCH_WORKERS }, (_, w) => {
-      const worker = new Worker(fileURLToPath(import.meta.url), {
-        workerData: {
-          port,
-          token,
-          ids: ids.slice(w * share, (w + 1) * share),
-          connections: CONNECTIONS / PUNCH_WORKERS,
-        },
-      });
-      return new Promise((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-    }),
+  const parts = await inWorkers(
+    fileURLToPath(import.meta.url),
+    Array.from({ length: PUNCH_WORKERS }, (_, w) => ({
+      port,
+      token,
+      ids: ids.slice(w * share, (w + 1) * share),
+      connections: CONNECTIONS / PUNCH_WORKERS,
+    })),
   );
   // From the first request sent to the last answer read, whatever the workers took to start.
   const seconds =
@@ -373,35 +349,18 @@ async function main(engine) {
     const profile = process.env.BENCH_CPU_PROF
       ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`]
       : [];
-    const app = startChild(
-      'backend',
-      process.execPath,
-      [...profile, '--import', 'tsx', 'src/cli.ts', 'serve'],
-      {
-        cwd: backendDir,
-        env: {
-          ...process.env,
-          PORT: '0',
-          HOST: '127.0.0.1',
-          DATA_DIR: appData,
-          DATABASE_URL: databaseUrl ?? '',
-          WEB_DIR: path.join(work, 'no-web'),
-          DEMO_PASSWORD: 'bench-password',
-          WORKERS: String(workers),
-          // The load generators and the bench's own requests all come from one address.
-          MAX_CONNECTIONS_PER_ADDRESS: '1000',
-        },
-      },
-    );
+    const app = startBackend('backend', {
+      backendDir,
+      dataDir: appData,
+      webDir: path.join(work, 'no-web'),
+      databaseUrl,
+      workers,
+      nodeArgs: profile,
+    });
     servers.push(app);
     const [bareUrl, appUrl] = await Promise.all([bare.url, app.url]);
 
-    const login = await fetch(`${appUrl}/api/v1/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body: `username=${encodeURIComponent(data.email)}&password=bench-password`,
-    });
-    const token = (await login.json()).data.accessToken;
+    const token = await signIn(appUrl, data.email);
     const meUrl = `${appUrl}/api/v1/shifts/me`;
     const meHeaders = { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=UTF-8' };
     const me = await fetch(meUrl, { headers: meHeaders });
@@ -516,13 +475,8 @@ async function main(engine) {
 
 if (!isMainThread) parentPort.postMessage(await punchWorker(workerData));
 else if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
-  const choice = option('engine', 'both');
-  const engines = choice === 'both' ? ['sqlite', 'postgres'] : [choice];
-  for (const engine of engines)
-    if (engine !== 'sqlite' && engine !== 'postgres')
-      throw new Error(`--engine ${engine}: sqlite, postgres or both`);
   const summaries = [];
-  for (const engine of engines) summaries.push(await main(engine));
+  for (const engine of engineOption()) summaries.push(await main(engine));
   const jsonFile = option('json', '');
   if (jsonFile)
     fs.writeFileSync(jsonFile, JSON.stringify(summaries.length === 1 ? summaries[0] : summaries, null, 2));

@@ -1,9 +1,9 @@
 // GET requests for a fixed time over plain keep-alive sockets from worker threads, one request in flight per
 // connection. Lighter than a general load generator, so that more of the machine is left to the servers
 // measured: with several worker processes the generator would otherwise be what is measured.
-import net from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { inWorkers, keepAliveConnection } from './kit.mjs';
 
 async function load({ port, path, headers, seconds, connections }) {
   const head =
@@ -15,42 +15,21 @@ async function load({ port, path, headers, seconds, connections }) {
   const latencies = [];
   const other = {};
   const end = performance.now() + seconds * 1000;
-  const connection = () =>
-    new Promise((resolve) => {
-      const socket = net.connect(port, '127.0.0.1');
-      socket.setNoDelay(true);
-      let buffer = Buffer.alloc(0);
-      let sentAt = 0;
-      const send = () => {
-        if (performance.now() >= end) {
-          socket.end();
-          resolve();
-          return;
-        }
+  const connection = () => {
+    let sentAt = 0;
+    return keepAliveConnection(port, {
+      next() {
+        if (performance.now() >= end) return null;
         sentAt = performance.now();
-        socket.write(head);
-      };
-      socket.on('connect', send);
-      socket.on('data', (chunk) => {
-        buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
-        for (;;) {
-          const headEnd = buffer.indexOf('\r\n\r\n');
-          if (headEnd === -1) return;
-          const text = buffer.subarray(0, headEnd).toString('latin1');
-          const length = Number(/\r\ncontent-length: *(\d+)/i.exec(text)?.[1] ?? 0);
-          if (buffer.length < headEnd + 4 + length) return;
-          buffer = buffer.subarray(headEnd + 4 + length);
-          const status = Number(text.slice(9, 12));
-          if (status === 200) latencies.push(performance.now() - sentAt);
-          else other[status] = (other[status] ?? 0) + 1;
-          send();
-        }
-      });
-      socket.on('error', () => {
-        other.noAnswer = (other.noAnswer ?? 0) + 1;
-        resolve();
-      });
+        return head;
+      },
+      answered(status) {
+        if (status === 200) latencies.push(performance.now() - sentAt);
+        else other[status] = (other[status] ?? 0) + 1;
+      },
+      failed: () => (other.noAnswer = (other.noAnswer ?? 0) + 1),
     });
+  };
   const started = performance.now();
   await Promise.all(Array.from({ length: connections }, connection));
   return { latencies, other, seconds: (performance.now() - started) / 1000 };
@@ -59,22 +38,15 @@ async function load({ port, path, headers, seconds, connections }) {
 /** Requests per second and latency percentiles (ms) of `seconds` of GETs of `url` over `connections`. */
 export async function getLoad(url, headers, seconds, { threads = 4, connections = 100 } = {}) {
   const { port, pathname, search } = new URL(url);
-  const parts = await Promise.all(
-    Array.from({ length: threads }, () => {
-      const worker = new Worker(fileURLToPath(import.meta.url), {
-        workerData: {
-          port: Number(port),
-          path: pathname + search,
-          headers,
-          seconds,
-          connections: connections / threads,
-        },
-      });
-      return new Promise((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
-    }),
+  const parts = await inWorkers(
+    fileURLToPath(import.meta.url),
+    Array.from({ length: threads }, () => ({
+      port: Number(port),
+      path: pathname + search,
+      headers,
+      seconds,
+      connections: connections / threads,
+    })),
   );
   const failed = parts.flatMap((part) => Object.entries(part.other));
   if (failed.length) throw new Error(`${url}: answers other than 200: ${JSON.stringify(failed)}`);

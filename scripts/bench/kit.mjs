@@ -1,5 +1,8 @@
-// What the benchmark parts share: options, medians, child servers and the bare Fastify yardstick.
+// What the benchmark parts share: options, medians, child servers, the backend and its sign-in, the load
+// generators' keep-alive sockets and worker threads, and the bare Fastify yardstick.
 import { spawn } from 'node:child_process';
+import net from 'node:net';
+import { Worker } from 'node:worker_threads';
 
 export function option(name, fallback) {
   const at = process.argv.indexOf(`--${name}`);
@@ -7,6 +10,16 @@ export function option(name, fallback) {
   const value = process.argv[at + 1];
   if (value === undefined) throw new Error(`--${name} needs a value`);
   return typeof fallback === 'number' ? Number(value) : value;
+}
+
+/** The engines `--engine` names: sqlite, postgres or both (the default). */
+export function engineOption() {
+  const choice = option('engine', 'both');
+  const engines = choice === 'both' ? ['sqlite', 'postgres'] : [choice];
+  for (const engine of engines)
+    if (engine !== 'sqlite' && engine !== 'postgres')
+      throw new Error(`--engine ${engine}: sqlite, postgres or both`);
+  return engines;
 }
 
 export const median = (values) => {
@@ -53,3 +66,90 @@ app.get('/', async () => ({ hello: 'world' }));
 process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 app.listen({ port: 0, host: '127.0.0.1' }).then((address) => console.log('listening on ' + address));
 `;
+
+/**
+ * The backend as `npm start` serves it, on a port of its own: its data in `dataDir`, no web build, the
+ * bench's demo password. `nodeArgs` go before the script (a CPU profile, say).
+ */
+export function startBackend(name, { backendDir, dataDir, webDir, databaseUrl, workers, nodeArgs = [] }) {
+  return startChild(name, process.execPath, [...nodeArgs, '--import', 'tsx', 'src/cli.ts', 'serve'], {
+    cwd: backendDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl ?? '',
+      WEB_DIR: webDir,
+      DEMO_PASSWORD: 'bench-password',
+      WORKERS: String(workers),
+      // The load generators and the bench's own requests all come from one address.
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    },
+  });
+}
+
+/** A driver's access token, signed in with the bench's demo password. */
+export async function signIn(appUrl, email) {
+  const answer = await fetch(`${appUrl}/api/v1/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: `username=${encodeURIComponent(email)}&password=bench-password`,
+  });
+  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+  return (await answer.json()).data.accessToken;
+}
+
+/**
+ * One keep-alive connection with one request in flight: `next()` gives the next request's text, or null to
+ * end; `answered(status, body)` sees each answer as it is read. Resolves once ended, or once the socket
+ * failed (`failed` is told).
+ */
+export function keepAliveConnection(port, { next, answered, failed }) {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.setNoDelay(true);
+    let buffer = Buffer.alloc(0);
+    const send = () => {
+      const request = next();
+      if (request === null) {
+        socket.end();
+        resolve();
+        return;
+      }
+      socket.write(request);
+    };
+    socket.on('connect', send);
+    socket.on('data', (chunk) => {
+      buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
+      for (;;) {
+        const headEnd = buffer.indexOf('\r\n\r\n');
+        if (headEnd === -1) return;
+        const head = buffer.subarray(0, headEnd).toString('latin1');
+        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+        if (buffer.length < headEnd + 4 + length) return;
+        const body = buffer.subarray(headEnd + 4, headEnd + 4 + length);
+        buffer = buffer.subarray(headEnd + 4 + length);
+        answered(Number(head.slice(9, 12)), body);
+        send();
+      }
+    });
+    socket.on('error', () => {
+      failed();
+      resolve();
+    });
+  });
+}
+
+/** Runs the worker-thread part of `file` once per entry of `data`, all at once; their messages, in order. */
+export function inWorkers(file, data) {
+  return Promise.all(
+    data.map((workerData) => {
+      const worker = new Worker(file, { workerData });
+      return new Promise((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+}

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BARE_SERVER, median, option, startChild } from './kit.mjs';
+import { BARE_SERVER, engineOption, median, option, signIn, startBackend, startChild } from './kit.mjs';
 import { checkAcknowledged, prepareData, punchRun, rawPostgres, rawSqlite } from './backend.mjs';
 import { getLoad } from './get_load.mjs';
 
@@ -23,16 +23,6 @@ const loadAverage = () =>
     .loadavg()
     .map((l) => l.toFixed(1))
     .join(' ');
-
-async function signIn(appUrl, email) {
-  const answer = await fetch(`${appUrl}/api/v1/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-    body: `username=${encodeURIComponent(email)}&password=bench-password`,
-  });
-  if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
-  return (await answer.json()).data.accessToken;
-}
 
 async function measure(engine) {
   const rounds = option('rounds', 5);
@@ -56,25 +46,13 @@ async function measure(engine) {
     const apps = new Map();
     // One after the other: each primary checks the migrations before its workers start.
     for (const workers of COUNTS) {
-      const app = startChild(
-        `backend, ${workers} workers`,
-        process.execPath,
-        ['--import', 'tsx', 'src/cli.ts', 'serve'],
-        {
-          cwd: backendDir,
-          env: {
-            ...process.env,
-            PORT: '0',
-            HOST: '127.0.0.1',
-            DATA_DIR: appData,
-            DATABASE_URL: databaseUrl ?? '',
-            WEB_DIR: path.join(work, 'no-web'),
-            DEMO_PASSWORD: 'bench-password',
-            WORKERS: String(workers),
-            MAX_CONNECTIONS_PER_ADDRESS: '1000',
-          },
-        },
-      );
+      const app = startBackend(`backend, ${workers} workers`, {
+        backendDir,
+        dataDir: appData,
+        webDir: path.join(work, 'no-web'),
+        databaseUrl,
+        workers,
+      });
       servers.push(app);
       const url = await app.url;
       const token = await signIn(url, data.email);
@@ -200,9 +178,7 @@ async function measure(engine) {
   }
 }
 
-const choice = option('engine', 'both');
-const engines = choice === 'both' ? ['sqlite', 'postgres'] : [choice];
 const summaries = [];
-for (const engine of engines) summaries.push(await measure(engine));
+for (const engine of engineOption()) summaries.push(await measure(engine));
 const jsonFile = option('json', '');
 if (jsonFile) fs.writeFileSync(jsonFile, JSON.stringify(summaries, null, 2));
