@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import * as Type from '@sinclair/typebox';
 import { AuditEntry, Shift, ShiftTrail as Trail } from 'contract/console';
 import { call } from './api';
+import { isTyped } from './dates';
 import { S } from './strings';
 import {
   Dialog,
@@ -12,6 +13,8 @@ import {
   formatDate,
   formatDateTime,
   formatTime,
+  instantText,
+  TypedInput,
   useLoad,
 } from './ui';
 
@@ -101,13 +104,6 @@ function valueText(entry: AuditEntry, which: 'before' | 'after'): string {
   return parts.join(' · ');
 }
 
-/** ISO instant → "dd/MM/yyyy HH:mm" in the browser's zone, the operator's own. */
-function instantText(at: string): string {
-  const d = new Date(at);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-}
-
 function TrailTable({ entries, withShift }: { entries: AuditEntry[]; withShift?: boolean }) {
   return (
     <div class="table-wrap">
@@ -146,7 +142,6 @@ function TrailTable({ entries, withShift }: { entries: AuditEntry[]; withShift?:
 
 function CorrectionForm({ shift, onDone }: { shift: Shift; onDone: () => void }) {
   const [side, setSide] = useState<Side>(shift.employee_time_start ? 'end' : 'start');
-  const current = side === 'start' ? shift.employee_time_start : shift.employee_time_end;
   const [time, setTime] = useState('');
   const [clear, setClear] = useState(false);
   const [reason, setReason] = useState('');
@@ -156,6 +151,7 @@ function CorrectionForm({ shift, onDone }: { shift: Shift; onDone: () => void })
   const submit = async (e: Event) => {
     e.preventDefault();
     if (!clear && time === '') return setMessage({ kind: 'error', text: S.correctionNeedsTime });
+    if (!clear && !isTyped('moment', time)) return setMessage({ kind: 'error', text: S.badMoment });
     if (reason.trim().length < 3) return setMessage({ kind: 'error', text: S.correctionNeedsReason });
     setBusy(true);
     const result = await call(Shift, 'POST', `/shifts/${shift.id}/corrections`, {
@@ -184,16 +180,7 @@ function CorrectionForm({ shift, onDone }: { shift: Shift; onDone: () => void })
         )}
       </Field>
       <Field label={S.correctionTime}>
-        {(id) => (
-          <input
-            id={id}
-            type="datetime-local"
-            value={time}
-            disabled={clear}
-            placeholder={current ? current.slice(0, 16) : undefined}
-            onInput={(e) => setTime(e.currentTarget.value)}
-          />
-        )}
+        {(id) => <TypedInput id={id} kind="moment" value={time} disabled={clear} onValue={setTime} />}
       </Field>
       <div class="field field-check">
         <input

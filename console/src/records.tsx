@@ -7,6 +7,7 @@ import { FIELD_LIMITS } from 'contract/field_limits';
 import { isTaxCode, normaliseTaxCode } from 'contract/tax_code';
 import { useState } from 'preact/hooks';
 import { call } from './api';
+import { isTyped } from './dates';
 import {
   ListTable,
   Pager,
@@ -27,6 +28,7 @@ import {
   formatDate,
   formatTime,
   isFieldValues,
+  TypedInput,
   readDraft,
   useLoad,
   writeDraft,
@@ -130,14 +132,18 @@ function FormField({
               </option>
             ))}
           </select>
+        ) : def.type === 'date' ? (
+          <TypedInput
+            id={id}
+            kind="day"
+            required={def.required}
+            value={String(values[def.key] ?? '')}
+            onValue={(value) => set(def.key, value)}
+          />
         ) : (
           <input
             id={id}
-            type={
-              (def.type === 'email' || def.type === 'tel' || def.type === 'date'
-                ? def.type
-                : 'text') as 'text'
-            }
+            type={(def.type === 'email' || def.type === 'tel' ? def.type : 'text') as 'text'}
             inputMode={def.type === 'number' ? 'decimal' : undefined}
             required={def.required}
             maxLength={limitOf(def.key)}
@@ -234,7 +240,13 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
       return;
     }
     for (const def of design.fields) {
-      const problem = def.check && text(values, def.key) ? def.check(text(values, def.key)) : null;
+      const value = text(values, def.key);
+      const problem =
+        def.type === 'date' && value && !isTyped('day', value)
+          ? `${def.label}: ${S.badDay}`
+          : def.check && value
+            ? def.check(value)
+            : null;
       if (problem) {
         setMessage({ kind: 'error', text: problem });
         return;

@@ -3,7 +3,7 @@ import { Approval, NoContent, Registration } from 'contract/console';
 import { call } from './api';
 import { ListTable, Pager, SearchBox, usePagedList } from './lists';
 import { S } from './strings';
-import { LoadState, Notice, failureText } from './ui';
+import { LoadState, Notice, failureText, instantText } from './ui';
 
 export function RegistrationsScreen() {
   const list = usePagedList(Registration, '/registrations', 'created');
@@ -78,8 +78,7 @@ export function RegistrationsScreen() {
             {
               label: S.requestedAt,
               sortKey: 'created',
-              value: (r) =>
-                new Date(r.created_at).toLocaleString('it-IT', { dateStyle: 'short', timeStyle: 'short' }),
+              value: (r) => instantText(r.created_at),
             },
           ]}
         />

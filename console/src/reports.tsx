@@ -3,15 +3,9 @@ import { Report } from 'contract/console';
 import { call } from './api';
 import { Pager, SearchBox, usePagedList } from './lists';
 import { S } from './strings';
-import { Dialog, Field, LoadState, Notice, failureText } from './ui';
+import { Dialog, Field, LoadState, Notice, failureText, instantText } from './ui';
 
 type Filter = 'open' | 'handled' | 'all';
-
-function localTime(iso: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return iso;
-  return at.toLocaleString('it-IT', { dateStyle: 'short', timeStyle: 'short' });
-}
 
 export function ReportsScreen() {
   const [filter, setFilter] = useState<Filter>('open');
@@ -67,7 +61,7 @@ export function ReportsScreen() {
                 {S.sentBy} {report.employee_name}
                 {report.car_plate ? ` · ${report.car_plate}` : ''}
                 {report.office_location_name ? ` · ${report.office_location_name}` : ''} · {S.sentAt}{' '}
-                {localTime(report.created_at)}
+                {instantText(report.created_at)}
               </p>
               <p class="description">{report.description}</p>
               {report.photo_url ? (
@@ -83,7 +77,7 @@ export function ReportsScreen() {
                 <p class="muted">{S.noPhoto}</p>
               )}
               {report.handled && report.handled_by && report.handled_at ? (
-                <p class="muted">{S.handledBy(report.handled_by, localTime(report.handled_at))}</p>
+                <p class="muted">{S.handledBy(report.handled_by, instantText(report.handled_at))}</p>
               ) : null}
               <button
                 type="button"

@@ -11,6 +11,7 @@ import {
   Vehicle,
 } from 'contract/console';
 import { call } from './api';
+import { isTyped } from './dates';
 import { ShiftTrail } from './audit';
 import { type Retired, shiftConflicts } from './conflicts';
 import { SearchBox, fetchAll } from './lists';
@@ -20,6 +21,7 @@ import {
   Field,
   LoadState,
   Notice,
+  TypedInput,
   addDays,
   failureText,
   isFieldValues,
@@ -96,24 +98,18 @@ function ShiftFields({
     <>
       <Field label={many ? S.bulkStart : S.start}>
         {(id) => (
-          <input
+          <TypedInput
             id={id}
-            type="time"
+            kind="time"
             required
             value={values.start}
-            onInput={(e) => change({ start: e.currentTarget.value })}
+            onValue={(start) => change({ start })}
           />
         )}
       </Field>
       <Field label={many ? S.bulkEnd : S.end}>
         {(id) => (
-          <input
-            id={id}
-            type="time"
-            required
-            value={values.end}
-            onInput={(e) => change({ end: e.currentTarget.value })}
-          />
+          <TypedInput id={id} kind="time" required value={values.end} onValue={(end) => change({ end })} />
         )}
       </Field>
       {many ? null : (
@@ -167,6 +163,11 @@ function ShiftFields({
 
 type Message = { kind: 'error' | 'info'; text: string };
 
+/** What is wrong with the times typed, before anything is sent. */
+function timesWrong(values: ShiftValues): string | null {
+  return isTyped('time', values.start) && isTyped('time', values.end) ? null : S.badTime;
+}
+
 /** One day, or some days of the week shown. */
 function DaysChoice({
   week,
@@ -194,13 +195,7 @@ function DaysChoice({
       {mode === 'one' ? (
         <Field label={S.day}>
           {(id) => (
-            <input
-              id={id}
-              type="date"
-              required
-              value={date}
-              onInput={(e) => change({ date: e.currentTarget.value })}
-            />
+            <TypedInput id={id} kind="day" required value={date} onValue={(day) => change({ date: day })} />
           )}
         </Field>
       ) : (
@@ -274,6 +269,10 @@ function PlanForm({
     event.preventDefault();
     if (busy) return;
     if (!values.employeeId) return setMessage({ kind: 'error', text: S.chooseDriver });
+    if (values.mode === 'one' && !isTyped('day', values.date))
+      return setMessage({ kind: 'error', text: S.badDay });
+    const wrong = timesWrong(values);
+    if (wrong) return setMessage({ kind: 'error', text: wrong });
     const days =
       values.mode === 'one'
         ? [values.date]
@@ -413,11 +412,12 @@ export function ShiftsScreen() {
         </button>
         <Field label={S.weekFrom}>
           {(id) => (
-            <input
+            <TypedInput
               id={id}
-              type="date"
+              kind="day"
               value={week}
-              onInput={(e) => e.currentTarget.value && setWeek(mondayOf(e.currentTarget.value))}
+              onValue={(day) => isTyped('day', day) && setWeek(mondayOf(day))}
+              onWrong={(text) => setNotice(text ? { kind: 'error', text } : null)}
             />
           )}
         </Field>
@@ -703,6 +703,8 @@ function CellForm({
   const save = async (event: Event) => {
     event.preventDefault();
     if (busy) return;
+    const wrong = timesWrong(values);
+    if (wrong) return setError(wrong);
     setBusy(true);
     const body = {
       employee_id: employee.id,
@@ -809,6 +811,8 @@ function BulkPlan({
   const submit = async (event: Event) => {
     event.preventDefault();
     if (busy || drivers.length === 0 || days.length === 0) return;
+    const wrong = timesWrong(values);
+    if (wrong) return onDone(wrong, true);
     setBusy(true);
     const rows = drivers.flatMap((employee) => {
       const own = ownVehicle ? choices.vehicles.find((v) => v.employee_id === employee.id) : undefined;

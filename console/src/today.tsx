@@ -5,7 +5,17 @@ import { PunchNotes, ShiftTrail } from './audit';
 import { SearchBox, SortHeader, fetchAll } from './lists';
 import { useAdministers } from './session';
 import { S } from './strings';
-import { Field, LoadState, Notice, failureText, formatDate, formatTime, isoDay, useLoad } from './ui';
+import {
+  Field,
+  LoadState,
+  Notice,
+  TypedInput,
+  failureText,
+  formatDate,
+  formatTime,
+  isoDay,
+  useLoad,
+} from './ui';
 
 export const REFRESH_MS = 30_000;
 
@@ -288,12 +298,12 @@ function PunchExport() {
     <div class="export">
       <Field label={S.csvMonth}>
         {(id) => (
-          <input
+          <TypedInput
             id={id}
-            type="month"
+            kind="month"
             value={month}
-            onInput={(e) => {
-              setMonth(e.currentTarget.value);
+            onValue={(value) => {
+              setMonth(value);
               setNotice('');
             }}
           />

@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { Result } from './api';
+import { type Typed, readTyped, showTyped } from './dates';
 import { S, refusalText } from './strings';
 
 export type Load<T> =
@@ -100,6 +101,87 @@ export function Field({
       {children(id)}
     </div>
   );
+}
+
+const TYPED_HINT: Record<Typed, { placeholder: string; wrong: string }> = {
+  day: { placeholder: S.dayPlaceholder, wrong: S.badDay },
+  time: { placeholder: S.timePlaceholder, wrong: S.badTime },
+  month: { placeholder: S.monthPlaceholder, wrong: S.badMonth },
+  moment: { placeholder: S.momentPlaceholder, wrong: S.badMoment },
+};
+
+/**
+ * A day, time or month typed as the operator reads it (dd/mm/yyyy, hh:mm), given to the form as the API takes
+ * it; a text that is none is given as typed, for the form to refuse. Once the field is left it is marked and
+ * `onWrong` hears what to say: a message here would move the buttons under a pointer already on its way.
+ */
+export function TypedInput({
+  id,
+  kind,
+  value,
+  onValue,
+  required,
+  disabled,
+  onWrong,
+}: {
+  id: string;
+  kind: Typed;
+  value: string;
+  onValue: (value: string) => void;
+  required?: boolean;
+  disabled?: boolean;
+  onWrong?: (message: string | null) => void;
+}) {
+  const [text, setText] = useState(() => showTyped(kind, value));
+  const [left, setLeft] = useState(false);
+  // A new value other than the one this field gave came from outside (a week's button, a cleared form).
+  const [seen, setSeen] = useState(value);
+  const given = useRef<string | null>(null);
+  if (value !== seen) {
+    setSeen(value);
+    if (value !== given.current) {
+      setText(showTyped(kind, value));
+      setLeft(false);
+    }
+  }
+  const wrong = left && text.trim() !== '' && readTyped(kind, text) === null;
+  const hint = TYPED_HINT[kind];
+  return (
+    <input
+      id={id}
+      type="text"
+      inputMode={kind === 'moment' ? 'text' : 'numeric'}
+      autoComplete="off"
+      placeholder={hint.placeholder}
+      required={required}
+      disabled={disabled}
+      aria-invalid={wrong}
+      value={text}
+      onInput={(e) => {
+        const typed = e.currentTarget.value;
+        const next = readTyped(kind, typed) ?? typed;
+        setText(typed);
+        given.current = next;
+        setLeft(false);
+        if (wrong) onWrong?.(null);
+        onValue(next);
+      }}
+      onBlur={() => {
+        setLeft(true);
+        const read = readTyped(kind, text);
+        if (read !== null) setText(showTyped(kind, read));
+        if (read === null && text.trim() !== '') onWrong?.(hint.wrong);
+      }}
+    />
+  );
+}
+
+/** ISO instant → "dd/mm/yyyy HH:mm" in the browser's zone, the operator's own; not one, as it is. */
+export function instantText(at: string): string {
+  const d = new Date(at);
+  if (Number.isNaN(d.getTime())) return at;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
 export function formatDateTime(text: string | null): string {

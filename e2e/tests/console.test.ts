@@ -115,7 +115,7 @@ test('the operator adds a driver and plans her shift; she sees it in the app, pu
     .getByLabel('Veicolo', { exact: true })
     .selectOption({ label: 'GB145TZ · Fiat Professional Ducato Maxi 35' });
   await expect(desk.getByLabel('Sede di partenza', { exact: true })).toHaveValue(/\d+/);
-  await desk.getByLabel('Giorno', { exact: true }).fill(today);
+  await desk.getByLabel('Giorno', { exact: true }).fill(today.split('-').reverse().join('/'));
   await desk.getByLabel('Inizio', { exact: true }).fill('00:00');
   await desk.getByLabel('Fine', { exact: true }).fill('23:59');
   await desk.getByRole('button', { name: 'PIANIFICA' }).click();
@@ -199,7 +199,9 @@ test('the operator adds a driver and plans her shift; she sees it in the app, pu
   await desk.getByLabel('Mese da esportare', { exact: true }).fill('');
   await desk.getByRole('button', { name: 'Scarica timbrature (CSV)' }).click();
   await expect(desk.getByRole('alert')).toHaveText('Scegli il mese da esportare');
-  await desk.getByLabel('Mese da esportare', { exact: true }).fill(today.slice(0, 7));
+  await desk
+    .getByLabel('Mese da esportare', { exact: true })
+    .fill(`${today.slice(5, 7)}/${today.slice(0, 4)}`);
   await expect(desk.getByRole('alert')).toHaveCount(0);
   const download = desk.waitForEvent('download');
   await desk.getByRole('button', { name: 'Scarica timbrature (CSV)' }).click();
@@ -312,9 +314,18 @@ test('office locations, vehicle models and vehicles: added, refused when wrong, 
   await expect(desk.getByRole('alert')).toHaveText('Esiste già un veicolo con questa targa');
   const plate = `FB${stamp}`;
   await desk.getByLabel('Targa', { exact: true }).fill(plate.toLowerCase());
+  // Its dates read as the rest of the console, dd/mm/yyyy; a day the calendar lacks is not saved.
+  const revision = desk.getByLabel('Scadenza revisione', { exact: true });
+  await revision.fill('29/02/2029');
+  await desk.getByRole('button', { name: 'SALVA' }).click();
+  await expect(desk.getByRole('alert')).toHaveText(
+    'Scadenza revisione: Data non valida: scrivila come gg/mm/aaaa, per esempio 05/03/2031',
+  );
+  await revision.fill('28/02/2029');
   await desk.getByRole('button', { name: 'SALVA' }).click();
   const vehicle = desk.getByRole('row', { name: new RegExp(`^${plate} .*Ford Transit ${stamp}`) });
   await expect(vehicle).toContainText(`Deposito di Bergamo ${stamp}`);
+  await expect(vehicle).toContainText('28/02/2029');
   await vehicle.getByRole('button', { name: `Disattiva: ${plate}` }).click();
   await expect(vehicle).toContainText('Disattivato');
   // In a portrait tablet, beside a plate in the narrow first column, the state still reads on one line.
@@ -336,8 +347,8 @@ test('a week planned at once, copied to the next, and a copied shift removed', a
   const mario = DEMO_DRIVERS.find((d) => d.email === 'mario.rossi@example.it')!;
   await desk.getByRole('link', { name: 'Turni' }).click();
   // A week far ahead, which no other road plans.
-  await desk.getByLabel('Settimana dal', { exact: true }).fill('2030-06-05');
-  await expect(desk.getByLabel('Settimana dal', { exact: true })).toHaveValue('2030-06-03');
+  await desk.getByLabel('Settimana dal', { exact: true }).fill('05/06/2030');
+  await expect(desk.getByLabel('Settimana dal', { exact: true })).toHaveValue('03/06/2030');
   await expect(desk.getByText('Nessun turno in questa settimana')).toBeVisible();
 
   await desk.getByRole('button', { name: 'Nuovo turno', exact: true }).click();
@@ -389,7 +400,7 @@ test('a week planned at once, copied to the next, and a copied shift removed', a
     desk.getByRole('status').filter({ hasText: 'Copiati 5 turni nella settimana successiva' }),
   ).toBeVisible();
   await desk.getByRole('button', { name: 'Settimana successiva', exact: true }).click();
-  await expect(desk.getByLabel('Settimana dal', { exact: true })).toHaveValue('2030-06-10');
+  await expect(desk.getByLabel('Settimana dal', { exact: true })).toHaveValue('10/06/2030');
   await expect(planned).toHaveCount(5);
   await expect(cell('11/06/2030')).toContainText('07:00–14:30');
   await checkScreen(desk, 'shifts_week');
@@ -435,8 +446,8 @@ test('a shift whose time has passed is removed only after a second press, and th
   const name = `${mario.lastName} ${mario.firstName}`;
   await desk.getByRole('link', { name: 'Turni' }).click();
   // A week long gone, which no other road plans.
-  await desk.getByLabel('Settimana dal', { exact: true }).fill('2021-03-03');
-  await expect(desk.getByLabel('Settimana dal', { exact: true })).toHaveValue('2021-03-01');
+  await desk.getByLabel('Settimana dal', { exact: true }).fill('03/03/2021');
+  await expect(desk.getByLabel('Settimana dal', { exact: true })).toHaveValue('01/03/2021');
   await desk.getByLabel('Cerca autista', { exact: true }).fill(mario.lastName);
   await desk.getByRole('button', { name: `Nuovo turno: ${name}, 02/03/2021` }).click();
   await desk.getByRole('dialog').getByRole('button', { name: 'SALVA' }).click();

@@ -14,10 +14,11 @@ export async function openConsole(
   viewport = LAPTOP,
   username: string = DEMO_OPERATOR.username,
   password = DEMO_PASSWORD,
+  locale = 'it-IT',
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport,
-    locale: 'it-IT',
+    locale,
     timezoneId: 'Europe/Rome',
     hasTouch: true,
   });

@@ -34,11 +34,11 @@ test('a driver or a vehicle in two shifts at once is marked in both cells and in
   };
 
   // A night shift on the Sunday before the week, into Monday morning, and Monday's own shift at 05:00.
-  await week.fill('2031-03-03');
+  await week.fill('03/03/2031');
   await desk.getByLabel('Cerca autista', { exact: true }).fill(MARIO.lastName);
   await plan(MARIO, '09/03/2031', '22:00', '06:00');
   await desk.getByRole('button', { name: 'Settimana successiva', exact: true }).click();
-  await expect(week).toHaveValue('2031-03-10');
+  await expect(week).toHaveValue('10/03/2031');
   // Without the night's vehicle, which the backend would refuse as busy.
   await plan(MARIO, '10/03/2031', '05:00', '12:00', false);
   await expect(cell(MARIO, '10/03/2031')).toContainText('autista già in turno 09/03 22:00–06:00');
@@ -131,5 +131,54 @@ test('a form being filled outlives a reload, even one after the session ended un
   await desk.reload();
   await expect(desk.getByRole('heading', { name: 'Pianificazione turni', level: 1 })).toBeVisible();
   await expect(desk.getByRole('dialog')).toHaveCount(0);
+  await desk.context().close();
+});
+
+test('days and times read as dd/mm/yyyy and 24 hours even in an English browser; a wrong one is said', async ({
+  browser,
+}) => {
+  const desk = await openConsole(browser, { width: 1024, height: 768 }, undefined, undefined, 'en-US');
+  await desk.getByRole('link', { name: 'Turni' }).click();
+  const week = desk.getByLabel('Settimana dal', { exact: true });
+  await week.fill('02/06/2032');
+  await expect(week).toHaveValue('31/05/2032');
+  const wrongDay = desk.getByText('Data non valida: scrivila come gg/mm/aaaa, per esempio 05/03/2031');
+  for (const { typed, shown, monday } of [
+    { typed: '9/6/2032', shown: '07/06/2032', monday: 'Lun 07/06' },
+    { typed: '16.06.2032', shown: '14/06/2032', monday: 'Lun 14/06' },
+    { typed: '31/06/2032', shown: '31/06/2032', monday: 'Lun 14/06' },
+    { typed: '06/30/2032', shown: '06/30/2032', monday: 'Lun 14/06' },
+    { typed: '15/06/32', shown: '15/06/32', monday: 'Lun 14/06' },
+    { typed: '2032-06-30', shown: '28/06/2032', monday: 'Lun 28/06' },
+  ]) {
+    await week.fill(typed);
+    await week.blur();
+    await expect(week, typed).toHaveValue(shown);
+    await expect(desk.getByRole('checkbox', { name: `Seleziona ${monday}` }), typed).toBeVisible();
+    await expect(wrongDay, typed).toHaveCount(shown === typed ? 1 : 0);
+  }
+  await week.fill('14/06/2032');
+
+  // Times typed in a cell: the 24-hour clock, with a point or a colon; an impossible one is refused unsent.
+  const cell = desk.getByRole('button', { name: `Nuovo turno: ${MARIO.row}, 15/06/2032` });
+  await cell.click();
+  const form = desk.getByRole('dialog');
+  const start = form.getByLabel('Inizio', { exact: true });
+  await expect(start).toHaveValue('08:00');
+  for (const typed of ['24:00', '8:00 PM', '7:60']) {
+    await start.fill(typed);
+    await form.getByRole('button', { name: 'SALVA' }).click();
+    await expect(form.getByRole('alert'), typed).toHaveText(
+      'Ora non valida: scrivila come hh:mm, da 00:00 a 23:59',
+    );
+  }
+  await start.fill('7.30');
+  await form.getByLabel('Fine', { exact: true }).fill('19:45');
+  await shot(desk, 'console_shifts_times_en_1024x768');
+  await form.getByRole('button', { name: 'SALVA' }).click();
+  await expect(form).toHaveCount(0);
+  await expect(desk.getByRole('button', { name: `Turno: ${MARIO.row}, 15/06/2032` })).toContainText(
+    '07:30–19:45',
+  );
   await desk.context().close();
 });

@@ -145,7 +145,9 @@ test('an offline punch far from its place, corrected with a reason; the trail pe
   ).toBeVisible();
   await expect(dialog.getByRole('row', { name: /Turno pianificato/ })).toBeVisible();
   await dialog.getByLabel('Timbratura', { exact: true }).selectOption('start');
-  await dialog.getByLabel('Nuovo orario', { exact: true }).fill(`${today}T00:05`);
+  await dialog
+    .getByLabel('Nuovo orario', { exact: true })
+    .fill(`${today.split('-').reverse().join('/')} 00:05`);
   await dialog.getByRole('button', { name: 'CORREGGI' }).click();
   await expect(dialog.getByRole('alert')).toHaveText(
     'Scrivi il motivo della correzione (almeno 3 caratteri)',
