@@ -229,41 +229,28 @@ export async function rawPostgres(url, seconds, poolSize) {
       const done = await loop(end);
       return done / ((performance.now() - started) / 1000);
     };
-    const single = await timed(async (end) => {
-      let done = 0;
-      await Promise.all(
-        Array.from({ length: CONNECTIONS }, async () => {
-          const client = await pool.connect();
-          try {
-            while (Date.now() < end) {
-              await update(client);
-              done++;
+    // One update per commit from each of `connections` at once.
+    const singleCommits = (connections) =>
+      timed(async (end) => {
+        let done = 0;
+        await Promise.all(
+          Array.from({ length: connections }, async () => {
+            const client = await pool.connect();
+            try {
+              while (Date.now() < end) {
+                await update(client);
+                done++;
+              }
+            } finally {
+              client.release();
             }
-          } finally {
-            client.release();
-          }
-        }),
-      );
-      return done;
-    });
+          }),
+        );
+        return done;
+      });
+    const single = await singleCommits(CONNECTIONS);
     // The same loop over as many connections as the backend's pool holds.
-    const samePool = await timed(async (end) => {
-      let done = 0;
-      await Promise.all(
-        Array.from({ length: poolSize }, async () => {
-          const client = await pool.connect();
-          try {
-            while (Date.now() < end) {
-              await update(client);
-              done++;
-            }
-          } finally {
-            client.release();
-          }
-        }),
-      );
-      return done;
-    });
+    const samePool = await singleCommits(poolSize);
     const grouped = await timed(async (end) => {
       let done = 0;
       const client = await pool.connect();
