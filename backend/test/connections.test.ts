@@ -1,45 +1,8 @@
 import assert from 'node:assert/strict';
-import net from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { before, describe, test } from 'node:test';
 import { CONTENT_SECURITY_POLICY } from '../src/http_limits.ts';
-import { authForm, driver, json, login, startServer, type TestServer } from './helpers.ts';
-
-interface Conversation {
-  socket: net.Socket;
-  received: () => string;
-  closed: Promise<void>;
-  isOpen: () => boolean;
-}
-
-function connect(port: number, localAddress = '127.0.0.1'): Promise<Conversation> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ port, host: '127.0.0.1', localAddress });
-    let received = '';
-    let open = true;
-    const closed = new Promise<void>((done) =>
-      socket.on('close', () => {
-        open = false;
-        done();
-      }),
-    );
-    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
-    socket.on('error', () => undefined);
-    socket.once('connect', () => resolve({ socket, received: () => received, closed, isOpen: () => open }));
-    socket.once('error', reject);
-  });
-}
-
-/** A server of these options listening on a port of its own, for the tests of the calling suite. */
-function listeningServer(options?: Parameters<typeof startServer>[0]): { server: TestServer; port: number } {
-  const at = { server: undefined as unknown as TestServer, port: 0 };
-  before(async () => {
-    at.server = await startServer(options);
-    await at.server.app.listen({ port: 0, host: '127.0.0.1' });
-    at.port = (at.server.app.server.address() as net.AddressInfo).port;
-  });
-  after(() => at.server.close());
-  return at;
-}
+import { authForm, driver, json, login } from './helpers.ts';
+import { type Conversation, connect, listeningServer } from './sockets.ts';
 
 /** What the server answers to a health probe on that connection, which it then closes. */
 async function healthAnswer(conversation: Conversation): Promise<string> {
@@ -95,7 +58,10 @@ describe('connections per address', () => {
     assert.equal(extra.received(), '', 'closed without an answer');
     assert.ok(held.every((h) => h.isOpen()));
 
-    assert.match(await healthAnswer(await connect(served.port, '127.0.0.2')), /^HTTP\/1\.1 200 /);
+    assert.match(
+      await healthAnswer(await connect(served.port, { localAddress: '127.0.0.2' })),
+      /^HTTP\/1\.1 200 /,
+    );
 
     held[0]!.socket.destroy();
     await held[0]!.closed;

@@ -1,37 +1,9 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { CONTENT_SECURITY_POLICY } from '../src/http_limits.ts';
 import { logSink, startServer, type TestServer } from './helpers.ts';
-
-interface Held {
-  socket: net.Socket;
-  received: () => string;
-  closed: Promise<void>;
-  isOpen: () => boolean;
-}
-
-function hold(port: number, send: string): Promise<Held> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    let received = '';
-    let open = true;
-    const closed = new Promise<void>((done) =>
-      socket.on('close', () => {
-        open = false;
-        done();
-      }),
-    );
-    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
-    socket.on('error', () => undefined);
-    socket.once('connect', () => {
-      if (send) socket.write(send);
-      resolve({ socket, received: () => received, closed, isOpen: () => open });
-    });
-    socket.once('error', reject);
-  });
-}
+import { connect, listeningServer } from './sockets.ts';
 
 /** One request on a connection of its own, closed after the answer, so it holds no socket afterwards. */
 function statusOf(port: number, path: string): Promise<number> {
@@ -45,19 +17,11 @@ function statusOf(port: number, path: string): Promise<number> {
 }
 
 describe('slow clients cannot starve the server', () => {
-  let server: TestServer;
-  let port: number;
   const log = logSink();
-
-  before(async () => {
-    server = await startServer({
-      limits: { headersTimeoutMs: 1000, requestTimeoutMs: 2000, idleTimeoutMs: 30_000, maxConnections: 40 },
-      logStream: log.stream,
-    });
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
-    port = (server.app.server.address() as net.AddressInfo).port;
+  const served = listeningServer({
+    limits: { headersTimeoutMs: 1000, requestTimeoutMs: 2000, idleTimeoutMs: 30_000, maxConnections: 40 },
+    logStream: log.stream,
   });
-  after(() => server.close());
 
   test(
     'clients that never finish are closed, and a normal request is served meanwhile',
@@ -73,11 +37,11 @@ describe('slow clients cannot starve the server', () => {
       ];
       const held = await Promise.all(
         SLOW.flatMap(([what, send]) =>
-          Array.from({ length: 10 }, () => hold(port, send).then((h) => ({ what, ...h }))),
+          Array.from({ length: 10 }, () => connect(served.port, { send }).then((h) => ({ what, ...h }))),
         ),
       );
 
-      assert.equal(await statusOf(port, '/openapi.json'), 200);
+      assert.equal(await statusOf(served.port, '/openapi.json'), 200);
       assert.ok(
         held.every((h) => h.isOpen()),
         'the slow ones were still waiting while it was served',
@@ -87,7 +51,7 @@ describe('slow clients cannot starve the server', () => {
       for (const h of held) assert.match(h.received(), /^(HTTP\/1\.1 408 |$)/, `${h.what}: ${h.received()}`);
       // A client that gave up is not a failure of the server's. The server hears of the closes after the
       // clients do: one more answer from it first.
-      assert.equal(await statusOf(port, '/openapi.json'), 200);
+      assert.equal(await statusOf(served.port, '/openapi.json'), 200);
       assert.deepEqual(
         log.lines().filter((l) => l.level >= 50),
         [],
@@ -100,16 +64,20 @@ describe('slow clients cannot starve the server', () => {
     { timeout: 30_000 },
     async () => {
       const idle = await Promise.all(
-        Array.from({ length: 40 }, () => hold(port, 'GET /openapi.json HTTP/1.1\r\nHost: x\r\n')),
+        Array.from({ length: 40 }, () =>
+          connect(served.port, { send: 'GET /openapi.json HTTP/1.1\r\nHost: x\r\n' }),
+        ),
       );
-      const extra = await hold(port, 'GET /openapi.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+      const extra = await connect(served.port, {
+        send: 'GET /openapi.json HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      });
       await extra.closed;
       assert.equal(extra.received(), '', 'refused without an answer');
       assert.ok(idle.every((h) => h.isOpen()));
 
       for (const h of idle) h.socket.destroy();
       await Promise.all(idle.map((h) => h.closed));
-      assert.equal(await statusOf(port, '/openapi.json'), 200);
+      assert.equal(await statusOf(served.port, '/openapi.json'), 200);
     },
   );
 });
