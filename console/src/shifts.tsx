@@ -25,6 +25,7 @@ import {
   addDays,
   failureText,
   isFieldValues,
+  clearDraft,
   readDraft,
   useDraft,
   formatDate,
@@ -68,12 +69,12 @@ async function loadChoices() {
 }
 
 /** What every shift form asks: the times, the vehicle and the start place. */
-interface ShiftValues {
+type ShiftValues = {
   start: string;
   end: string;
   vehicleId: string;
   locationId: string;
-}
+};
 
 /**
  * The fields of a shift, the same in every form. For several drivers at once (`many`) the vehicle is each
@@ -380,7 +381,10 @@ async function planDays(
 }
 
 export function ShiftsScreen() {
-  const [week, setWeek] = useState(() => mondayOf(isoDay(new Date())));
+  // A cell's form kept from before a reload opens again in its own week.
+  const [week, setWeek] = useState(() =>
+    mondayOf(readDraft(CELL_DRAFT, isCellDraft)?.day ?? isoDay(new Date())),
+  );
   const [choices, retryChoices] = useLoad(loadChoices, []);
   // From the Sunday before: a night shift begun then can clash with Monday's.
   const [shifts, reload] = useLoad(
@@ -453,6 +457,40 @@ function cellText(shift: Shift): string {
 
 type Cell = { employee: Employee; day: string; shift: Shift | null; warnings: string[] };
 
+const CELL_DRAFT = 'cell';
+
+/** A cell's form as it was being filled: whose day, which shift (none for a new one), and the fields. */
+type CellDraft = ShiftValues & { employeeId: string; day: string; shiftId: string };
+
+function isCellDraft(value: unknown): value is CellDraft {
+  return (
+    isFieldValues(value) &&
+    ['employeeId', 'day', 'shiftId', 'start', 'end', 'vehicleId', 'locationId'].every(
+      (key) => typeof value[key] === 'string',
+    )
+  );
+}
+
+/** The cell whose form was open before a reload, if its driver and its shift are still there. */
+function keptCell(choices: Choices, shifts: Shift[]): Cell | null {
+  const kept = readDraft(CELL_DRAFT, isCellDraft);
+  if (!kept) return null;
+  const employee = [...choices.employees, ...choices.retiredDrivers].find(
+    (e) => String(e.id) === kept.employeeId,
+  );
+  const shift = kept.shiftId ? shifts.find((s) => String(s.id) === kept.shiftId) : null;
+  if (!employee || shift === undefined) {
+    clearDraft(CELL_DRAFT);
+    return null;
+  }
+  return {
+    employee,
+    day: kept.day,
+    shift,
+    warnings: shift ? (shiftConflicts(shifts, choices.retired).get(shift.id) ?? []) : [],
+  };
+}
+
 /** Drivers by days: one page of drivers at a time, so that a large fleet draws as fast as a small one. */
 function WeekGrid({
   choices,
@@ -468,7 +506,7 @@ function WeekGrid({
   const [office, setOffice] = useState('');
   const [query, setQuery] = useState('');
   const [page, setPage] = useState(1);
-  const [open, setOpen] = useState<Cell | null>(null);
+  const [open, setOpen] = useState<Cell | null>(() => keptCell(choices, shifts));
   const [trailOf, setTrailOf] = useState<Shift | null>(null);
   const [pickedDrivers, setPickedDrivers] = useState<Set<number>>(new Set());
   const [pickedDays, setPickedDays] = useState<Set<string>>(new Set());
@@ -689,7 +727,15 @@ function CellForm({
 }) {
   const { employee, day, shift, warnings } = cell;
   const own = choices.vehicles.find((v) => v.employee_id === employee.id);
-  const [values, setValues] = useState<ShiftValues>(() => ({
+  const whose = { employeeId: String(employee.id), day, shiftId: shift ? String(shift.id) : '' };
+  // A draft of another cell is not this form's.
+  useState(() => {
+    const kept = readDraft(CELL_DRAFT, isCellDraft);
+    if (kept && (kept.employeeId !== whose.employeeId || kept.day !== day || kept.shiftId !== whose.shiftId))
+      clearDraft(CELL_DRAFT);
+  });
+  const [values, edit, forget] = useDraft<CellDraft>(CELL_DRAFT, () => ({
+    ...whose,
     start: shift ? formatTime(shift.time_start) : '08:00',
     end: shift ? formatTime(shift.time_end) : '16:00',
     vehicleId: shift ? String(shift.vehicle_id ?? '') : own ? String(own.id) : '',
@@ -718,7 +764,7 @@ function CellForm({
       ? await call(Shift, 'PUT', `/shifts/${shift.id}`, body)
       : await call(Shift, 'POST', '/shifts', body);
     setBusy(false);
-    if (result.ok) onSaved();
+    if (result.ok) done(onSaved);
     else setError(failureText(result));
   };
   // A shift whose time has passed goes only after a second, explicit press; the backend keeps the removal
@@ -733,7 +779,7 @@ function CellForm({
       `/shifts/${shift.id}${confirmPast ? '?confirm=true' : ''}`,
     );
     setBusy(false);
-    if (result.ok) onSaved();
+    if (result.ok) done(onSaved);
     else if (
       !confirmPast &&
       result.kind === 'refused' &&
@@ -745,12 +791,17 @@ function CellForm({
     } else setError(failureText(result));
   };
   const change = (part: Partial<ShiftValues>) => {
-    setValues((current) => ({ ...current, ...part }));
+    edit(part);
     setError('');
+  };
+  // Saved, removed or given up: the draft goes with the form.
+  const done = (then: () => void) => {
+    forget();
+    then();
   };
 
   return (
-    <Dialog labelledBy="cell-form-title" onClose={onClose}>
+    <Dialog labelledBy="cell-form-title" onClose={() => done(onClose)}>
       <form class="form-grid" onSubmit={save} aria-labelledby="cell-form-title">
         <h2 id="cell-form-title">
           {shift ? S.editShift : S.newShift}: {name}, {formatDate(day)}
@@ -773,11 +824,11 @@ function CellForm({
             </button>
           ) : null}
           {shift ? (
-            <button type="button" class="secondary" onClick={() => onHistory(shift)}>
+            <button type="button" class="secondary" onClick={() => done(() => onHistory(shift))}>
               {S.navAudit}
             </button>
           ) : null}
-          <button type="button" class="secondary" onClick={onClose}>
+          <button type="button" class="secondary" onClick={() => done(onClose)}>
             {S.cancel}
           </button>
           {error ? <Notice kind="error">{error}</Notice> : null}

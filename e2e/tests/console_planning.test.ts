@@ -131,6 +131,35 @@ test('a form being filled outlives a reload, even one after the session ended un
   await desk.reload();
   await expect(desk.getByRole('heading', { name: 'Pianificazione turni', level: 1 })).toBeVisible();
   await expect(desk.getByRole('dialog')).toHaveCount(0);
+
+  // And a cell of the grid, in a week other than this one: refused unsaved, given back, then saved.
+  await desk.getByLabel('Settimana dal', { exact: true }).fill('07/06/2032');
+  await desk.getByRole('button', { name: `Nuovo turno: ${GIULIA.row}, 08/06/2032` }).click();
+  const cellTitle = `Nuovo turno: ${GIULIA.firstName} ${GIULIA.lastName}, 08/06/2032`;
+  let cell = desk.getByRole('dialog', { name: cellTitle });
+  await cell.getByLabel('Inizio', { exact: true }).fill('06:15');
+  await cell.getByLabel('Fine', { exact: true }).fill('14:15');
+  const token = (await (await desk.request.get('/api/v1/operator/session')).json()).data.csrf_token;
+  await desk.request.delete('/api/v1/operator/session', { headers: { 'x-csrf-token': token } });
+  await cell.getByRole('button', { name: 'SALVA' }).click();
+  await expect(cell.getByText(/la modifica NON è stata salvata/)).toBeVisible();
+  await desk.reload();
+  await desk.getByLabel('Email', { exact: true }).fill(DEMO_OPERATOR.username);
+  await desk.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await desk.getByRole('button', { name: 'ACCEDI' }).click();
+  cell = desk.getByRole('dialog', { name: cellTitle });
+  await expect(cell.getByLabel('Inizio', { exact: true })).toHaveValue('06:15');
+  await expect(cell.getByLabel('Fine', { exact: true })).toHaveValue('14:15');
+  await shot(desk, 'console_shifts_cell_draft_1024x768');
+  await cell.getByRole('button', { name: 'SALVA' }).click();
+  await expect(cell).toHaveCount(0);
+  await expect(desk.getByRole('button', { name: `Turno: ${GIULIA.row}, 08/06/2032` })).toContainText(
+    '06:15–14:15',
+  );
+  // Saved, the draft is gone: a reload opens no form.
+  await desk.reload();
+  await expect(desk.getByRole('heading', { name: 'Pianificazione turni', level: 1 })).toBeVisible();
+  await expect(desk.getByRole('dialog')).toHaveCount(0);
   await desk.context().close();
 });
 
