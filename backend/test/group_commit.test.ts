@@ -196,4 +196,47 @@ describe('shared reads on SQLite', () => {
       if (writer.inTransaction) writer.exec('ROLLBACK');
     }
   });
+
+  test('a transaction that does not wait for the disk leaves every other commit waiting for it', async () => {
+    const level = () => engine.db.pragma('synchronous', { simple: true });
+    const FULL = 2;
+    const NORMAL = 1;
+    const add = (text: string) => (tx: Executor) => tx.run('INSERT INTO notes (text) VALUES (?)', [text]);
+    const levels: unknown[] = [];
+    const cases: [string, (tx: Executor) => Promise<unknown>][] = [
+      ['commits', add('unsynced')],
+      [
+        'throws',
+        async (tx) => {
+          await add('undone')(tx);
+          throw new Error('undone');
+        },
+      ],
+    ];
+    for (const [name, work] of cases) {
+      const done = engine.transaction(
+        async (tx) => {
+          levels.push(level());
+          return work(tx);
+        },
+        { synced: false },
+      );
+      await done.catch(() => undefined);
+      assert.equal(level(), FULL, `after a transaction that ${name}`);
+    }
+    assert.deepEqual(levels, [NORMAL, NORMAL], 'inside, its commit does not wait');
+    try {
+      // While it waits for another process's lock, the punches' commits on this connection still wait.
+      writer.exec('BEGIN IMMEDIATE');
+      const waiting = engine.transaction(add('after the lock'), { synced: false });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      assert.equal(level(), FULL, 'while it waits for the lock');
+      writer.exec('COMMIT');
+      await waiting;
+      assert.equal(level(), FULL);
+    } finally {
+      if (writer.inTransaction) writer.exec('ROLLBACK');
+    }
+    assert.deepEqual(await engine.read(texts), ['unsynced', 'after the lock']);
+  });
 });

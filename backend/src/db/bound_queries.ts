@@ -1,4 +1,4 @@
-import type { Engine, Executor } from './engine.ts';
+import type { Engine, Executor, TransactionOptions } from './engine.ts';
 
 /**
  * What the query classes share: statements on an executor, and, on the engine's own instance, the ways to
@@ -24,8 +24,8 @@ export abstract class BoundQueries {
   }
 
   /** Runs fn on queries bound to one transaction, committed before this answers. */
-  transaction<T>(fn: (queries: this) => Promise<T>): Promise<T> {
-    return this.own().transaction((tx) => fn(this.bound(tx)));
+  transaction<T>(fn: (queries: this) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    return this.own().transaction((tx) => fn(this.bound(tx)), options);
   }
 
   /** Runs fn in a transaction of its own, or, on queries already bound to one, inside that one. */

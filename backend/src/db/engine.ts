@@ -24,12 +24,23 @@ export interface Executor {
   lock(key: string): Promise<void>;
 }
 
+export interface TransactionOptions {
+  /**
+   * false: the commit does not wait for the disk (SQLite: `synchronous = NORMAL` for it, where a flush of
+   * the log holds the one event loop). Its writes survive the process's crash, not a power cut, until the
+   * next synced commit, which makes the log durable up to itself: for the chunks of a long job whose answer
+   * waits for a synced commit at its end. PostgreSQL waits for its disk in the server, not in this process,
+   * and commits every transaction synced.
+   */
+  synced?: boolean;
+}
+
 export interface Engine extends Executor {
   /**
    * Runs fn in one transaction and commits before answering; a throw rolls it back. Inside fn, use only the
    * executor it is given: the engine's own methods wait until the transaction is over.
    */
-  transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Executor) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Like transaction, for short writes that may share one commit with the others of this turn of the event
    * loop (SQLite: one fsync for all, each write in a savepoint of its own, so one that throws fails alone).

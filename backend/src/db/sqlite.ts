@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
-import type { Engine, Executor, Param } from './engine.ts';
+import type { Engine, Executor, Param, TransactionOptions } from './engine.ts';
 
 interface Job {
   work: (tx: Executor) => Promise<unknown>;
@@ -131,8 +131,8 @@ export class SqliteEngine implements Engine {
 
   // Holds the connection for one transaction, opened by `begin`: statements from outside wait until it is
   // over. A throw rolls it back.
-  private async exclusive<T>(begin: string, fn: (tx: Executor) => Promise<T>): Promise<T> {
-    const release = await this.begin(begin);
+  private async exclusive<T>(begin: string, fn: (tx: Executor) => Promise<T>, synced = true): Promise<T> {
+    const release = await this.begin(begin, synced);
     try {
       const result = await fn(this.inside);
       this.statement('COMMIT').run();
@@ -141,9 +141,16 @@ export class SqliteEngine implements Engine {
       if (this.db.inTransaction) this.statement('ROLLBACK').run();
       throw err;
     } finally {
+      // Before anything else runs on the connection: every other commit waits for the disk.
+      if (!synced) this.synced(true);
       this.busy = null;
       release();
     }
+  }
+
+  // The level can change only outside a transaction.
+  private synced(full: boolean): void {
+    this.statement(full ? 'PRAGMA synchronous = FULL' : 'PRAGMA synchronous = NORMAL').run();
   }
 
   /**
@@ -152,14 +159,17 @@ export class SqliteEngine implements Engine {
    * SQLite's own busy wait would stop every request of this process meanwhile, so that processes sharing
    * the file would mostly sleep. The requests that arrive during the wait join the batch.
    */
-  private async begin(begin: string): Promise<() => void> {
+  private async begin(begin: string, synced: boolean): Promise<() => void> {
     const deadline = Date.now() + BUSY_TIMEOUT_MS;
     for (let pause = 1; ; pause = Math.min(2 * pause, 8)) {
       while (this.busy) await this.idle();
       try {
+        if (!synced) this.synced(false);
         if (begin === 'BEGIN IMMEDIATE') this.immediately(begin);
         else this.statement(begin).run();
       } catch (err) {
+        // Others may use the connection while this one waits for the lock.
+        if (!synced) this.synced(true);
         if (!isBusy(err) || Date.now() >= deadline) throw err;
         await new Promise((resolve) => setTimeout(resolve, pause));
         continue;
@@ -180,9 +190,9 @@ export class SqliteEngine implements Engine {
     }
   }
 
-  transaction<T>(fn: (tx: Executor) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Executor) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     // IMMEDIATE: the write lock from the first read on, so no other process's writer slips in between.
-    return this.exclusive('BEGIN IMMEDIATE', fn);
+    return this.exclusive('BEGIN IMMEDIATE', fn, options.synced ?? true);
   }
 
   committed<T>(work: (tx: Executor) => Promise<T>): Promise<T> {

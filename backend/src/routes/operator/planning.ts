@@ -364,17 +364,22 @@ async function copyWeek(
       if (!isIsoDate(from)) throw badRequest('from is not a calendar date');
       const actor = actorOf(request);
       // A large operator's week is thousands of shifts: copied a chunk at a time, each chunk a short
-      // transaction of its own, so that punches and reads are served in between.
+      // transaction of its own, so that punches and reads are served in between. The chunks do not wait for
+      // the disk (on a busy one a flush held the server for up to a quarter of a second): the audit entry's
+      // commit below, before the answer, makes them all durable.
       const ids = await queries.shiftIdsBetween(from, addDays(from, 6));
       const result = { created: 0, skipped: 0 };
       await inChunks(ids, COPY_CHUNK, (chunk) =>
-        queries.transaction(async (queries) => {
-          await queries.lockPlanning();
-          for (const shift of await queries.shiftPlans(chunk)) {
-            if (await copiedAWeekOn(queries, shift)) result.created++;
-            else result.skipped++;
-          }
-        }),
+        queries.transaction(
+          async (queries) => {
+            await queries.lockPlanning();
+            for (const shift of await queries.shiftPlans(chunk)) {
+              if (await copiedAWeekOn(queries, shift)) result.created++;
+              else result.skipped++;
+            }
+          },
+          { synced: false },
+        ),
       );
       // One entry for the whole copy, once it is done.
       await queries.transaction((queries) =>

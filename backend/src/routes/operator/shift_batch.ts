@@ -89,18 +89,23 @@ export async function shiftBatchRoutes(
       for (let from = 0; from < rows.length; from += CHUNK) {
         const started = performance.now();
         const chunk = rows.slice(from, from + CHUNK);
-        // Counted only once the chunk is committed: a chunk that fails as a whole plans nothing.
-        const refused = await queries.transaction(async (q) => {
-          await q.lockPlanning();
-          const lookups = remembered(q);
-          const found: Outcome['refused'] = [];
-          for (const [i, row] of chunk.entries()) {
-            const message = await planOne(q, lookups, row, audit);
-            if (message !== null)
-              found.push({ index: from + i, employee_id: row.employee_id, date: row.date, message });
-          }
-          return found;
-        });
+        // Counted only once the chunk is committed: a chunk that fails as a whole plans nothing. Only the
+        // last waits for the disk, which makes the earlier ones durable with it, before the answer.
+        const last = from + CHUNK >= rows.length;
+        const refused = await queries.transaction(
+          async (q) => {
+            await q.lockPlanning();
+            const lookups = remembered(q);
+            const found: Outcome['refused'] = [];
+            for (const [i, row] of chunk.entries()) {
+              const message = await planOne(q, lookups, row, audit);
+              if (message !== null)
+                found.push({ index: from + i, employee_id: row.employee_id, date: row.date, message });
+            }
+            return found;
+          },
+          { synced: last },
+        );
         outcome.created += chunk.length - refused.length;
         outcome.refused.push(...refused);
         if (from + CHUNK < rows.length) await giveWay(performance.now() - started);
