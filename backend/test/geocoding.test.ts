@@ -71,12 +71,23 @@ describe('the offline gazetteer names every position at least by its town', () =
       7.6862,
       { city: 'Torino', suburb: '', province: 'IT-TO', country: 'it' },
     ],
-    ['Turin, Vanchiglia', 45.0714, 7.704, { city: 'Torino', suburb: '', province: 'IT-TO', country: 'it' }],
+    [
+      'a quarter of central Turin, Vanchiglia',
+      45.0714,
+      7.704,
+      { city: 'Torino', suburb: 'Vanchiglia', province: 'IT-TO', country: 'it' },
+    ],
     [
       'the edge of Turin, Mirafiori Sud',
       45.018,
       7.615,
-      { city: 'Torino', suburb: '', province: 'IT-TO', country: 'it' },
+      { city: 'Torino', suburb: 'Mirafiori Sud', province: 'IT-TO', country: 'it' },
+    ],
+    [
+      "Turin's numbered district III is no quarter: the quarter beside its point",
+      45.0628,
+      7.6307,
+      { city: 'Torino', suburb: 'Borgata Monginevro', province: 'IT-TO', country: 'it' },
     ],
     [
       'central Milan, Piazza del Duomo',
@@ -84,7 +95,13 @@ describe('the offline gazetteer names every position at least by its town', () =
       9.19,
       { city: 'Milano', suburb: '', province: 'IT-MI', country: 'it' },
     ],
-    ['Milan, Brera', 45.4715, 9.1876, { city: 'Milano', suburb: '', province: 'IT-MI', country: 'it' }],
+    ['Milan, Brera', 45.4715, 9.1876, { city: 'Milano', suburb: 'Brera', province: 'IT-MI', country: 'it' }],
+    [
+      'the edge of Milan by Novate Milanese, Quarto Oggiaro',
+      45.5131,
+      9.1434,
+      { city: 'Milano', suburb: 'Quarto Oggiaro', province: 'IT-MI', country: 'it' },
+    ],
     [
       'Milan, Stazione Centrale',
       45.4861,
@@ -103,7 +120,18 @@ describe('the offline gazetteer names every position at least by its town', () =
       12.2872,
       { city: 'Roma', suburb: 'Lido di Ostia', province: 'IT-RM', country: 'it' },
     ],
-    ['Rome, Termini', 41.9009, 12.5016, { city: 'Roma', suburb: '', province: 'IT-RM', country: 'it' }],
+    [
+      "Rome, Termini: between the points of three rioni, the nearest one's",
+      41.9009,
+      12.5016,
+      { city: 'Roma', suburb: 'Monti', province: 'IT-RM', country: 'it' },
+    ],
+    [
+      'Rome, Trastevere',
+      41.8833,
+      12.4667,
+      { city: 'Roma', suburb: 'Trastevere', province: 'IT-RM', country: 'it' },
+    ],
     ['Venice, Mestre', 45.49, 12.24, { city: 'Venezia', suburb: 'Mestre', province: 'IT-VE', country: 'it' }],
     [
       'a hamlet of a small comune, Lesna',
