@@ -39,6 +39,9 @@ pg.Client.prototype.query = function (this: pg.Client, config: unknown, ...rest:
   return (query as (...args: unknown[]) => unknown).call(this, config, ...rest);
 } as typeof query;
 
+// pg's own text of a value as a parameter (arrays as array literals), for writing it into EXECUTE.
+const { prepareValue } = (pg as unknown as { utils: { prepareValue: (value: unknown) => unknown } }).utils;
+
 const WATCHED = new Set(['shifts', 'reports']);
 
 /** The names (tables and their aliases) under which a statement reads the watched tables. */
@@ -76,7 +79,10 @@ async function fullScans(server: TestServer, statement: Ran): Promise<string[]> 
       .filter((detail) => {
         const scanned = /^SCAN (\w+)( USING (?:COVERING )?INDEX)?/.exec(detail);
         const table = scanned && names.get(scanned[1]!);
-        return table !== undefined && table !== null && (table === 'shifts' || !scanned![2]);
+        if (table) return table === 'shifts' || !scanned![2];
+        // A driver's shifts are years of them at a large operator: a hot read takes a range of days.
+        const searched = /^SEARCH (\w+) USING (?:COVERING )?INDEX \w+ \(employee_id=\?\)$/.exec(detail);
+        return searched !== null && names.get(searched[1]!) === 'shifts';
       });
   }
   const client = new pg.Client({ connectionString: server.databaseUrl! });
@@ -85,10 +91,22 @@ async function fullScans(server: TestServer, statement: Ran): Promise<string[]> 
     // The tables of a test are tiny, where a sequential pass is cheapest: the planner is told to take any
     // other way it has, so that a table read whole here is one that has no other way.
     await client.query('SET enable_seqscan = off');
-    const result = await client.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>({
-      text: `EXPLAIN (FORMAT JSON) ${numberPlaceholders(statement.sql)}`,
+    const sql = numberPlaceholders(statement.sql);
+    type Explained = { 'QUERY PLAN': { Plan: PlanNode }[] };
+    // The plan for these very values, and the generic one a prepared statement moves to after a few runs,
+    // which knows none of them.
+    const custom = await client.query<Explained>({
+      text: `EXPLAIN (FORMAT JSON) ${sql}`,
       values: statement.params,
     });
+    await client.query('SET plan_cache_mode = force_generic_plan');
+    await client.query(`PREPARE hot AS ${sql}`);
+    const literals = statement.params.map((value) =>
+      value === null || value === undefined ? 'NULL' : client.escapeLiteral(String(prepareValue(value))),
+    );
+    const generic = await client.query<Explained>(
+      `EXPLAIN (FORMAT JSON) EXECUTE hot${literals.length ? `(${literals.join(', ')})` : ''}`,
+    );
     const found: string[] = [];
     // A bitmap's index scan reads for the heap scan above it.
     const nodes: PlanNode[] = [];
@@ -96,7 +114,7 @@ async function fullScans(server: TestServer, statement: Ran): Promise<string[]> 
       nodes.push({ ...node, 'Relation Name': node['Relation Name'] ?? above });
       for (const child of node.Plans ?? []) visit(child, node['Relation Name']);
     };
-    visit(result.rows[0]!['QUERY PLAN'][0]!.Plan, undefined);
+    for (const result of [custom, generic]) visit(result.rows[0]!['QUERY PLAN'][0]!.Plan, undefined);
     for (const node of nodes) {
       const table = node['Relation Name'];
       if (!table || !WATCHED.has(table)) continue;
@@ -109,12 +127,18 @@ async function fullScans(server: TestServer, statement: Ran): Promise<string[]> 
                WHERE i.indexrelid = to_regclass($1)`,
         values: [node['Index Name']],
       });
-      const bounded = new RegExp(`\\b${leading.rows[0]!.name}\\b`).test(node['Index Cond'] ?? '');
+      const column = leading.rows[0]!.name;
+      const condition = node['Index Cond'] ?? '';
+      const bounded = new RegExp(`\\b${column}\\b`).test(condition);
       // The reports' index walked newest first is bounded by the inbox's LIMIT.
       if (!bounded && (table === 'shifts' || node['Index Cond']))
         found.push(`${node['Node Type']} on ${table} through the whole of ${node['Index Name']}`);
+      else if (table === 'shifts' && column === 'employee_id' && !/\bshift_date\b/.test(condition))
+        found.push(
+          `${node['Node Type']} on ${table}: a driver's whole history through ${node['Index Name']}`,
+        );
     }
-    return found;
+    return [...new Set(found)];
   } finally {
     await client.end();
   }
@@ -286,11 +310,40 @@ describe('plans of the hot statements', () => {
     assert.equal(JSON.parse(punches[3]!.body).data.employee_time_start, `${today}T07:58:00.000`);
   });
 
-  test('the check itself sees a full scan', async () => {
-    assert.deepEqual(
-      (await fullScans(server, { sql: 'SELECT id FROM shifts s WHERE s.geolocation_end = ?', params: ['x'] }))
-        .length,
-      1,
-    );
+  test('the check itself sees a full scan and a whole history', async () => {
+    const cases: [string, Ran, number][] = [
+      [
+        'a table read whole',
+        { sql: 'SELECT id FROM shifts s WHERE s.geolocation_end = ?', params: ['x'] },
+        1,
+      ],
+      [
+        "a driver's whole history",
+        { sql: 'SELECT id FROM shifts s WHERE s.employee_id = ?', params: [1] },
+        1,
+      ],
+      [
+        'a range of days',
+        {
+          sql: 'SELECT id FROM shifts s WHERE s.employee_id = ? AND s.shift_date BETWEEN ? AND ?',
+          params: [1, '2026-01-01', '2026-01-31'],
+        },
+        0,
+      ],
+    ];
+    if (ENGINE === 'postgres')
+      cases.push([
+        // Its own values bound the scan; the generic plan, pulling the subquery up, filters the whole history.
+        'a range of days from a joined row, known to the custom plan only',
+        {
+          sql: `SELECT i.low, s.id FROM unnest(?::bigint[], ?::text[]) AS i(account_id, low)
+            JOIN accounts a ON a.id = i.account_id
+            LEFT JOIN LATERAL (SELECT * FROM shifts s WHERE s.employee_id = a.employee_id AND s.shift_date >= i.low) s ON true`,
+          params: [[1], ['2026-01-01']],
+        },
+        1,
+      ]);
+    for (const [name, statement, expected] of cases)
+      assert.equal((await fullScans(server, statement)).length, expected, name);
   });
 });

@@ -190,6 +190,18 @@ const SESSION_WITH_CURRENT_SHIFTS = `SELECT a.id, t.last_used_at, a.username, a.
     AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)
   ORDER BY s.shift_date`;
 
+// Rows of a session's fields followed by a shift's; without a shift the one row holds the session alone.
+function sessionAndShifts(rows: unknown[][]): { session: SessionRow; shifts: ShiftRow[] } | undefined {
+  const first = rows[0];
+  if (!first) return undefined;
+  const session = recordOf<SessionRow>(SESSION_FIELDS, first, 0);
+  const shifts =
+    first[SESSION_FIELDS.length] === null
+      ? []
+      : rows.map((values) => recordOf<ShiftRow>(SHIFT_FIELDS, values, SESSION_FIELDS.length));
+  return { session, shifts };
+}
+
 function recordOf<T>(fields: readonly string[], values: readonly unknown[], offset: number): T {
   const record: Record<string, unknown> = {};
   for (let i = 0; i < fields.length; i++) record[fields[i]!] = values[offset + i];
@@ -255,7 +267,7 @@ const punchBatch = (side: PunchSide) => `WITH input AS (
     session.employee_id, punched.*
   FROM session LEFT JOIN punched ON punched.punched_n = session.n`;
 const PUNCH_BATCH = { start: punchBatch('start'), end: punchBatch('end') };
-// PostgreSQL: the bydate reads of one turn of the event loop in one statement, each request a
+// PostgreSQL: the shifts/me and bydate reads of one turn of the event loop in one statement, each request a
 // row of the input, answered by its number: one round trip and one write to the server for all of them.
 const SESSION_INPUT = `input AS (
     SELECT * FROM unnest(?::bigint[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[], ?::text[])
@@ -263,6 +275,19 @@ const SESSION_INPUT = `input AS (
   )`;
 const SESSION_INPUT_LIVE = `WHERE t.expires_at > i.now AND t.last_used_at > i.idle_since
     AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)`;
+const SESSIONS_WITH_CURRENT_SHIFTS = `WITH ${SESSION_INPUT}
+  SELECT i.n, a.id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id,
+    ${SHIFT_FIELDS.map((field) => `s.${field}`).join(', ')}
+  FROM input i JOIN access_tokens t ON t.token_hash = i.token_hash JOIN accounts a ON a.id = t.account_id
+  -- OFFSET 0 keeps the subquery whole: pulled up into the join, its range of days became a filter over the
+  -- driver's whole history instead of bounding the index scan.
+  LEFT JOIN LATERAL (
+    SELECT * FROM shifts s WHERE s.employee_id = a.employee_id AND s.shift_date BETWEEN i.low AND i.high
+      AND (s.shift_date = i.high OR (s.employee_time_start IS NOT NULL AND s.employee_time_end IS NULL AND s.time_end > i.end_after))
+    OFFSET 0
+  ) s ON true
+  ${SESSION_INPUT_LIVE}
+  ORDER BY i.n, s.shift_date`;
 const SESSIONS_WITH_SHIFTS_OF_MONTH = `WITH ${SESSION_INPUT}
   SELECT i.n, a.id, t.last_used_at, a.username, a.tax_code, a.privilege_id, a.employee_id, m.count, m.list
   FROM input i JOIN access_tokens t ON t.token_hash = i.token_hash JOIN accounts a ON a.id = t.account_id
@@ -281,6 +306,7 @@ interface SessionRead {
   high: string;
   endAfter: string;
 }
+type SessionShifts = { session: SessionRow; shifts: ShiftRow[] } | undefined;
 /**
  * A session with its employee's shifts of one month, as the JSON text of their records: on SQLite its UTF-8
  * bytes, which go out as they are, never turned into a string and back.
@@ -389,6 +415,21 @@ const sessionInput = (batch: SessionRead[]): Param[] => [
   column(batch, (entry) => entry.endAfter),
 ];
 
+async function runShiftsBatch(db: Executor, batch: SessionRead[]): Promise<SessionShifts[]> {
+  const rows = await db.values(SESSIONS_WITH_CURRENT_SHIFTS, sessionInput(batch));
+  // Rows come ordered by request: each request's rows side by side.
+  const answers: SessionShifts[] = batch.map(() => undefined);
+  let from = 0;
+  while (from < rows.length) {
+    const n = Number(rows[from]![0]);
+    let to = from + 1;
+    while (to < rows.length && Number(rows[to]![0]) === n) to++;
+    answers[n] = sessionAndShifts(rows.slice(from, to).map((row) => row.slice(1)));
+    from = to;
+  }
+  return answers;
+}
+
 async function runMonthBatch(db: Executor, batch: SessionRead[]): Promise<SessionMonth[]> {
   const rows = await db.values(SESSIONS_WITH_SHIFTS_OF_MONTH, sessionInput(batch));
   const answers: SessionMonth[] = batch.map(() => undefined);
@@ -398,6 +439,7 @@ async function runMonthBatch(db: Executor, batch: SessionRead[]): Promise<Sessio
 
 interface Batches {
   punch: Record<PunchSide, TurnBatch<WaitingPunch, PunchAnswer>>;
+  current: TurnBatch<SessionRead, SessionShifts>;
   month: TurnBatch<SessionRead, SessionMonth>;
 }
 
@@ -413,6 +455,7 @@ function batchesOf(db: Executor): Batches | null {
         start: new TurnBatch((batch) => runPunchBatch(db, 'start', batch)),
         end: new TurnBatch((batch) => runPunchBatch(db, 'end', batch)),
       },
+      current: new TurnBatch((batch) => runShiftsBatch(db, batch)),
       month: new TurnBatch((batch) => runMonthBatch(db, batch)),
     };
     engineBatches.set(db, batches);
@@ -548,8 +591,16 @@ export class Queries extends BoundQueries {
     idleSince: number,
     day: { today: string; earliest: string; endAfter: string },
   ): Promise<{ session: SessionRow; shifts: ShiftRow[] } | undefined> {
-    // Not batched on PostgreSQL: the shared statement's plan read a long-serving driver's whole history at a
-    // large operator's size.
+    const batches = batchesOf(this.db);
+    if (batches)
+      return batches.current.add({
+        tokenHash,
+        now,
+        idleSince,
+        low: day.earliest,
+        high: day.today,
+        endAfter: day.endAfter,
+      });
     // Arrays of values: a keyed row of 25 columns costs more to build than the rest of the read.
     const rows = await this.db.values(SESSION_WITH_CURRENT_SHIFTS, [
       day.earliest,
@@ -560,15 +611,7 @@ export class Queries extends BoundQueries {
       instantText(now),
       instantText(idleSince),
     ]);
-    const first = rows[0];
-    if (!first) return undefined;
-    const session = recordOf<SessionRow>(SESSION_FIELDS, first, 0);
-    // Without a shift the one row holds the session alone.
-    const shifts =
-      first[SESSION_FIELDS.length] === null
-        ? []
-        : rows.map((values) => recordOf<ShiftRow>(SHIFT_FIELDS, values, SESSION_FIELDS.length));
-    return { session, shifts };
+    return sessionAndShifts(rows);
   }
 
   /**
