@@ -5,6 +5,7 @@ import { call } from './api';
 import { isTyped } from './dates';
 import { S } from './strings';
 import {
+  CheckField,
   Dialog,
   Field,
   LoadState,
@@ -182,15 +183,7 @@ function CorrectionForm({ shift, onDone }: { shift: Shift; onDone: () => void })
       <Field label={S.correctionTime}>
         {(id) => <TypedInput id={id} kind="moment" value={time} disabled={clear} onValue={setTime} />}
       </Field>
-      <div class="field field-check">
-        <input
-          id="correction-clear"
-          type="checkbox"
-          checked={clear}
-          onChange={(e) => setClear(e.currentTarget.checked)}
-        />
-        <label for="correction-clear">{S.correctionClear}</label>
-      </div>
+      <CheckField id="correction-clear" label={S.correctionClear} checked={clear} onChange={setClear} />
       <Field label={S.correctionReason} wide>
         {(id) => (
           <textarea

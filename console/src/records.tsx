@@ -19,6 +19,7 @@ import {
 } from './lists';
 import { S, personLabel } from './strings';
 import {
+  CheckField,
   Dialog,
   Field,
   LoadState,
@@ -99,15 +100,12 @@ function FormField({
 }) {
   if (def.type === 'checkbox')
     return (
-      <div class="field field-check">
-        <input
-          id={`f-${def.key}`}
-          type="checkbox"
-          checked={values[def.key] === true}
-          onChange={(e) => set(def.key, e.currentTarget.checked)}
-        />
-        <label for={`f-${def.key}`}>{def.label}</label>
-      </div>
+      <CheckField
+        id={`f-${def.key}`}
+        label={def.label}
+        checked={values[def.key] === true}
+        onChange={(on) => set(def.key, on)}
+      />
     );
   return (
     <Field label={def.label}>

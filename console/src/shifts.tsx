@@ -20,6 +20,7 @@ import {
   Dialog,
   Field,
   LoadState,
+  CheckField,
   Notice,
   TypedInput,
   addDays,
@@ -148,15 +149,12 @@ function ShiftFields({
         )}
       </Field>
       {many && setOwnVehicle ? (
-        <div class="field field-check">
-          <input
-            id="bulk-own-vehicle"
-            type="checkbox"
-            checked={ownVehicle}
-            onChange={(e) => setOwnVehicle(e.currentTarget.checked)}
-          />
-          <label for="bulk-own-vehicle">{S.ownVehicle}</label>
-        </div>
+        <CheckField
+          id="bulk-own-vehicle"
+          label={S.ownVehicle}
+          checked={ownVehicle === true}
+          onChange={setOwnVehicle}
+        />
       ) : null}
     </>
   );
@@ -203,20 +201,15 @@ function DaysChoice({
         <fieldset class="weekdays field-wide">
           <legend>{S.repeat}</legend>
           {S.weekdays.map((name, i) => (
-            <div key={name} class="field field-check">
-              <input
-                id={`weekday-${i}`}
-                type="checkbox"
-                checked={weekdays[i] === '1'}
-                onChange={(e) => {
-                  const on = e.currentTarget.checked ? '1' : '0';
-                  change({ weekdays: weekdays.slice(0, i) + on + weekdays.slice(i + 1) });
-                }}
-              />
-              <label for={`weekday-${i}`}>
-                {name} {formatDate(addDays(week, i)).slice(0, 5)}
-              </label>
-            </div>
+            <CheckField
+              key={name}
+              id={`weekday-${i}`}
+              label={`${name} ${formatDate(addDays(week, i)).slice(0, 5)}`}
+              checked={weekdays[i] === '1'}
+              onChange={(on) =>
+                change({ weekdays: weekdays.slice(0, i) + (on ? '1' : '0') + weekdays.slice(i + 1) })
+              }
+            />
           ))}
         </fieldset>
       )}
@@ -234,6 +227,17 @@ const planStart = (week: string) => ({
   start: '08:00',
   end: '16:00',
 });
+
+/** A driver chosen, with the driver's own vehicle and office: the usual choice. */
+function driverChosen(choices: Choices, value: string): Partial<ReturnType<typeof planStart>> {
+  const vehicle = choices.vehicles.find((v) => String(v.employee_id) === value);
+  const employee = choices.employees.find((e) => String(e.id) === value);
+  return {
+    employeeId: value,
+    ...(vehicle ? { vehicleId: String(vehicle.id) } : {}),
+    ...(employee?.office_location_id ? { locationId: String(employee.office_location_id) } : {}),
+  };
+}
 
 /** One driver on one day or on some days of the week, in a dialog; what was typed outlives a reload. */
 function PlanForm({
@@ -253,17 +257,6 @@ function PlanForm({
   const edit = (part: Partial<typeof values>) => {
     change(part);
     setMessage(null);
-  };
-
-  const chooseDriver = (value: string) => {
-    // The driver's own vehicle and office are the usual choice.
-    const vehicle = choices.vehicles.find((v) => String(v.employee_id) === value);
-    const employee = choices.employees.find((e) => String(e.id) === value);
-    edit({
-      employeeId: value,
-      ...(vehicle ? { vehicleId: String(vehicle.id) } : {}),
-      ...(employee?.office_location_id ? { locationId: String(employee.office_location_id) } : {}),
-    });
   };
 
   const submit = async (event: Event) => {
@@ -297,7 +290,11 @@ function PlanForm({
         <h2 id="plan-title">{S.newShift}</h2>
         <Field label={S.driver}>
           {(id) => (
-            <select id={id} value={values.employeeId} onChange={(e) => chooseDriver(e.currentTarget.value)}>
+            <select
+              id={id}
+              value={values.employeeId}
+              onChange={(e) => edit(driverChosen(choices, e.currentTarget.value))}
+            >
               <option value="">{S.chooseDriver}</option>
               {choices.employees.map((e) => (
                 <option key={e.id} value={String(e.id)}>
@@ -491,6 +488,35 @@ function keptCell(choices: Choices, shifts: Shift[]): Cell | null {
   };
 }
 
+const toggled = <T,>(set: Set<T>, value: T, on: boolean) => {
+  const next = new Set(set);
+  if (on) next.add(value);
+  else next.delete(value);
+  return next;
+};
+
+/** The grid's drivers after the office and the search, and the page of them shown. */
+function gridDrivers(choices: Choices, shifts: Shift[], firstDay: string, filter: GridFilter) {
+  const words = filter.query.trim().toLowerCase().split(/\s+/).filter(Boolean);
+  // A deactivated driver whose shifts this week were kept stays in the grid, marked, until they are sorted out.
+  const retired = choices.retiredDrivers.filter((e) =>
+    shifts.some((s) => s.employee_id === e.id && s.date >= firstDay),
+  );
+  const drivers = [...choices.employees, ...retired].filter(
+    (e) =>
+      (!filter.office || String(e.office_location_id ?? '') === filter.office) &&
+      words.every((w) => `${e.first_name} ${e.last_name}`.toLowerCase().includes(w)),
+  );
+  const pages = Math.max(1, Math.ceil(drivers.length / GRID_PAGE));
+  const current = Math.min(filter.page, pages);
+  return {
+    total: drivers.length,
+    pages,
+    current,
+    shown: drivers.slice((current - 1) * GRID_PAGE, current * GRID_PAGE),
+  };
+}
+
 /** Drivers by days: one page of drivers at a time, so that a large fleet draws as fast as a small one. */
 function WeekGrid({
   choices,
@@ -503,88 +529,24 @@ function WeekGrid({
   shifts: Shift[];
   onChanged: () => void;
 }) {
-  const [office, setOffice] = useState('');
-  const [query, setQuery] = useState('');
-  const [page, setPage] = useState(1);
+  const [filter, setFilter] = useState({ office: '', query: '', page: 1 });
   const [open, setOpen] = useState<Cell | null>(() => keptCell(choices, shifts));
-  const [trailOf, setTrailOf] = useState<Shift | null>(null);
   const [pickedDrivers, setPickedDrivers] = useState<Set<number>>(new Set());
   const [pickedDays, setPickedDays] = useState<Set<string>>(new Set());
-  const [notice, setNotice] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
-
-  const byCell = new Map(shifts.map((s) => [`${s.employee_id} ${s.date}`, s]));
-  const conflicts = shiftConflicts(shifts, choices.retired);
-  const words = query.trim().toLowerCase().split(/\s+/).filter(Boolean);
-  // A deactivated driver whose shifts this week were kept stays in the grid, marked, until they are sorted out.
-  const retired = choices.retiredDrivers.filter((e) =>
-    shifts.some((s) => s.employee_id === e.id && s.date >= days[0]!),
-  );
-  const drivers = [...choices.employees, ...retired].filter(
-    (e) =>
-      (!office || String(e.office_location_id ?? '') === office) &&
-      words.every((w) => `${e.first_name} ${e.last_name}`.toLowerCase().includes(w)),
-  );
-  const pages = Math.max(1, Math.ceil(drivers.length / GRID_PAGE));
-  const current = Math.min(page, pages);
-  const shown = drivers.slice((current - 1) * GRID_PAGE, current * GRID_PAGE);
-  const toggle = <T,>(set: Set<T>, value: T, on: boolean) => {
-    const next = new Set(set);
-    if (on) next.add(value);
-    else next.delete(value);
-    return next;
-  };
+  const [notice, setNotice] = useState<Message | null>(null);
+  const { total, pages, current, shown } = gridDrivers(choices, shifts, days[0]!, filter);
 
   return (
     <div class="grid-section">
       <h2>{S.weekGrid}</h2>
-      <div class="toolbar">
-        <Field label={S.officeLocation}>
-          {(id) => (
-            <select
-              id={id}
-              value={office}
-              onChange={(e) => {
-                setOffice(e.currentTarget.value);
-                setPage(1);
-              }}
-            >
-              <option value="">{S.allOffices}</option>
-              {choices.locations.map((l) => (
-                <option key={l.id} value={String(l.id)}>
-                  {l.name}
-                </option>
-              ))}
-            </select>
-          )}
-        </Field>
-        <SearchBox
-          label={S.searchDriver}
-          value={query}
-          onSearch={(q) => {
-            setQuery(q);
-            setPage(1);
-          }}
-        />
-        <nav class="pager" aria-label={S.pages}>
-          <button
-            type="button"
-            class="secondary"
-            disabled={current <= 1}
-            onClick={() => setPage(current - 1)}
-          >
-            {S.previousPage}
-          </button>
-          <span role="status">{S.driversPage(current, pages, drivers.length)}</span>
-          <button
-            type="button"
-            class="secondary"
-            disabled={current >= pages}
-            onClick={() => setPage(current + 1)}
-          >
-            {S.nextPage}
-          </button>
-        </nav>
-      </div>
+      <GridFilters
+        locations={choices.locations}
+        filter={filter}
+        setFilter={setFilter}
+        pages={pages}
+        current={current}
+        total={total}
+      />
       {notice ? <Notice kind={notice.kind}>{notice.text}</Notice> : null}
       {pickedDrivers.size > 0 || pickedDays.size > 0 ? (
         <BulkPlan
@@ -599,90 +561,45 @@ function WeekGrid({
       ) : null}
       <div class="table-wrap sticky-head">
         <table class="week-grid">
-          <thead>
-            <tr>
-              <th scope="col" class="col-name">
-                {S.driver}
-              </th>
-              {days.map((day, i) => (
-                <th key={day} scope="col">
-                  <label class="day-pick">
-                    <input
-                      type="checkbox"
-                      aria-label={S.pick(`${S.weekdays[i]} ${formatDate(day).slice(0, 5)}`)}
-                      checked={pickedDays.has(day)}
-                      onChange={(e) => setPickedDays(toggle(pickedDays, day, e.currentTarget.checked))}
-                    />
-                    <span>
-                      <span class="day-name">{S.weekdays[i]}</span> {formatDate(day).slice(0, 5)}
-                    </span>
-                  </label>
-                </th>
-              ))}
-            </tr>
-          </thead>
+          <GridHead
+            days={days}
+            picked={pickedDays}
+            pick={(day, on) => setPickedDays(toggled(pickedDays, day, on))}
+          />
           <tbody>
-            {shown.map((employee) => {
-              const name = `${employee.last_name} ${employee.first_name}`;
-              // Two drivers of one name are told apart by their tax code.
-              const twin = shown.some(
-                (other) =>
-                  other.id !== employee.id &&
-                  other.last_name === employee.last_name &&
-                  other.first_name === employee.first_name,
-              );
-              return (
-                <tr key={employee.id}>
-                  <th scope="row" class="col-name">
-                    <label class="driver-pick">
-                      <input
-                        type="checkbox"
-                        aria-label={S.pick(twin ? personLabel(employee) : name)}
-                        checked={pickedDrivers.has(employee.id)}
-                        onChange={(e) =>
-                          setPickedDrivers(toggle(pickedDrivers, employee.id, e.currentTarget.checked))
-                        }
-                      />
-                      <span>{name}</span>
-                    </label>
-                    {twin ? <div class="place">{employee.tax_code}</div> : null}
-                  </th>
-                  {days.map((day) => {
-                    const shift = byCell.get(`${employee.id} ${day}`) ?? null;
-                    const review = shift ? (conflicts.get(shift.id) ?? []) : [];
-                    return (
-                      <td
-                        key={day}
-                        class={shift ? `cell cell-planned${review.length ? ' cell-review' : ''}` : 'cell'}
-                      >
-                        <button
-                          type="button"
-                          class="cell-button"
-                          // The name says whose day it is, then what the cell shows.
-                          aria-label={
-                            shift
-                              ? `${S.editShift}: ${name}, ${formatDate(day)}, ${cellText(shift)}${review.length ? `, ${review.join('; ')}` : ''}`
-                              : `${S.newShift}: ${name}, ${formatDate(day)}`
-                          }
-                          onClick={() => setOpen({ employee, day, shift, warnings: review })}
-                        >
-                          {shift ? cellText(shift) : <span aria-hidden="true">+</span>}
-                          {review.length ? (
-                            <span class="cell-warning" aria-hidden="true">
-                              ⚠ {review.join('; ')}
-                            </span>
-                          ) : null}
-                        </button>
-                      </td>
-                    );
-                  })}
-                </tr>
-              );
-            })}
+            <GridRows
+              shown={shown}
+              days={days}
+              shifts={shifts}
+              retired={choices.retired}
+              picked={pickedDrivers}
+              pick={(id, on) => setPickedDrivers(toggled(pickedDrivers, id, on))}
+              openCell={setOpen}
+            />
           </tbody>
         </table>
         {shown.length === 0 ? <p class="empty-filter">{S.noResults}</p> : null}
       </div>
+      <CellDialogs choices={choices} open={open} setOpen={setOpen} onChanged={onChanged} />
+    </div>
+  );
+}
+
+/** A cell's form, or the trail of its shift opened from it. */
+function CellDialogs({
+  choices,
+  open,
+  setOpen,
+  onChanged,
+}: {
+  choices: Choices;
+  open: Cell | null;
+  setOpen: (cell: Cell | null) => void;
+  onChanged: () => void;
+}) {
+  const [trailOf, setTrailOf] = useState<Shift | null>(null);
+  return (
+    <>
       {open ? (
         <CellForm
           cell={open}
@@ -707,44 +624,200 @@ function WeekGrid({
           }}
         />
       ) : null}
+    </>
+  );
+}
+
+type GridFilter = { office: string; query: string; page: number };
+
+/** The office and the search over the grid's drivers, and its pages; a new filter starts at the first. */
+function GridFilters({
+  locations,
+  filter,
+  setFilter,
+  pages,
+  current,
+  total,
+}: {
+  locations: OfficeLocation[];
+  filter: GridFilter;
+  setFilter: (filter: GridFilter) => void;
+  pages: number;
+  current: number;
+  total: number;
+}) {
+  return (
+    <div class="toolbar">
+      <Field label={S.officeLocation}>
+        {(id) => (
+          <select
+            id={id}
+            value={filter.office}
+            onChange={(e) => setFilter({ ...filter, office: e.currentTarget.value, page: 1 })}
+          >
+            <option value="">{S.allOffices}</option>
+            {locations.map((l) => (
+              <option key={l.id} value={String(l.id)}>
+                {l.name}
+              </option>
+            ))}
+          </select>
+        )}
+      </Field>
+      <SearchBox
+        label={S.searchDriver}
+        value={filter.query}
+        onSearch={(query) => setFilter({ ...filter, query, page: 1 })}
+      />
+      <nav class="pager" aria-label={S.pages}>
+        <button
+          type="button"
+          class="secondary"
+          disabled={current <= 1}
+          onClick={() => setFilter({ ...filter, page: current - 1 })}
+        >
+          {S.previousPage}
+        </button>
+        <span role="status">{S.driversPage(current, pages, total)}</span>
+        <button
+          type="button"
+          class="secondary"
+          disabled={current >= pages}
+          onClick={() => setFilter({ ...filter, page: current + 1 })}
+        >
+          {S.nextPage}
+        </button>
+      </nav>
     </div>
   );
 }
 
-function CellForm({
-  cell,
-  choices,
-  onClose,
-  onSaved,
-  onHistory,
+/** The days of the week, each with a tick box that picks it for planning several at once. */
+function GridHead({
+  days,
+  picked,
+  pick,
 }: {
-  cell: Cell;
-  choices: Choices;
-  onClose: () => void;
-  onSaved: () => void;
-  /** The shift's trail and the correction of its punches, in place of this form. */
-  onHistory: (shift: Shift) => void;
+  days: string[];
+  picked: Set<string>;
+  pick: (day: string, on: boolean) => void;
 }) {
-  const { employee, day, shift, warnings } = cell;
-  const own = choices.vehicles.find((v) => v.employee_id === employee.id);
-  const whose = { employeeId: String(employee.id), day, shiftId: shift ? String(shift.id) : '' };
-  // A draft of another cell is not this form's.
-  useState(() => {
-    const kept = readDraft(CELL_DRAFT, isCellDraft);
-    if (kept && (kept.employeeId !== whose.employeeId || kept.day !== day || kept.shiftId !== whose.shiftId))
-      clearDraft(CELL_DRAFT);
-  });
-  const [values, edit, forget] = useDraft<CellDraft>(CELL_DRAFT, () => ({
-    ...whose,
-    start: shift ? formatTime(shift.time_start) : '08:00',
-    end: shift ? formatTime(shift.time_end) : '16:00',
-    vehicleId: shift ? String(shift.vehicle_id ?? '') : own ? String(own.id) : '',
-    locationId: shift ? String(shift.office_location_id ?? '') : String(employee.office_location_id ?? ''),
-  }));
+  return (
+    <thead>
+      <tr>
+        <th scope="col" class="col-name">
+          {S.driver}
+        </th>
+        {days.map((day, i) => (
+          <th key={day} scope="col">
+            <label class="day-pick">
+              <input
+                type="checkbox"
+                aria-label={S.pick(`${S.weekdays[i]} ${formatDate(day).slice(0, 5)}`)}
+                checked={picked.has(day)}
+                onChange={(e) => pick(day, e.currentTarget.checked)}
+              />
+              <span>
+                <span class="day-name">{S.weekdays[i]}</span> {formatDate(day).slice(0, 5)}
+              </span>
+            </label>
+          </th>
+        ))}
+      </tr>
+    </thead>
+  );
+}
+
+/** One row a driver, one cell a day: the shift planned, or a button to plan one. */
+function GridRows({
+  shown,
+  days,
+  shifts,
+  retired,
+  picked,
+  pick,
+  openCell,
+}: {
+  shown: Employee[];
+  days: string[];
+  shifts: Shift[];
+  retired: Retired;
+  picked: Set<number>;
+  pick: (id: number, on: boolean) => void;
+  openCell: (cell: Cell) => void;
+}) {
+  const byCell = new Map(shifts.map((s) => [`${s.employee_id} ${s.date}`, s]));
+  const conflicts = shiftConflicts(shifts, retired);
+  return (
+    <>
+      {shown.map((employee) => {
+        const name = `${employee.last_name} ${employee.first_name}`;
+        // Two drivers of one name are told apart by their tax code.
+        const twin = shown.some(
+          (other) =>
+            other.id !== employee.id &&
+            other.last_name === employee.last_name &&
+            other.first_name === employee.first_name,
+        );
+        return (
+          <tr key={employee.id}>
+            <th scope="row" class="col-name">
+              <label class="driver-pick">
+                <input
+                  type="checkbox"
+                  aria-label={S.pick(twin ? personLabel(employee) : name)}
+                  checked={picked.has(employee.id)}
+                  onChange={(e) => pick(employee.id, e.currentTarget.checked)}
+                />
+                <span>{name}</span>
+              </label>
+              {twin ? <div class="place">{employee.tax_code}</div> : null}
+            </th>
+            {days.map((day) => {
+              const shift = byCell.get(`${employee.id} ${day}`) ?? null;
+              const review = shift ? (conflicts.get(shift.id) ?? []) : [];
+              return (
+                <td
+                  key={day}
+                  class={shift ? `cell cell-planned${review.length ? ' cell-review' : ''}` : 'cell'}
+                >
+                  <button
+                    type="button"
+                    class="cell-button"
+                    // The name says whose day it is, then what the cell shows.
+                    aria-label={
+                      shift
+                        ? `${S.editShift}: ${name}, ${formatDate(day)}, ${cellText(shift)}${review.length ? `, ${review.join('; ')}` : ''}`
+                        : `${S.newShift}: ${name}, ${formatDate(day)}`
+                    }
+                    onClick={() => openCell({ employee, day, shift, warnings: review })}
+                  >
+                    {shift ? cellText(shift) : <span aria-hidden="true">+</span>}
+                    {review.length ? (
+                      <span class="cell-warning" aria-hidden="true">
+                        ⚠ {review.join('; ')}
+                      </span>
+                    ) : null}
+                  </button>
+                </td>
+              );
+            })}
+          </tr>
+        );
+      })}
+    </>
+  );
+}
+
+/**
+ * The writes of one cell's form: saved as new or as a change, or removed; a shift whose time has passed goes
+ * only after a second, explicit press, and the backend keeps the removal in the audit trail.
+ */
+function useCellWrites(cell: Cell, values: ShiftValues, done: () => void) {
+  const { employee, day, shift } = cell;
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-  const punched = shift !== null && (shift.employee_time_start !== null || shift.employee_time_end !== null);
-  const name = `${employee.first_name} ${employee.last_name}`;
+  const [confirmPast, setConfirmPast] = useState(false);
 
   const save = async (event: Event) => {
     event.preventDefault();
@@ -764,12 +837,9 @@ function CellForm({
       ? await call(Shift, 'PUT', `/shifts/${shift.id}`, body)
       : await call(Shift, 'POST', '/shifts', body);
     setBusy(false);
-    if (result.ok) done(onSaved);
+    if (result.ok) done();
     else setError(failureText(result));
   };
-  // A shift whose time has passed goes only after a second, explicit press; the backend keeps the removal
-  // in the audit trail.
-  const [confirmPast, setConfirmPast] = useState(false);
   const remove = async () => {
     if (!shift || busy) return;
     setBusy(true);
@@ -779,7 +849,7 @@ function CellForm({
       `/shifts/${shift.id}${confirmPast ? '?confirm=true' : ''}`,
     );
     setBusy(false);
-    if (result.ok) done(onSaved);
+    if (result.ok) done();
     else if (
       !confirmPast &&
       result.kind === 'refused' &&
@@ -790,21 +860,66 @@ function CellForm({
       setConfirmPast(true);
     } else setError(failureText(result));
   };
-  const change = (part: Partial<ShiftValues>) => {
-    edit(part);
-    setError('');
+  return { busy, error, setError, confirmPast, save, remove };
+}
+
+/** A cell's values as they start: the shift's own, or for an empty day the driver's usual vehicle and office. */
+function cellStart(cell: Cell, choices: Choices): CellDraft {
+  const { employee, day, shift } = cell;
+  const own = choices.vehicles.find((v) => v.employee_id === employee.id);
+  return {
+    employeeId: String(employee.id),
+    day,
+    shiftId: shift ? String(shift.id) : '',
+    start: shift ? formatTime(shift.time_start) : '08:00',
+    end: shift ? formatTime(shift.time_end) : '16:00',
+    vehicleId: shift ? String(shift.vehicle_id ?? '') : own ? String(own.id) : '',
+    locationId: shift ? String(shift.office_location_id ?? '') : String(employee.office_location_id ?? ''),
   };
+}
+
+function CellForm({
+  cell,
+  choices,
+  onClose,
+  onSaved,
+  onHistory,
+}: {
+  cell: Cell;
+  choices: Choices;
+  onClose: () => void;
+  onSaved: () => void;
+  /** The shift's trail and the correction of its punches, in place of this form. */
+  onHistory: (shift: Shift) => void;
+}) {
+  const { employee, day, shift, warnings } = cell;
+  // A draft of another cell is not this form's.
+  useState(() => {
+    const kept = readDraft(CELL_DRAFT, isCellDraft);
+    const start = cellStart(cell, choices);
+    if (kept && (kept.employeeId !== start.employeeId || kept.day !== day || kept.shiftId !== start.shiftId))
+      clearDraft(CELL_DRAFT);
+  });
+  const [values, edit, forget] = useDraft<CellDraft>(CELL_DRAFT, () => cellStart(cell, choices));
   // Saved, removed or given up: the draft goes with the form.
   const done = (then: () => void) => {
     forget();
     then();
+  };
+  const { busy, error, setError, confirmPast, save, remove } = useCellWrites(cell, values, () =>
+    done(onSaved),
+  );
+  const punched = shift !== null && (shift.employee_time_start !== null || shift.employee_time_end !== null);
+  const change = (part: Partial<ShiftValues>) => {
+    edit(part);
+    setError('');
   };
 
   return (
     <Dialog labelledBy="cell-form-title" onClose={() => done(onClose)}>
       <form class="form-grid" onSubmit={save} aria-labelledby="cell-form-title">
         <h2 id="cell-form-title">
-          {shift ? S.editShift : S.newShift}: {name}, {formatDate(day)}
+          {shift ? S.editShift : S.newShift}: {employee.first_name} {employee.last_name}, {formatDate(day)}
         </h2>
         {warnings.length ? (
           <div class="field-wide">
