@@ -39,8 +39,28 @@ test('a driver or a vehicle in two shifts at once is marked in both cells and in
   await plan(MARIO, '09/03/2031', '22:00', '06:00');
   await desk.getByRole('button', { name: 'Settimana successiva', exact: true }).click();
   await expect(week).toHaveValue('10/03/2031');
-  // Without the night's vehicle, which the backend would refuse as busy.
-  await plan(MARIO, '10/03/2031', '05:00', '12:00', false);
+  // Monday at 05:00 lies under the night: the backend refuses it, and the form stays open saying why.
+  await cell(MARIO, '10/03/2031').click();
+  const refused = desk.getByRole('dialog');
+  await refused.getByLabel('Veicolo', { exact: true }).selectOption('');
+  await refused.getByLabel('Inizio', { exact: true }).fill('05:00');
+  await refused.getByLabel('Fine', { exact: true }).fill('12:00');
+  await refused.getByRole('button', { name: 'SALVA' }).click();
+  await expect(refused.getByRole('alert')).toHaveText("L'autista è già in un altro turno in quell'orario");
+  await refused.getByRole('button', { name: 'Annulla' }).click();
+  await expect(cell(MARIO, '10/03/2031')).toHaveAccessibleName(/^Nuovo turno/);
+  // From 06:00 it follows the night (without the night's vehicle, busy until then); moved to 05:00 behind
+  // the backend's back, the clash shows in the cell.
+  await plan(MARIO, '10/03/2031', '06:00', '12:00', false);
+  const behind = openDbForWriting();
+  behind
+    .prepare(
+      "UPDATE shifts SET time_start = replace(time_start, '06:00', '05:00') WHERE shift_date = '2031-03-10'",
+    )
+    .run();
+  behind.close();
+  await desk.getByRole('button', { name: 'Settimana precedente', exact: true }).click();
+  await desk.getByRole('button', { name: 'Settimana successiva', exact: true }).click();
   await expect(cell(MARIO, '10/03/2031')).toContainText('autista già in turno 09/03 22:00–06:00');
 
   // The backend refuses a vehicle twice at once; a row written behind its back still shows.
