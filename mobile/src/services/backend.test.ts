@@ -1,3 +1,5 @@
+import type { ReportBody } from 'contract/drivers';
+
 import { checkApiBaseUrl, config, ConfigError, resolveBackend, setApiBaseUrlForTests } from '../config';
 import { installFakePlatform } from '../platform/fake';
 import type { RecordedRequest } from '../platform/http/fake';
@@ -7,6 +9,7 @@ import {
   decodeBody,
   encodeForm,
   formHeaders,
+  formOf,
   hasNetwork,
   jsonHeaders,
   readText,
@@ -32,6 +35,17 @@ describe('form encoding', () => {
         ['empty', ''],
       ]),
     ).toBe('title=a+b%26c%3Dd%2Be&description=citt%C3%A0+%C3%A8+perch%C3%A9%21+%281%29%2A%27&empty=');
+  });
+
+  it("writes a contract body's keys in the order given; a key left undefined is not sent, an empty one is", () => {
+    const body: ReportBody = {
+      title: 'Gomma',
+      description: 'Forata',
+      vehicle_id: undefined,
+      office_location_id: '',
+      employee_id: '7',
+    };
+    expect(encodeForm(formOf(body))).toBe('title=Gomma&description=Forata&office_location_id=&employee_id=7');
   });
 
   it('sends fields with the form content type and its charset', async () => {
