@@ -88,7 +88,7 @@ const FINE_RINGS = 25;
 const SEAT_REACH_POWER = 0.3;
 /**
  * Past this many people a city's seat reaches farther still, by its population over this to BIG_CITY_POWER
- * (Milan 1.47, Rome 1.63): the dozen largest cities run for kilometres past their seats, where GeoNames has
+ * (Milan 1.47, Rome 1.63): the 15 largest cities run for kilometres past their seats, where GeoNames has
  * few of their quarters and the small comuni around them have their seats close by. Tried on 86 positions of
  * known comune around the largest cities it names 84 right, against 80 without it; GeoNames' own hamlets,
  * each named from the others, lose 1 % (2,057 of 3,363 right, against 2,088).
