@@ -45,17 +45,11 @@ interface ContentState {
   failure?: LoadFailure;
 }
 
-export function ListShits() {
-  const [state, setState] = useState<ScreenState>(() => ({
-    shown: platform().clock.now().date,
-    waiting: false,
-  }));
+/** The loads of the shown month: only the latest one decides what the content shows. */
+function useMonthLoads() {
   // Older loads still fill the shifts slot, but only the latest decides what the content shows.
   const awaited = useVisitSlot<ContentState>();
   const content = useSlot(awaited) ?? { phase: 'waiting' };
-  const slot = useLastShifts();
-  // The state as last changed, for the handlers; the drawing reads `state`.
-  const latest = useRef(state);
 
   // One load per change of state; the content waits for the latest and redraws alone when it ends.
   const startLoad = useCallback(
@@ -75,6 +69,18 @@ export function ListShits() {
     },
     [awaited],
   );
+  return { awaited, content, startLoad };
+}
+
+/** What the driver changes on the list and the handlers that change it. */
+function useListScreen() {
+  const [state, setState] = useState<ScreenState>(() => ({
+    shown: platform().clock.now().date,
+    waiting: false,
+  }));
+  const { awaited, content, startLoad } = useMonthLoads();
+  // The state as last changed, for the handlers; the drawing reads `state`.
+  const latest = useRef(state);
 
   useEffect(() => startLoad(latest.current.shown), [startLoad]);
 
@@ -97,13 +103,13 @@ export function ListShits() {
     }
   };
 
-  const _refresh = async () => {
+  const refresh = async () => {
     change({ waiting: true });
     await loadShownMonth();
     change({ waiting: false });
   };
 
-  const _pickMonth = async () => {
+  const pickMonth = async () => {
     const picked = await showMonthPicker({
       initialDate: platform().clock.now().date,
       firstDate: FIRST_DATE,
@@ -113,6 +119,13 @@ export function ListShits() {
     await loadShownMonth();
     change(picked ? { shown: picked, waiting: false } : { waiting: false });
   };
+
+  return { state, content, change, refresh, pickMonth };
+}
+
+export function ListShits() {
+  const slot = useLastShifts();
+  const { state, content, change, refresh, pickMonth } = useListScreen();
 
   if (content.phase === 'waiting') {
     return (
@@ -136,7 +149,7 @@ export function ListShits() {
         accessibilityRole="button"
         accessibilityLabel={S.pickMonth}
         style={({ pressed }) => [styles.fab, pressed && styles.fabPressed]}
-        onPress={_pickMonth}
+        onPress={pickMonth}
       >
         <MaterialIcons name="calendar-month" size={26} color={colors.white} />
       </Pressable>
@@ -148,27 +161,41 @@ export function ListShits() {
           <WaitingIndicator testID="table-loading" color={colors.blue} />
         </View>
       ) : (
-        <ScrollView
-          testID="shift-table"
-          // A keyboard can reach and scroll the table even though its rows take no focus.
-          focusable
-          style={styles.fill}
-          contentContainerStyle={styles.tableContent}
-          alwaysBounceVertical
-          refreshControl={<RefreshControl refreshing={false} onRefresh={_refresh} colors={[colors.blue]} />}
-        >
-          <View style={styles.row}>
-            {[S.columnStart, S.columnEnd, S.columnState].map((title) => (
-              <Text key={title} style={[styles.cell, styles.title]}>
-                {title}
-              </Text>
-            ))}
-          </View>
-          {emptyMonth && <Text style={styles.empty}>{S.emptyMonth}</Text>}
-          {_createRows(rows)}
-        </ScrollView>
+        <ShiftTable rows={rows} emptyMonth={emptyMonth} onRefresh={refresh} />
       )}
     </View>
+  );
+}
+
+function ShiftTable({
+  rows,
+  emptyMonth,
+  onRefresh,
+}: {
+  rows: DataModels[];
+  emptyMonth: boolean;
+  onRefresh: () => void;
+}) {
+  return (
+    <ScrollView
+      testID="shift-table"
+      // A keyboard can reach and scroll the table even though its rows take no focus.
+      focusable
+      style={styles.fill}
+      contentContainerStyle={styles.tableContent}
+      alwaysBounceVertical
+      refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} colors={[colors.blue]} />}
+    >
+      <View style={styles.row}>
+        {[S.columnStart, S.columnEnd, S.columnState].map((title) => (
+          <Text key={title} style={[styles.cell, styles.title]}>
+            {title}
+          </Text>
+        ))}
+      </View>
+      {emptyMonth && <Text style={styles.empty}>{S.emptyMonth}</Text>}
+      {_createRows(rows)}
+    </ScrollView>
   );
 }
 
