@@ -145,15 +145,13 @@ export async function closeOwnAccount(
 // The employee whose load of this visit has answered, or why it gave nothing to show.
 type Loaded = { answeredFor: string } | { failure: LoadFailure };
 
-export function Profile() {
-  const navigation = useAppNavigation();
-  const { height } = useWindowDimensions();
+/** This visit's load of the profile, retried on demand and when the phone comes back. */
+function useProfileLoad() {
   // Only the latest load decides: a retry's answer is not undone by the earlier load ending after it.
   const awaited = useVisitSlot<Loaded>();
   const loaded = useSlot(awaited) ?? null;
   const kept = useSlot(lastProfile);
   const [retrying, setRetrying] = useState(false);
-  const [busy, setBusy] = useState(false);
 
   const reload = useCallback(() => {
     const load = awaited.ticket();
@@ -178,19 +176,27 @@ export function Profile() {
   useEffect(reload, [reload]);
   useReloadTriggers(reload);
 
-  if (loaded === null) {
+  const retry = () => {
+    setRetrying(true);
+    reload();
+  };
+  return { loaded, kept, retrying, retry };
+}
+
+interface AccountActionProps {
+  navigation: AppNavigation;
+  setBusy: (busy: boolean) => void;
+}
+
+function LogoutButton({ busy, navigation, setBusy }: AccountActionProps & { busy: boolean }) {
+  if (busy) {
     return (
-      <View style={[styles.page, styles.centred]}>
+      <View style={styles.busy}>
         <WaitingIndicator color={colors.white} />
       </View>
     );
   }
-
-  const logoutButton = busy ? (
-    <View style={styles.busy}>
-      <WaitingIndicator color={colors.white} />
-    </View>
-  ) : (
+  return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={S.logout}
@@ -202,20 +208,49 @@ export function Profile() {
       <Text style={styles.buttonLabel}>{S.logout}</Text>
     </Pressable>
   );
+}
+
+function DeleteAccountButton({ navigation, setBusy }: AccountActionProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={S.deleteAccount}
+      onPress={() => {
+        void showCustomDialog(navigation).then((chosen) => {
+          if (!chosen) return;
+          closeOwnAccount(navigation, setBusy).catch((e: Error) =>
+            console.log('account closing failed:', e.message),
+          );
+        });
+      }}
+      style={[styles.button, { backgroundColor: colors.deleteRed }]}
+    >
+      <Text style={styles.buttonLabel}>{S.deleteAccount}</Text>
+    </Pressable>
+  );
+}
+
+export function Profile() {
+  const navigation = useAppNavigation();
+  const { height } = useWindowDimensions();
+  const { loaded, kept, retrying, retry } = useProfileLoad();
+  const [busy, setBusy] = useState(false);
+
+  if (loaded === null) {
+    return (
+      <View style={[styles.page, styles.centred]}>
+        <WaitingIndicator color={colors.white} />
+      </View>
+    );
+  }
+
+  const logoutButton = <LogoutButton busy={busy} navigation={navigation} setBusy={setBusy} />;
 
   if ('failure' in loaded) {
     // Signing out needs no profile: it stays reachable without network.
     return (
       <View style={styles.page}>
-        <LoadFailureView
-          failure={loaded.failure}
-          tone="dark"
-          retrying={retrying}
-          onRetry={() => {
-            setRetrying(true);
-            reload();
-          }}
-        >
+        <LoadFailureView failure={loaded.failure} tone="dark" retrying={retrying} onRetry={retry}>
           {loaded.failure !== 'expired' && <View style={styles.failureLogout}>{logoutButton}</View>}
         </LoadFailureView>
       </View>
@@ -233,23 +268,7 @@ export function Profile() {
       <InfoCard text={data?.email} icon="email" />
       {logoutButton}
       {/* While an account action runs, neither can start again. */}
-      {!busy && (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={S.deleteAccount}
-          onPress={() => {
-            void showCustomDialog(navigation).then((chosen) => {
-              if (!chosen) return;
-              closeOwnAccount(navigation, setBusy).catch((e: Error) =>
-                console.log('account closing failed:', e.message),
-              );
-            });
-          }}
-          style={[styles.button, { backgroundColor: colors.deleteRed }]}
-        >
-          <Text style={styles.buttonLabel}>{S.deleteAccount}</Text>
-        </Pressable>
-      )}
+      {!busy && <DeleteAccountButton navigation={navigation} setBusy={setBusy} />}
     </ScrollView>
   );
 }
