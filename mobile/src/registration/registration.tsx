@@ -54,7 +54,16 @@ export async function registration(
   }
 }
 
-export function Registration() {
+/** Why the typed passwords cannot be sent, as the warning to show; nothing when they can. */
+function passwordProblem(password: string, confirmation: string): string | undefined {
+  if (password !== confirmation) return S.passwordsDiffer;
+  // The backend would refuse it, and the driver would wait for an approval that never comes.
+  if (!passwordLongEnough(password)) return S.passwordTooShort;
+  return undefined;
+}
+
+/** The typed texts, what is hidden, and the sending of one registration. */
+function useRegistrationForm() {
   const texts = useFormTexts({ email: '', password: '', confirmation: '', taxCode: '' });
   const [waiting, setWaitingFlag] = useState(false);
   const [hidden, setHidden] = useState(true);
@@ -76,13 +85,9 @@ export function Registration() {
   const onSend = async () => {
     const { email, password, confirmation, taxCode } = texts.typed();
     if (!validateFields(email, password, confirmation)) return;
-    if (password !== confirmation) {
-      void showAlertDialog(S.warning, S.passwordsDiffer);
-      return;
-    }
-    // The backend would refuse it, and the driver would wait for an approval that never comes.
-    if (!passwordLongEnough(password)) {
-      void showAlertDialog(S.warning, S.passwordTooShort);
+    const problem = passwordProblem(password, confirmation);
+    if (problem !== undefined) {
+      void showAlertDialog(S.warning, problem);
       return;
     }
     setWaiting(true);
@@ -93,6 +98,12 @@ export function Registration() {
     );
   };
 
+  return { texts, waiting, hidden, confirmationHidden, _toggle, _toggleCopyPass, onSend };
+}
+
+export function Registration() {
+  const { texts, waiting, hidden, confirmationHidden, _toggle, _toggleCopyPass, onSend } =
+    useRegistrationForm();
   const chain = useFieldChain(4, () => void onSend(), 'send');
   const { drawn } = texts;
   return (
