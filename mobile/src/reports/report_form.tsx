@@ -98,21 +98,52 @@ function useKeptDraft(
   };
 }
 
+/** Sends one report at a time, keeping one whose photo did not go up for the next try. */
+function useReportSending(kind: ReportKind) {
+  const [busy, setBusy] = useState(false);
+  // The share of the photo sent while it goes up; null before the upload starts.
+  const [progress, setProgress] = useState<number | null>(null);
+  // A report an earlier try created whose photo did not go up.
+  const pending = useRef<CreatedReport | undefined>(undefined);
+  // The busy flag reaches the screen only on the next draw; this stops a double tap at once.
+  const sending = useRef(false);
+
+  const send = async (title: string, description: string, photo: PickedImage | null, onSent: () => void) => {
+    if (sending.current) return;
+    if (blank(title) || blank(description) || photo === null) {
+      void showAlertDialog(S.warning, S.fillAllFields);
+      return;
+    }
+    sending.current = true;
+    setProgress(null);
+    setBusy(true);
+    try {
+      const outcome = await statusOfVehicleRegistration(
+        { kind, pending: pending.current, setBusy, uploadProgress: setProgress },
+        title,
+        description,
+        photo,
+      );
+      // A report that did not go up stays in the form, so that "INVIA" tries again.
+      pending.current = outcome.sent ? undefined : outcome.pending;
+      if (outcome.sent) onSent();
+    } finally {
+      sending.current = false;
+      setBusy(false);
+    }
+  };
+  return { busy, progress, send };
+}
+
 /** The state of one report screen: created with the route, discarded with it. */
 function useReportFormState(kind: ReportKind) {
   const [title, setTitleText] = useState('');
   const [description, setDescriptionText] = useState('');
   const [photo, setPhoto] = useState<PickedImage | null>(null);
-  const [busy, setBusy] = useState(false);
-  // The share of the photo sent while it goes up; null before the upload starts.
-  const [progress, setProgress] = useState<number | null>(null);
   // Field messages wait for the driver's first edit.
   const [titleEdited, setTitleEdited] = useState(false);
   const [descriptionEdited, setDescriptionEdited] = useState(false);
-  // A report an earlier try created whose photo did not go up.
-  const pending = useRef<CreatedReport | undefined>(undefined);
-  // The busy flag reaches the screen only on the next draw; this stops a double tap at once.
-  const sending = useRef(false);
+  const sending = useReportSending(kind);
   const draft = useKeptDraft(kind, title, description, photo, {
     setTitle: setTitleText,
     setDescription: setDescriptionText,
@@ -144,8 +175,8 @@ function useReportFormState(kind: ReportKind) {
     title,
     description,
     photo,
-    busy,
-    progress,
+    busy: sending.busy,
+    progress: sending.progress,
     restored: draft.restored,
     titleMessage: titleEdited && blank(title) ? S.titleRequired : undefined,
     descriptionMessage: descriptionEdited && blank(description) ? S.descriptionRequired : undefined,
@@ -162,30 +193,7 @@ function useReportFormState(kind: ReportKind) {
     },
     pickImage: () => pick(() => platform().imagePicker.pickFromGallery()),
     pickPhoto: () => pick(() => platform().imagePicker.takePhoto()),
-    async send() {
-      if (sending.current) return;
-      if (blank(title) || blank(description) || photo === null) {
-        void showAlertDialog(S.warning, S.fillAllFields);
-        return;
-      }
-      sending.current = true;
-      setProgress(null);
-      setBusy(true);
-      try {
-        const outcome = await statusOfVehicleRegistration(
-          { kind, pending: pending.current, setBusy, uploadProgress: setProgress },
-          title,
-          description,
-          photo,
-        );
-        // A report that did not go up stays in the form, so that "INVIA" tries again.
-        pending.current = outcome.sent ? undefined : outcome.pending;
-        if (outcome.sent) clear();
-      } finally {
-        sending.current = false;
-        setBusy(false);
-      }
-    },
+    send: () => sending.send(title, description, photo, clear),
   };
 }
 
