@@ -38,8 +38,8 @@ export function Home() {
 
 const noChange = () => {};
 
-function Dashboard() {
-  const navigation = useAppNavigation();
+/** The dashboard's state, its loads, and what redraws it without a load. */
+function useDashboard() {
   // Every change of the dashboard's state bumps this, and every bump starts one load.
   const [redraws, setRedraws] = useState(0);
   const [dash] = useState(() => new DashboardState(() => setRedraws((n) => n + 1)));
@@ -70,11 +70,18 @@ function Dashboard() {
   // Back online or back in the foreground: load again, as a redraw would.
   useReloadTriggers(() => dash.setState(noChange));
 
-  if (content === null) return <LoadingView />;
   const retry = () => {
     setRetrying(true);
     dash.setState(noChange);
   };
+  return { dash, content, retrying, retry, values, answeredOnce };
+}
+
+function Dashboard() {
+  const navigation = useAppNavigation();
+  const { dash, content, retrying, retry, values, answeredOnce } = useDashboard();
+
+  if (content === null) return <LoadingView />;
   const failure = content.hasResponse ? undefined : content.failure;
   if (failure !== undefined && (values.shiftSlot === undefined || !answeredOnce)) {
     // No load of this run has ended with a response yet: the reason, and what still waits to be sent.
@@ -84,18 +91,7 @@ function Dashboard() {
         <AppBar navigation={navigation} />
         <ContentLandmark>
           <LoadFailureView failure={failure} onRetry={retry} retrying={retrying}>
-            {kept.length > 0 && (
-              <View style={styles.keptList} accessibilityLabel={S.keptPunchesTitle}>
-                <Text style={styles.keptTitle} accessibilityRole="header">
-                  {S.keptPunchesTitle}
-                </Text>
-                {kept.map((line, i) => (
-                  <Text key={i} style={styles.keptLine}>
-                    {line}
-                  </Text>
-                ))}
-              </View>
-            )}
+            {kept.length > 0 && <KeptPunchList lines={kept} />}
           </LoadFailureView>
         </ContentLandmark>
       </View>
@@ -119,6 +115,22 @@ function Dashboard() {
           <ShiftView dash={dash} shift={shift} waiting={waiting} values={values} navigation={navigation} />
         )}
       </ContentLandmark>
+    </View>
+  );
+}
+
+/** What still waits to be sent, shown under a failed first load. */
+function KeptPunchList({ lines }: { lines: string[] }) {
+  return (
+    <View style={styles.keptList} accessibilityLabel={S.keptPunchesTitle}>
+      <Text style={styles.keptTitle} accessibilityRole="header">
+        {S.keptPunchesTitle}
+      </Text>
+      {lines.map((line, i) => (
+        <Text key={i} style={styles.keptLine}>
+          {line}
+        </Text>
+      ))}
     </View>
   );
 }
