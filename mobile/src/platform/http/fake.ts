@@ -23,6 +23,62 @@ export interface FakeAnswer {
 
 type Route = (req: RecordedRequest) => FakeAnswer | undefined;
 
+/** The request as the fake records it: headers as a plain object, a multipart body as its parts. */
+async function recordRequest(
+  input: Parameters<typeof fetch>[0],
+  init: RequestInit,
+): Promise<RecordedRequest> {
+  const headers: Record<string, string> = {};
+  new Headers(init.headers).forEach((v, k) => (headers[k] = v));
+  let body: string | null = null;
+  let parts: RecordedRequest['parts'] = null;
+  if (typeof init.body === 'string') body = init.body;
+  else if (init.body instanceof FormData) {
+    parts = [];
+    const fd = init.body as unknown as { _parts?: [string, unknown][] };
+    // React Native's FormData keeps its parts in _parts; the DOM one is iterable.
+    const entries: [string, unknown][] = fd._parts ?? [...init.body.entries()];
+    for (const [k, v] of entries) {
+      const name = (v as { name?: string }).name;
+      parts.push([k, name, v instanceof Blob ? new Uint8Array(await v.arrayBuffer()) : v]);
+    }
+  }
+  return { method: init.method ?? 'GET', url: String(input), headers, body, parts };
+}
+
+/** Plays an answer: its progress reports, its delay (cut short by an abort), then its response or failure. */
+async function playAnswer(
+  a: FakeAnswer,
+  signal: AbortSignal | null | undefined,
+  onProgress?: (sent: number, total: number) => void,
+): Promise<Response> {
+  for (const [sent, total] of a.progress ?? []) {
+    // Each report on a turn of its own, as the network gives them.
+    await Promise.resolve();
+    onProgress?.(sent, total);
+  }
+  if (a.delayMs) {
+    await new Promise<void>((resolve, reject) => {
+      const t = setTimeout(resolve, a.delayMs);
+      signal?.addEventListener('abort', () => {
+        clearTimeout(t);
+        reject(new DOMException('aborted', 'AbortError'));
+      });
+    });
+  }
+  if (a.networkError) throw new TypeError('Network request failed');
+  const bytes =
+    a.body instanceof Uint8Array
+      ? a.body
+      : new TextEncoder().encode(
+          a.body === undefined ? '' : typeof a.body === 'string' ? a.body : JSON.stringify(a.body),
+        );
+  return new Response(bytes as unknown as BodyInit, {
+    status: a.status,
+    headers: { 'content-type': a.contentType ?? 'application/json; charset=utf-8' },
+  });
+}
+
 /** Records every request and answers from routes (first match) or a queue. */
 export function createFakeHttp() {
   const requests: RecordedRequest[] = [];
@@ -47,49 +103,9 @@ export function createFakeHttp() {
     init: RequestInit = {},
     onProgress?: (sent: number, total: number) => void,
   ): Promise<Response> => {
-    const headers: Record<string, string> = {};
-    new Headers(init.headers).forEach((v, k) => (headers[k] = v));
-    let body: string | null = null;
-    let parts: RecordedRequest['parts'] = null;
-    if (typeof init.body === 'string') body = init.body;
-    else if (init.body instanceof FormData) {
-      parts = [];
-      const fd = init.body as unknown as { _parts?: [string, unknown][] };
-      // React Native's FormData keeps its parts in _parts; the DOM one is iterable.
-      const entries: [string, unknown][] = fd._parts ?? [...init.body.entries()];
-      for (const [k, v] of entries) {
-        const name = (v as { name?: string }).name;
-        parts.push([k, name, v instanceof Blob ? new Uint8Array(await v.arrayBuffer()) : v]);
-      }
-    }
-    const req: RecordedRequest = { method: init.method ?? 'GET', url: String(input), headers, body, parts };
+    const req = await recordRequest(input, init);
     requests.push(req);
-    const a = answerFor(req);
-    for (const [sent, total] of a.progress ?? []) {
-      // Each report on a turn of its own, as the network gives them.
-      await Promise.resolve();
-      onProgress?.(sent, total);
-    }
-    if (a.delayMs) {
-      await new Promise<void>((resolve, reject) => {
-        const t = setTimeout(resolve, a.delayMs);
-        init.signal?.addEventListener('abort', () => {
-          clearTimeout(t);
-          reject(new DOMException('aborted', 'AbortError'));
-        });
-      });
-    }
-    if (a.networkError) throw new TypeError('Network request failed');
-    const bytes =
-      a.body instanceof Uint8Array
-        ? a.body
-        : new TextEncoder().encode(
-            a.body === undefined ? '' : typeof a.body === 'string' ? a.body : JSON.stringify(a.body),
-          );
-    return new Response(bytes as unknown as BodyInit, {
-      status: a.status,
-      headers: { 'content-type': a.contentType ?? 'application/json; charset=utf-8' },
-    });
+    return playAnswer(answerFor(req), init.signal, onProgress);
   };
 
   const http: Http & {
