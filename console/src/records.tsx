@@ -175,85 +175,151 @@ function isRecordDraft(value: unknown): value is RecordDraft {
   return (record === 'new' || isOne) && isFieldValues(values);
 }
 
-function RecordsScreen<R extends { id: number; active: boolean }>({
-  design,
-  list,
+// What keeps the form from being sent: a required field left empty first, then a value that fails its check.
+function problemOf(fields: FieldDef[], values: Values): string | null {
+  const missing = fields.find((f) => f.required && f.type !== 'checkbox' && text(values, f.key) === '');
+  if (missing) return S.required(missing.label);
+  for (const def of fields) {
+    const value = text(values, def.key);
+    const problem =
+      def.type === 'date' && value && !isTyped('day', value)
+        ? `${def.label}: ${S.badDay}`
+        : def.check && value
+          ? def.check(value)
+          : null;
+    if (problem) return problem;
+  }
+  return null;
+}
+
+function columnOf<R>(c: Column<R>): ListColumn<R> {
+  return {
+    label: c.label,
+    ...(c.sortKey ? { sortKey: c.sortKey } : {}),
+    value: c.value,
+    class: [c.wideOnly ? 'col-wide' : '', c.unbroken ? 'col-unbroken' : ''].join(' ').trim() || undefined,
+  };
+}
+
+type Message = { kind: 'error' | 'info'; text: string };
+
+// Deactivating a record that shifts still lean on: remove those shifts too, or keep them.
+function FutureShiftsDialog({
+  title,
+  shifts,
+  busy,
+  message,
+  onChoose,
+  onClose,
 }: {
-  design: Design<R>;
-  list: PagedList<R>;
+  title: string;
+  shifts: Shift[];
+  busy: boolean;
+  message: Message | null;
+  onChoose: (removeShifts: boolean) => void;
+  onClose: () => void;
 }) {
-  // The form open when the page was left, with what had been typed into it.
+  return (
+    <Dialog labelledBy="future-shifts-title" onClose={onClose}>
+      <h2 id="future-shifts-title">{title}</h2>
+      <p>{S.futureShiftsHint(shifts.length, shifts.length >= FUTURE_MAX)}</p>
+      <ul class="future-shifts">
+        {shifts.map((shift) => (
+          <li key={shift.id}>{shiftLine(shift)}</li>
+        ))}
+      </ul>
+      <div class="form-actions">
+        <button type="button" disabled={busy} onClick={() => onChoose(true)}>
+          {S.deactivateRemove}
+        </button>
+        <button type="button" class="secondary" disabled={busy} onClick={() => onChoose(false)}>
+          {S.deactivateKeep}
+        </button>
+        <button type="button" class="secondary" onClick={onClose}>
+          {S.cancel}
+        </button>
+        {message?.kind === 'error' ? <Notice kind="error">{message.text}</Notice> : null}
+      </div>
+    </Dialog>
+  );
+}
+
+function RecordDialog({
+  title,
+  fields,
+  values,
+  set,
+  busy,
+  message,
+  onSubmit,
+  onClose,
+}: {
+  title: string;
+  fields: FieldDef[];
+  values: Values;
+  set: (key: string, value: string | boolean) => void;
+  busy: boolean;
+  message: Message | null;
+  onSubmit: (event: Event) => void;
+  onClose: () => void;
+}) {
+  return (
+    <Dialog labelledBy="record-form-title" onClose={onClose}>
+      <form class="form-grid" onSubmit={onSubmit} aria-labelledby="record-form-title" noValidate>
+        <h2 id="record-form-title">{title}</h2>
+        {fields.map((def) => (
+          <FormField key={def.key} def={def} values={values} set={set} />
+        ))}
+        <div class="form-actions">
+          <button type="submit" disabled={busy}>
+            {S.save}
+          </button>
+          <button type="button" class="secondary" onClick={onClose}>
+            {S.cancel}
+          </button>
+          {message ? <Notice kind={message.kind}>{message.text}</Notice> : null}
+        </div>
+      </form>
+    </Dialog>
+  );
+}
+
+// The form open when the page was left, with what had been typed into it, kept as it is typed.
+function useRecordDraft<R extends { id: number; active: boolean }>(design: Design<R>) {
   const draftKey = `record:${design.path}`;
   const [kept] = useState(() => readDraft(draftKey, isRecordDraft));
-  const [editing, setEditingNow] = useState<R | 'new' | null>(kept ? (kept.record as R | 'new') : null);
+  const [editing, setEditing] = useState<R | 'new' | null>(kept ? (kept.record as R | 'new') : null);
   const [values, setValues] = useState<Values>(kept ? kept.values : {});
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
-  const { load, reload } = list;
-  const setEditing = (record: null) => {
-    clearDraft(draftKey);
-    setEditingNow(record);
-  };
 
   const open = (record: R | 'new') => {
     const start = design.toValues(record === 'new' ? null : record);
-    setEditingNow(record);
+    setEditing(record);
     setValues(start);
     writeDraft(draftKey, { record, values: start });
-    setMessage(null);
   };
-  const set = (key: string, value: string | boolean) => {
+  const set = (key: string, value: string | boolean) =>
     setValues((current) => {
       const next = { ...current, [key]: value };
       writeDraft(draftKey, { record: editing, values: next });
       return next;
     });
-    // The message was about what was there before.
-    setMessage(null);
+  const close = () => {
+    clearDraft(draftKey);
+    setEditing(null);
   };
+  return { editing, values, open, set, close };
+}
 
-  const save = async (body: Record<string, unknown>, record: R | null) => {
-    setBusy(true);
-    const result = record
-      ? await call(design.record, 'PUT', `${design.path}/${record.id}`, body)
-      : await call(design.record, 'POST', design.path, body);
-    setBusy(false);
-    if (!result.ok) {
-      setMessage({ kind: 'error', text: refusalOf(design, result) });
-      return false;
-    }
-    setMessage({ kind: 'info', text: S.saved });
-    reload();
-    return true;
-  };
+type Save<R> = (body: Record<string, unknown>, record: R | null) => Promise<boolean>;
 
-  const submit = async (event: Event) => {
-    event.preventDefault();
-    if (busy || editing === null) return;
-    const missing = design.fields.find(
-      (f) => f.required && f.type !== 'checkbox' && text(values, f.key) === '',
-    );
-    if (missing) {
-      setMessage({ kind: 'error', text: S.required(missing.label) });
-      return;
-    }
-    for (const def of design.fields) {
-      const value = text(values, def.key);
-      const problem =
-        def.type === 'date' && value && !isTyped('day', value)
-          ? `${def.label}: ${S.badDay}`
-          : def.check && value
-            ? def.check(value)
-            : null;
-      if (problem) {
-        setMessage({ kind: 'error', text: problem });
-        return;
-      }
-    }
-    const record = editing === 'new' ? null : editing;
-    if (await save(design.toBody(values), record)) setEditing(null);
-  };
-
+// Deactivation of a record that future shifts are planned with asks first what becomes of those shifts.
+function useDeactivation<R extends { id: number; active: boolean }>(
+  design: Design<R>,
+  save: Save<R>,
+  busy: boolean,
+  setBusy: (busy: boolean) => void,
+  setMessage: (message: Message) => void,
+) {
   const [ahead, setAhead] = useState<{ record: R; shifts: Shift[] } | null>(null);
 
   const toggleActive = async (record: R) => {
@@ -290,13 +356,105 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
     });
   };
 
+  return { ahead, cancel: () => setAhead(null), toggleActive, deactivateWith };
+}
+
+function RecordsTable<R extends { id: number; active: boolean }>({
+  design,
+  list,
+  rows,
+  onOpen,
+  onToggle,
+}: {
+  design: Design<R>;
+  list: PagedList<R>;
+  rows: R[];
+  onOpen: (record: R) => void;
+  onToggle: (record: R) => void;
+}) {
   const [first, ...rest] = design.columns;
-  const columnOf = (c: Column<R>): ListColumn<R> => ({
-    label: c.label,
-    ...(c.sortKey ? { sortKey: c.sortKey } : {}),
-    value: c.value,
-    class: [c.wideOnly ? 'col-wide' : '', c.unbroken ? 'col-unbroken' : ''].join(' ').trim() || undefined,
-  });
+  return (
+    <ListTable
+      list={list}
+      rows={rows}
+      name={{
+        ...columnOf<R>(first!),
+        value: (record) => (
+          <>
+            {first!.value(record)}
+            {record.active ? null : <div class="badge badge-inactive">{S.inactive}</div>}
+          </>
+        ),
+      }}
+      named={design.describe}
+      inactive={(record) => !record.active}
+      actions={(record) => [
+        { label: S.edit, onClick: () => onOpen(record) },
+        { label: record.active ? S.deactivate : S.reactivate, onClick: () => onToggle(record) },
+      ]}
+      columns={rest.map((c) => columnOf(c))}
+    />
+  );
+}
+
+// The record form's state: its draft, the one request at a time and the message it answered with.
+function useRecordForm<R extends { id: number; active: boolean }>(design: Design<R>, reload: () => void) {
+  const draft = useRecordDraft(design);
+  const { editing, values } = draft;
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<Message | null>(null);
+
+  const open = (record: R | 'new') => {
+    draft.open(record);
+    setMessage(null);
+  };
+  const set = (key: string, value: string | boolean) => {
+    draft.set(key, value);
+    // The message was about what was there before.
+    setMessage(null);
+  };
+
+  const save: Save<R> = async (body, record) => {
+    setBusy(true);
+    const result = record
+      ? await call(design.record, 'PUT', `${design.path}/${record.id}`, body)
+      : await call(design.record, 'POST', design.path, body);
+    setBusy(false);
+    if (!result.ok) {
+      setMessage({ kind: 'error', text: refusalOf(design, result) });
+      return false;
+    }
+    setMessage({ kind: 'info', text: S.saved });
+    reload();
+    return true;
+  };
+  const submit = async (event: Event) => {
+    event.preventDefault();
+    if (busy || editing === null) return;
+    const problem = problemOf(design.fields, values);
+    if (problem) {
+      setMessage({ kind: 'error', text: problem });
+      return;
+    }
+    const record = editing === 'new' ? null : editing;
+    if (await save(design.toBody(values), record)) draft.close();
+  };
+
+  return { editing, values, close: draft.close, busy, setBusy, message, setMessage, open, set, save, submit };
+}
+
+function RecordsScreen<R extends { id: number; active: boolean }>({
+  design,
+  list,
+}: {
+  design: Design<R>;
+  list: PagedList<R>;
+}) {
+  const { load, reload } = list;
+  const form = useRecordForm(design, reload);
+  const { editing, values, busy, message, open } = form;
+  const deactivation = useDeactivation(design, form.save, busy, form.setBusy, form.setMessage);
+  const { ahead } = deactivation;
   const rows = load.data?.data;
 
   return (
@@ -315,79 +473,36 @@ function RecordsScreen<R extends { id: number; active: boolean }>({
         <Notice kind={message.kind}>{message.text}</Notice>
       ) : null}
       {ahead ? (
-        <Dialog labelledBy="future-shifts-title" onClose={() => setAhead(null)}>
-          <h2 id="future-shifts-title">{S.futureShiftsTitle(design.describe(ahead.record))}</h2>
-          <p>{S.futureShiftsHint(ahead.shifts.length, ahead.shifts.length >= FUTURE_MAX)}</p>
-          <ul class="future-shifts">
-            {ahead.shifts.map((shift) => (
-              <li key={shift.id}>{shiftLine(shift)}</li>
-            ))}
-          </ul>
-          <div class="form-actions">
-            <button type="button" disabled={busy} onClick={() => void deactivateWith(true)}>
-              {S.deactivateRemove}
-            </button>
-            <button
-              type="button"
-              class="secondary"
-              disabled={busy}
-              onClick={() => void deactivateWith(false)}
-            >
-              {S.deactivateKeep}
-            </button>
-            <button type="button" class="secondary" onClick={() => setAhead(null)}>
-              {S.cancel}
-            </button>
-            {message?.kind === 'error' ? <Notice kind="error">{message.text}</Notice> : null}
-          </div>
-        </Dialog>
+        <FutureShiftsDialog
+          title={S.futureShiftsTitle(design.describe(ahead.record))}
+          shifts={ahead.shifts}
+          busy={busy}
+          message={message}
+          onChoose={(removeShifts) => void deactivation.deactivateWith(removeShifts)}
+          onClose={deactivation.cancel}
+        />
       ) : null}
       {editing !== null ? (
-        <Dialog labelledBy="record-form-title" onClose={() => setEditing(null)}>
-          <form class="form-grid" onSubmit={submit} aria-labelledby="record-form-title" noValidate>
-            <h2 id="record-form-title">
-              {editing === 'new' ? S.add : `${S.edit}: ${design.describe(editing)}`}
-            </h2>
-            {design.fields.map((def) => (
-              <FormField key={def.key} def={def} values={values} set={set} />
-            ))}
-            <div class="form-actions">
-              <button type="submit" disabled={busy}>
-                {S.save}
-              </button>
-              <button type="button" class="secondary" onClick={() => setEditing(null)}>
-                {S.cancel}
-              </button>
-              {message ? <Notice kind={message.kind}>{message.text}</Notice> : null}
-            </div>
-          </form>
-        </Dialog>
+        <RecordDialog
+          title={editing === 'new' ? S.add : `${S.edit}: ${design.describe(editing)}`}
+          fields={design.fields}
+          values={values}
+          set={form.set}
+          busy={busy}
+          message={message}
+          onSubmit={form.submit}
+          onClose={form.close}
+        />
       ) : null}
       <LoadState load={load} retry={reload} />
       {rows && rows.length === 0 ? <p>{S.noResults}</p> : null}
       {rows && rows.length > 0 ? (
-        <ListTable
+        <RecordsTable
+          design={design}
           list={list}
           rows={rows}
-          name={{
-            ...columnOf(first!),
-            value: (record) => (
-              <>
-                {first!.value(record)}
-                {record.active ? null : <div class="badge badge-inactive">{S.inactive}</div>}
-              </>
-            ),
-          }}
-          named={design.describe}
-          inactive={(record) => !record.active}
-          actions={(record) => [
-            { label: S.edit, onClick: () => open(record) },
-            {
-              label: record.active ? S.deactivate : S.reactivate,
-              onClick: () => void toggleActive(record),
-            },
-          ]}
-          columns={rest.map(columnOf)}
+          onOpen={open}
+          onToggle={(record) => void deactivation.toggleActive(record)}
         />
       ) : null}
       <Pager list={list} bottom />
