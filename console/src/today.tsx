@@ -83,10 +83,9 @@ export function sortShifts(shifts: Shift[], sort: string): Shift[] {
   return [...shifts].sort((a, b) => sign * value(a).localeCompare(value(b)) || byTime(a, b));
 }
 
-export function TodayScreen() {
-  // The payroll exports are the administrator's.
-  const administers = useAdministers();
-  // The timer's refreshes say so, so that a console left open still ends its idle session.
+// Today's board, refreshed by a timer. The timer's refreshes say so, so that a console left open still
+// ends its idle session.
+function useTodayBoard() {
   const background = useRef(false);
   const [load, reload] = useLoad(
     () =>
@@ -95,12 +94,6 @@ export function TodayScreen() {
       }),
     [],
   );
-  const [category, setCategory] = useState<Category>('all');
-  const [office, setOffice] = useState('');
-  const [query, setQuery] = useState('');
-  const [sort, setSort] = useState('priority');
-  const [trailOf, setTrailOf] = useState<Shift | null>(null);
-
   useEffect(() => {
     const timer = setInterval(() => {
       background.current = true;
@@ -109,32 +102,43 @@ export function TodayScreen() {
     }, REFRESH_MS);
     return () => clearInterval(timer);
   }, [reload]);
+  return [load, reload] as const;
+}
 
-  const data = load.data;
-  const shifts = data?.shifts ?? [];
-  const offices = [
+// The offices of today's shifts, by name, for the filter's menu.
+function officesOf(shifts: Shift[]): [string, string | null][] {
+  return [
     ...new Map(shifts.map((s) => [String(s.office_location_id ?? ''), s.office_location_name])).entries(),
   ]
     .filter(([id]) => id !== '')
     .sort((a, b) => (a[1] ?? '').localeCompare(b[1] ?? ''));
+}
+
+function matchingShifts(shifts: Shift[], office: string, query: string): Shift[] {
   const words = query.trim().toLowerCase().split(/\s+/).filter(Boolean);
   const ofOffice = shifts.filter((s) => !office || String(s.office_location_id ?? '') === office);
-  const matching = ofOffice.filter((s) => {
+  return ofOffice.filter((s) => {
     const text = `${s.employee_name} ${s.car_plate ?? ''} ${s.office_location_name ?? ''}`.toLowerCase();
     return words.every((w) => text.includes(w));
   });
+}
+
+export function TodayScreen() {
+  // The payroll exports are the administrator's.
+  const administers = useAdministers();
+  const [load, reload] = useTodayBoard();
+  const [category, setCategory] = useState<Category>('all');
+  const [office, setOffice] = useState('');
+  const [query, setQuery] = useState('');
+  const [sort, setSort] = useState('priority');
+  const [trailOf, setTrailOf] = useState<Shift | null>(null);
+
+  const data = load.data;
+  const shifts = data?.shifts ?? [];
+  const matching = matchingShifts(shifts, office, query);
   const shown = sortShifts(
     matching.filter((s) => inCategory(s, category)),
     sort,
-  );
-  const header = (label: string, key: SortKey) => (
-    <SortHeader
-      label={label}
-      sortKey={key}
-      sort={sort}
-      onSort={(k) => setSort(sort === k ? `-${k}` : k)}
-      class={key === 'driver' ? 'col-name' : undefined}
-    />
   );
 
   return (
@@ -160,26 +164,13 @@ export function TodayScreen() {
       {data && shifts.length === 0 ? <p>{S.noShiftsToday}</p> : null}
       {data && shifts.length > 0 ? (
         <>
-          <div class="counters" role="group" aria-label={S.countersLabel}>
-            {CATEGORIES.map((c) => (
-              <button
-                key={c}
-                type="button"
-                class={`counter counter-${c}`}
-                aria-pressed={category === c}
-                onClick={() => setCategory(category === c ? 'all' : c)}
-              >
-                <span class="counter-number">{matching.filter((s) => inCategory(s, c)).length}</span>
-                <span>{S.category[c]}</span>
-              </button>
-            ))}
-          </div>
+          <Counters matching={matching} category={category} onCategory={setCategory} />
           <div class="toolbar">
             <Field label={S.officeLocation}>
               {(id) => (
                 <select id={id} value={office} onChange={(e) => setOffice(e.currentTarget.value)}>
                   <option value="">{S.allOffices}</option>
-                  {offices.map(([id, name]) => (
+                  {officesOf(shifts).map(([id, name]) => (
                     <option key={id} value={id}>
                       {name}
                     </option>
@@ -187,90 +178,148 @@ export function TodayScreen() {
                 </select>
               )}
             </Field>
-            <Field label={S.state}>
-              {(id) => (
-                <select
-                  id={id}
-                  value={category}
-                  onChange={(e) => setCategory(e.currentTarget.value as Category)}
-                >
-                  <option value="all">{S.allStates}</option>
-                  {CATEGORIES.slice(1).map((c) => (
-                    <option key={c} value={c}>
-                      {S.category[c]}
-                    </option>
-                  ))}
-                </select>
-              )}
-            </Field>
+            <CategoryMenu category={category} onCategory={setCategory} />
             <SearchBox label={S.search} value={query} onSearch={setQuery} />
             <p class="muted" role="status">
               {S.shownOf(shown.length, shifts.length)}
             </p>
           </div>
-          <div class="table-wrap sticky-head">
-            <table>
-              <thead>
-                <tr>
-                  {header(S.driver, 'driver')}
-                  {header(S.officeLocation, 'office')}
-                  {header(S.vehicle, 'vehicle')}
-                  {header(S.plannedStart, 'start')}
-                  {header(S.punchedStart, 'punchedStart')}
-                  {header(S.plannedEnd, 'end')}
-                  {header(S.punchedEnd, 'punchedEnd')}
-                </tr>
-              </thead>
-              <tbody>
-                {shown.map((shift) => (
-                  <tr key={shift.id} class={inCategory(shift, 'missing') ? 'row-alert' : ''}>
-                    <th scope="row" class="col-name">
-                      <span class="driver-name">{shift.employee_name}</span>
-                      {/* Under the name, so that the row grows no wider in a portrait tablet. */}
-                      <button
-                        type="button"
-                        class="link-button"
-                        aria-label={`${S.history}: ${shift.employee_name}`}
-                        onClick={() => setTrailOf(shift)}
-                      >
-                        {S.history}
-                      </button>
-                    </th>
-                    <td>{shift.office_location_name ?? S.none}</td>
-                    <td>{shift.car_plate ?? S.none}</td>
-                    <td>
-                      {formatTime(shift.time_start)}
-                      {shift.date !== data.date ? (
-                        <div class="muted">{S.shiftOfDay(formatDate(shift.date))}</div>
-                      ) : null}
-                    </td>
-                    <td>
-                      <Punch
-                        time={shift.employee_time_start}
-                        place={shift.start_place}
-                        status={shift.start_status}
-                      />
-                      <PunchNotes shift={shift} side="start" />
-                    </td>
-                    <td>{formatTime(shift.time_end)}</td>
-                    <td>
-                      <Punch
-                        time={shift.employee_time_end}
-                        place={shift.end_place}
-                        status={shift.end_status}
-                      />
-                      <PunchNotes shift={shift} side="end" />
-                    </td>
-                  </tr>
-                ))}
-              </tbody>
-            </table>
-            {shown.length === 0 ? <p class="empty-filter">{S.noResults}</p> : null}
-          </div>
+          <TodayTable shown={shown} day={data.date} sort={sort} onSort={setSort} onTrail={setTrailOf} />
         </>
       ) : null}
       {administers ? <PunchExport /> : null}
     </section>
+  );
+}
+
+function Counters({
+  matching,
+  category,
+  onCategory,
+}: {
+  matching: Shift[];
+  category: Category;
+  onCategory: (category: Category) => void;
+}) {
+  return (
+    <div class="counters" role="group" aria-label={S.countersLabel}>
+      {CATEGORIES.map((c) => (
+        <button
+          key={c}
+          type="button"
+          class={`counter counter-${c}`}
+          aria-pressed={category === c}
+          onClick={() => onCategory(category === c ? 'all' : c)}
+        >
+          <span class="counter-number">{matching.filter((s) => inCategory(s, c)).length}</span>
+          <span>{S.category[c]}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function CategoryMenu({
+  category,
+  onCategory,
+}: {
+  category: Category;
+  onCategory: (category: Category) => void;
+}) {
+  return (
+    <Field label={S.state}>
+      {(id) => (
+        <select id={id} value={category} onChange={(e) => onCategory(e.currentTarget.value as Category)}>
+          <option value="all">{S.allStates}</option>
+          {CATEGORIES.slice(1).map((c) => (
+            <option key={c} value={c}>
+              {S.category[c]}
+            </option>
+          ))}
+        </select>
+      )}
+    </Field>
+  );
+}
+
+function TodayTable({
+  shown,
+  day,
+  sort,
+  onSort,
+  onTrail,
+}: {
+  shown: Shift[];
+  day: string;
+  sort: string;
+  onSort: (sort: string) => void;
+  onTrail: (shift: Shift) => void;
+}) {
+  const header = (label: string, key: SortKey) => (
+    <SortHeader
+      label={label}
+      sortKey={key}
+      sort={sort}
+      onSort={(k) => onSort(sort === k ? `-${k}` : k)}
+      class={key === 'driver' ? 'col-name' : undefined}
+    />
+  );
+  return (
+    <div class="table-wrap sticky-head">
+      <table>
+        <thead>
+          <tr>
+            {header(S.driver, 'driver')}
+            {header(S.officeLocation, 'office')}
+            {header(S.vehicle, 'vehicle')}
+            {header(S.plannedStart, 'start')}
+            {header(S.punchedStart, 'punchedStart')}
+            {header(S.plannedEnd, 'end')}
+            {header(S.punchedEnd, 'punchedEnd')}
+          </tr>
+        </thead>
+        <tbody>
+          {shown.map((shift) => (
+            <TodayRow key={shift.id} shift={shift} day={day} onTrail={onTrail} />
+          ))}
+        </tbody>
+      </table>
+      {shown.length === 0 ? <p class="empty-filter">{S.noResults}</p> : null}
+    </div>
+  );
+}
+
+function TodayRow({ shift, day, onTrail }: { shift: Shift; day: string; onTrail: (shift: Shift) => void }) {
+  return (
+    <tr class={inCategory(shift, 'missing') ? 'row-alert' : ''}>
+      <th scope="row" class="col-name">
+        <span class="driver-name">{shift.employee_name}</span>
+        {/* Under the name, so that the row grows no wider in a portrait tablet. */}
+        <button
+          type="button"
+          class="link-button"
+          aria-label={`${S.history}: ${shift.employee_name}`}
+          onClick={() => onTrail(shift)}
+        >
+          {S.history}
+        </button>
+      </th>
+      <td>{shift.office_location_name ?? S.none}</td>
+      <td>{shift.car_plate ?? S.none}</td>
+      <td>
+        {formatTime(shift.time_start)}
+        {shift.date !== day ? <div class="muted">{S.shiftOfDay(formatDate(shift.date))}</div> : null}
+      </td>
+      <td>
+        <Punch time={shift.employee_time_start} place={shift.start_place} status={shift.start_status} />
+        <PunchNotes shift={shift} side="start" />
+      </td>
+      <td>{formatTime(shift.time_end)}</td>
+      <td>
+        <Punch time={shift.employee_time_end} place={shift.end_place} status={shift.end_status} />
+        <PunchNotes shift={shift} side="end" />
+      </td>
+    </tr>
   );
 }
 
