@@ -24,6 +24,62 @@ async function loadSetup() {
   };
 }
 
+function sendMessage(audience: 'driver' | 'office', recipient: number, title: string, body: string) {
+  const to = audience === 'driver' ? { employee_id: recipient } : { office_location_id: recipient };
+  return call(Outcome, 'POST', '/messages', { title, body, ...to });
+}
+
+interface Setup {
+  drivers: Employee[];
+  locations: OfficeLocation[];
+}
+
+// Whom the message goes to: one driver, or the drivers of one office.
+function RecipientFields({
+  setup,
+  audience,
+  recipient,
+  onAudience,
+  onRecipient,
+}: {
+  setup: Setup;
+  audience: 'driver' | 'office';
+  recipient: string;
+  onAudience: (value: string) => void;
+  onRecipient: (value: string) => void;
+}) {
+  return (
+    <>
+      <Field label={S.audience}>
+        {(id) => (
+          <select id={id} value={audience} onChange={(e) => onAudience(e.currentTarget.value)}>
+            <option value="driver">{S.oneDriver}</option>
+            <option value="office">{S.officeDrivers}</option>
+          </select>
+        )}
+      </Field>
+      <Field label={audience === 'driver' ? S.driver : S.officeLocation}>
+        {(id) => (
+          <select id={id} value={recipient} onChange={(e) => onRecipient(e.currentTarget.value)}>
+            <option value="">{S.chooseRecipient}</option>
+            {audience === 'driver'
+              ? setup.drivers.map((d) => (
+                  <option key={d.id} value={String(d.id)}>
+                    {personLabel(d)}
+                  </option>
+                ))
+              : setup.locations.map((l) => (
+                  <option key={l.id} value={String(l.id)}>
+                    {l.name}
+                  </option>
+                ))}
+          </select>
+        )}
+      </Field>
+    </>
+  );
+}
+
 export function MessagesScreen() {
   const [setup, retry] = useLoad(loadSetup, []);
   const [draft, change] = useDraft('messages', () => ({
@@ -45,13 +101,7 @@ export function MessagesScreen() {
       return;
     }
     setBusy(true);
-    const result = await call(Outcome, 'POST', '/messages', {
-      title,
-      body,
-      ...(audience === 'driver'
-        ? { employee_id: Number(recipient) }
-        : { office_location_id: Number(recipient) }),
-    });
+    const result = await sendMessage(audience, Number(recipient), title, body);
     setBusy(false);
     if (!result.ok) {
       setNotice({ kind: 'error', text: result.status === 503 ? S.pushNotConfigured : failureText(result) });
@@ -70,42 +120,13 @@ export function MessagesScreen() {
       {setup.data && !setup.data.configured ? <Notice kind="error">{S.pushNotConfigured}</Notice> : null}
       {setup.data && setup.data.configured ? (
         <form class="card form-grid" onSubmit={submit} aria-labelledby="messages-title">
-          <Field label={S.audience}>
-            {(id) => (
-              <select
-                id={id}
-                value={audience}
-                onChange={(e) => {
-                  change({ audience: e.currentTarget.value, recipient: '' });
-                }}
-              >
-                <option value="driver">{S.oneDriver}</option>
-                <option value="office">{S.officeDrivers}</option>
-              </select>
-            )}
-          </Field>
-          <Field label={audience === 'driver' ? S.driver : S.officeLocation}>
-            {(id) => (
-              <select
-                id={id}
-                value={recipient}
-                onChange={(e) => change({ recipient: e.currentTarget.value })}
-              >
-                <option value="">{S.chooseRecipient}</option>
-                {audience === 'driver'
-                  ? setup.data!.drivers.map((d) => (
-                      <option key={d.id} value={String(d.id)}>
-                        {personLabel(d)}
-                      </option>
-                    ))
-                  : setup.data!.locations.map((l) => (
-                      <option key={l.id} value={String(l.id)}>
-                        {l.name}
-                      </option>
-                    ))}
-              </select>
-            )}
-          </Field>
+          <RecipientFields
+            setup={setup.data}
+            audience={audience}
+            recipient={recipient}
+            onAudience={(value) => change({ audience: value, recipient: '' })}
+            onRecipient={(value) => change({ recipient: value })}
+          />
           <Field label={S.messageTitle} wide>
             {(id) => (
               <input

@@ -53,55 +53,76 @@ export function ReportsScreen() {
       {reports && reports.length === 0 ? <p>{S.noReports}</p> : null}
       <ul class="reports">
         {(reports ?? []).map((report) => (
-          <li key={report.id} class="card report">
-            <article aria-labelledby={`report-${report.id}`}>
-              <p class="kind">{report.kind === 'accident' ? S.kindAccident : S.kindCondition}</p>
-              <h2 id={`report-${report.id}`}>{report.title}</h2>
-              <p class="muted">
-                {S.sentBy} {report.employee_name}
-                {report.car_plate ? ` · ${report.car_plate}` : ''}
-                {report.office_location_name ? ` · ${report.office_location_name}` : ''} · {S.sentAt}{' '}
-                {instantText(report.created_at)}
-              </p>
-              <p class="description">{report.description}</p>
-              {report.photo_url ? (
-                <button
-                  type="button"
-                  class="photo-button"
-                  aria-label={S.openPhoto(report.title)}
-                  onClick={() => setEnlarged(report)}
-                >
-                  <img class="photo" src={report.photo_url} alt={S.photoOf(report.title)} loading="lazy" />
-                </button>
-              ) : (
-                <p class="muted">{S.noPhoto}</p>
-              )}
-              {report.handled && report.handled_by && report.handled_at ? (
-                <p class="muted">{S.handledBy(report.handled_by, instantText(report.handled_at))}</p>
-              ) : null}
-              <button
-                type="button"
-                class={report.handled ? 'secondary' : ''}
-                onClick={() => void toggle(report)}
-              >
-                {report.handled ? S.reopen : S.markHandled}
-              </button>
-            </article>
-          </li>
+          <ReportCard
+            key={report.id}
+            report={report}
+            onEnlarge={() => setEnlarged(report)}
+            onToggle={() => void toggle(report)}
+          />
         ))}
       </ul>
       <Pager list={list} bottom />
       {enlarged?.photo_url ? (
-        <Dialog labelledBy="photo-title" onClose={() => setEnlarged(null)} wide>
-          <div class="dialog-head">
-            <h2 id="photo-title">{enlarged.title}</h2>
-            <button type="button" class="secondary" onClick={() => setEnlarged(null)}>
-              {S.close}
-            </button>
-          </div>
-          <img class="photo-full" src={enlarged.photo_url} alt={S.photoOf(enlarged.title)} />
-        </Dialog>
+        <PhotoDialog title={enlarged.title} url={enlarged.photo_url} onClose={() => setEnlarged(null)} />
       ) : null}
     </section>
+  );
+}
+
+function ReportCard({
+  report,
+  onEnlarge,
+  onToggle,
+}: {
+  report: Report;
+  onEnlarge: () => void;
+  onToggle: () => void;
+}) {
+  return (
+    <li class="card report">
+      <article aria-labelledby={`report-${report.id}`}>
+        <p class="kind">{report.kind === 'accident' ? S.kindAccident : S.kindCondition}</p>
+        <h2 id={`report-${report.id}`}>{report.title}</h2>
+        <p class="muted">
+          {S.sentBy} {report.employee_name}
+          {report.car_plate ? ` · ${report.car_plate}` : ''}
+          {report.office_location_name ? ` · ${report.office_location_name}` : ''} · {S.sentAt}{' '}
+          {instantText(report.created_at)}
+        </p>
+        <p class="description">{report.description}</p>
+        {report.photo_url ? (
+          <button
+            type="button"
+            class="photo-button"
+            aria-label={S.openPhoto(report.title)}
+            onClick={onEnlarge}
+          >
+            <img class="photo" src={report.photo_url} alt={S.photoOf(report.title)} loading="lazy" />
+          </button>
+        ) : (
+          <p class="muted">{S.noPhoto}</p>
+        )}
+        {report.handled && report.handled_by && report.handled_at ? (
+          <p class="muted">{S.handledBy(report.handled_by, instantText(report.handled_at))}</p>
+        ) : null}
+        <button type="button" class={report.handled ? 'secondary' : ''} onClick={onToggle}>
+          {report.handled ? S.reopen : S.markHandled}
+        </button>
+      </article>
+    </li>
+  );
+}
+
+function PhotoDialog({ title, url, onClose }: { title: string; url: string; onClose: () => void }) {
+  return (
+    <Dialog labelledBy="photo-title" onClose={onClose} wide>
+      <div class="dialog-head">
+        <h2 id="photo-title">{title}</h2>
+        <button type="button" class="secondary" onClick={onClose}>
+          {S.close}
+        </button>
+      </div>
+      <img class="photo-full" src={url} alt={S.photoOf(title)} />
+    </Dialog>
   );
 }
