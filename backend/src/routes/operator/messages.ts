@@ -6,12 +6,36 @@ import { errorResponses } from 'contract/drivers';
 import { requiredText } from './fields.ts';
 import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
+import type { PushSender } from '../../push_sender.ts';
 import { cookieAuth } from './schemas.ts';
 import { withEntry } from './action_trail.ts';
 
 const tags = ['operator'];
 const security = cookieAuth;
 const PARALLEL_SENDS = 8;
+
+// A few sends at a time: one device each, counted into the outcome; the devices gone are returned.
+async function sendToAll(
+  sender: PushSender,
+  tokens: string[],
+  title: string,
+  body: string,
+  outcome: { sent: number; failed: number },
+): Promise<string[]> {
+  const unregistered: string[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < tokens.length) {
+      const token = tokens[next++]!;
+      const result = await sender.send(token, title, body);
+      if (result === 'sent') outcome.sent++;
+      else outcome.failed++;
+      if (result === 'unregistered') unregistered.push(token);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_SENDS, tokens.length) }, worker));
+  return unregistered;
+}
 
 export async function messageRoutes(
   instance: FastifyInstance,
@@ -70,18 +94,7 @@ export async function messageRoutes(
         failed: 0,
         removed: 0,
       };
-      const unregistered: string[] = [];
-      let next = 0;
-      const worker = async () => {
-        while (next < tokens.length) {
-          const token = tokens[next++]!;
-          const result = await sender.send(token, title, body);
-          if (result === 'sent') outcome.sent++;
-          else outcome.failed++;
-          if (result === 'unregistered') unregistered.push(token);
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(PARALLEL_SENDS, tokens.length) }, worker));
+      const unregistered = await sendToAll(sender, tokens, title, body, outcome);
       request.log.info(
         { devices: outcome.devices, sent: outcome.sent, failed: outcome.failed },
         'push message sent',
