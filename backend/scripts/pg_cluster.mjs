@@ -44,6 +44,32 @@ function shellQuote(text) {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
+function serverOptions(dir, settings) {
+  return Object.entries({
+    listen_addresses: "''",
+    unix_socket_directories: shellQuote(dir),
+    max_connections: '200',
+    ...settings,
+  })
+    .map(([name, value]) => `-c ${name}=${value}`)
+    .join(' ');
+}
+
+// A detached shell that, once this process is gone however it ended, stops the server and removes its files.
+function startWatchdog(pgCtl, dataDir, dir) {
+  const stopCommand = [...pgCtl, '-D', dataDir, 'stop', '-m', 'immediate'].map(shellQuote).join(' ');
+  const watchdog = spawn(
+    'sh',
+    [
+      '-c',
+      `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${stopCommand} >/dev/null 2>&1; rm -rf ${shellQuote(dir)}`,
+    ],
+    { detached: true, stdio: 'ignore' },
+  );
+  watchdog.unref();
+  return watchdog;
+}
+
 /**
  * Starts a cluster and returns { url, socketDir, stop }. `url` connects as the superuser "postgres" to the
  * database "postgres" through the socket. `settings` are extra server settings (name → value).
@@ -77,28 +103,20 @@ export async function startCluster({ settings = {}, log = false } = {}) {
       '--locale=C.UTF-8',
       '--no-sync',
     ]);
-    const options = Object.entries({
-      listen_addresses: "''",
-      unix_socket_directories: shellQuote(dir),
-      max_connections: '200',
-      ...settings,
-    })
-      .map(([name, value]) => `-c ${name}=${value}`)
-      .join(' ');
     // Started before the server, so that not even a failed start leaves one behind.
-    const stopCommand = [...prefix, path.join(bin, 'pg_ctl'), '-D', dataDir, 'stop', '-m', 'immediate']
-      .map(shellQuote)
-      .join(' ');
-    watchdog = spawn(
-      'sh',
-      [
-        '-c',
-        `while kill -0 ${process.pid} 2>/dev/null; do sleep 1; done; ${stopCommand} >/dev/null 2>&1; rm -rf ${shellQuote(dir)}`,
-      ],
-      { detached: true, stdio: 'ignore' },
-    );
-    watchdog.unref();
-    as('pg_ctl', ['-D', dataDir, '-l', logFile, '-w', '-t', '60', '-o', options, 'start']);
+    watchdog = startWatchdog([...prefix, path.join(bin, 'pg_ctl')], dataDir, dir);
+    as('pg_ctl', [
+      '-D',
+      dataDir,
+      '-l',
+      logFile,
+      '-w',
+      '-t',
+      '60',
+      '-o',
+      serverOptions(dir, settings),
+      'start',
+    ]);
   } catch (err) {
     const serverLog = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '';
     try {
