@@ -39,9 +39,10 @@ const { startCluster } = await import(pathToFileURL(path.join(backendDir, 'scrip
 export const CONNECTIONS = 100;
 const GEOLOCATION = '{"lat":45.4642035,"lng":9.1899817}';
 
-// The demo operator, plus a stock of past shifts of the first demo driver for the punch rounds.
-export async function prepareData(dataDir, databaseUrl, punchShifts) {
-  const url = (file) => pathToFileURL(path.join(backendDir, 'src', file)).href;
+// The demo operator, plus a stock of past shifts of the first demo driver for the punch rounds; `dir` is
+// the backend whose code writes them (another version's, for a comparison).
+export async function prepareData(dataDir, databaseUrl, punchShifts, dir = backendDir) {
+  const url = (file) => pathToFileURL(path.join(dir, 'src', file)).href;
   const { openDatabase } = await tsImport(url('db/migrate.ts'), import.meta.url);
   const { Queries } = await tsImport(url('db/queries.ts'), import.meta.url);
   const { seedDatabase, DEMO_DRIVERS } = await tsImport(url('seed.ts'), import.meta.url);
