@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { addMinutes } from '../src/routes/operator/time.ts';
+import { addDays, addMinutes } from '../src/routes/operator/time.ts';
 import { DEMO_OPERATOR, UNREGISTERED_EMPLOYEE } from '../src/seed.ts';
 import {
   authForm,
@@ -284,6 +284,8 @@ describe('a console change whose audit entry cannot be written', () => {
       last_name: string;
     }>("SELECT id, tax_code, first_name, last_name FROM employees WHERE first_name = 'Mario'"))!;
     const employee = { tax_code: 'FRRGLI85T50F205T', first_name: 'Giulia', last_name: 'Ferri' };
+    // The last planned week, copied into the empty one after it.
+    const { last } = (await server.db.get<{ last: string }>('SELECT MAX(shift_date) AS last FROM shifts'))!;
     await refuseEntries();
 
     const cases: [string, 'POST' | 'PUT', string, unknown][] = [
@@ -298,6 +300,7 @@ describe('a console change whose audit entry cannot be written', () => {
       ['handle a report', 'PUT', `/reports/${report.id}/handled`, { handled: true }],
       ['approve a registration', 'POST', `/registrations/${registration!.id}/approve`, undefined],
       ['reject it', 'POST', `/registrations/${registration!.id}/reject`, undefined],
+      ['copy a week', 'POST', '/shifts/copy-week', { from: addDays(last, -6) }],
     ];
     for (const [label, method, path, body] of cases) {
       // The session's last activity is the only row a request may move.

@@ -109,10 +109,10 @@ function planningView(octx: OperatorContext) {
 }
 
 /**
- * The shift planned again seven days later, without punches; false when its driver or vehicle is
+ * The shift planned again seven days later, without punches: its id, or null when its driver or vehicle is
  * deactivated or already planned then.
  */
-async function copiedAWeekOn(queries: OperatorQueries, shift: ShiftPlanRow): Promise<boolean> {
+async function copiedAWeekOn(queries: OperatorQueries, shift: ShiftPlanRow): Promise<number | null> {
   const date = addDays(shift.shift_date, 7);
   const timeStart = `${date} ${shift.time_start.slice(11)}`;
   const timeEnd = `${addDays(shift.time_end.slice(0, 10), 7)} ${shift.time_end.slice(11)}`;
@@ -128,10 +128,10 @@ async function copiedAWeekOn(queries: OperatorQueries, shift: ShiftPlanRow): Pro
     shift.vehicle_historical === 1 ||
     (await planningConflict(queries, copy)) !== null
   ) {
-    return false;
+    return null;
   }
   const [year, month, day] = date.split('-').map(Number) as [number, number, number];
-  await queries.insertShift({
+  return queries.insertShift({
     employee_id: shift.employee_id,
     vehicle_id: shift.vehicle_id,
     office_location_id: shift.office_location_id,
@@ -145,7 +145,6 @@ async function copiedAWeekOn(queries: OperatorQueries, shift: ShiftPlanRow): Pro
     time_start: timeStart,
     time_end: timeEnd,
   });
-  return true;
 }
 
 /** GET /shifts: the planned shifts of a range of days, streamed. */
@@ -364,24 +363,33 @@ async function copyWeek(
       if (!isIsoDate(from)) throw badRequest('from is not a calendar date');
       const actor = actorOf(request);
       // A large operator's week is thousands of shifts: copied a chunk at a time, each chunk a short
-      // transaction of its own, so that punches and reads are served in between. The chunks do not wait for
-      // the disk (on a busy one a flush held the server for up to a quarter of a second): the audit entry's
-      // commit below, before the answer, makes them all durable.
+      // transaction of its own with the entries of its shifts, so that punches and reads are served in between.
+      // The chunks do not wait for the disk (on a busy one a flush held the server for up to a quarter of a
+      // second): the copy's own entry's commit below, before the answer, makes them all durable.
       const ids = await queries.shiftIdsBetween(from, addDays(from, 6));
       const result = { created: 0, skipped: 0 };
-      await inChunks(ids, COPY_CHUNK, (chunk) =>
-        queries.transaction(
+      await inChunks(ids, COPY_CHUNK, async (chunk) => {
+        const done = await queries.transaction(
           async (queries) => {
             await queries.lockPlanning();
+            const done = { created: 0, skipped: 0 };
             for (const shift of await queries.shiftPlans(chunk)) {
-              if (await copiedAWeekOn(queries, shift)) result.created++;
-              else result.skipped++;
+              const id = await copiedAWeekOn(queries, shift);
+              if (id === null) done.skipped++;
+              else {
+                await recordShiftCreated(queries, actor, id, new Date(octx.now()));
+                done.created++;
+              }
             }
+            return done;
           },
           { synced: false },
-        ),
-      );
-      // One entry for the whole copy, once it is done.
+        );
+        // Counted once committed.
+        result.created += done.created;
+        result.skipped += done.skipped;
+      });
+      // And one entry for the whole copy, once it is done.
       await queries.transaction((queries) =>
         AuditTrail.within(queries.db).record(
           {
