@@ -14,7 +14,7 @@ import {
   startServer,
   type TestServer,
 } from './helpers.ts';
-import { dataOf, op, signInOperator, type OperatorSignIn } from './operator_helpers.ts';
+import { dataOf, op, routeRequest, signInOperator, type OperatorSignIn } from './operator_helpers.ts';
 
 const API = '/api/v1/operator';
 
@@ -308,6 +308,20 @@ describe('a console change whose audit entry cannot be written', () => {
       const response = await op(server, session, method, `${API}${path}`, body);
       assert.equal(response.statusCode, 500, `${label}: ${response.body}`);
       assert.equal(await fingerprint(server, ['operator_sessions']), before, `${label}: nothing kept`);
+    }
+  });
+
+  test('no change route succeeds without its entry, however it is audited', async () => {
+    const headers = { cookie: session.cookie, 'x-csrf-token': session.csrf };
+    const changes = server.operatorRoutes.filter(
+      (route) => route.method !== 'GET' && `${route.method} ${route.url}` !== `DELETE ${API}/session`,
+    );
+    assert.ok(changes.length >= 20, `${changes.length} change routes`);
+    for (const route of changes) {
+      const before = await fingerprint(server, ['operator_sessions']);
+      const response = await routeRequest(server, route, headers);
+      assert.ok(response.statusCode >= 400, `${route.method} ${route.url}: ${response.statusCode}`);
+      assert.equal(await fingerprint(server, ['operator_sessions']), before, `${route.method} ${route.url}`);
     }
   });
 });
