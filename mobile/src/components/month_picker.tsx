@@ -85,25 +85,13 @@ function MonthGrid({
     onChange(clamped);
   };
 
-  const yearButton = (step: -1 | 1) => {
-    const disabled = step < 0 ? selected.year <= firstYear : selected.year >= lastYear;
-    return (
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={step < 0 ? S.previousYear : S.nextYear}
-        accessibilityState={{ disabled }}
-        disabled={disabled}
-        style={styles.yearArrow}
-        onPress={() => select({ year: selected.year + step, month: selected.month })}
-      >
-        <MaterialIcons
-          name={step < 0 ? 'chevron-left' : 'chevron-right'}
-          size={28}
-          color={disabled ? colors.grey : colors.blue}
-        />
-      </Pressable>
-    );
-  };
+  const yearButton = (step: -1 | 1) => (
+    <YearButton
+      step={step}
+      disabled={step < 0 ? selected.year <= firstYear : selected.year >= lastYear}
+      onPress={() => select({ year: selected.year + step, month: selected.month })}
+    />
+  );
 
   return (
     <View style={styles.body}>
@@ -115,33 +103,67 @@ function MonthGrid({
       <View style={styles.grid}>
         {S.monthNames.map((name, i) => {
           const ym = { year: selected.year, month: i + 1 };
-          const outside = index(ym) < first || index(ym) > last;
-          const isSelected = selected.month === i + 1;
           return (
-            <Pressable
+            <MonthCell
               key={name}
-              accessibilityRole="button"
-              accessibilityLabel={name}
-              accessibilityState={{ selected: isSelected, disabled: outside }}
-              disabled={outside}
-              style={[styles.cell, isSelected && styles.cellSelected]}
+              name={name}
+              outside={index(ym) < first || index(ym) > last}
+              selected={selected.month === i + 1}
               onPress={() => select(ym)}
-            >
-              <Text
-                style={[
-                  styles.cellText,
-                  isSelected && styles.cellTextSelected,
-                  outside && styles.cellTextOff,
-                ]}
-                numberOfLines={1}
-              >
-                {name}
-              </Text>
-            </Pressable>
+            />
           );
         })}
       </View>
     </View>
+  );
+}
+
+function YearButton({ step, disabled, onPress }: { step: -1 | 1; disabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={step < 0 ? S.previousYear : S.nextYear}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      style={styles.yearArrow}
+      onPress={onPress}
+    >
+      <MaterialIcons
+        name={step < 0 ? 'chevron-left' : 'chevron-right'}
+        size={28}
+        color={disabled ? colors.grey : colors.blue}
+      />
+    </Pressable>
+  );
+}
+
+function MonthCell({
+  name,
+  outside,
+  selected,
+  onPress,
+}: {
+  name: string;
+  outside: boolean;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityState={{ selected, disabled: outside }}
+      disabled={outside}
+      style={[styles.cell, selected && styles.cellSelected]}
+      onPress={onPress}
+    >
+      <Text
+        style={[styles.cellText, selected && styles.cellTextSelected, outside && styles.cellTextOff]}
+        numberOfLines={1}
+      >
+        {name}
+      </Text>
+    </Pressable>
   );
 }
 
