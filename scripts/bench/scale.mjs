@@ -16,7 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import { BARE_SERVER, median, option, startChild } from './kit.mjs';
+import { BARE_SERVER, engineOption, median, option, startChild } from './kit.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const backendDir = path.join(root, 'backend');
@@ -202,244 +202,282 @@ const byDate = (b, day) => ({
   body: `year=${day.slice(0, 4)}&month=${Number(day.slice(5, 7))}`,
 });
 
+// With PostgreSQL, a cluster of its own with one database each for the demo and the large operator.
+async function databases(engine) {
+  if (engine !== 'postgres') return { cluster: null, urls: { demo: null, large: null } };
+  const cluster = await startCluster({ settings: { max_connections: '300' } });
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  try {
+    for (const db of ['demo', 'large']) await admin.query(`CREATE DATABASE ${db}`);
+  } finally {
+    await admin.end();
+  }
+  const named = (db) => {
+    const parsed = new URL(cluster.url);
+    parsed.pathname = `/${db}`;
+    return parsed.toString();
+  };
+  return { cluster, urls: { demo: named('demo'), large: named('large') } };
+}
+
+// The bare route and both backends; each is put in `children` as soon as it is spawned.
+async function startServers(work, urls, children) {
+  const bare = startChild('bare Fastify', process.execPath, ['-e', BARE_SERVER], { cwd: backendDir });
+  children.push(bare);
+  const demoDriver = DEMO_DRIVERS.find((d) => d.hasShiftToday).email;
+  const [bareUrl, demo, large] = await Promise.all([
+    bare.url,
+    startBackend('demo backend', path.join(work, 'demo'), urls.demo, demoDriver),
+    startBackend('large backend', path.join(work, 'large'), urls.large, 'autista1@example.it'),
+  ]);
+  children.push(demo.server, large.server);
+  return { bareUrl, demo, large };
+}
+
+// The console's requests timed one at a time, each as [url, init] for a backend.
+function consoleRequests(backends, today) {
+  // Monday of this week, in the operator's calendar.
+  const weekday = (new Date(`${today}T00:00:00Z`).getUTCDay() + 6) % 7;
+  const monday = dayAfter(today, -weekday);
+  const month = today.slice(0, 7);
+  // Planned one a day from a far year, so that no request finds its driver's day taken.
+  const planned = new Map(
+    backends.map((b) => {
+      const shift = b.today.shifts.find((s) => s.vehicle_id !== null);
+      if (!shift) throw new Error(`${b.name}: no shift with a vehicle today`);
+      return [b, { employee: shift.employee_id, vehicle: shift.vehicle_id, next: 0 }];
+    }),
+  );
+  return {
+    today: (b) => [`${b.url}/api/v1/operator/today`, { headers: b.consoleHeaders }],
+    week: (b) => [
+      `${b.url}/api/v1/operator/shifts?from=${monday}&to=${dayAfter(monday, 6)}`,
+      { headers: b.consoleHeaders },
+    ],
+    csv: (b) => [`${b.url}/api/v1/operator/punches.csv?month=${month}`, { headers: b.consoleHeaders }],
+    plan: (b) => {
+      const p = planned.get(b);
+      const date = dayAfter('2090-01-01', p.next++);
+      return [
+        `${b.url}/api/v1/operator/shifts`,
+        {
+          method: 'POST',
+          headers: { ...b.consoleHeaders, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            employee_id: p.employee,
+            vehicle_id: p.vehicle,
+            date,
+            start: '08:00',
+            end: '16:00',
+          }),
+        },
+      ];
+    },
+  };
+}
+
+const emptyResults = (requests) => ({
+  bareMs: [],
+  rows: Object.fromEntries(
+    Object.keys(requests).map((k) => [
+      k,
+      { demo: [], large: [], bytes: {}, memory: { demo: [], large: [] } },
+    ]),
+  ),
+  throughput: { bare: [], meDemo: [], meLarge: [], byDateDemo: [], byDateLarge: [] },
+  bulk: { alone: [], during: [], memory: [], copied: [] },
+});
+
+const SEQUENTIAL = 5;
+
+async function bareRun({ bareUrl, results }) {
+  const times = [];
+  for (let i = 0; i < SEQUENTIAL; i++) times.push((await timed(`${bareUrl}/`)).ms);
+  results.bareMs.push(median(times));
+}
+
+async function rowRun({ demo, requests, results }, key, b) {
+  const times = [];
+  const { growth } = await memoryGrowth(b.pid, async () => {
+    for (let i = 0; i < SEQUENTIAL; i++) {
+      const [url, init] = requests[key](b);
+      const answer = await timed(url, init);
+      times.push(answer.ms);
+      results.rows[key].bytes[b === demo ? 'demo' : 'large'] = answer.bytes;
+    }
+  });
+  const side = b === demo ? 'demo' : 'large';
+  results.rows[key][side].push(median(times));
+  results.rows[key].memory[side].push(growth);
+}
+
+// One copy-week into an empty week, then CSV exports and week reads back to back until `stopped()`.
+async function bulkWork(run, stopped) {
+  const { large, requests, results } = run;
+  const from = run.copyFrom;
+  run.copyFrom = dayAfter(run.copyFrom, 7);
+  const copy = timed(`${large.url}/api/v1/operator/shifts/copy-week`, {
+    method: 'POST',
+    headers: { ...large.consoleHeaders, 'content-type': 'application/json' },
+    body: JSON.stringify({ from }),
+  });
+  const exports = (async () => {
+    while (!stopped()) {
+      const [csvUrl, csvInit] = requests.csv(large);
+      await timed(csvUrl, csvInit);
+      if (stopped()) break;
+      const [weekUrl, weekInit] = requests.week(large);
+      await timed(weekUrl, weekInit);
+    }
+  })();
+  const copied = await copy;
+  results.bulk.copied.push({ ...JSON.parse(copied.body.toString()).data, ms: copied.ms });
+  await exports;
+}
+
+// shifts/me loaded on the large operator, alone or during the bulk work.
+async function bulkRun(run, during) {
+  const { large, results } = run;
+  const me = shiftsMe(large);
+  if (!during) {
+    results.bulk.alone.push(await loadRun({ ...me, duration: seconds }));
+    return;
+  }
+  let stop = false;
+  const { result, growth } = await memoryGrowth(large.pid, async () => {
+    const loadDone = loadRun({ ...me, duration: seconds }).finally(() => (stop = true));
+    const [measured] = await Promise.all([loadDone, bulkWork(run, () => stop)]);
+    return measured;
+  });
+  results.bulk.during.push(result);
+  results.bulk.memory.push(growth);
+}
+
+async function warmUp({ bareUrl, demo, large, requests }) {
+  console.log('warming up...');
+  await loadRun({ url: `${bareUrl}/`, duration: 1 });
+  for (const b of [demo, large]) {
+    await loadRun({ ...shiftsMe(b), duration: 1 });
+    for (const key of Object.keys(requests)) {
+      const [url, init] = requests[key](b);
+      await timed(url, init);
+    }
+  }
+}
+
+// Every measurement once, starting one step further on each round, every other round backwards.
+async function oneRound(run, round) {
+  const { bareUrl, demo, large, requests, today } = run;
+  const t = run.results.throughput;
+  const turn = (steps) => {
+    const k = round % steps.length;
+    const turned = [...steps.slice(k), ...steps.slice(0, k)];
+    return round % 2 ? turned.reverse() : turned;
+  };
+  const steps = [() => bareRun(run)];
+  for (const key of Object.keys(requests))
+    steps.push(
+      () => rowRun(run, key, demo),
+      () => rowRun(run, key, large),
+    );
+  steps.push(
+    async () => t.bare.push(await loadRun({ url: `${bareUrl}/`, duration: seconds })),
+    async () => t.meDemo.push(await loadRun({ ...shiftsMe(demo), duration: seconds })),
+    async () => t.meLarge.push(await loadRun({ ...shiftsMe(large), duration: seconds })),
+    async () => t.byDateDemo.push(await loadRun({ ...byDate(demo, today), duration: seconds })),
+    async () => t.byDateLarge.push(await loadRun({ ...byDate(large, today), duration: seconds })),
+    () => bulkRun(run, false),
+    () => bulkRun(run, true),
+  );
+  for (const step of turn(steps)) await step();
+}
+
+function summarize(engine, generated, results) {
+  const t = results.throughput;
+  const rps = (runs) => median(runs.map((r) => r.rps));
+  const ratioTo = (runs) => median(runs.map((r, i) => r.rps / t.bare[i].rps));
+  return {
+    engine,
+    machine: {
+      nproc: os.availableParallelism(),
+      cpu: os.cpus()[0]?.model ?? 'unknown',
+      node: process.version,
+      loadAverageAtEnd: os.loadavg().map((l) => Number(l.toFixed(2))),
+    },
+    sizes,
+    generated: generated.line,
+    generateSeconds: generated.seconds,
+    rounds,
+    bareMs: median(results.bareMs),
+    rows: Object.fromEntries(
+      Object.entries(results.rows).map(([key, r]) => [
+        key,
+        {
+          demoMs: median(r.demo),
+          largeMs: median(r.large),
+          largeOverDemo: median(r.large.map((ms, i) => ms / r.demo[i])),
+          bytes: r.bytes,
+          memoryGrowthMB: {
+            demo: median(r.memory.demo) / 2 ** 20,
+            large: median(r.memory.large) / 2 ** 20,
+          },
+        },
+      ]),
+    ),
+    shiftsMe: {
+      bare: rps(t.bare),
+      demo: rps(t.meDemo),
+      large: rps(t.meLarge),
+      demoRatio: ratioTo(t.meDemo),
+      largeRatio: ratioTo(t.meLarge),
+    },
+    byDate: {
+      demo: rps(t.byDateDemo),
+      large: rps(t.byDateLarge),
+      demoRatio: ratioTo(t.byDateDemo),
+      largeRatio: ratioTo(t.byDateLarge),
+      largeP99: median(t.byDateLarge.map((r) => r.p99)),
+    },
+    bulk: {
+      alone: { rps: rps(results.bulk.alone), p99: median(results.bulk.alone.map((r) => r.p99)) },
+      during: { rps: rps(results.bulk.during), p99: median(results.bulk.during.map((r) => r.p99)) },
+      p99Ratio: median(results.bulk.during.map((r, i) => r.p99 / results.bulk.alone[i].p99)),
+      memoryGrowthMB: median(results.bulk.memory) / 2 ** 20,
+      copied: results.bulk.copied,
+    },
+  };
+}
+
 async function main(engine) {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-scale-'));
   const children = [];
   let cluster = null;
   try {
-    let urls = { demo: null, large: null };
-    if (engine === 'postgres') {
-      cluster = await startCluster({ settings: { max_connections: '300' } });
-      const admin = new pg.Client({ connectionString: cluster.url });
-      await admin.connect();
-      try {
-        for (const db of ['demo', 'large']) await admin.query(`CREATE DATABASE ${db}`);
-      } finally {
-        await admin.end();
-      }
-      const named = (db) => {
-        const parsed = new URL(cluster.url);
-        parsed.pathname = `/${db}`;
-        return parsed.toString();
-      };
-      urls = { demo: named('demo'), large: named('large') };
-    }
+    const db = await databases(engine);
+    cluster = db.cluster;
     console.log(`${engine}: generating the large operator...`);
-    const generated = await generateLarge(path.join(work, 'large'), urls.large);
+    const generated = await generateLarge(path.join(work, 'large'), db.urls.large);
     console.log(`  ${generated.line}`);
 
-    const bare = startChild('bare Fastify', process.execPath, ['-e', BARE_SERVER], { cwd: backendDir });
-    children.push(bare);
-    const demoDriver = DEMO_DRIVERS.find((d) => d.hasShiftToday).email;
-    const [bareUrl, demo, large] = await Promise.all([
-      bare.url,
-      startBackend('demo backend', path.join(work, 'demo'), urls.demo, demoDriver),
-      startBackend('large backend', path.join(work, 'large'), urls.large, 'autista1@example.it'),
-    ]);
-    children.push(demo.server, large.server);
-    const backends = [demo, large];
-    const today = demo.today.date;
-    // Monday of this week, in the operator's calendar.
-    const weekday = (new Date(`${today}T00:00:00Z`).getUTCDay() + 6) % 7;
-    const monday = dayAfter(today, -weekday);
-    const month = today.slice(0, 7);
-    // Planned one a day from a far year, so that no request finds its driver's day taken.
-    const planned = new Map(
-      backends.map((b) => {
-        const shift = b.today.shifts.find((s) => s.vehicle_id !== null);
-        if (!shift) throw new Error(`${b.name}: no shift with a vehicle today`);
-        return [b, { employee: shift.employee_id, vehicle: shift.vehicle_id, next: 0 }];
-      }),
-    );
-    // Copy-week of the large operator: from its last generated week into the empty one after it, a week
-    // further each time.
-    let copyFrom = dayAfter(dayAfter(today, -300), sizes.days - 7);
-
-    const requests = {
-      today: (b) => [`${b.url}/api/v1/operator/today`, { headers: b.consoleHeaders }],
-      week: (b) => [
-        `${b.url}/api/v1/operator/shifts?from=${monday}&to=${dayAfter(monday, 6)}`,
-        { headers: b.consoleHeaders },
-      ],
-      csv: (b) => [`${b.url}/api/v1/operator/punches.csv?month=${month}`, { headers: b.consoleHeaders }],
-      plan: (b) => {
-        const p = planned.get(b);
-        const date = dayAfter('2090-01-01', p.next++);
-        return [
-          `${b.url}/api/v1/operator/shifts`,
-          {
-            method: 'POST',
-            headers: { ...b.consoleHeaders, 'content-type': 'application/json' },
-            body: JSON.stringify({
-              employee_id: p.employee,
-              vehicle_id: p.vehicle,
-              date,
-              start: '08:00',
-              end: '16:00',
-            }),
-          },
-        ];
-      },
+    const servers = await startServers(work, db.urls, children);
+    const today = servers.demo.today.date;
+    const requests = consoleRequests([servers.demo, servers.large], today);
+    const run = {
+      ...servers,
+      today,
+      requests,
+      results: emptyResults(requests),
+      // Copy-week of the large operator: from its last generated week into the empty one after it, a week
+      // further each time.
+      copyFrom: dayAfter(dayAfter(today, -300), sizes.days - 7),
     };
-    const sequential = 5;
-    const results = {
-      bareMs: [],
-      rows: Object.fromEntries(
-        Object.keys(requests).map((k) => [
-          k,
-          { demo: [], large: [], bytes: {}, memory: { demo: [], large: [] } },
-        ]),
-      ),
-      throughput: { bare: [], meDemo: [], meLarge: [], byDateDemo: [], byDateLarge: [] },
-      bulk: { alone: [], during: [], memory: [], copied: [] },
-    };
-
-    const bareRun = async () => {
-      const times = [];
-      for (let i = 0; i < sequential; i++) times.push((await timed(`${bareUrl}/`)).ms);
-      results.bareMs.push(median(times));
-    };
-    const rowRun = (key, b) => async () => {
-      const times = [];
-      const { growth } = await memoryGrowth(b.pid, async () => {
-        for (let i = 0; i < sequential; i++) {
-          const [url, init] = requests[key](b);
-          const answer = await timed(url, init);
-          times.push(answer.ms);
-          results.rows[key].bytes[b === demo ? 'demo' : 'large'] = answer.bytes;
-        }
-      });
-      const side = b === demo ? 'demo' : 'large';
-      results.rows[key][side].push(median(times));
-      results.rows[key].memory[side].push(growth);
-    };
-
-    // Bulk work on the large operator while shifts/me is loaded: one copy-week into an empty week, then CSV
-    // exports and week reads back to back until the load ends.
-    const bulkRun = async (during) => {
-      const me = shiftsMe(large);
-      if (!during) {
-        results.bulk.alone.push(await loadRun({ ...me, duration: seconds }));
-        return;
-      }
-      let stop = false;
-      const { result, growth } = await memoryGrowth(large.pid, async () => {
-        const loadDone = loadRun({ ...me, duration: seconds }).finally(() => (stop = true));
-        const bulk = (async () => {
-          const from = copyFrom;
-          copyFrom = dayAfter(copyFrom, 7);
-          const copy = timed(`${large.url}/api/v1/operator/shifts/copy-week`, {
-            method: 'POST',
-            headers: { ...large.consoleHeaders, 'content-type': 'application/json' },
-            body: JSON.stringify({ from }),
-          });
-          const exports = (async () => {
-            while (!stop) {
-              const [csvUrl, csvInit] = requests.csv(large);
-              await timed(csvUrl, csvInit);
-              if (stop) break;
-              const [weekUrl, weekInit] = requests.week(large);
-              await timed(weekUrl, weekInit);
-            }
-          })();
-          const copied = await copy;
-          results.bulk.copied.push({ ...JSON.parse(copied.body.toString()).data, ms: copied.ms });
-          await exports;
-        })();
-        const [measured] = await Promise.all([loadDone, bulk]);
-        return measured;
-      });
-      results.bulk.during.push(result);
-      results.bulk.memory.push(growth);
-    };
-
-    console.log('warming up...');
-    await loadRun({ url: `${bareUrl}/`, duration: 1 });
-    for (const b of backends) {
-      await loadRun({ ...shiftsMe(b), duration: 1 });
-      for (const key of Object.keys(requests)) {
-        const [url, init] = requests[key](b);
-        await timed(url, init);
-      }
-    }
-
+    await warmUp(run);
     for (let round = 0; round < rounds; round++) {
-      // Each round starts one step further on, every other round backwards.
-      const turn = (steps) => {
-        const k = round % steps.length;
-        const turned = [...steps.slice(k), ...steps.slice(0, k)];
-        return round % 2 ? turned.reverse() : turned;
-      };
-      const steps = [bareRun];
-      for (const key of Object.keys(requests)) steps.push(rowRun(key, demo), rowRun(key, large));
-      steps.push(
-        async () => results.throughput.bare.push(await loadRun({ url: `${bareUrl}/`, duration: seconds })),
-        async () => results.throughput.meDemo.push(await loadRun({ ...shiftsMe(demo), duration: seconds })),
-        async () => results.throughput.meLarge.push(await loadRun({ ...shiftsMe(large), duration: seconds })),
-        async () =>
-          results.throughput.byDateDemo.push(await loadRun({ ...byDate(demo, today), duration: seconds })),
-        async () =>
-          results.throughput.byDateLarge.push(await loadRun({ ...byDate(large, today), duration: seconds })),
-        () => bulkRun(false),
-        () => bulkRun(true),
-      );
-      for (const step of turn(steps)) await step();
+      await oneRound(run, round);
       console.log(`round ${round + 1}/${rounds} done`);
     }
-
-    const t = results.throughput;
-    const rps = (runs) => median(runs.map((r) => r.rps));
-    const ratioTo = (runs) => median(runs.map((r, i) => r.rps / t.bare[i].rps));
-    const summary = {
-      engine,
-      machine: {
-        nproc: os.availableParallelism(),
-        cpu: os.cpus()[0]?.model ?? 'unknown',
-        node: process.version,
-        loadAverageAtEnd: os.loadavg().map((l) => Number(l.toFixed(2))),
-      },
-      sizes,
-      generated: generated.line,
-      generateSeconds: generated.seconds,
-      rounds,
-      bareMs: median(results.bareMs),
-      rows: Object.fromEntries(
-        Object.entries(results.rows).map(([key, r]) => [
-          key,
-          {
-            demoMs: median(r.demo),
-            largeMs: median(r.large),
-            largeOverDemo: median(r.large.map((ms, i) => ms / r.demo[i])),
-            bytes: r.bytes,
-            memoryGrowthMB: {
-              demo: median(r.memory.demo) / 2 ** 20,
-              large: median(r.memory.large) / 2 ** 20,
-            },
-          },
-        ]),
-      ),
-      shiftsMe: {
-        bare: rps(t.bare),
-        demo: rps(t.meDemo),
-        large: rps(t.meLarge),
-        demoRatio: ratioTo(t.meDemo),
-        largeRatio: ratioTo(t.meLarge),
-      },
-      byDate: {
-        demo: rps(t.byDateDemo),
-        large: rps(t.byDateLarge),
-        demoRatio: ratioTo(t.byDateDemo),
-        largeRatio: ratioTo(t.byDateLarge),
-        largeP99: median(t.byDateLarge.map((r) => r.p99)),
-      },
-      bulk: {
-        alone: { rps: rps(results.bulk.alone), p99: median(results.bulk.alone.map((r) => r.p99)) },
-        during: { rps: rps(results.bulk.during), p99: median(results.bulk.during.map((r) => r.p99)) },
-        p99Ratio: median(results.bulk.during.map((r, i) => r.p99 / results.bulk.alone[i].p99)),
-        memoryGrowthMB: median(results.bulk.memory) / 2 ** 20,
-        copied: results.bulk.copied,
-      },
-    };
+    const summary = summarize(engine, generated, run.results);
     print(summary);
     return summary;
   } finally {
@@ -485,13 +523,8 @@ function print(s) {
   console.log(lines.join('\n'));
 }
 
-const choice = option('engine', 'both');
-const engines = choice === 'both' ? ['sqlite', 'postgres'] : [choice];
-for (const engine of engines)
-  if (engine !== 'sqlite' && engine !== 'postgres')
-    throw new Error(`--engine ${engine}: sqlite, postgres or both`);
 const summaries = [];
-for (const engine of engines) summaries.push(await main(engine));
+for (const engine of engineOption()) summaries.push(await main(engine));
 const jsonFile = option('json', '');
 if (jsonFile)
   fs.writeFileSync(jsonFile, JSON.stringify(summaries.length === 1 ? summaries[0] : summaries, null, 2));
