@@ -24,11 +24,148 @@ const loadAverage = () =>
     .map((l) => l.toFixed(1))
     .join(' ');
 
+// The bare route and one backend per worker count, each signed in as the bench's driver; every server is
+// put in `servers` as soon as it is spawned.
+async function startServers(work, appData, data, servers) {
+  const bare = startChild('bare Fastify', process.execPath, ['-e', BARE_SERVER], { cwd: backendDir });
+  servers.push(bare);
+  const apps = new Map();
+  // One after the other: each primary checks the migrations before its workers start.
+  for (const workers of COUNTS) {
+    const app = startBackend(`backend, ${workers} workers`, {
+      backendDir,
+      dataDir: appData,
+      webDir: path.join(work, 'no-web'),
+      databaseUrl: data.databaseUrl,
+      workers,
+    });
+    servers.push(app);
+    const url = await app.url;
+    const token = await signIn(url, data.email);
+    apps.set(workers, {
+      url,
+      token,
+      meUrl: `${url}/api/v1/shifts/me`,
+      meHeaders: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=UTF-8' },
+    });
+  }
+  return { bareUrl: `${await bare.url}/`, apps };
+}
+
+async function warmUp({ bareUrl, apps, stock, raw, settings }) {
+  console.log(`warming up... (load average ${loadAverage()})`);
+  await getLoad(bareUrl, {}, 2);
+  for (const app of apps.values()) {
+    await getLoad(app.meUrl, app.meHeaders, 2);
+    await punchRun(app.url, app.token, stock, settings.punchesPerRound / 4);
+  }
+  await raw(1);
+}
+
+async function oneRound({ bareUrl, apps, stock, raw, data, settings, results }, round) {
+  const { seconds, only } = settings;
+  // The order turns each round, so that no server always runs first or last.
+  const order = COUNTS.map((_, i) => COUNTS[(i + round) % COUNTS.length]);
+  if (only !== 'punches') {
+    results.bare.push((await getLoad(bareUrl, {}, seconds)).rps);
+    for (const workers of order) {
+      const app = apps.get(workers);
+      results[workers].me.push(await getLoad(app.meUrl, app.meHeaders, seconds));
+    }
+  }
+  if (only !== 'shifts') {
+    results.raw.push(await raw(seconds));
+    for (const workers of order) {
+      const app = apps.get(workers);
+      const run = await punchRun(app.url, app.token, stock, settings.punchesPerRound);
+      results[workers].punches.push(run.acknowledged.length / run.seconds);
+      results.acknowledged += run.acknowledged.length;
+      results.lost += await checkAcknowledged(data, run.acknowledged);
+      for (const [status, n] of run.other) results.other.set(status, (results.other.get(status) ?? 0) + n);
+    }
+  }
+}
+
+// Per worker count, the medians and the medians of the per-round ratios.
+function tableRows(results, only) {
+  const perRound = (values, base) => median(values.map((v, i) => v / base[i]));
+  const one = results[1];
+  return COUNTS.map((workers) => {
+    const r = results[workers];
+    const me = r.me.map((m) => m.rps);
+    return {
+      workers,
+      shiftsMe:
+        only === 'punches'
+          ? null
+          : {
+              rps: median(me),
+              p99: median(r.me.map((m) => m.p99)),
+              toBare: perRound(me, results.bare),
+              toOneWorker: perRound(
+                me,
+                one.me.map((m) => m.rps),
+              ),
+            },
+      punches:
+        only === 'shifts'
+          ? null
+          : {
+              perSecond: median(r.punches),
+              toRawSingleCommits: perRound(
+                r.punches,
+                results.raw.map((x) => x.single),
+              ),
+              toOneWorker: perRound(r.punches, one.punches),
+            },
+    };
+  });
+}
+
+function printTable(engine, { data, settings, results, loads }, rows) {
+  const { rounds, seconds, punchesPerRound, only } = settings;
+  const n = (x) => Math.round(x).toLocaleString('en-US');
+  const name = engine === 'postgres' ? 'PostgreSQL' : 'SQLite';
+  console.log(
+    `\n${name}, ${rounds} interleaved rounds (${seconds} s, ${n(punchesPerRound)} punches), medians; ` +
+      `${os.availableParallelism()} × ${os.cpus()[0]?.model}, Node ${process.version}; ` +
+      `load average during the rounds ${Math.min(...loads).toFixed(1)} to ${Math.max(...loads).toFixed(1)}`,
+  );
+  if (only !== 'punches')
+    console.log(
+      `  bare Fastify route ${n(median(results.bare))} req/s\n` +
+        `  workers | shifts/me req/s | p99 ms | × bare route | × one worker`,
+    );
+  for (const row of rows)
+    if (row.shiftsMe)
+      console.log(
+        `  ${row.workers} | ${n(row.shiftsMe.rps)} | ${row.shiftsMe.p99} | ${row.shiftsMe.toBare.toFixed(2)} | ${row.shiftsMe.toOneWorker.toFixed(2)}`,
+      );
+  if (only !== 'shifts') {
+    const rawSingle = median(results.raw.map((x) => x.single));
+    console.log(
+      `  raw ${name}, 1 update per commit${data.databaseUrl ? ', 30 connections' : ''}: ${n(rawSingle)} /s\n` +
+        `  workers | punches/s | × raw commits | × one worker`,
+    );
+    for (const row of rows)
+      console.log(
+        `  ${row.workers} | ${n(row.punches.perSecond)} | ${row.punches.toRawSingleCommits.toFixed(2)} | ${row.punches.toOneWorker.toFixed(2)}`,
+      );
+    console.log(
+      `  ${n(results.acknowledged)} punches acknowledged, ${results.lost} not found as answered in their rows` +
+        (results.other.size ? `; other answers ${JSON.stringify(Object.fromEntries(results.other))}` : ''),
+    );
+  }
+}
+
 async function measure(engine) {
-  const rounds = option('rounds', 5);
-  const seconds = option('seconds', 4);
-  const punchesPerRound = option('punches', 10_000);
-  const only = option('only', '');
+  const settings = {
+    rounds: option('rounds', 5),
+    seconds: option('seconds', 4),
+    punchesPerRound: option('punches', 10_000),
+    only: option('only', ''),
+  };
+  const { rounds, seconds, punchesPerRound } = settings;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-workers-'));
   const servers = [];
   let cluster = null;
@@ -41,136 +178,24 @@ async function measure(engine) {
     const data = { ...(await prepareData(appData, databaseUrl, stockSize)), databaseUrl };
     const stock = data.ids.slice();
 
-    const bare = startChild('bare Fastify', process.execPath, ['-e', BARE_SERVER], { cwd: backendDir });
-    servers.push(bare);
-    const apps = new Map();
-    // One after the other: each primary checks the migrations before its workers start.
-    for (const workers of COUNTS) {
-      const app = startBackend(`backend, ${workers} workers`, {
-        backendDir,
-        dataDir: appData,
-        webDir: path.join(work, 'no-web'),
-        databaseUrl,
-        workers,
-      });
-      servers.push(app);
-      const url = await app.url;
-      const token = await signIn(url, data.email);
-      apps.set(workers, {
-        url,
-        token,
-        meUrl: `${url}/api/v1/shifts/me`,
-        meHeaders: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=UTF-8' },
-      });
-    }
-    const bareUrl = `${await bare.url}/`;
+    const { bareUrl, apps } = await startServers(work, appData, data, servers);
     const rawFile = path.join(work, 'raw', 'raw.sqlite');
     fs.mkdirSync(path.dirname(rawFile));
     // The raw loop over as many connections as one worker's pool (30), the backend's default alone.
     const raw = (s) => (databaseUrl ? rawPostgres(databaseUrl, s, 30) : rawSqlite(rawFile, s));
 
-    console.log(`warming up... (load average ${loadAverage()})`);
-    await getLoad(bareUrl, {}, 2);
-    for (const app of apps.values()) {
-      await getLoad(app.meUrl, app.meHeaders, 2);
-      await punchRun(app.url, app.token, stock, punchesPerRound / 4);
-    }
-    await raw(1);
-
-    const results = { bare: [], raw: [], lost: 0, other: new Map(), acknowledged: 0 };
-    for (const workers of COUNTS) results[workers] = { me: [], punches: [] };
-    const loads = [];
+    const run = { bareUrl, apps, stock, raw, data, settings, loads: [] };
+    await warmUp(run);
+    run.results = { bare: [], raw: [], lost: 0, other: new Map(), acknowledged: 0 };
+    for (const workers of COUNTS) run.results[workers] = { me: [], punches: [] };
     for (let round = 0; round < rounds; round++) {
-      // The order turns each round, so that no server always runs first or last.
-      const order = COUNTS.map((_, i) => COUNTS[(i + round) % COUNTS.length]);
-      if (only !== 'punches') {
-        results.bare.push((await getLoad(bareUrl, {}, seconds)).rps);
-        for (const workers of order) {
-          const app = apps.get(workers);
-          results[workers].me.push(await getLoad(app.meUrl, app.meHeaders, seconds));
-        }
-      }
-      if (only !== 'shifts') {
-        results.raw.push(await raw(seconds));
-        for (const workers of order) {
-          const app = apps.get(workers);
-          const run = await punchRun(app.url, app.token, stock, punchesPerRound);
-          results[workers].punches.push(run.acknowledged.length / run.seconds);
-          results.acknowledged += run.acknowledged.length;
-          results.lost += await checkAcknowledged(data, run.acknowledged);
-          for (const [status, n] of run.other)
-            results.other.set(status, (results.other.get(status) ?? 0) + n);
-        }
-      }
-      loads.push(os.loadavg()[0]);
+      await oneRound(run, round);
+      run.loads.push(os.loadavg()[0]);
       console.log(`round ${round + 1}/${rounds} done (load average ${loadAverage()})`);
     }
-
-    const perRound = (values, base) => median(values.map((v, i) => v / base[i]));
-    const one = results[1];
-    const rows = COUNTS.map((workers) => {
-      const r = results[workers];
-      const me = r.me.map((m) => m.rps);
-      return {
-        workers,
-        shiftsMe:
-          only === 'punches'
-            ? null
-            : {
-                rps: median(me),
-                p99: median(r.me.map((m) => m.p99)),
-                toBare: perRound(me, results.bare),
-                toOneWorker: perRound(
-                  me,
-                  one.me.map((m) => m.rps),
-                ),
-              },
-        punches:
-          only === 'shifts'
-            ? null
-            : {
-                perSecond: median(r.punches),
-                toRawSingleCommits: perRound(
-                  r.punches,
-                  results.raw.map((x) => x.single),
-                ),
-                toOneWorker: perRound(r.punches, one.punches),
-              },
-      };
-    });
-    const n = (x) => Math.round(x).toLocaleString('en-US');
-    const name = engine === 'postgres' ? 'PostgreSQL' : 'SQLite';
-    console.log(
-      `\n${name}, ${rounds} interleaved rounds (${seconds} s, ${n(punchesPerRound)} punches), medians; ` +
-        `${os.availableParallelism()} × ${os.cpus()[0]?.model}, Node ${process.version}; ` +
-        `load average during the rounds ${Math.min(...loads).toFixed(1)} to ${Math.max(...loads).toFixed(1)}`,
-    );
-    if (only !== 'punches')
-      console.log(
-        `  bare Fastify route ${n(median(results.bare))} req/s\n` +
-          `  workers | shifts/me req/s | p99 ms | × bare route | × one worker`,
-      );
-    for (const row of rows)
-      if (row.shiftsMe)
-        console.log(
-          `  ${row.workers} | ${n(row.shiftsMe.rps)} | ${row.shiftsMe.p99} | ${row.shiftsMe.toBare.toFixed(2)} | ${row.shiftsMe.toOneWorker.toFixed(2)}`,
-        );
-    if (only !== 'shifts') {
-      const rawSingle = median(results.raw.map((x) => x.single));
-      console.log(
-        `  raw ${name}, 1 update per commit${databaseUrl ? ', 30 connections' : ''}: ${n(rawSingle)} /s\n` +
-          `  workers | punches/s | × raw commits | × one worker`,
-      );
-      for (const row of rows)
-        console.log(
-          `  ${row.workers} | ${n(row.punches.perSecond)} | ${row.punches.toRawSingleCommits.toFixed(2)} | ${row.punches.toOneWorker.toFixed(2)}`,
-        );
-      console.log(
-        `  ${n(results.acknowledged)} punches acknowledged, ${results.lost} not found as answered in their rows` +
-          (results.other.size ? `; other answers ${JSON.stringify(Object.fromEntries(results.other))}` : ''),
-      );
-    }
-    return { engine, rounds, seconds, loadAverages: loads, lost: results.lost, rows };
+    const rows = tableRows(run.results, settings.only);
+    printTable(engine, run, rows);
+    return { engine, rounds, seconds, loadAverages: run.loads, lost: run.results.lost, rows };
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
     cluster?.stop();
