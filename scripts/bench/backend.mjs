@@ -310,15 +310,155 @@ export function rawSqlite(file, seconds) {
   }
 }
 
-async function main(engine) {
-  const rounds = option('rounds', 5);
-  const seconds = option('seconds', 5);
-  const punchesPerRound = option('punches', 20_000);
-  const only = option('only', '');
+function mainSettings() {
   const workers = option('workers', 1);
-  // The backend's connections in all, as its defaults give them (see defaultPoolSize in config.ts).
-  const poolSize =
-    Number(process.env.DATABASE_POOL_SIZE) || (workers === 1 ? 30 : Math.max(2, Math.floor(60 / workers)));
+  return {
+    rounds: option('rounds', 5),
+    seconds: option('seconds', 5),
+    punchesPerRound: option('punches', 20_000),
+    only: option('only', ''),
+    workers,
+    // The backend's connections in all, as its defaults give them (see defaultPoolSize in config.ts).
+    poolSize:
+      Number(process.env.DATABASE_POOL_SIZE) || (workers === 1 ? 30 : Math.max(2, Math.floor(60 / workers))),
+  };
+}
+
+// The bare route and the backend, each put in `servers` as soon as it is spawned; the backend signed in as
+// the bench's driver, its shifts/me answering.
+async function startServers(work, appData, data, workers, servers) {
+  const bare = startChild('bare Fastify', process.execPath, ['-e', BARE_SERVER], { cwd: backendDir });
+  servers.push(bare);
+  const profile = process.env.BENCH_CPU_PROF
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`]
+    : [];
+  const app = startBackend('backend', {
+    backendDir,
+    dataDir: appData,
+    webDir: path.join(work, 'no-web'),
+    databaseUrl: data.databaseUrl,
+    workers,
+    nodeArgs: profile,
+  });
+  servers.push(app);
+  const [bareUrl, appUrl] = await Promise.all([bare.url, app.url]);
+
+  const token = await signIn(appUrl, data.email);
+  const meUrl = `${appUrl}/api/v1/shifts/me`;
+  const meHeaders = { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=UTF-8' };
+  const me = await fetch(meUrl, { headers: meHeaders });
+  if (me.status !== 200) throw new Error(`shifts/me answered ${me.status}`);
+  return { bareUrl, appUrl, token, meUrl, meHeaders };
+}
+
+async function warmUp({ bareUrl, appUrl, token, meUrl, meHeaders, stock, raw, settings }) {
+  console.log('warming up...');
+  await getRun(`${bareUrl}/`, {}, 2);
+  await getRun(meUrl, meHeaders, 2);
+  await punchRun(appUrl, token, stock, settings.punchesPerRound / 4);
+  await raw(1);
+}
+
+// Measured and yardstick runs, in ABBA order round after round.
+async function oneRound(run, round) {
+  const { bareUrl, appUrl, token, meUrl, meHeaders, stock, raw, data, settings, results } = run;
+  const { seconds, only } = settings;
+  const steps = [
+    async () => results.bare.push(await getRun(`${bareUrl}/`, {}, seconds)),
+    async () => results.me.push(await getRun(meUrl, meHeaders, seconds)),
+  ];
+  const punchSteps = [
+    async () => {
+      const punches = await punchRun(appUrl, token, stock, settings.punchesPerRound);
+      results.punches.push(punches.acknowledged.length / punches.seconds);
+      results.acknowledged += punches.acknowledged.length;
+      results.lost += await checkAcknowledged(data, punches.acknowledged);
+      for (const [status, n] of punches.other)
+        results.refused.set(status, (results.refused.get(status) ?? 0) + n);
+    },
+    async () => results.raw.push(await raw(seconds)),
+  ];
+  const order = round % 2 ? [1, 0] : [0, 1];
+  if (only !== 'punches') for (const i of order) await steps[i]();
+  if (only !== 'shifts') for (const i of order) await punchSteps[i]();
+}
+
+function summarize(engine, { data, settings, results }) {
+  const { rounds, seconds, punchesPerRound, workers, poolSize } = settings;
+  const ratioMe = median(results.me.map((m, i) => m.rps / results.bare[i].rps));
+  return {
+    machine: {
+      nproc: os.availableParallelism(),
+      cpu: os.cpus()[0]?.model ?? 'unknown',
+      node: process.version,
+      loadAverageAtEnd: os.loadavg().map((l) => Number(l.toFixed(2))),
+    },
+    engine,
+    rounds,
+    shiftsMe: {
+      connections: CONNECTIONS,
+      seconds,
+      bare: {
+        rps: median(results.bare.map((r) => r.rps)),
+        p50: median(results.bare.map((r) => r.p50)),
+        p99: median(results.bare.map((r) => r.p99)),
+      },
+      me: {
+        rps: median(results.me.map((r) => r.rps)),
+        p50: median(results.me.map((r) => r.p50)),
+        p99: median(results.me.map((r) => r.p99)),
+      },
+      ratio: ratioMe,
+    },
+    punches: {
+      connections: CONNECTIONS,
+      perRound: punchesPerRound,
+      perSecond: median(results.punches),
+      acknowledged: results.acknowledged,
+      acknowledgedButNotStored: results.lost,
+      otherAnswers: Object.fromEntries(results.refused),
+      rawSingleCommitsPerSecond: median(results.raw.map((r) => r.single)),
+      rawGroupedUpdatesPerSecond: median(results.raw.map((r) => r.grouped)),
+      rawSamePoolCommitsPerSecond: data.databaseUrl ? median(results.raw.map((r) => r.samePool)) : null,
+      poolConnections: poolSize * workers,
+    },
+    workers,
+  };
+}
+
+function printTable(summary) {
+  const { engine, workers, rounds } = summary;
+  const n = (x) => Math.round(x).toLocaleString('en-US');
+  const s = summary.shiftsMe;
+  const p = summary.punches;
+  console.log(
+    [
+      '',
+      `Backend on ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${workers} worker${workers === 1 ? '' : 's'}, ${rounds} interleaved rounds, medians; ${summary.machine.nproc} × ${summary.machine.cpu}, Node ${summary.machine.node}`,
+      `GET /api/v1/shifts/me, ${CONNECTIONS} connections, ${s.seconds} s runs:`,
+      `  bare Fastify route   ${n(s.bare.rps).padStart(8)} req/s   p50 ${s.bare.p50} ms   p99 ${s.bare.p99} ms`,
+      `  shifts/me            ${n(s.me.rps).padStart(8)} req/s   p50 ${s.me.p50} ms   p99 ${s.me.p99} ms`,
+      `  ratio to bare        ${(100 * s.ratio).toFixed(1)} % (median of per-round ratios)`,
+      `Punches, ${CONNECTIONS} connections, ${n(p.perRound)} per round:`,
+      `  acknowledged (202)   ${n(p.perSecond).padStart(8)} /s   ${n(p.acknowledged)} in all, ${p.acknowledgedButNotStored} not found as answered in their rows` +
+        (Object.keys(p.otherAnswers).length ? `, other answers ${JSON.stringify(p.otherAnswers)}` : ''),
+      engine === 'postgres'
+        ? `  raw PostgreSQL, 1 update per commit, ${CONNECTIONS} connections   ${n(p.rawSingleCommitsPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawSingleCommitsPerSecond).toFixed(2)}×)`
+        : `  raw SQLite, 1 update per commit       ${n(p.rawSingleCommitsPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawSingleCommitsPerSecond).toFixed(2)}×)`,
+      ...(engine === 'postgres'
+        ? [
+            `  raw PostgreSQL, 1 update per commit, the backend's ${p.poolConnections} connections   ${n(p.rawSamePoolCommitsPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawSamePoolCommitsPerSecond).toFixed(2)}×)`,
+          ]
+        : []),
+      `  raw ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${CONNECTIONS} updates per commit   ${n(p.rawGroupedUpdatesPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawGroupedUpdatesPerSecond).toFixed(2)}×)`,
+      `  load average at the end: ${summary.machine.loadAverageAtEnd.join(' ')}`,
+    ].join('\n'),
+  );
+}
+
+async function main(engine) {
+  const settings = mainSettings();
+  const { rounds, punchesPerRound, workers, poolSize } = settings;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-'));
   const servers = [];
   let cluster = null;
@@ -332,127 +472,21 @@ async function main(engine) {
     const data = { ...(await prepareData(appData, databaseUrl, stockSize)), databaseUrl };
     const stock = data.ids.slice();
 
-    const bare = startChild('bare Fastify', process.execPath, ['-e', BARE_SERVER], { cwd: backendDir });
-    servers.push(bare);
-    const profile = process.env.BENCH_CPU_PROF
-      ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`]
-      : [];
-    const app = startBackend('backend', {
-      backendDir,
-      dataDir: appData,
-      webDir: path.join(work, 'no-web'),
-      databaseUrl,
-      workers,
-      nodeArgs: profile,
-    });
-    servers.push(app);
-    const [bareUrl, appUrl] = await Promise.all([bare.url, app.url]);
-
-    const token = await signIn(appUrl, data.email);
-    const meUrl = `${appUrl}/api/v1/shifts/me`;
-    const meHeaders = { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=UTF-8' };
-    const me = await fetch(meUrl, { headers: meHeaders });
-    if (me.status !== 200) throw new Error(`shifts/me answered ${me.status}`);
-
+    const started = await startServers(work, appData, data, workers, servers);
     const rawFile = path.join(work, 'raw', 'raw.sqlite');
     fs.mkdirSync(path.dirname(rawFile));
-
-    console.log('warming up...');
-    await getRun(`${bareUrl}/`, {}, 2);
-    await getRun(meUrl, meHeaders, 2);
-    await punchRun(appUrl, token, stock, punchesPerRound / 4);
     const raw = (s) =>
       databaseUrl ? rawPostgres(databaseUrl, s, poolSize * workers) : rawSqlite(rawFile, s);
-    await raw(1);
 
-    const results = { bare: [], me: [], punches: [], raw: [], lost: 0, refused: new Map(), acknowledged: 0 };
+    const run = { ...started, stock, raw, data, settings };
+    await warmUp(run);
+    run.results = { bare: [], me: [], punches: [], raw: [], lost: 0, refused: new Map(), acknowledged: 0 };
     for (let round = 0; round < rounds; round++) {
-      const steps = [
-        async () => results.bare.push(await getRun(`${bareUrl}/`, {}, seconds)),
-        async () => results.me.push(await getRun(meUrl, meHeaders, seconds)),
-      ];
-      const punchSteps = [
-        async () => {
-          const run = await punchRun(appUrl, token, stock, punchesPerRound);
-          results.punches.push(run.acknowledged.length / run.seconds);
-          results.acknowledged += run.acknowledged.length;
-          results.lost += await checkAcknowledged(data, run.acknowledged);
-          for (const [status, n] of run.other)
-            results.refused.set(status, (results.refused.get(status) ?? 0) + n);
-        },
-        async () => results.raw.push(await raw(seconds)),
-      ];
-      const order = round % 2 ? [1, 0] : [0, 1];
-      if (only !== 'punches') for (const i of order) await steps[i]();
-      if (only !== 'shifts') for (const i of order) await punchSteps[i]();
+      await oneRound(run, round);
       process.stdout.write(`round ${round + 1}/${rounds} done\n`);
     }
-
-    const ratioMe = median(results.me.map((m, i) => m.rps / results.bare[i].rps));
-    const summary = {
-      machine: {
-        nproc: os.availableParallelism(),
-        cpu: os.cpus()[0]?.model ?? 'unknown',
-        node: process.version,
-        loadAverageAtEnd: os.loadavg().map((l) => Number(l.toFixed(2))),
-      },
-      engine,
-      rounds,
-      shiftsMe: {
-        connections: CONNECTIONS,
-        seconds,
-        bare: {
-          rps: median(results.bare.map((r) => r.rps)),
-          p50: median(results.bare.map((r) => r.p50)),
-          p99: median(results.bare.map((r) => r.p99)),
-        },
-        me: {
-          rps: median(results.me.map((r) => r.rps)),
-          p50: median(results.me.map((r) => r.p50)),
-          p99: median(results.me.map((r) => r.p99)),
-        },
-        ratio: ratioMe,
-      },
-      punches: {
-        connections: CONNECTIONS,
-        perRound: punchesPerRound,
-        perSecond: median(results.punches),
-        acknowledged: results.acknowledged,
-        acknowledgedButNotStored: results.lost,
-        otherAnswers: Object.fromEntries(results.refused),
-        rawSingleCommitsPerSecond: median(results.raw.map((r) => r.single)),
-        rawGroupedUpdatesPerSecond: median(results.raw.map((r) => r.grouped)),
-        rawSamePoolCommitsPerSecond: databaseUrl ? median(results.raw.map((r) => r.samePool)) : null,
-        poolConnections: poolSize * workers,
-      },
-      workers,
-    };
-    const n = (x) => Math.round(x).toLocaleString('en-US');
-    const s = summary.shiftsMe;
-    const p = summary.punches;
-    console.log(
-      [
-        '',
-        `Backend on ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${workers} worker${workers === 1 ? '' : 's'}, ${rounds} interleaved rounds, medians; ${summary.machine.nproc} × ${summary.machine.cpu}, Node ${summary.machine.node}`,
-        `GET /api/v1/shifts/me, ${CONNECTIONS} connections, ${seconds} s runs:`,
-        `  bare Fastify route   ${n(s.bare.rps).padStart(8)} req/s   p50 ${s.bare.p50} ms   p99 ${s.bare.p99} ms`,
-        `  shifts/me            ${n(s.me.rps).padStart(8)} req/s   p50 ${s.me.p50} ms   p99 ${s.me.p99} ms`,
-        `  ratio to bare        ${(100 * s.ratio).toFixed(1)} % (median of per-round ratios)`,
-        `Punches, ${CONNECTIONS} connections, ${n(punchesPerRound)} per round:`,
-        `  acknowledged (202)   ${n(p.perSecond).padStart(8)} /s   ${n(p.acknowledged)} in all, ${p.acknowledgedButNotStored} not found as answered in their rows` +
-          (Object.keys(p.otherAnswers).length ? `, other answers ${JSON.stringify(p.otherAnswers)}` : ''),
-        engine === 'postgres'
-          ? `  raw PostgreSQL, 1 update per commit, ${CONNECTIONS} connections   ${n(p.rawSingleCommitsPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawSingleCommitsPerSecond).toFixed(2)}×)`
-          : `  raw SQLite, 1 update per commit       ${n(p.rawSingleCommitsPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawSingleCommitsPerSecond).toFixed(2)}×)`,
-        ...(engine === 'postgres'
-          ? [
-              `  raw PostgreSQL, 1 update per commit, the backend's ${p.poolConnections} connections   ${n(p.rawSamePoolCommitsPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawSamePoolCommitsPerSecond).toFixed(2)}×)`,
-            ]
-          : []),
-        `  raw ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${CONNECTIONS} updates per commit   ${n(p.rawGroupedUpdatesPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawGroupedUpdatesPerSecond).toFixed(2)}×)`,
-        `  load average at the end: ${summary.machine.loadAverageAtEnd.join(' ')}`,
-      ].join('\n'),
-    );
+    const summary = summarize(engine, run);
+    printTable(summary);
     return summary;
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
