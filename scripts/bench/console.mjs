@@ -19,18 +19,14 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright';
 
+import { median, option } from './kit.mjs';
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const backendDir = path.join(root, 'backend');
 const PORT = Number(process.env.BENCH_CONSOLE_PORT ?? 8831);
 const OPERATOR = 'operatore@example.it';
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'autista2026';
 
-function option(name, fallback) {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at === -1) return fallback;
-  const value = process.argv[at + 1];
-  return typeof fallback === 'number' ? Number(value) : value;
-}
 const rounds = option('rounds', 7);
 const employees = option('employees', 300);
 const vehicles = option('vehicles', 150);
@@ -157,109 +153,124 @@ async function load(browser, port, view, viewport = { width: 1366, height: 768 }
   }
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
+// The console build, the generated large fleet and a backend for each fleet; each server's stop goes into
+// `stops` as soon as it answers.
+async function startServers(work, stops) {
+  const consoleDir = path.join(work, 'console');
+  const built = spawnSync(process.execPath, [path.join(root, 'console', 'build.mjs'), consoleDir], {
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) throw new Error(`console build: ${built.stderr}`);
+  const demoDir = path.join(work, 'demo');
+  const largeDir = path.join(work, 'large');
+  // The demo backend seeds itself on its first start.
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(new Date());
+  const from = new Date(`${today}T00:00:00Z`);
+  from.setUTCDate(from.getUTCDate() - Math.floor(days / 2));
+  cli(largeDir, [
+    'generate',
+    '--employees',
+    String(employees),
+    '--vehicles',
+    String(vehicles),
+    '--days',
+    String(days),
+    '--from',
+    from.toISOString().slice(0, 10),
+    '--reports',
+    '500',
+  ]);
+  const ports = { demo: PORT, large: PORT + 1 };
+  stops.push(await serve(demoDir, consoleDir, ports.demo));
+  stops.push(await serve(largeDir, consoleDir, ports.large));
+  return ports;
+}
+
+// A first load of each view warms the servers' statement caches and the browser; then the rounds, ABBA
+// over the two fleets.
+async function measureViews(browser, ports) {
+  const results = {};
+  for (const fleet of ['demo', 'large'])
+    for (const view of Object.values(VIEWS)) await load(browser, ports[fleet], view);
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 ? ['large', 'demo'] : ['demo', 'large'];
+    for (const fleet of order)
+      for (const [name, view] of Object.entries(VIEWS)) {
+        const figure = await load(browser, ports[fleet], view);
+        ((results[fleet] ??= {})[name] ??= []).push(figure);
+      }
+  }
+  return results;
+}
+
+async function screenshots(browser, ports) {
+  fs.mkdirSync(shotsDir, { recursive: true });
+  for (const viewport of [
+    { width: 1366, height: 768 },
+    { width: 1024, height: 768 },
+  ])
+    for (const name of ['week', 'today'])
+      await load(
+        browser,
+        ports.large,
+        VIEWS[name],
+        viewport,
+        `console_large_${name}_${viewport.width}x${viewport.height}`,
+      );
+}
+
+function printTable(results) {
+  const summary = {};
+  console.log(
+    `Console: ${rounds} interleaved rounds at 1366x768; large fleet ${employees} drivers, ${vehicles} vehicles, ${days} days of shifts`,
+  );
+  console.log('yardstick: the console sign-in form drawn from the same server, same browser, same rounds');
+  for (const fleet of ['demo', 'large']) {
+    const yard = median(results[fleet].signIn.map((f) => f.drawn));
+    for (const name of ['week', 'today']) {
+      const figures = results[fleet][name];
+      const drawn = median(figures.map((f) => f.drawn));
+      const longest = median(figures.map((f) => f.longestTask));
+      const own = median(figures.map((f) => f.afterAnswers));
+      const bytes = figures[0].answers.reduce((n, a) => n + a.encoded, 0);
+      const raw = figures[0].answers.reduce((n, a) => n + a.decoded, 0);
+      summary[`${fleet}.${name}`] = {
+        drawnMs: drawn,
+        yardstickMs: yard,
+        longestTaskMs: longest,
+        bytes,
+        raw,
+      };
+      console.log(
+        `${fleet.padEnd(5)} ${name.padEnd(5)} drawn ${drawn.toFixed(0).padStart(5)} ms = ${(drawn / yard).toFixed(2)}x the sign-in (${yard.toFixed(0)} ms), ${own.toFixed(0)} ms of it after the last answer; longest task ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'}; answer ${bytes} B on the wire (${raw} B unpacked)`,
+      );
+    }
+  }
+  for (const name of ['week', 'today']) {
+    const ratio = summary[`large.${name}`].drawnMs / summary[`demo.${name}`].drawnMs;
+    const yardRatio = summary[`large.${name}`].yardstickMs / summary[`demo.${name}`].yardstickMs;
+    console.log(
+      `${name}: large fleet / demo data = ${ratio.toFixed(2)}x (the yardstick's own ratio ${yardRatio.toFixed(2)}x)`,
+    );
+  }
+  console.log(`screenshots of the large fleet: ${path.relative(root, shotsDir)}/console_large_*.png`);
+  return summary;
+}
 
 async function main() {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-console-'));
   const stops = [];
   try {
-    const consoleDir = path.join(work, 'console');
-    const built = spawnSync(process.execPath, [path.join(root, 'console', 'build.mjs'), consoleDir], {
-      encoding: 'utf8',
-    });
-    if (built.status !== 0) throw new Error(`console build: ${built.stderr}`);
-    const demoDir = path.join(work, 'demo');
-    const largeDir = path.join(work, 'large');
-    // The demo backend seeds itself on its first start.
-    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(new Date());
-    const from = new Date(`${today}T00:00:00Z`);
-    from.setUTCDate(from.getUTCDate() - Math.floor(days / 2));
-    cli(largeDir, [
-      'generate',
-      '--employees',
-      String(employees),
-      '--vehicles',
-      String(vehicles),
-      '--days',
-      String(days),
-      '--from',
-      from.toISOString().slice(0, 10),
-      '--reports',
-      '500',
-    ]);
-    const ports = { demo: PORT, large: PORT + 1 };
-    stops.push(await serve(demoDir, consoleDir, ports.demo));
-    stops.push(await serve(largeDir, consoleDir, ports.large));
-
+    const ports = await startServers(work, stops);
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
-    const results = {};
+    let results;
     try {
-      // A first load of each warms the servers' statement caches and the browser.
-      for (const fleet of ['demo', 'large'])
-        for (const view of Object.values(VIEWS)) await load(browser, ports[fleet], view);
-      for (let round = 0; round < rounds; round++) {
-        const order = round % 2 ? ['large', 'demo'] : ['demo', 'large'];
-        for (const fleet of order)
-          for (const [name, view] of Object.entries(VIEWS)) {
-            const figure = await load(browser, ports[fleet], view);
-            ((results[fleet] ??= {})[name] ??= []).push(figure);
-          }
-      }
-      fs.mkdirSync(shotsDir, { recursive: true });
-      for (const viewport of [
-        { width: 1366, height: 768 },
-        { width: 1024, height: 768 },
-      ])
-        for (const name of ['week', 'today'])
-          await load(
-            browser,
-            ports.large,
-            VIEWS[name],
-            viewport,
-            `console_large_${name}_${viewport.width}x${viewport.height}`,
-          );
+      results = await measureViews(browser, ports);
+      await screenshots(browser, ports);
     } finally {
       await browser.close();
     }
-
-    const summary = {};
-    console.log(
-      `Console: ${rounds} interleaved rounds at 1366x768; large fleet ${employees} drivers, ${vehicles} vehicles, ${days} days of shifts`,
-    );
-    console.log('yardstick: the console sign-in form drawn from the same server, same browser, same rounds');
-    for (const fleet of ['demo', 'large']) {
-      const yard = median(results[fleet].signIn.map((f) => f.drawn));
-      for (const name of ['week', 'today']) {
-        const figures = results[fleet][name];
-        const drawn = median(figures.map((f) => f.drawn));
-        const longest = median(figures.map((f) => f.longestTask));
-        const own = median(figures.map((f) => f.afterAnswers));
-        const bytes = figures[0].answers.reduce((n, a) => n + a.encoded, 0);
-        const raw = figures[0].answers.reduce((n, a) => n + a.decoded, 0);
-        summary[`${fleet}.${name}`] = {
-          drawnMs: drawn,
-          yardstickMs: yard,
-          longestTaskMs: longest,
-          bytes,
-          raw,
-        };
-        console.log(
-          `${fleet.padEnd(5)} ${name.padEnd(5)} drawn ${drawn.toFixed(0).padStart(5)} ms = ${(drawn / yard).toFixed(2)}x the sign-in (${yard.toFixed(0)} ms), ${own.toFixed(0)} ms of it after the last answer; longest task ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'}; answer ${bytes} B on the wire (${raw} B unpacked)`,
-        );
-      }
-    }
-    for (const name of ['week', 'today']) {
-      const ratio = summary[`large.${name}`].drawnMs / summary[`demo.${name}`].drawnMs;
-      const yardRatio = summary[`large.${name}`].yardstickMs / summary[`demo.${name}`].yardstickMs;
-      console.log(
-        `${name}: large fleet / demo data = ${ratio.toFixed(2)}x (the yardstick's own ratio ${yardRatio.toFixed(2)}x)`,
-      );
-    }
-    console.log(`screenshots of the large fleet: ${path.relative(root, shotsDir)}/console_large_*.png`);
+    const summary = printTable(results);
     if (jsonOut) fs.writeFileSync(jsonOut, JSON.stringify(summary, null, 2));
   } finally {
     for (const stop of stops) await stop();
