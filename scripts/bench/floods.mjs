@@ -10,10 +10,10 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import http from 'node:http';
 import { tsImport } from 'tsx/esm/api';
-import { median, option, startChild } from './kit.mjs';
+import { inWorkers, median, option, signIn, startChild } from './kit.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const backendDir = path.join(root, 'backend');
@@ -61,14 +61,10 @@ async function flood({ url, paths, until }) {
   return sent;
 }
 
-function flooding(url, paths, seconds) {
-  const worker = new Worker(fileURLToPath(import.meta.url), {
-    workerData: { url, paths, until: Date.now() + seconds * 1000 },
-  });
-  return new Promise((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-  });
+async function flooding(url, paths, seconds) {
+  const until = Date.now() + seconds * 1000;
+  const [sent] = await inWorkers(fileURLToPath(import.meta.url), [{ url, paths, until }]);
+  return sent;
 }
 
 function load(url, headers, seconds) {
@@ -94,42 +90,71 @@ async function measure(url, headers, floodUrl, floodPaths, seconds) {
   return { quiet: quiet.p99, flooded: flooded.p99, ratio: flooded.p99 / Math.max(quiet.p99, 1), sent };
 }
 
+// The yardstick and the backend, each put in `servers` as soon as it is spawned; the backend's shifts/me
+// as a driver asks for it.
+async function startServers(work, servers) {
+  const { DEMO_DRIVERS } = await tsImport(
+    pathToFileURL(path.join(backendDir, 'src', 'seed.ts')).href,
+    import.meta.url,
+  );
+  const bare = startChild('bare Fastify', process.execPath, ['-e', BARE_SERVER], { cwd: backendDir });
+  servers.push(bare);
+  const app = startChild('backend', process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
+    cwd: backendDir,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: path.join(work, 'app'),
+      DATABASE_URL: '',
+      WEB_DIR: path.join(work, 'no-web'),
+      DEMO_PASSWORD: 'bench-password',
+      WORKERS: '1',
+    },
+  });
+  servers.push(app);
+  const [bareUrl, appUrl] = await Promise.all([bare.url, app.url]);
+  const token = await signIn(appUrl, DEMO_DRIVERS.find((d) => d.hasShiftToday).email);
+  return { bareUrl, appUrl, me: [`${appUrl}/api/v1/shifts/me`, { authorization: `Bearer ${token}` }] };
+}
+
+const summarize = (results, seconds) =>
+  Object.fromEntries(
+    Object.entries(results).map(([name, list]) => [
+      name,
+      {
+        quietP99: median(list.map((r) => r.quiet)),
+        floodedP99: median(list.map((r) => r.flooded)),
+        ratio: median(list.map((r) => r.ratio)),
+        floodBodiesPerSecond: median(list.map((r) => r.sent / (seconds + 1))),
+      },
+    ]),
+  );
+
+function printTable(summary, rounds, seconds) {
+  const line = (label, s) =>
+    `  ${label.padEnd(42)} p99 ${String(s.quietP99).padStart(4)} ms alone, ${String(s.floodedP99).padStart(4)} ms flooded: ×${s.ratio.toFixed(2)}   (${Math.round(s.floodBodiesPerSecond)} flood bodies/s answered)`;
+  console.log(
+    [
+      '',
+      `Floods: ${FLOODERS} senders of ${FLOOD_BYTES / 1024} KB [[[…]]] bodies, ${CONNECTIONS} connections of normal requests, ${seconds} s runs, ${rounds} rounds, medians; Node ${process.version}`,
+      line('backend GET /api/v1/shifts/me (SQLite)', summary.app),
+      line('bare Fastify GET /, default parsing', summary.bare),
+      `  load average at the end: ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    ].join('\n'),
+  );
+}
+
 async function main() {
   const rounds = option('rounds', 3);
   const seconds = option('seconds', 5);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-floods-'));
   const servers = [];
   try {
-    const { DEMO_DRIVERS } = await tsImport(
-      pathToFileURL(path.join(backendDir, 'src', 'seed.ts')).href,
-      import.meta.url,
-    );
-    const bare = startChild('bare Fastify', process.execPath, ['-e', BARE_SERVER], { cwd: backendDir });
-    servers.push(bare);
-    const app = startChild('backend', process.execPath, ['--import', 'tsx', 'src/cli.ts', 'serve'], {
-      cwd: backendDir,
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATA_DIR: path.join(work, 'app'),
-        DATABASE_URL: '',
-        WEB_DIR: path.join(work, 'no-web'),
-        DEMO_PASSWORD: 'bench-password',
-        WORKERS: '1',
-      },
-    });
-    servers.push(app);
-    const [bareUrl, appUrl] = await Promise.all([bare.url, app.url]);
-    const driver = DEMO_DRIVERS.find((d) => d.hasShiftToday);
-    const login = await fetch(`${appUrl}/api/v1/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body: `username=${encodeURIComponent(driver.email)}&password=bench-password`,
-    });
-    const token = (await login.json()).data.accessToken;
-    const me = [`${appUrl}/api/v1/shifts/me`, { authorization: `Bearer ${token}` }];
-
+    const { bareUrl, appUrl, me } = await startServers(work, servers);
     const runs = {
       app: () => measure(...me, appUrl, ['/api/v1/nothing', '/api/v1/operator/session'], seconds),
       bare: () => measure(`${bareUrl}/`, {}, bareUrl, ['/nothing', '/echo'], seconds),
@@ -143,31 +168,8 @@ async function main() {
       for (const name of order) results[name].push(await runs[name]());
       process.stdout.write(`round ${round + 1}/${rounds} done\n`);
     }
-    const summary = Object.fromEntries(
-      Object.entries(results).map(([name, list]) => [
-        name,
-        {
-          quietP99: median(list.map((r) => r.quiet)),
-          floodedP99: median(list.map((r) => r.flooded)),
-          ratio: median(list.map((r) => r.ratio)),
-          floodBodiesPerSecond: median(list.map((r) => r.sent / (seconds + 1))),
-        },
-      ]),
-    );
-    const line = (label, s) =>
-      `  ${label.padEnd(42)} p99 ${String(s.quietP99).padStart(4)} ms alone, ${String(s.floodedP99).padStart(4)} ms flooded: ×${s.ratio.toFixed(2)}   (${Math.round(s.floodBodiesPerSecond)} flood bodies/s answered)`;
-    console.log(
-      [
-        '',
-        `Floods: ${FLOODERS} senders of ${FLOOD_BYTES / 1024} KB [[[…]]] bodies, ${CONNECTIONS} connections of normal requests, ${seconds} s runs, ${rounds} rounds, medians; Node ${process.version}`,
-        line('backend GET /api/v1/shifts/me (SQLite)', summary.app),
-        line('bare Fastify GET /, default parsing', summary.bare),
-        `  load average at the end: ${os
-          .loadavg()
-          .map((l) => l.toFixed(1))
-          .join(' ')}`,
-      ].join('\n'),
-    );
+    const summary = summarize(results, seconds);
+    printTable(summary, rounds, seconds);
     const jsonFile = option('json', '');
     if (jsonFile) fs.writeFileSync(jsonFile, JSON.stringify(summary, null, 2));
   } finally {
