@@ -137,9 +137,12 @@ function bucketOf(setting: Extract<PhotoStoreSetting, { kind: 's3' }>, client: S
 
 /** Puts a staged photo into the bucket, trying again a few times; throws PhotoStoreUnavailable after. */
 async function putStaged(bucket: Bucket, received: ReceivedImage): Promise<void> {
-  // A streamed body cannot be sent again by the SDK itself: each try reads the staging file anew.
+  // A streamed body cannot be sent again by the SDK itself: each try reads the staging file anew. The file
+  // is opened before the try, not lazily by the stream: a failed try's stream, destroyed while its open was
+  // still queued, would otherwise meet the staging file already removed and throw ENOENT with nobody
+  // listening, which ends the process.
   for (let attempt = 1; ; attempt++) {
-    const body = fs.createReadStream(received.tempPath);
+    const body = (await fs.promises.open(received.tempPath, 'r')).createReadStream();
     try {
       await bucket.client.send(
         new PutObjectCommand({
