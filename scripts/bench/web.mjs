@@ -21,6 +21,7 @@ import zlib from 'node:zlib';
 import { chromium } from 'playwright';
 
 import { buildWeb, precompress } from '../build_web.mjs';
+import { median, option } from './kit.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const cache = path.join(root, 'node_modules', '.cache', 'fleet-bench');
@@ -32,20 +33,8 @@ const ports = {
   blank: Number(process.env.BENCH_WEB_PORT ?? 8815) + 1,
 };
 
-function option(name, fallback) {
-  const at = process.argv.indexOf(`--${name}`);
-  if (at === -1) return fallback;
-  const value = process.argv[at + 1];
-  return typeof fallback === 'number' ? Number(value) : value;
-}
 const rounds = option('rounds', 9);
 const jsonOut = option('json', '');
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 function run(cmd, args, options) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', ...options });
@@ -197,7 +186,7 @@ function chromiumPath() {
 const fmt = (n) => Math.round(n).toLocaleString('en-US');
 const ratio = (a, b) => (a / b).toFixed(2);
 
-export async function benchWeb() {
+async function buildBoth() {
   installBlank();
   const appOut = path.join(cache, 'app-dist');
   const blankOut = path.join(cache, 'blank-dist');
@@ -211,8 +200,10 @@ export async function benchWeb() {
     },
   });
   await buildBlank(blankOut);
+  return { appOut, blankOut };
+}
 
-  const bytes = { app: jsBytes(appOut), blank: jsBytes(blankOut) };
+function printBytes(bytes) {
   console.log('\nWeb JS, bytes (deterministic: one build of each)');
   console.log('            app        blank      app/blank');
   for (const kind of ['raw', 'gzip', 'brotli']) {
@@ -220,7 +211,46 @@ export async function benchWeb() {
       `  ${kind.padEnd(8)}${fmt(bytes.app[kind]).padStart(10)} ${fmt(bytes.blank[kind]).padStart(12)}   ${ratio(bytes.app[kind], bytes.blank[kind])}`,
     );
   }
+}
 
+// Both apps' loads on one link, interleaved; their medians.
+async function measureLink(browser, link) {
+  const samples = {
+    app: [],
+    blank: [],
+    appTask: [],
+    blankTask: [],
+    appPaint: [],
+    blankPaint: [],
+    appBytes: [],
+    blankBytes: [],
+  };
+  // One unmeasured load of each warms the servers and the browser's own start-up.
+  await load(browser, `http://127.0.0.1:${ports.app}/`, link);
+  await load(browser, `http://127.0.0.1:${ports.blank}/`, link);
+  for (let i = 0; i < rounds; i++) {
+    const order = i % 2 ? ['blank', 'app'] : ['app', 'blank'];
+    for (const which of order) {
+      const r = await load(browser, `http://127.0.0.1:${ports[which]}/`, link);
+      samples[which].push(which === 'app' ? r.login - PAUSE_MS : r.login);
+      samples[`${which}Task`].push(r.longestTask);
+      samples[`${which}Paint`].push(r.firstPaint ?? r.login);
+      samples[`${which}Bytes`].push(r.bytes);
+    }
+  }
+  return {
+    app: median(samples.app),
+    blank: median(samples.blank),
+    appLongestTask: median(samples.appTask),
+    blankLongestTask: median(samples.blankTask),
+    appFirstPaint: median(samples.appPaint),
+    blankFirstPaint: median(samples.blankPaint),
+    appBytes: median(samples.appBytes),
+    blankBytes: median(samples.blankBytes),
+  };
+}
+
+async function measureLinks({ appOut, blankOut }) {
   const stops = [await serve(appOut, ports.app), await serve(blankOut, ports.blank)];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -233,46 +263,15 @@ export async function benchWeb() {
   });
   const times = {};
   try {
-    for (const [linkName, link] of Object.entries(LINKS)) {
-      const samples = {
-        app: [],
-        blank: [],
-        appTask: [],
-        blankTask: [],
-        appPaint: [],
-        blankPaint: [],
-        appBytes: [],
-        blankBytes: [],
-      };
-      // One unmeasured load of each warms the servers and the browser's own start-up.
-      await load(browser, `http://127.0.0.1:${ports.app}/`, link);
-      await load(browser, `http://127.0.0.1:${ports.blank}/`, link);
-      for (let i = 0; i < rounds; i++) {
-        const order = i % 2 ? ['blank', 'app'] : ['app', 'blank'];
-        for (const which of order) {
-          const r = await load(browser, `http://127.0.0.1:${ports[which]}/`, link);
-          samples[which].push(which === 'app' ? r.login - PAUSE_MS : r.login);
-          samples[`${which}Task`].push(r.longestTask);
-          samples[`${which}Paint`].push(r.firstPaint ?? r.login);
-          samples[`${which}Bytes`].push(r.bytes);
-        }
-      }
-      times[linkName] = {
-        app: median(samples.app),
-        blank: median(samples.blank),
-        appLongestTask: median(samples.appTask),
-        blankLongestTask: median(samples.blankTask),
-        appFirstPaint: median(samples.appPaint),
-        blankFirstPaint: median(samples.blankPaint),
-        appBytes: median(samples.appBytes),
-        blankBytes: median(samples.blankBytes),
-      };
-    }
+    for (const [linkName, link] of Object.entries(LINKS)) times[linkName] = await measureLink(browser, link);
   } finally {
     await browser.close();
     for (const stop of stops) await stop();
   }
+  return times;
+}
 
+function printTimes(times) {
   console.log(
     `\nNavigation to the login text, ms (app: minus its ${PAUSE_MS} ms pause; medians of ${rounds} interleaved loads)`,
   );
@@ -289,6 +288,14 @@ export async function benchWeb() {
       `  ${linkName.padEnd(18)}${fmt(t.appFirstPaint).padStart(6)} ${fmt(t.blankFirstPaint).padStart(6)}       ${ratio(t.appFirstPaint, t.blankFirstPaint)}   ${fmt(t.appBytes).padStart(12)} ${fmt(t.blankBytes).padStart(10)}       ${ratio(t.appBytes, t.blankBytes)}`,
     );
   }
+}
+
+export async function benchWeb() {
+  const built = await buildBoth();
+  const bytes = { app: jsBytes(built.appOut), blank: jsBytes(built.blankOut) };
+  printBytes(bytes);
+  const times = await measureLinks(built);
+  printTimes(times);
   const result = { bytes, times, rounds };
   if (jsonOut) fs.writeFileSync(jsonOut, JSON.stringify(result, null, 2));
   return result;
