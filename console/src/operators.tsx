@@ -7,7 +7,7 @@ import { call } from './api';
 import { ListTable, Pager, SearchBox, usePagedList, type PagedList } from './lists';
 import { useSession } from './session';
 import { S } from './strings';
-import { Dialog, Field, LoadState, Notice, failureText } from './ui';
+import { Dialog, Field, FormActions, LoadState, Notice, failureText } from './ui';
 
 type Editing =
   { kind: 'new' } | { kind: 'edit'; operator: Operator } | { kind: 'password'; operator: Operator };
@@ -114,15 +114,13 @@ function OperatorDialog({
             onValue={change(setPassword)}
           />
         ) : null}
-        <div class="form-actions">
-          <button type="submit" disabled={busy}>
-            {S.save}
-          </button>
-          <button type="button" class="secondary" onClick={onClose}>
-            {S.cancel}
-          </button>
-          {error ? <Notice kind="error">{error}</Notice> : null}
-        </div>
+        <FormActions
+          submit={S.save}
+          leave={S.cancel}
+          onLeave={onClose}
+          busy={busy}
+          message={error ? { kind: 'error', text: error } : null}
+        />
       </form>
     </Dialog>
   );

@@ -22,6 +22,7 @@ import {
   CheckField,
   Dialog,
   Field,
+  FormActions,
   LoadState,
   Notice,
   clearDraft,
@@ -270,15 +271,7 @@ function RecordDialog({
         {fields.map((def) => (
           <FormField key={def.key} def={def} values={values} set={set} />
         ))}
-        <div class="form-actions">
-          <button type="submit" disabled={busy}>
-            {S.save}
-          </button>
-          <button type="button" class="secondary" onClick={onClose}>
-            {S.cancel}
-          </button>
-          {message ? <Notice kind={message.kind}>{message.text}</Notice> : null}
-        </div>
+        <FormActions submit={S.save} leave={S.cancel} onLeave={onClose} busy={busy} message={message} />
       </form>
     </Dialog>
   );

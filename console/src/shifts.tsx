@@ -22,6 +22,7 @@ import {
   LoadState,
   CheckField,
   Notice,
+  FormActions,
   TypedInput,
   addDays,
   failureText,
@@ -306,15 +307,7 @@ function PlanForm({
         </Field>
         <DaysChoice week={week} {...values} change={edit} />
         <ShiftFields choices={choices} values={values} change={edit} />
-        <div class="form-actions">
-          <button type="submit" disabled={busy}>
-            {S.plan}
-          </button>
-          <button type="button" class="secondary" onClick={close}>
-            {S.close}
-          </button>
-          {message ? <Notice kind={message.kind}>{message.text}</Notice> : null}
-        </div>
+        <FormActions submit={S.plan} leave={S.close} onLeave={close} busy={busy} message={message} />
       </form>
     </Dialog>
   );

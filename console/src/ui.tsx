@@ -60,6 +60,33 @@ export function useLoad<T>(load: () => Promise<Result<T>>, deps: unknown[]): [Lo
   return [value, run];
 }
 
+/** A form's submit and leave buttons, with the outcome of its last try beside them. */
+export function FormActions({
+  submit,
+  leave,
+  onLeave,
+  busy,
+  message,
+}: {
+  submit: string;
+  leave: string;
+  onLeave: () => void;
+  busy: boolean;
+  message: { kind: 'error' | 'info'; text: string } | null;
+}) {
+  return (
+    <div class="form-actions">
+      <button type="submit" disabled={busy}>
+        {submit}
+      </button>
+      <button type="button" class="secondary" onClick={onLeave}>
+        {leave}
+      </button>
+      {message ? <Notice kind={message.kind}>{message.text}</Notice> : null}
+    </div>
+  );
+}
+
 export function Notice({ kind, children }: { kind: 'error' | 'info'; children: ComponentChildren }) {
   return (
     <p class={`notice notice-${kind}`} role={kind === 'error' ? 'alert' : 'status'}>
