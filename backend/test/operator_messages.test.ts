@@ -5,12 +5,19 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { PushConfigError, checkEndpoint, fcmSender, readServiceAccount } from '../src/push_sender.ts';
+import {
+  PushConfigError,
+  checkEndpoint,
+  fcmSender,
+  readServiceAccount,
+  type PushSender,
+} from '../src/push_sender.ts';
 import {
   authForm,
   driver,
   fingerprint,
   json,
+  logSink,
   login,
   startServer,
   tempDir,
@@ -22,17 +29,24 @@ interface Received {
   url: string;
   authorization: string | undefined;
   body: { message: { token: string; notification: { title: string; body: string } } };
+  /** What `inspect` found as the message arrived. */
+  seen?: unknown;
 }
 
-/** Stands in for FCM: records every message; "stale-" tokens are unknown to it, "broken-" ones fail. */
+/**
+ * Stands in for FCM: records every message; "stale-" tokens are unknown to it, "broken-" ones fail. `inspect`,
+ * when set, looks at the world as each message arrives, before the answer.
+ */
 async function fakeFcm() {
   const received: Received[] = [];
+  const hooks: { inspect?: () => Promise<unknown> } = {};
   const server = http.createServer((request, response) => {
     let text = '';
     request.on('data', (chunk) => (text += chunk));
-    request.on('end', () => {
+    const answer = async () => {
       const body = JSON.parse(text) as Received['body'];
-      received.push({ url: request.url ?? '', authorization: request.headers.authorization, body });
+      const seen = hooks.inspect ? await hooks.inspect() : undefined;
+      received.push({ url: request.url ?? '', authorization: request.headers.authorization, body, seen });
       const token = body.message.token;
       response.setHeader('content-type', 'application/json');
       if (token.startsWith('stale-')) {
@@ -54,11 +68,17 @@ async function fakeFcm() {
       } else {
         response.end(JSON.stringify({ name: `projects/fleet-demo/messages/${received.length}` }));
       }
-    });
+    };
+    request.on('end', () => void answer());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { url, received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  return {
+    url,
+    received,
+    hooks,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 describe('messages to drivers', () => {
@@ -241,5 +261,151 @@ describe('messages to drivers', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a message, its entry in the trail and the push', () => {
+  let fcm: Awaited<ReturnType<typeof fakeFcm>>;
+  let server: TestServer;
+  let session: OperatorSignIn;
+  // The failures below are logged as errors: kept out of the test's output.
+  const log = logSink();
+
+  before(async () => {
+    fcm = await fakeFcm();
+    const fcmPush = fcmSender({ projectId: 'fleet-demo', endpoint: fcm.url, accessToken: async () => 'a' });
+    // A connection that breaks mid-send throws rather than answering: "throw-" tokens do.
+    const push: PushSender = {
+      projectId: fcmPush.projectId,
+      send: (token, title, body) =>
+        token.startsWith('throw-')
+          ? Promise.reject(new Error('socket hang up'))
+          : fcmPush.send(token, title, body),
+    };
+    server = await startServer({ push, logStream: log.stream });
+    session = await signInOperator(server);
+    for (const [name, devices] of [
+      ['Mario', ['phone-mario', 'stale-mario']],
+      ['Anna', ['throw-anna', 'phone-anna']],
+    ] as const) {
+      const { token, employeeId } = await login(server, driver(name).email);
+      for (const device of devices)
+        dataOf(
+          await authForm(server, 'POST', '/api/v1/push', token, {
+            id_user: String(employeeId),
+            token: device,
+          }),
+          201,
+        );
+    }
+  });
+  after(async () => {
+    await server.close();
+    await fcm.close();
+  });
+
+  const employeeId = async (name: string) =>
+    (await server.db.get<{ id: number }>('SELECT id FROM employees WHERE tax_code = ?', [
+      driver(name).taxCode,
+    ]))!.id;
+  const send = async (name: string, title: string) =>
+    op(server, session, 'POST', '/api/v1/operator/messages', {
+      title,
+      body: 'Partenza alle 6.',
+      employee_id: await employeeId(name),
+    });
+  const entriesOf = async (title: string) =>
+    (
+      await server.db.all<{ after_value: string }>(
+        "SELECT after_value FROM audit_trail WHERE action = 'message.create' ORDER BY id",
+      )
+    )
+      .map((row) => JSON.parse(row.after_value) as Record<string, unknown>)
+      .filter((after) => after.title === title);
+
+  /** The engine refuses `operation` on `table` until the returned function is called. */
+  async function refuse(table: string, operation: 'INSERT' | 'UPDATE'): Promise<() => Promise<void>> {
+    const name = `refused_${table}`;
+    await server.db.exec(
+      server.db.dialect === 'postgres'
+        ? `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+             BEGIN RAISE EXCEPTION 'no room'; END $$;
+           CREATE TRIGGER ${name} BEFORE ${operation} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}();`
+        : `CREATE TRIGGER ${name} BEFORE ${operation} ON ${table} BEGIN SELECT RAISE(ABORT, 'no room'); END;`,
+    );
+    return () =>
+      server.db.exec(
+        server.db.dialect === 'postgres'
+          ? `DROP TRIGGER ${name} ON ${table}; DROP FUNCTION ${name}();`
+          : `DROP TRIGGER ${name};`,
+      );
+  }
+
+  test('the entry is kept before the message leaves, with its recipients', async () => {
+    fcm.received.length = 0;
+    fcm.hooks.inspect = () => entriesOf('Turno spostato');
+    try {
+      const outcome = dataOf(await send('Mario', 'Turno spostato'));
+      assert.deepEqual(outcome, { drivers: 1, devices: 2, sent: 1, failed: 1, removed: 1 });
+    } finally {
+      delete fcm.hooks.inspect;
+    }
+    assert.equal(fcm.received.length, 2);
+    const expected = {
+      title: 'Turno spostato',
+      body: 'Partenza alle 6.',
+      employee_id: await employeeId('Mario'),
+      drivers: 1,
+      devices: 2,
+    };
+    for (const message of fcm.received)
+      assert.deepEqual(message.seen, [expected], `${message.body.message.token}: the entry was there`);
+    assert.deepEqual(await entriesOf('Turno spostato'), [expected]);
+  });
+
+  test('a trail that cannot take the entry stops the message unsent', async () => {
+    fcm.received.length = 0;
+    const before = await fingerprint(server, ['operator_sessions']);
+    const allow = await refuse('audit_trail', 'INSERT');
+    try {
+      const refused = await send('Mario', 'Mai partito');
+      assert.equal(refused.statusCode, 500, refused.body);
+    } finally {
+      await allow();
+    }
+    assert.equal(fcm.received.length, 0, 'nothing sent, so trying again sends it once');
+    assert.equal(await fingerprint(server, ['operator_sessions']), before);
+  });
+
+  test('once the message is out, what fails after it is told as it is, never as a failed send', async () => {
+    fcm.received.length = 0;
+    await dataOf(await send('Mario', 'Ancora')); // no token left to forget: the stale one went above
+    const anna = dataOf(await send('Anna', 'Guasto in linea'));
+    assert.deepEqual(
+      anna,
+      { drivers: 1, devices: 2, sent: 1, failed: 1, removed: 0 },
+      'a throw is a failed send',
+    );
+    assert.deepEqual(fcm.received.map((r) => r.body.message.token).sort(), ['phone-anna', 'phone-mario']);
+    assert.ok(log.lines().some((line) => line.msg === 'push send failed' && line.level === 50));
+
+    // A token the push service no longer knows, which the database then cannot forget.
+    const { token, employeeId: mario } = await login(server, driver('Mario').email);
+    dataOf(
+      await authForm(server, 'POST', '/api/v1/push', token, { id_user: String(mario), token: 'stale-2' }),
+      201,
+    );
+    const allow = await refuse('push_records', 'UPDATE');
+    try {
+      const outcome = dataOf(await send('Mario', 'Ultimo avviso'));
+      assert.deepEqual(outcome, { drivers: 1, devices: 2, sent: 1, failed: 1, removed: 0 });
+    } finally {
+      await allow();
+    }
+    assert.ok(
+      await server.db.get("SELECT 1 FROM push_records WHERE token = 'stale-2'"),
+      'tried again next time',
+    );
+    assert.equal((await entriesOf('Ultimo avviso')).length, 1);
   });
 });

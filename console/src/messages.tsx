@@ -107,7 +107,8 @@ export function MessagesScreen() {
       setNotice({ kind: 'error', text: result.status === 503 ? S.pushNotConfigured : failureText(result) });
       return;
     }
-    setNotice({ kind: result.data.devices === 0 ? 'error' : 'info', text: S.messageOutcome(result.data) });
+    // Not one phone reached is a failure, even though the message is recorded.
+    setNotice({ kind: result.data.sent === 0 ? 'error' : 'info', text: S.messageOutcome(result.data) });
     if (result.data.sent > 0) {
       change({ title: '', body: '' });
     }

@@ -271,9 +271,13 @@ export const S = {
   messageOutcome: (o: { drivers: number; devices: number; sent: number; failed: number; removed: number }) =>
     o.devices === 0
       ? 'Nessun telefono registrato per questi destinatari'
-      : `Inviato a ${o.sent} di ${o.devices} telefoni (${o.drivers} autisti)` +
-        (o.failed ? `; ${o.failed} non raggiunti` : '') +
-        (o.removed ? `, ${o.removed} non più validi e rimossi` : ''),
+      : o.sent === 0
+        ? `Non consegnato: ${o.devices === 1 ? 'telefono non raggiunto' : `nessuno dei ${o.devices} telefoni raggiunto`}` +
+          (o.removed ? ` (${o.removed} non più validi e rimossi)` : '') +
+          '; il messaggio resta nel registro modifiche'
+        : `Inviato a ${o.sent} di ${o.devices} telefoni (${o.drivers} autisti)` +
+          (o.failed ? `; ${o.failed} non raggiunti` : '') +
+          (o.removed ? `, ${o.removed} non più validi e rimossi` : ''),
 
   operatorsTitle: 'Operatori della console',
   operatorName: 'Nome',

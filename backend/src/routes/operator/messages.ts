@@ -6,7 +6,7 @@ import { errorResponses } from 'contract/drivers';
 import { requiredText } from './fields.ts';
 import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
-import type { PushSender } from '../../push_sender.ts';
+import type { PushSender, SendOutcome } from '../../push_sender.ts';
 import { cookieAuth } from './schemas.ts';
 import { withEntry } from './action_trail.ts';
 
@@ -14,20 +14,27 @@ const tags = ['operator'];
 const security = cookieAuth;
 const PARALLEL_SENDS = 8;
 
-// A few sends at a time: one device each, counted into the outcome; the devices gone are returned.
+// A few sends at a time: one device each, counted into the outcome; the devices gone are returned. A send
+// that throws counts as failed and stops none of the others.
 async function sendToAll(
   sender: PushSender,
   tokens: string[],
   title: string,
   body: string,
   outcome: { sent: number; failed: number },
+  onError: (err: unknown) => void,
 ): Promise<string[]> {
   const unregistered: string[] = [];
   let next = 0;
   const worker = async () => {
     while (next < tokens.length) {
       const token = tokens[next++]!;
-      const result = await sender.send(token, title, body);
+      let result: SendOutcome = 'failed';
+      try {
+        result = await sender.send(token, title, body);
+      } catch (err) {
+        onError(err);
+      }
       if (result === 'sent') outcome.sent++;
       else outcome.failed++;
       if (result === 'unregistered') unregistered.push(token);
@@ -94,19 +101,25 @@ export async function messageRoutes(
         failed: 0,
         removed: 0,
       };
-      const unregistered = await sendToAll(sender, tokens, title, body, outcome);
+      // The message is in the trail before it leaves: a trail that cannot be written stops it unsent, and
+      // once it has gone out nothing after can turn the answer into a failure that invites a second send.
+      await withEntry(request, octx, async () => ({ drivers: outcome.drivers, devices: outcome.devices }));
+      const unregistered = await sendToAll(sender, tokens, title, body, outcome, (err) =>
+        request.log.error({ err }, 'push send failed'),
+      );
       request.log.info(
         { devices: outcome.devices, sent: outcome.sent, failed: outcome.failed },
         'push message sent',
       );
-      // What was sent cannot be undone: the entry says so, with the devices it found gone.
-      const data = await withEntry(request, octx, async (queries) => {
+      try {
         const at = new Date(octx.now()).toISOString();
         for (const token of unregistered)
           outcome.removed += (await queries.forgetPushToken(token, at)) > 0 ? 1 : 0;
-        return outcome;
-      });
-      return { statusCode: 200, message: 'OK', data };
+      } catch (err) {
+        // The tokens stay and are tried again next time; the message itself went out as counted.
+        request.log.error({ err }, 'unregistered push tokens not forgotten');
+      }
+      return { statusCode: 200, message: 'OK', data: outcome };
     },
   );
 }
