@@ -121,10 +121,28 @@ describe('the offline gazetteer names every position at least by its town', () =
       { city: 'Roma', suburb: 'Lido di Ostia', province: 'IT-RM', country: 'it' },
     ],
     [
-      "Rome, Termini: between the points of three rioni, the nearest one's",
+      'Rome, Termini: between the points of two rioni nearly as near, neither names it',
       41.9009,
       12.5016,
-      { city: 'Roma', suburb: 'Monti', province: 'IT-RM', country: 'it' },
+      { city: 'Roma', suburb: '', province: 'IT-RM', country: 'it' },
+    ],
+    [
+      'Rome, north of Termini: clearly nearest the point of one rione, Castro Pretorio',
+      41.9058,
+      12.5024,
+      { city: 'Roma', suburb: 'Castro Pretorio', province: 'IT-RM', country: 'it' },
+    ],
+    [
+      'a quarter of Genoa known only to the monthly data, Nervi',
+      44.3833,
+      9.0333,
+      { city: 'Genova', suburb: 'Nervi', province: 'IT-GE', country: 'it' },
+    ],
+    [
+      "a section of Segrate by Milan's edge stays in Segrate, Novegro",
+      45.4678,
+      9.2812,
+      { city: 'Segrate', suburb: 'Novegro-Tregarezzo-San Felice', province: 'IT-MI', country: 'it' },
     ],
     [
       'Rome, Trastevere',
@@ -171,6 +189,27 @@ describe('the offline gazetteer names every position at least by its town', () =
       { city: 'Bolzano/Bozen', suburb: '', province: 'IT-BZ', country: 'it' },
     ],
     ['Syracuse', 37.0755, 15.2866, { city: 'Siracusa', suburb: '', province: 'IT-SR', country: 'it' }],
+    ['Bari', 41.1171, 16.8719, { city: 'Bari', suburb: '', province: 'IT-BA', country: 'it' }],
+    ['Cagliari', 39.2238, 9.1217, { city: 'Cagliari', suburb: '', province: 'IT-CA', country: 'it' }],
+    ['Trieste', 45.6495, 13.7768, { city: 'Trieste', suburb: '', province: 'IT-TS', country: 'it' }],
+    [
+      'an island comune named as ISTAT lists it, Lampedusa',
+      35.5023,
+      12.6066,
+      { city: 'Lampedusa e Linosa', suburb: '', province: 'IT-AG', country: 'it' },
+    ],
+    [
+      'an Italian enclave in Switzerland',
+      45.9686,
+      8.9714,
+      { city: "Campione d'Italia", suburb: '', province: 'IT-CO', country: 'it' },
+    ],
+    [
+      'San Marino, abroad inside Italy',
+      43.9356,
+      12.4473,
+      { city: 'San Marino', suburb: '', province: '', country: 'sm' },
+    ],
     [
       'a village in the Apennines',
       44.1,

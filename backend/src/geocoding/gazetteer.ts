@@ -99,6 +99,8 @@ const BIG_CITY_POWER = 0.2;
 const REACH_METERS = 3000;
 /** Farther than this from the nearest place, a position is not in that quarter or hamlet. */
 const SUBURB_METERS = 2000;
+/** A second quarter of the comune less than this many times as far as the nearest leaves the quarter unnamed. */
+const CONTESTED_RATIO = 1.2;
 
 interface Index {
   names: string[];
@@ -366,9 +368,26 @@ function rings(
 }
 
 /**
+ * Whether another quarter or hamlet of the same comune is nearly as near as the nearest one: a quarter is a
+ * point, not an area, and halfway between two points either may hold the position, so neither names it.
+ */
+function contested(ix: Index, lat: number, lng: number, n: number, meters: number): boolean {
+  const other = least(
+    ix,
+    lat,
+    lng,
+    (i) =>
+      i !== n && ix.kinds[i] !== KIND_SEAT && ix.comuni[i] === ix.comuni[n] && ix.names[i] !== ix.names[n],
+    false,
+  );
+  return other !== null && other.score < meters * CONTESTED_RATIO;
+}
+
+/**
  * The place of a position, wherever it is. In Italy the locality is the comune the position most likely lies
- * in, and the nearest place, when it is a hamlet or quarter of that comune, its suburb; elsewhere the nearest
- * town, a quarter (PPLX) nearest naming the suburb of the nearest town proper.
+ * in, and the nearest place, when it is a hamlet or quarter of that comune and no other of them is nearly as
+ * near, its suburb; elsewhere the nearest town, a quarter (PPLX) nearest naming the suburb of the nearest
+ * town proper.
  */
 export function gazetteerPlace(lat: number, lng: number): GazetteerPlace {
   const ix = (index ??= load());
@@ -383,10 +402,10 @@ export function gazetteerPlace(lat: number, lng: number): GazetteerPlace {
     const official = ix.istat.get(comune);
     const seat = ix.seats.get(comune);
     const locality = official?.name ?? (seat === undefined ? ix.names[n]! : ix.names[seat]!);
-    const inside = near && ix.kinds[n] !== KIND_SEAT && ix.comuni[n] === comune;
+    const inside = near && ix.kinds[n] !== KIND_SEAT && ix.comuni[n] === comune && ix.names[n] !== locality;
     return {
       locality,
-      suburb: inside && ix.names[n] !== locality ? ix.names[n]! : '',
+      suburb: inside && !contested(ix, lat, lng, n, nearest.score) ? ix.names[n]! : '',
       country: 'IT',
       province: official?.province ?? ix.provinces[seat ?? n]!,
     };
