@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { gazetteerPlace } from '../src/geocoding/gazetteer.ts';
-import { Geocoder, placeLabel, placeOfAnswer } from '../src/geocoding/geocoder.ts';
+import { Geocoder, gazetteerPlace as offline, placeLabel, placeOfAnswer } from '../src/geocoding/geocoder.ts';
 import { authForm, driver, json, login, plannedShift, startServer, type TestServer } from './helpers.ts';
 import { dataOf, op, signInOperator, type OperatorSignIn } from './operator_helpers.ts';
 
@@ -416,6 +416,20 @@ test("a server's answer names the comune as the locality, a quarter or hamlet in
       'Lesna, Grugliasco (TO)',
     ],
     [
+      "a city's numbered district over the quarter in it",
+      { suburb: 'Municipio Roma I', quarter: 'Trastevere', city: 'Roma', ...it, 'ISO3166-2-lvl6': 'IT-RM' },
+      'Roma',
+      'Trastevere',
+      'Trastevere, Roma (RM)',
+    ],
+    [
+      'a numbered district and a street',
+      { road: 'Via Po', suburb: 'Circoscrizione 1', city: 'Torino', ...it },
+      'Torino',
+      '',
+      'Via Po, Torino (TO)',
+    ],
+    [
       'a comune that is a village',
       { road: 'Via Roma', village: 'Bard', ...it },
       'Bard',
@@ -557,6 +571,27 @@ describe('GEOCODER_URL: a Nominatim-compatible server, cached and within its rat
     assert.equal(place.locality, 'Palermo');
     assert.equal(place.source, 'gazetteer');
     assert.ok(Date.now() - started < 2000);
+  });
+
+  test('a server naming the district and the quarter reads as the gazetteer does', async () => {
+    // Trastevere as a Nominatim server gives it: its quarter within Rome's first municipio.
+    fake.answerWith((lat) => ({
+      status: 200,
+      body: {
+        lat: String(lat),
+        address: {
+          quarter: 'Trastevere',
+          suburb: 'Municipio Roma I',
+          city: 'Roma',
+          'ISO3166-2-lvl6': 'IT-RM',
+          country: 'Italia',
+          country_code: 'it',
+        },
+      },
+    }));
+    const served = labelOf(json(await reverse(server, 41.8833, 12.4667)).address);
+    assert.equal(served, 'Trastevere, Roma (RM)');
+    assert.equal(served, placeLabel(offline(41.8833, 12.4667)));
   });
 
   test("a punch's position is asked at once, so the console and the CSV show the server's name", async () => {

@@ -31,8 +31,13 @@ const KIND_SEAT = 2;
  */
 const KIND_RECENT = 3;
 
-/** GeoNames' numbered districts of a city ("Circoiscrizione IV" in Turin): offices' areas, not quarters. */
-const DISTRICT = /^(Circoscrizione|Circoiscrizione|Municipio)\b/;
+/**
+ * A city's numbered district ("Circoiscrizione IV" in GeoNames' Turin, "Municipio Roma I" or "Quartiere 1" as
+ * a server's suburb): an office's area of a dozen quarters, not a quarter.
+ */
+export function isDistrict(name: string): boolean {
+  return /^(Circoscrizione|Circoiscrizione|Municipio)\b|^Quartiere \d/.test(name);
+}
 
 const SEAT_CODES = new Set(['PPLA', 'PPLA2', 'PPLA3', 'PPLC']);
 
@@ -264,7 +269,7 @@ function addRecent(ix: Index, require: NodeJS.Require): void {
       lng: string;
       admin2: string;
     };
-    if (known.has(`${record.name}|${record.admin2}`) || DISTRICT.test(record.name)) continue;
+    if (known.has(`${record.name}|${record.admin2}`) || isDistrict(record.name)) continue;
     const lat = Number(record.lat);
     const lng = Number(record.lng);
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) continue;

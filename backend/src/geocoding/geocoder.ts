@@ -3,7 +3,7 @@
 // interval), otherwise, and whenever that server fails, the offline gazetteer.
 import type { Engine } from '../db/migrate.ts';
 import { parseGeolocation } from '../formats.ts';
-import { gazetteerPlace as named } from './gazetteer.ts';
+import { isDistrict, gazetteerPlace as named } from './gazetteer.ts';
 
 /** A position's place, in the parts a Nominatim address has; a part nobody knows is "". */
 export interface Place {
@@ -88,7 +88,10 @@ export function placeOfAnswer(answer: unknown, lat: number, lng: number): Place 
     lng,
     road: text(a.road) || text(a.pedestrian) || text(a.square),
     houseNumber: text(a.house_number),
-    suburb: text(a.suburb) || text(a.quarter) || text(a.neighbourhood) || within,
+    // As in the gazetteer, a numbered district is no quarter: the quarter within it names the suburb.
+    suburb:
+      [text(a.suburb), text(a.quarter), text(a.neighbourhood)].find((name) => name && !isDistrict(name)) ??
+      within,
     locality,
     province: /^IT-[A-Z]{2}$/.test(lvl6) ? lvl6.slice(3) : '',
     state: text(a.state),
