@@ -86,6 +86,7 @@ export const ROUTE_BODIES: Record<string, unknown> = {
 };
 export const ROUTE_QUERIES: Record<string, string> = {
   'GET /api/v1/operator/shifts': '?from=2030-01-01&to=2030-01-07',
+  'GET /api/v1/operator/shifts/grid': '?from=2030-01-07',
   'GET /api/v1/operator/punches.csv': '?month=2030-01',
 };
 

@@ -182,6 +182,10 @@ describe('plans of the hot statements', () => {
     ['today', () => op(server, session, 'GET', '/api/v1/operator/today')],
     ['the week', () => op(server, session, 'GET', `/api/v1/operator/shifts?from=${today}&to=${today}`)],
     [
+      'the planning grid',
+      () => op(server, session, 'GET', `/api/v1/operator/shifts/grid?from=${today}&q=rossi`),
+    ],
+    [
       'planning a shift with a vehicle (the overlap check)',
       async () => {
         const employee = dataOf(

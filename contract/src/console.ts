@@ -304,6 +304,55 @@ export function Paged<T extends TSchema>(item: T) {
   });
 }
 
+/** Why a shift of the planning grid needs a look, told by the backend over every shift of the days around. */
+export const GridConflict = Type.Union([
+  Type.Object({ kind: Type.Literal('inactive_driver') }),
+  Type.Object({ kind: Type.Literal('inactive_vehicle') }),
+  Type.Object({
+    kind: Type.Literal('driver_twice'),
+    time_start: Type.String({ description: "the driver's other shift, planned start" }),
+    time_end: Type.String(),
+  }),
+  Type.Object({
+    kind: Type.Literal('vehicle_twice'),
+    car_plate: Type.String(),
+    employee_name: Type.String({ description: 'the driver of the other shift of this vehicle' }),
+  }),
+]);
+
+/** A cell of the planning grid: what it shows and what its form needs, without the punches' detail. */
+export const GridShift = Type.Object({
+  id: Type.Integer(),
+  date: Type.String(),
+  employee_id: Type.Integer(),
+  employee_name: Type.String(),
+  vehicle_id: Nullable(Type.Integer()),
+  car_plate: Nullable(Type.String()),
+  office_location_id: Nullable(Type.Integer()),
+  time_start: Type.String({ description: 'planned, "YYYY-MM-DD HH:MM:SS" in the operator time zone' }),
+  time_end: Type.String(),
+  punched: Type.Boolean({ description: 'the driver (or an operator) has punched its start or its end' }),
+  conflicts: Type.Array(GridConflict),
+});
+
+export const GridDriver = Type.Object({
+  id: Type.Integer(),
+  first_name: Type.String(),
+  last_name: Type.String(),
+  tax_code: Type.String(),
+  office_location_id: Nullable(Type.Integer()),
+  active: Type.Boolean(),
+});
+
+/** A row of the planning grid: a driver and the driver's shifts of the week. */
+export const GridRow = Type.Object({ driver: GridDriver, shifts: Type.Array(GridShift) });
+
+/** One page of the planning grid's drivers, and how many shifts the week holds for all drivers. */
+export const WeekGridPage = Type.Object({
+  ...Paged(GridRow).properties,
+  week_shifts: Type.Integer({ description: 'shifts planned in the week, of every driver' }),
+});
+
 export const Today = Type.Object({ date: Type.String(), now: Type.String(), shifts: Type.Array(Shift) });
 
 export const HandledBody = Type.Object({ handled: Type.Boolean() }, { additionalProperties: false });
@@ -420,6 +469,10 @@ export type MessagesStatus = Static<typeof MessagesStatus>;
 export type Outcome = Static<typeof Outcome>;
 export type AuditEntry = Static<typeof AuditEntry>;
 export type ShiftTrail = Static<typeof ShiftTrail>;
+export type GridConflict = Static<typeof GridConflict>;
+export type GridShift = Static<typeof GridShift>;
+export type GridDriver = Static<typeof GridDriver>;
+export type WeekGridPage = Static<typeof WeekGridPage>;
 
 /** One page of a list of records of type R, as `Paged` declares it. */
 export type PageOf<R> = Static<ReturnType<typeof Paged<TUnsafe<R>>>>;

@@ -370,6 +370,65 @@ const EMPLOYEE_LIST: ListShape = {
   tiebreak: 'e.id',
 };
 
+// The planning grid's drivers: the active ones, and a deactivated one while shifts of the week are kept.
+const GRID_DRIVER_LIST: ListShape = {
+  select:
+    'SELECT e.id, e.first_name, e.last_name, e.tax_code, e.office_location_id, e.historical FROM employees e',
+  from: 'FROM employees e',
+  searched: ['e.first_name', 'e.last_name'],
+  sorts: {
+    name: { sql: "e.last_name || ' ' || e.first_name", text: true },
+    office: {
+      sql: '(SELECT o.name FROM office_locations o WHERE o.id = e.office_location_id)',
+      text: true,
+      nullable: true,
+    },
+  },
+  tiebreak: 'e.id',
+};
+
+export interface GridDriverRow {
+  id: number;
+  first_name: string;
+  last_name: string;
+  tax_code: string;
+  office_location_id: number | null;
+  historical: number;
+}
+
+export interface GridShiftRow {
+  id: number;
+  employee_id: number;
+  vehicle_id: number | null;
+  office_location_id: number | null;
+  shift_date: string;
+  time_start: string;
+  time_end: string;
+  punched: number;
+  first_name: string;
+  last_name: string;
+  employee_historical: number;
+  car_plate: string | null;
+  vehicle_historical: number | null;
+}
+
+/** Another shift of a vehicle, for the overlaps: when, and whose. */
+export interface VehicleShiftRow {
+  id: number;
+  vehicle_id: number;
+  time_start: string;
+  time_end: string;
+  first_name: string;
+  last_name: string;
+}
+
+/** Ids in a list of a fixed length, the last one repeated, so that one statement text serves every page. */
+function paddedIds(ids: readonly number[], size: number): number[] {
+  return ids.concat(Array.from({ length: Math.max(0, size - ids.length) }, () => ids[ids.length - 1] ?? 0));
+}
+
+const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+
 const REPORT_FROM = `FROM reports r
   JOIN employees e ON e.id = r.employee_id
   LEFT JOIN vehicles v ON v.id = r.vehicle_id
@@ -850,6 +909,79 @@ export class OperatorQueries extends BoundQueries {
         if (chunk.length > 0) yield chunk;
       }
     }
+  }
+
+  /**
+   * A page of the planning grid's drivers, searched by name and filtered by office; `from`..`to` is the
+   * week, whose kept shifts keep a deactivated driver in the grid.
+   */
+  pageGridDrivers(
+    request: ListRequest,
+    week: { from: string; to: string; officeLocationId: number | null; employeeId: number | null },
+  ): Promise<ListPage<GridDriverRow>> {
+    const conditions = [
+      {
+        sql: `e.is_driver = 1 AND (e.historical = 0 OR EXISTS (SELECT 1 FROM shifts s
+                WHERE s.employee_id = e.id AND s.shift_date >= ? AND s.shift_date <= ?))`,
+        params: [week.from, week.to],
+      },
+      ...(week.officeLocationId === null
+        ? []
+        : [{ sql: 'e.office_location_id = ?', params: [week.officeLocationId] }]),
+      ...(week.employeeId === null ? [] : [{ sql: 'e.id = ?', params: [week.employeeId] }]),
+    ];
+    return this.read((queries) => listPage(queries.db, GRID_DRIVER_LIST, { ...request, conditions }));
+  }
+
+  /** The shifts of these drivers from one day to another, for the grid (`size`: the page's length). */
+  gridShiftsOf(
+    employeeIds: readonly number[],
+    from: string,
+    to: string,
+    size: number,
+  ): Promise<GridShiftRow[]> {
+    if (employeeIds.length === 0) return Promise.resolve([]);
+    const ids = paddedIds(employeeIds, size);
+    return this.db.all<GridShiftRow>(
+      `SELECT s.id, s.employee_id, s.vehicle_id, s.office_location_id, s.shift_date, s.time_start, s.time_end,
+              CASE WHEN s.employee_time_start IS NULL AND s.employee_time_end IS NULL THEN 0 ELSE 1 END AS punched,
+              e.first_name, e.last_name, e.historical AS employee_historical, v.car_plate,
+              v.historical AS vehicle_historical
+       FROM shifts s
+       JOIN employees e ON e.id = s.employee_id
+       LEFT JOIN vehicles v ON v.id = s.vehicle_id
+       WHERE s.employee_id IN (${marks(ids.length)}) AND s.shift_date >= ? AND s.shift_date <= ?`,
+      [...ids, from, to],
+    );
+  }
+
+  /**
+   * Every shift of the vehicles these drivers drive from one day to another, starting after `after` and
+   * before `before` (texts that sort as time), whoever drives it.
+   */
+  vehicleShiftsAround(
+    employeeIds: readonly number[],
+    days: { from: string; to: string; after: string; before: string },
+    size: number,
+  ): Promise<VehicleShiftRow[]> {
+    if (employeeIds.length === 0) return Promise.resolve([]);
+    const ids = paddedIds(employeeIds, size);
+    return this.db.all<VehicleShiftRow>(
+      `SELECT DISTINCT o.id, o.vehicle_id, o.time_start, o.time_end, e.first_name, e.last_name
+       FROM shifts s
+       JOIN shifts o ON o.vehicle_id = s.vehicle_id AND o.time_start > ? AND o.time_start < ?
+       JOIN employees e ON e.id = o.employee_id
+       WHERE s.employee_id IN (${marks(ids.length)}) AND s.shift_date >= ? AND s.shift_date <= ?`,
+      [days.after, days.before, ...ids, days.from, days.to],
+    );
+  }
+
+  async shiftsOnDays(from: string, to: string): Promise<number> {
+    const row = await this.db.get<{ n: number | string }>(
+      'SELECT COUNT(*) AS n FROM shifts WHERE shift_date >= ? AND shift_date <= ?',
+      [from, to],
+    );
+    return Number(row?.n ?? 0);
   }
 
   /** The shifts of a driver or a vehicle that start after `after` ("YYYY-MM-DD HH:MM:SS"), soonest first. */

@@ -15,6 +15,7 @@ import { fleetRoutes } from './fleet.ts';
 import { inboxRoutes } from './inbox.ts';
 import { peopleRoutes } from './people.ts';
 import { planningRoutes } from './planning.ts';
+import { weekGridRoutes } from './week_grid.ts';
 import { shiftBatchRoutes } from './shift_batch.ts';
 import { auditRoutes } from './audit.ts';
 import { exportRoutes } from './exports.ts';
@@ -93,6 +94,7 @@ async function signedIn(authed: FastifyInstance, { ctx: octx }: WithContext<Oper
     peopleRoutes,
     fleetRoutes,
     planningRoutes,
+    weekGridRoutes,
     shiftBatchRoutes,
     auditRoutes,
     exportRoutes,

@@ -14,6 +14,7 @@ export const DISPATCHER_ROUTES: ReadonlySet<string> = new Set([
   'DELETE /session',
   'GET /today',
   'GET /shifts',
+  'GET /shifts/grid',
   'POST /shifts',
   'PUT /shifts/:id',
   'DELETE /shifts/:id',
