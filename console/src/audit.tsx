@@ -206,7 +206,13 @@ function CorrectionForm({ shift, onDone }: { shift: Shift; onDone: () => void })
 }
 
 /** One shift's history, with the correction of its punches. */
-export function ShiftTrail({ shift, onClose }: { shift: Shift; onClose: () => void }) {
+export function ShiftTrail({
+  shift,
+  onClose,
+}: {
+  shift: Pick<Shift, 'id' | 'employee_name' | 'date'>;
+  onClose: () => void;
+}) {
   const [load, reload] = useLoad(() => call(Trail, 'GET', `/shifts/${shift.id}/trail`), [shift.id]);
   const now = load.data?.shift ?? null;
   return (

@@ -11,7 +11,7 @@ import { EmployeesScreen, LocationsScreen, ModelsScreen, VehiclesScreen } from '
 import { MessagesScreen } from './messages';
 import { RegistrationsScreen } from './registrations';
 import { ReportsScreen } from './reports';
-import { ShiftsScreen } from './shifts';
+import { ShiftsScreen, askGridEarly } from './shifts';
 import { S } from './strings';
 import { TodayScreen } from './today';
 
@@ -146,4 +146,5 @@ function App() {
   );
 }
 
+if (location.hash === '#/turni') askGridEarly();
 render(<App />, document.getElementById('app')!);

@@ -1,19 +1,21 @@
-import { useState } from 'preact/hooks';
-import * as Type from '@sinclair/typebox';
+import { useEffect, useState } from 'preact/hooks';
 import {
   CopyResult,
   Employee,
+  type GridDriver,
+  type GridShift,
   NoContent,
   OfficeLocation,
   SHIFT_BATCH_MAX,
   Shift,
   ShiftBatchResult,
   Vehicle,
+  WeekGridPage,
 } from 'contract/console';
-import { call } from './api';
+import { type Result, call } from './api';
 import { isTyped } from './dates';
 import { ShiftTrail } from './audit';
-import { type Retired, shiftConflicts } from './conflicts';
+import { conflictTexts } from './conflicts';
 import { SearchBox, fetchAll } from './lists';
 import { S, personLabel, refusalText } from './strings';
 import {
@@ -37,37 +39,34 @@ import {
   useLoad,
 } from './ui';
 
+/** What the forms offer; the grid's own drivers and shifts come a page at a time beside them. */
 interface Choices {
-  employees: Employee[];
   vehicles: Vehicle[];
   locations: OfficeLocation[];
-  /** Deactivated drivers and vehicles, whose kept shifts the grid marks for review. */
-  retiredDrivers: Employee[];
-  retired: Retired;
 }
 
 async function loadChoices() {
-  const [employees, vehicles, locations] = await Promise.all([
-    fetchAll(Employee, '/employees', 'name'),
+  const [vehicles, locations] = await Promise.all([
     fetchAll(Vehicle, '/vehicles', 'plate'),
     fetchAll(OfficeLocation, '/office-locations', 'name'),
   ]);
-  if (!employees.ok) return employees;
   if (!vehicles.ok) return vehicles;
   if (!locations.ok) return locations;
   return {
     ok: true as const,
     data: {
-      employees: employees.data.filter((e) => e.active && e.is_driver),
       vehicles: vehicles.data.filter((v) => v.active),
       locations: locations.data.filter((l) => l.active),
-      retiredDrivers: employees.data.filter((e) => !e.active && e.is_driver),
-      retired: {
-        drivers: new Set(employees.data.filter((e) => !e.active).map((e) => e.id)),
-        vehicles: new Set(vehicles.data.filter((v) => !v.active).map((v) => v.id)),
-      },
     },
   };
+}
+
+/** The active drivers, for the menu of the plan form: only when it opens, not with every week drawn. */
+async function loadDrivers() {
+  const employees = await fetchAll(Employee, '/employees', 'name');
+  return employees.ok
+    ? { ok: true as const, data: employees.data.filter((e) => e.active && e.is_driver) }
+    : employees;
 }
 
 /** What every shift form asks: the times, the vehicle and the start place. */
@@ -230,9 +229,13 @@ const planStart = (week: string) => ({
 });
 
 /** A driver chosen, with the driver's own vehicle and office: the usual choice. */
-function driverChosen(choices: Choices, value: string): Partial<ReturnType<typeof planStart>> {
+function driverChosen(
+  choices: Choices,
+  drivers: Employee[],
+  value: string,
+): Partial<ReturnType<typeof planStart>> {
   const vehicle = choices.vehicles.find((v) => String(v.employee_id) === value);
-  const employee = choices.employees.find((e) => String(e.id) === value);
+  const employee = drivers.find((e) => String(e.id) === value);
   return {
     employeeId: value,
     ...(vehicle ? { vehicleId: String(vehicle.id) } : {}),
@@ -253,6 +256,7 @@ function PlanForm({
   onClose: () => void;
 }) {
   const [values, change, clear] = useDraft('plan', () => planStart(week));
+  const [drivers, retryDrivers] = useLoad(loadDrivers, []);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<Message | null>(null);
   const edit = (part: Partial<typeof values>) => {
@@ -289,15 +293,18 @@ function PlanForm({
     <Dialog labelledBy="plan-title" onClose={close}>
       <form class="form-grid" onSubmit={submit} aria-labelledby="plan-title">
         <h2 id="plan-title">{S.newShift}</h2>
+        <div class="field-wide">
+          <LoadState load={drivers} retry={retryDrivers} />
+        </div>
         <Field label={S.driver}>
           {(id) => (
             <select
               id={id}
               value={values.employeeId}
-              onChange={(e) => edit(driverChosen(choices, e.currentTarget.value))}
+              onChange={(e) => edit(driverChosen(choices, drivers.data ?? [], e.currentTarget.value))}
             >
               <option value="">{S.chooseDriver}</option>
-              {choices.employees.map((e) => (
+              {(drivers.data ?? []).map((e) => (
                 <option key={e.id} value={String(e.id)}>
                   {personLabel(e)}
                 </option>
@@ -370,20 +377,61 @@ async function planDays(
   return { done, message: { kind: failed.length ? 'error' : 'info', text: S.plannedDays(done, failed) } };
 }
 
+/** The grid's drivers as the operator narrowed them: office, words of the name, page. */
+type GridFilter = { office: string; query: string; page: number };
+
+const GRID_PAGE = 50;
+
+function gridPath(week: string, filter: GridFilter, only?: string): string {
+  const params = new URLSearchParams({ from: week, sort: 'name', page: String(filter.page) });
+  params.set('limit', String(GRID_PAGE));
+  if (filter.query.trim()) params.set('q', filter.query.trim());
+  if (filter.office) params.set('office_location_id', filter.office);
+  if (only) params.set('employee_id', only);
+  return `/shifts/grid?${params.toString()}`;
+}
+
+const loadGrid = (path: string) => call(WeekGridPage, 'GET', path, undefined, { whole: true });
+
+const FIRST_FILTER: GridFilter = { office: '', query: '', page: 1 };
+
+// A cell's form kept from before a reload opens again in its own week.
+const firstWeek = () => mondayOf(readDraft(CELL_DRAFT, isCellDraft)?.day ?? isoDay(new Date()));
+
+let early: { path: string; answer: Promise<Result<WeekGridPage>> } | null = null;
+
+/**
+ * The console opening on the planning asks for its first page beside the session check, so that the grid
+ * waits for one answer rather than two in a row. Taken once; anything but a good answer is asked again.
+ */
+export function askGridEarly(): void {
+  const path = gridPath(firstWeek(), FIRST_FILTER);
+  early = { path, answer: loadGrid(path) };
+}
+
+function gridAnswer(path: string): Promise<Result<WeekGridPage>> {
+  const kept = early;
+  early = null;
+  if (kept?.path !== path) return loadGrid(path);
+  return kept.answer.then((result) => (result.ok ? result : loadGrid(path)));
+}
+
 export function ShiftsScreen() {
-  // A cell's form kept from before a reload opens again in its own week.
-  const [week, setWeek] = useState(() =>
-    mondayOf(readDraft(CELL_DRAFT, isCellDraft)?.day ?? isoDay(new Date())),
-  );
+  const [week, setWeek] = useState(firstWeek);
+  const [filter, setFilter] = useState<GridFilter>(FIRST_FILTER);
   const [choices, retryChoices] = useLoad(loadChoices, []);
-  // From the Sunday before: a night shift begun then can clash with Monday's.
-  const [shifts, reload] = useLoad(
-    () => call(Type.Array(Shift), 'GET', `/shifts?from=${addDays(week, -1)}&to=${addDays(week, 6)}`),
-    [week],
-  );
+  // Only the page's drivers and their shifts travel; the backend tells each shift's clashes.
+  const path = gridPath(week, filter);
+  const [grid, reload] = useLoad(() => gridAnswer(path), [path]);
   const [notice, setNotice] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
   // Open again after a reload when it held a draft.
   const [planning, setPlanning] = useState(() => readDraft('plan', isFieldValues) !== null);
+  // A page emptied by a change elsewhere (its last driver deactivated) steps back to the last one.
+  useEffect(() => {
+    const data = grid.data;
+    if (grid.state === 'ready' && data && data.data.length === 0 && filter.page > 1)
+      setFilter((f) => ({ ...f, page: Math.max(1, Math.ceil(data.total / GRID_PAGE)) }));
+  }, [grid, filter.page]);
 
   const copyWeek = async () => {
     const result = await call(CopyResult, 'POST', '/shifts/copy-week', {
@@ -430,22 +478,28 @@ export function ShiftsScreen() {
       {choices.data && planning ? (
         <PlanForm choices={choices.data} week={week} onPlanned={reload} onClose={() => setPlanning(false)} />
       ) : null}
-      {shifts.data && !shifts.data.some((s) => s.date >= week) ? <p>{S.noShiftsWeek}</p> : null}
-      <LoadState load={shifts} retry={reload} />
-      {choices.data && shifts.data ? (
-        <WeekGrid choices={choices.data} days={days} shifts={shifts.data} onChanged={reload} />
+      {grid.data && grid.data.week_shifts === 0 ? <p>{S.noShiftsWeek}</p> : null}
+      <LoadState load={grid} retry={reload} />
+      {grid.data ? (
+        <WeekGrid
+          choices={choices.data ?? null}
+          week={week}
+          days={days}
+          page={grid.data}
+          filter={filter}
+          setFilter={setFilter}
+          onChanged={reload}
+        />
       ) : null}
     </section>
   );
 }
 
-const GRID_PAGE = 50;
-
-function cellText(shift: Shift): string {
+function cellText(shift: GridShift): string {
   return `${formatTime(shift.time_start)}–${formatTime(shift.time_end)} ${shift.car_plate ?? S.noVehicle}`;
 }
 
-type Cell = { employee: Employee; day: string; shift: Shift | null; warnings: string[] };
+type Cell = { employee: GridDriver; day: string; shift: GridShift | null; warnings: string[] };
 
 const CELL_DRAFT = 'cell';
 
@@ -461,24 +515,42 @@ function isCellDraft(value: unknown): value is CellDraft {
   );
 }
 
-/** The cell whose form was open before a reload, if its driver and its shift are still there. */
-function keptCell(choices: Choices, shifts: Shift[]): Cell | null {
-  const kept = readDraft(CELL_DRAFT, isCellDraft);
-  if (!kept) return null;
-  const employee = [...choices.employees, ...choices.retiredDrivers].find(
-    (e) => String(e.id) === kept.employeeId,
-  );
-  const shift = kept.shiftId ? shifts.find((s) => String(s.id) === kept.shiftId) : null;
-  if (!employee || shift === undefined) {
-    clearDraft(CELL_DRAFT);
-    return null;
-  }
-  return {
-    employee,
-    day: kept.day,
-    shift,
-    warnings: shift ? (shiftConflicts(shifts, choices.retired).get(shift.id) ?? []) : [],
-  };
+/**
+ * The cell whose form was open before a reload, if its driver and its shift are still there; its driver is
+ * asked for alone, wherever the driver's page is. Undefined while that answer is awaited.
+ */
+function useKeptCell(week: string): [Cell | null | undefined, (cell: Cell | null) => void] {
+  const [kept] = useState(() => readDraft(CELL_DRAFT, isCellDraft));
+  const [open, setOpen] = useState<Cell | null | undefined>(kept ? undefined : null);
+  useEffect(() => {
+    if (!kept) return;
+    let live = true;
+    void loadGrid(gridPath(week, { office: '', query: '', page: 1 }, kept.employeeId)).then((result) => {
+      if (!live) return;
+      const row = result.ok
+        ? result.data.data.find((r) => String(r.driver.id) === kept.employeeId)
+        : undefined;
+      const shift = kept.shiftId ? row?.shifts.find((s) => String(s.id) === kept.shiftId) : null;
+      // A failed answer keeps the draft for the next reload; a driver or shift gone takes it along.
+      if (result.ok && (!row || shift === undefined)) clearDraft(CELL_DRAFT);
+      setOpen(
+        row && shift !== undefined
+          ? {
+              employee: row.driver,
+              day: kept.day,
+              shift,
+              warnings: shift ? conflictTexts(shift.conflicts) : [],
+            }
+          : null,
+      );
+    });
+    return () => {
+      live = false;
+    };
+    // Once, for the draft found at the start.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return [open, setOpen];
 }
 
 const toggled = <T,>(set: Set<T>, value: T, on: boolean) => {
@@ -488,63 +560,49 @@ const toggled = <T,>(set: Set<T>, value: T, on: boolean) => {
   return next;
 };
 
-/** The grid's drivers after the office and the search, and the page of them shown. */
-function gridDrivers(choices: Choices, shifts: Shift[], firstDay: string, filter: GridFilter) {
-  const words = filter.query.trim().toLowerCase().split(/\s+/).filter(Boolean);
-  // A deactivated driver whose shifts this week were kept stays in the grid, marked, until they are sorted out.
-  const retired = choices.retiredDrivers.filter((e) =>
-    shifts.some((s) => s.employee_id === e.id && s.date >= firstDay),
-  );
-  const drivers = [...choices.employees, ...retired].filter(
-    (e) =>
-      (!filter.office || String(e.office_location_id ?? '') === filter.office) &&
-      words.every((w) => `${e.first_name} ${e.last_name}`.toLowerCase().includes(w)),
-  );
-  const pages = Math.max(1, Math.ceil(drivers.length / GRID_PAGE));
-  const current = Math.min(filter.page, pages);
-  return {
-    total: drivers.length,
-    pages,
-    current,
-    shown: drivers.slice((current - 1) * GRID_PAGE, current * GRID_PAGE),
-  };
-}
-
-/** Drivers by days: one page of drivers at a time, so that a large fleet draws as fast as a small one. */
+/** Drivers by days: one page of drivers at a time, asked of the backend, so that a large fleet draws as fast as a small one. */
 function WeekGrid({
   choices,
+  week,
   days,
-  shifts,
+  page,
+  filter,
+  setFilter,
   onChanged,
 }: {
-  choices: Choices;
+  /** Null until the forms' menus are in: the grid is drawn without them, its forms open once they are. */
+  choices: Choices | null;
+  week: string;
   days: string[];
-  shifts: Shift[];
+  page: WeekGridPage;
+  filter: GridFilter;
+  setFilter: (filter: GridFilter) => void;
   onChanged: () => void;
 }) {
-  const [filter, setFilter] = useState({ office: '', query: '', page: 1 });
-  const [open, setOpen] = useState<Cell | null>(() => keptCell(choices, shifts));
-  const [pickedDrivers, setPickedDrivers] = useState<Set<number>>(new Set());
+  const [open, setOpen] = useKeptCell(week);
+  // Drivers picked on any page stay picked while the operator pages on.
+  const [pickedDrivers, setPickedDrivers] = useState<Map<number, GridDriver>>(new Map());
   const [pickedDays, setPickedDays] = useState<Set<string>>(new Set());
   const [notice, setNotice] = useState<Message | null>(null);
-  const { total, pages, current, shown } = gridDrivers(choices, shifts, days[0]!, filter);
+  const pages = Math.max(1, Math.ceil(page.total / page.limit));
+  const current = Math.min(page.page, pages);
 
   return (
     <div class="grid-section">
       <h2>{S.weekGrid}</h2>
       <GridFilters
-        locations={choices.locations}
+        locations={choices?.locations ?? []}
         filter={filter}
         setFilter={setFilter}
         pages={pages}
         current={current}
-        total={total}
+        total={page.total}
       />
       {notice ? <Notice kind={notice.kind}>{notice.text}</Notice> : null}
-      {pickedDrivers.size > 0 || pickedDays.size > 0 ? (
+      {choices && (pickedDrivers.size > 0 || pickedDays.size > 0) ? (
         <BulkPlan
           choices={choices}
-          drivers={choices.employees.filter((e) => pickedDrivers.has(e.id))}
+          drivers={[...pickedDrivers.values()]}
           days={days.filter((d) => pickedDays.has(d))}
           onDone={(text, failed) => {
             setNotice({ kind: failed ? 'error' : 'info', text });
@@ -561,19 +619,24 @@ function WeekGrid({
           />
           <tbody>
             <GridRows
-              shown={shown}
+              rows={page.data}
               days={days}
-              shifts={shifts}
-              retired={choices.retired}
               picked={pickedDrivers}
-              pick={(id, on) => setPickedDrivers(toggled(pickedDrivers, id, on))}
+              pick={(driver, on) => {
+                const next = new Map(pickedDrivers);
+                if (on) next.set(driver.id, driver);
+                else next.delete(driver.id);
+                setPickedDrivers(next);
+              }}
               openCell={setOpen}
             />
           </tbody>
         </table>
-        {shown.length === 0 ? <p class="empty-filter">{S.noResults}</p> : null}
+        {page.data.length === 0 ? <p class="empty-filter">{S.noResults}</p> : null}
       </div>
-      <CellDialogs choices={choices} open={open} setOpen={setOpen} onChanged={onChanged} />
+      {choices ? (
+        <CellDialogs choices={choices} open={open ?? null} setOpen={setOpen} onChanged={onChanged} />
+      ) : null}
     </div>
   );
 }
@@ -590,7 +653,7 @@ function CellDialogs({
   setOpen: (cell: Cell | null) => void;
   onChanged: () => void;
 }) {
-  const [trailOf, setTrailOf] = useState<Shift | null>(null);
+  const [trailOf, setTrailOf] = useState<GridShift | null>(null);
   return (
     <>
       {open ? (
@@ -620,8 +683,6 @@ function CellDialogs({
     </>
   );
 }
-
-type GridFilter = { office: string; query: string; page: number };
 
 /** The office and the search over the grid's drivers, and its pages; a new filter starts at the first. */
 function GridFilters({
@@ -723,52 +784,47 @@ function GridHead({
 
 /** One row a driver, one cell a day: the shift planned, or a button to plan one. */
 function GridRows({
-  shown,
+  rows,
   days,
-  shifts,
-  retired,
   picked,
   pick,
   openCell,
 }: {
-  shown: Employee[];
+  rows: WeekGridPage['data'];
   days: string[];
-  shifts: Shift[];
-  retired: Retired;
-  picked: Set<number>;
-  pick: (id: number, on: boolean) => void;
+  picked: ReadonlyMap<number, GridDriver>;
+  pick: (driver: GridDriver, on: boolean) => void;
   openCell: (cell: Cell) => void;
 }) {
-  const byCell = new Map(shifts.map((s) => [`${s.employee_id} ${s.date}`, s]));
-  const conflicts = shiftConflicts(shifts, retired);
+  // Two drivers of one name on the page are told apart by their tax code.
+  const names = new Map<string, number>();
+  for (const { driver } of rows) {
+    const name = `${driver.last_name} ${driver.first_name}`;
+    names.set(name, (names.get(name) ?? 0) + 1);
+  }
   return (
     <>
-      {shown.map((employee) => {
-        const name = `${employee.last_name} ${employee.first_name}`;
-        // Two drivers of one name are told apart by their tax code.
-        const twin = shown.some(
-          (other) =>
-            other.id !== employee.id &&
-            other.last_name === employee.last_name &&
-            other.first_name === employee.first_name,
-        );
+      {rows.map(({ driver, shifts }) => {
+        const name = `${driver.last_name} ${driver.first_name}`;
+        const twin = (names.get(name) ?? 0) > 1;
+        const byDay = new Map(shifts.map((s) => [s.date, s]));
         return (
-          <tr key={employee.id}>
+          <tr key={driver.id}>
             <th scope="row" class="col-name">
               <label class="driver-pick">
                 <input
                   type="checkbox"
-                  aria-label={S.pick(twin ? personLabel(employee) : name)}
-                  checked={picked.has(employee.id)}
-                  onChange={(e) => pick(employee.id, e.currentTarget.checked)}
+                  aria-label={S.pick(twin ? personLabel(driver) : name)}
+                  checked={picked.has(driver.id)}
+                  onChange={(e) => pick(driver, e.currentTarget.checked)}
                 />
                 <span>{name}</span>
               </label>
-              {twin ? <div class="place">{employee.tax_code}</div> : null}
+              {twin ? <div class="place">{driver.tax_code}</div> : null}
             </th>
             {days.map((day) => {
-              const shift = byCell.get(`${employee.id} ${day}`) ?? null;
-              const review = shift ? (conflicts.get(shift.id) ?? []) : [];
+              const shift = byDay.get(day) ?? null;
+              const review = shift ? conflictTexts(shift.conflicts) : [];
               return (
                 <td
                   key={day}
@@ -783,7 +839,7 @@ function GridRows({
                         ? `${S.editShift}: ${name}, ${formatDate(day)}, ${cellText(shift)}${review.length ? `, ${review.join('; ')}` : ''}`
                         : `${S.newShift}: ${name}, ${formatDate(day)}`
                     }
-                    onClick={() => openCell({ employee, day, shift, warnings: review })}
+                    onClick={() => openCell({ employee: driver, day, shift, warnings: review })}
                   >
                     {shift ? cellText(shift) : <span aria-hidden="true">+</span>}
                     {review.length ? (
@@ -883,7 +939,7 @@ function CellForm({
   onClose: () => void;
   onSaved: () => void;
   /** The shift's trail and the correction of its punches, in place of this form. */
-  onHistory: (shift: Shift) => void;
+  onHistory: (shift: GridShift) => void;
 }) {
   const { employee, day, shift, warnings } = cell;
   // A draft of another cell is not this form's.
@@ -902,7 +958,7 @@ function CellForm({
   const { busy, error, setError, confirmPast, save, remove } = useCellWrites(cell, values, () =>
     done(onSaved),
   );
-  const punched = shift !== null && (shift.employee_time_start !== null || shift.employee_time_end !== null);
+  const punched = shift !== null && shift.punched;
   const change = (part: Partial<ShiftValues>) => {
     edit(part);
     setError('');
@@ -954,7 +1010,7 @@ function BulkPlan({
   onDone,
 }: {
   choices: Choices;
-  drivers: Employee[];
+  drivers: GridDriver[];
   days: string[];
   onDone: (text: string, failed: boolean) => void;
 }) {

@@ -107,7 +107,7 @@ function probe(selector) {
 
 const VIEWS = {
   signIn: { hash: '', selector: 'form.login-card button[type=submit]', signedIn: false },
-  week: { hash: '#/turni', selector: 'table.week-grid tbody tr', signedIn: true, api: '/shifts?' },
+  week: { hash: '#/turni', selector: 'table.week-grid tbody tr', signedIn: true, api: '/shifts/grid?' },
   today: { hash: '#/oggi', selector: 'main table tbody tr', signedIn: true, api: '/today' },
 };
 
