@@ -4,10 +4,12 @@
 //   - punches per second at 100 connections, every 202 checked against its row in the database afterwards,
 //     against raw SQLite commits (WAL, synchronous = FULL) on the same disk.
 //   - the same on PostgreSQL (a throwaway cluster of its own), punches against raw PostgreSQL commits from
-//     100 connections.
+//     100 connections and from as many as the backend's workers hold in all.
+//   - the punch load generator's own ceiling: the same load against a node:http server that does no work,
+//     and the CPU the backend, PostgreSQL and the generator each used during the punch runs.
 // Measured and yardstick runs alternate, round after round (ABBA order), and medians are printed.
 // Usage: node scripts/bench/backend.mjs [--engine sqlite|postgres|both] [--rounds N] [--seconds S]
-//        [--punches N] [--only shifts|punches] [--workers N] [--json FILE]
+//        [--punches N] [--only shifts|punches] [--workers N] [--generator-threads N] [--json FILE]
 //        BENCH_CPU_PROF=<folder> writes a CPU profile of the backend process into that folder.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -26,6 +28,8 @@ import {
   signIn,
   startBackend,
   startChild,
+  startDoNothingServer,
+  treeCpuSeconds,
 } from './kit.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -113,7 +117,7 @@ const punchTime = (id) => new Date(Date.UTC(2001, 0, 1, 8) + id * 1000).toISOStr
 
 // The punch load runs in worker threads over plain keep-alive sockets, one request in flight per
 // connection: a general load generator that builds every request anew tops out below the server here.
-const PUNCH_WORKERS = 4;
+const GENERATOR_THREADS = 4;
 
 function punchWorker({ port, token, ids, connections }) {
   const acknowledged = [];
@@ -146,17 +150,17 @@ function punchWorker({ port, token, ids, connections }) {
   }));
 }
 
-export async function punchRun(appUrl, token, stock, amount) {
+export async function punchRun(appUrl, token, stock, amount, threads = GENERATOR_THREADS) {
   const port = Number(new URL(appUrl).port);
   const ids = stock.splice(0, amount);
-  const share = Math.ceil(ids.length / PUNCH_WORKERS);
+  const share = Math.ceil(ids.length / threads);
   const parts = await inWorkers(
     fileURLToPath(import.meta.url),
-    Array.from({ length: PUNCH_WORKERS }, (_, w) => ({
+    Array.from({ length: threads }, (_, w) => ({
       port,
       token,
       ids: ids.slice(w * share, (w + 1) * share),
-      connections: CONNECTIONS / PUNCH_WORKERS,
+      connections: Math.round(((w + 1) * CONNECTIONS) / threads) - Math.round((w * CONNECTIONS) / threads),
     })),
   );
   // From the first request sent to the last answer read, whatever the workers took to start.
@@ -318,6 +322,7 @@ function mainSettings() {
     punchesPerRound: option('punches', 20_000),
     only: option('only', ''),
     workers,
+    generatorThreads: option('generator-threads', GENERATOR_THREADS),
     // The backend's connections in all, as its defaults give them (see defaultPoolSize in config.ts).
     poolSize:
       Number(process.env.DATABASE_POOL_SIZE) || (workers === 1 ? 30 : Math.max(2, Math.floor(60 / workers))),
@@ -329,6 +334,9 @@ function mainSettings() {
 async function startServers(work, appData, data, workers, servers) {
   const bare = startChild('bare Fastify', process.execPath, ['-e', BARE_SERVER], { cwd: backendDir });
   servers.push(bare);
+  // As many processes as the backend has, and at least 4: what it answers is the generator's limit, not its own.
+  const nothing = startDoNothingServer(Math.max(4, workers));
+  servers.push(nothing);
   const profile = process.env.BENCH_CPU_PROF
     ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`]
     : [];
@@ -341,35 +349,74 @@ async function startServers(work, appData, data, workers, servers) {
     nodeArgs: profile,
   });
   servers.push(app);
-  const [bareUrl, appUrl] = await Promise.all([bare.url, app.url]);
+  const [bareUrl, appUrl, nothingUrl] = await Promise.all([bare.url, app.url, nothing.url]);
 
   const token = await signIn(appUrl, data.email);
   const meUrl = `${appUrl}/api/v1/shifts/me`;
   const meHeaders = { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=UTF-8' };
   const me = await fetch(meUrl, { headers: meHeaders });
   if (me.status !== 200) throw new Error(`shifts/me answered ${me.status}`);
-  return { bareUrl, appUrl, token, meUrl, meHeaders };
+  return { bareUrl, appUrl, nothingUrl, appPid: app.pid, token, meUrl, meHeaders };
+}
+
+// The PostgreSQL server's own process, whose children serve the connections.
+function postmasterPid(cluster) {
+  try {
+    return Number(
+      fs.readFileSync(path.join(cluster.socketDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
+  } catch {
+    return null;
+  }
+}
+
+// CPU seconds so far of the backend's processes, PostgreSQL's and this one (the generator's threads).
+function cpuNow({ appPid, pgPid }) {
+  const usage = process.cpuUsage();
+  return {
+    app: treeCpuSeconds(appPid),
+    pg: pgPid ? treeCpuSeconds(pgPid) : null,
+    generator: (usage.user + usage.system) / 1e6,
+  };
+}
+
+// Cores each kept busy between two readings, `seconds` apart.
+function coresBusy(before, after, seconds) {
+  const busy = {};
+  for (const key of Object.keys(before))
+    busy[key] = before[key] === null || after[key] === null ? null : (after[key] - before[key]) / seconds;
+  return busy;
 }
 
 async function warmUp({ bareUrl, appUrl, token, meUrl, meHeaders, stock, raw, settings }) {
   console.log('warming up...');
   await getRun(`${bareUrl}/`, {}, 2);
   await getRun(meUrl, meHeaders, 2);
-  await punchRun(appUrl, token, stock, settings.punchesPerRound / 4);
+  await punchRun(appUrl, token, stock, settings.punchesPerRound / 4, settings.generatorThreads);
   await raw(1);
+}
+
+// The punch generator against the do-nothing server: requests answered per second.
+async function ceilingRun(nothingUrl, amount, threads) {
+  const ids = Array.from({ length: amount }, (_, i) => i + 1);
+  const run = await punchRun(nothingUrl, 'none', ids, amount, threads);
+  const answered = run.acknowledged.length + [...run.other.values()].reduce((a, b) => a + b, 0);
+  return answered / run.seconds;
 }
 
 // Measured and yardstick runs, in ABBA order round after round.
 async function oneRound(run, round) {
-  const { bareUrl, appUrl, token, meUrl, meHeaders, stock, raw, data, settings, results } = run;
-  const { seconds, only } = settings;
+  const { bareUrl, appUrl, nothingUrl, token, meUrl, meHeaders, stock, raw, data, settings, results } = run;
+  const { seconds, only, generatorThreads } = settings;
   const steps = [
     async () => results.bare.push(await getRun(`${bareUrl}/`, {}, seconds)),
     async () => results.me.push(await getRun(meUrl, meHeaders, seconds)),
   ];
   const punchSteps = [
     async () => {
-      const punches = await punchRun(appUrl, token, stock, settings.punchesPerRound);
+      const before = cpuNow(run);
+      const punches = await punchRun(appUrl, token, stock, settings.punchesPerRound, generatorThreads);
+      results.cores.push(coresBusy(before, cpuNow(run), punches.seconds));
       results.punches.push(punches.acknowledged.length / punches.seconds);
       results.acknowledged += punches.acknowledged.length;
       results.lost += await checkAcknowledged(data, punches.acknowledged);
@@ -377,21 +424,29 @@ async function oneRound(run, round) {
         results.refused.set(status, (results.refused.get(status) ?? 0) + n);
     },
     async () => results.raw.push(await raw(seconds)),
+    async () =>
+      results.ceiling.push(await ceilingRun(nothingUrl, 2 * settings.punchesPerRound, generatorThreads)),
   ];
   const order = round % 2 ? [1, 0] : [0, 1];
   if (only !== 'punches') for (const i of order) await steps[i]();
-  if (only !== 'shifts') for (const i of order) await punchSteps[i]();
+  // Three steps: the order turns each round, so that none always runs first or last.
+  if (only !== 'shifts') for (let i = 0; i < 3; i++) await punchSteps[(i + round) % 3]();
 }
 
 function summarize(engine, { data, settings, results }) {
-  const { rounds, seconds, punchesPerRound, workers, poolSize } = settings;
+  const { rounds, seconds, punchesPerRound, workers, poolSize, generatorThreads } = settings;
   const ratioMe = median(results.me.map((m, i) => m.rps / results.bare[i].rps));
+  // Medians of the per-round ratios to the yardsticks of the same round.
+  const perRound = (of) => median(results.punches.map((p, i) => p / of(i)));
+  const cores = (key) =>
+    results.cores.some((c) => c[key] === null) ? null : median(results.cores.map((c) => c[key]));
   return {
     machine: {
       nproc: os.availableParallelism(),
       cpu: os.cpus()[0]?.model ?? 'unknown',
       node: process.version,
       loadAverageAtEnd: os.loadavg().map((l) => Number(l.toFixed(2))),
+      loadAverageDuringRounds: [Math.min(...results.loads), Math.max(...results.loads)],
     },
     engine,
     rounds,
@@ -421,39 +476,60 @@ function summarize(engine, { data, settings, results }) {
       rawGroupedUpdatesPerSecond: median(results.raw.map((r) => r.grouped)),
       rawSamePoolCommitsPerSecond: data.databaseUrl ? median(results.raw.map((r) => r.samePool)) : null,
       poolConnections: poolSize * workers,
+      toRawSingleCommits: perRound((i) => results.raw[i].single),
+      toRawSamePool: data.databaseUrl ? perRound((i) => results.raw[i].samePool) : null,
+      generator: {
+        threads: generatorThreads,
+        ceilingPerSecond: median(results.ceiling),
+        toCeiling: perRound((i) => results.ceiling[i]),
+      },
+      coresBusy: { backend: cores('app'), postgres: cores('pg'), generator: cores('generator') },
     },
     workers,
   };
 }
 
-function printTable(summary) {
+function printTable(summary, only) {
   const { engine, workers, rounds } = summary;
   const n = (x) => Math.round(x).toLocaleString('en-US');
+  const x = (ratio) => `${ratio.toFixed(2)}×`;
   const s = summary.shiftsMe;
   const p = summary.punches;
-  console.log(
-    [
-      '',
-      `Backend on ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${workers} worker${workers === 1 ? '' : 's'}, ${rounds} interleaved rounds, medians; ${summary.machine.nproc} × ${summary.machine.cpu}, Node ${summary.machine.node}`,
+  const name = engine === 'postgres' ? 'PostgreSQL' : 'SQLite';
+  const [low, high] = summary.machine.loadAverageDuringRounds;
+  const lines = [
+    '',
+    `Backend on ${name}, ${workers} worker${workers === 1 ? '' : 's'}, ${rounds} interleaved rounds, medians; ${summary.machine.nproc} × ${summary.machine.cpu}, Node ${summary.machine.node}`,
+  ];
+  if (only !== 'punches')
+    lines.push(
       `GET /api/v1/shifts/me, ${CONNECTIONS} connections, ${s.seconds} s runs:`,
       `  bare Fastify route   ${n(s.bare.rps).padStart(8)} req/s   p50 ${s.bare.p50} ms   p99 ${s.bare.p99} ms`,
       `  shifts/me            ${n(s.me.rps).padStart(8)} req/s   p50 ${s.me.p50} ms   p99 ${s.me.p99} ms`,
       `  ratio to bare        ${(100 * s.ratio).toFixed(1)} % (median of per-round ratios)`,
-      `Punches, ${CONNECTIONS} connections, ${n(p.perRound)} per round:`,
+    );
+  if (only !== 'shifts') {
+    const busy = (cores) => (cores === null ? '?' : cores.toFixed(1));
+    lines.push(
+      `Punches, ${CONNECTIONS} connections from ${p.generator.threads} generator threads, ${n(p.perRound)} per round (ratios: medians of per-round ones):`,
       `  acknowledged (202)   ${n(p.perSecond).padStart(8)} /s   ${n(p.acknowledged)} in all, ${p.acknowledgedButNotStored} not found as answered in their rows` +
         (Object.keys(p.otherAnswers).length ? `, other answers ${JSON.stringify(p.otherAnswers)}` : ''),
+      `  generator's ceiling (the same load, do-nothing node:http)   ${n(p.generator.ceilingPerSecond).padStart(8)} /s   (punches ${x(p.generator.toCeiling)})`,
+      `  cores busy during the punches: backend ${busy(p.coresBusy.backend)}, ${engine === 'postgres' ? `PostgreSQL ${busy(p.coresBusy.postgres)}, ` : ''}generator ${busy(p.coresBusy.generator)}`,
       engine === 'postgres'
-        ? `  raw PostgreSQL, 1 update per commit, ${CONNECTIONS} connections   ${n(p.rawSingleCommitsPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawSingleCommitsPerSecond).toFixed(2)}×)`
-        : `  raw SQLite, 1 update per commit       ${n(p.rawSingleCommitsPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawSingleCommitsPerSecond).toFixed(2)}×)`,
-      ...(engine === 'postgres'
-        ? [
-            `  raw PostgreSQL, 1 update per commit, the backend's ${p.poolConnections} connections   ${n(p.rawSamePoolCommitsPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawSamePoolCommitsPerSecond).toFixed(2)}×)`,
-          ]
-        : []),
-      `  raw ${engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, ${CONNECTIONS} updates per commit   ${n(p.rawGroupedUpdatesPerSecond).padStart(8)} /s   (punches ${(p.perSecond / p.rawGroupedUpdatesPerSecond).toFixed(2)}×)`,
-      `  load average at the end: ${summary.machine.loadAverageAtEnd.join(' ')}`,
-    ].join('\n'),
-  );
+        ? `  raw PostgreSQL, 1 update per commit, ${CONNECTIONS} connections   ${n(p.rawSingleCommitsPerSecond).padStart(8)} /s   (punches ${x(p.toRawSingleCommits)})`
+        : `  raw SQLite, 1 update per commit       ${n(p.rawSingleCommitsPerSecond).padStart(8)} /s   (punches ${x(p.toRawSingleCommits)})`,
+    );
+    if (engine === 'postgres')
+      lines.push(
+        `  raw PostgreSQL, 1 update per commit, the backend's ${p.poolConnections} connections   ${n(p.rawSamePoolCommitsPerSecond).padStart(8)} /s   (punches ${x(p.toRawSamePool)})`,
+      );
+    lines.push(
+      `  raw ${name}, ${CONNECTIONS} updates per commit   ${n(p.rawGroupedUpdatesPerSecond).padStart(8)} /s   (punches ${x(p.perSecond / p.rawGroupedUpdatesPerSecond)})`,
+    );
+  }
+  lines.push(`  load average (1 min) during the rounds: ${low.toFixed(1)} to ${high.toFixed(1)}`);
+  console.log(lines.join('\n'));
 }
 
 async function main(engine) {
@@ -478,15 +554,21 @@ async function main(engine) {
     const raw = (s) =>
       databaseUrl ? rawPostgres(databaseUrl, s, poolSize * workers) : rawSqlite(rawFile, s);
 
-    const run = { ...started, stock, raw, data, settings };
+    const run = { ...started, pgPid: cluster ? postmasterPid(cluster) : null, stock, raw, data, settings };
     await warmUp(run);
-    run.results = { bare: [], me: [], punches: [], raw: [], lost: 0, refused: new Map(), acknowledged: 0 };
+    run.results = {
+      ...{ bare: [], me: [], punches: [], raw: [], ceiling: [], cores: [], loads: [] },
+      ...{ lost: 0, refused: new Map(), acknowledged: 0 },
+    };
     for (let round = 0; round < rounds; round++) {
       await oneRound(run, round);
-      process.stdout.write(`round ${round + 1}/${rounds} done\n`);
+      run.results.loads.push(os.loadavg()[0]);
+      process.stdout.write(
+        `round ${round + 1}/${rounds} done (load average ${os.loadavg()[0].toFixed(1)})\n`,
+      );
     }
     const summary = summarize(engine, run);
-    printTable(summary);
+    printTable(summary, settings.only);
     return summary;
   } finally {
     await Promise.all(servers.map((server) => server.stop()));

@@ -1,7 +1,9 @@
 // What the benchmark parts share: options, medians, child servers, the backend and its sign-in, the load
 // generators' keep-alive sockets and worker threads, and the bare Fastify yardstick.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 export function option(name, fallback) {
@@ -66,6 +68,54 @@ app.get('/', async () => ({ hello: 'world' }));
 process.on('SIGTERM', () => app.close().then(() => process.exit(0)));
 app.listen({ port: 0, host: '127.0.0.1' }).then((address) => console.log('listening on ' + address));
 `;
+
+/**
+ * The load generator's own ceiling (do_nothing_server.mjs): node:http in `processes` processes on one port,
+ * answering every request with a fixed 202 of a punch's size and doing no other work.
+ */
+export function startDoNothingServer(processes) {
+  const file = fileURLToPath(new URL('./do_nothing_server.mjs', import.meta.url));
+  return startChild('do-nothing node:http', process.execPath, [file], {
+    env: { ...process.env, NULL_PROCESSES: String(processes) },
+  });
+}
+
+/**
+ * CPU seconds (user and system) used so far by a process and all its descendants, from /proc; null where
+ * there is no /proc (the bench then prints no CPU figures).
+ */
+export function treeCpuSeconds(rootPid) {
+  let entries;
+  try {
+    entries = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return null;
+  }
+  const children = new Map();
+  const own = new Map();
+  for (const pid of entries) {
+    let fields;
+    try {
+      fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    } catch {
+      continue;
+    }
+    // After the name: state, ppid, ..., utime and stime (fields 14 and 15 of stat), in clock ticks.
+    const ppid = Number(fields[1]);
+    own.set(Number(pid), (Number(fields[11]) + Number(fields[12])) / 100);
+    if (!children.has(ppid)) children.set(ppid, []);
+    children.get(ppid).push(Number(pid));
+  }
+  if (!own.has(rootPid)) return null;
+  let total = 0;
+  const queue = [rootPid];
+  while (queue.length) {
+    const pid = queue.pop();
+    total += own.get(pid) ?? 0;
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}
 
 /**
  * The backend as `npm start` serves it, on a port of its own: its data in `dataDir`, no web build, the
