@@ -377,15 +377,29 @@ function rings(
  * point, not an area, and halfway between two points either may hold the position, so neither names it.
  */
 function contested(ix: Index, lat: number, lng: number, n: number, meters: number): boolean {
-  const other = least(
-    ix,
-    lat,
-    lng,
-    (i) =>
-      i !== n && ix.kinds[i] !== KIND_SEAT && ix.comuni[i] === ix.comuni[n] && ix.names[i] !== ix.names[n],
-    false,
-  );
-  return other !== null && other.score < meters * CONTESTED_RATIO;
+  // Only the fine cells within that distance: a search for the nearest of so few places would go on far away.
+  const within = meters * CONTESTED_RATIO;
+  const rad = Math.PI / 180;
+  const lngScale = Math.cos(lat * rad);
+  const dLat = within / (rad * 6371008.8);
+  const dLng = dLat / Math.max(lngScale, 0.01);
+  const grid = ix.fine;
+  for (let r = grid.row(lat - dLat); r <= grid.row(lat + dLat); r++) {
+    for (let c = grid.column(lng - dLng); c <= grid.column(lng + dLng); c++) {
+      for (const i of grid.at(r, c) ?? []) {
+        if (
+          i === n ||
+          ix.kinds[i] === KIND_SEAT ||
+          ix.comuni[i] !== ix.comuni[n] ||
+          ix.names[i] === ix.names[n]
+        )
+          continue;
+        const x = (ix.lngs[i]! - lng) * lngScale;
+        if (Math.hypot(ix.lats[i]! - lat, x) * rad * 6371008.8 < within) return true;
+      }
+    }
+  }
+  return false;
 }
 
 /**
