@@ -25,6 +25,7 @@ import {
   keepAliveConnection,
   median,
   option,
+  postmasterPid,
   signIn,
   startBackend,
   startChild,
@@ -357,17 +358,6 @@ async function startServers(work, appData, data, workers, servers) {
   const me = await fetch(meUrl, { headers: meHeaders });
   if (me.status !== 200) throw new Error(`shifts/me answered ${me.status}`);
   return { bareUrl, appUrl, nothingUrl, appPid: app.pid, token, meUrl, meHeaders };
-}
-
-// The PostgreSQL server's own process, whose children serve the connections.
-function postmasterPid(cluster) {
-  try {
-    return Number(
-      fs.readFileSync(path.join(cluster.socketDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0],
-    );
-  } catch {
-    return null;
-  }
 }
 
 // CPU seconds so far of the backend's processes, PostgreSQL's and this one (the generator's threads).

@@ -1,6 +1,7 @@
 // The load generators' own ceiling: node:http in NULL_PROCESSES processes (node:cluster, one port), reading
-// each request whole and answering it with a fixed 202 of a punch's size, without any other work. What a
-// generator gets from it is the most it can send, whatever the server measured beside it.
+// each request whole and answering it with a fixed body of a punch's size (200 to a GET, 202 to the rest),
+// without any other work. What a generator gets from it is the most it can send, whatever the server
+// measured beside it.
 import cluster from 'node:cluster';
 import http from 'node:http';
 
@@ -25,8 +26,9 @@ if (cluster.isPrimary && processes > 1) {
 } else {
   const server = http.createServer({ keepAliveTimeout: 60_000 }, (request, response) => {
     request.resume();
+    // A GET as a read's 200, anything else as a punch's 202.
     request.on('end', () => {
-      response.writeHead(202, head);
+      response.writeHead(request.method === 'GET' ? 200 : 202, head);
       response.end(body);
     });
   });

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
@@ -70,8 +71,8 @@ app.listen({ port: 0, host: '127.0.0.1' }).then((address) => console.log('listen
 `;
 
 /**
- * The load generator's own ceiling (do_nothing_server.mjs): node:http in `processes` processes on one port,
- * answering every request with a fixed 202 of a punch's size and doing no other work.
+ * The load generators' own ceiling (do_nothing_server.mjs): node:http in `processes` processes on one port,
+ * answering every request with a fixed body of a punch's size and doing no other work.
  */
 export function startDoNothingServer(processes) {
   const file = fileURLToPath(new URL('./do_nothing_server.mjs', import.meta.url));
@@ -81,8 +82,8 @@ export function startDoNothingServer(processes) {
 }
 
 /**
- * CPU seconds (user and system) used so far by a process and all its descendants, from /proc; null where
- * there is no /proc (the bench then prints no CPU figures).
+ * CPU seconds (user and system) used so far by a process and all its descendants, those that ended
+ * included, from /proc; null where there is no /proc (the bench then prints no CPU figures).
  */
 export function treeCpuSeconds(rootPid) {
   let entries;
@@ -100,9 +101,10 @@ export function treeCpuSeconds(rootPid) {
     } catch {
       continue;
     }
-    // After the name: state, ppid, ..., utime and stime (fields 14 and 15 of stat), in clock ticks.
+    // After the name: state, ppid, ..., utime, stime, and the same of its children that ended (fields 14 to
+    // 17 of stat), in clock ticks: a connection's server process that ended still counts.
     const ppid = Number(fields[1]);
-    own.set(Number(pid), (Number(fields[11]) + Number(fields[12])) / 100);
+    own.set(Number(pid), fields.slice(11, 15).reduce((sum, ticks) => sum + Number(ticks), 0) / 100);
     if (!children.has(ppid)) children.set(ppid, []);
     children.get(ppid).push(Number(pid));
   }
@@ -115,6 +117,16 @@ export function treeCpuSeconds(rootPid) {
     queue.push(...(children.get(pid) ?? []));
   }
   return total;
+}
+
+/** The process of a cluster of pg_cluster.mjs whose children serve its connections; null if unknown. */
+export function postmasterPid(cluster) {
+  try {
+    const [pid] = fs.readFileSync(path.join(cluster.socketDir, 'data', 'postmaster.pid'), 'utf8').split('\n');
+    return Number(pid) || null;
+  } catch {
+    return null;
+  }
 }
 
 /**

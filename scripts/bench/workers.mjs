@@ -2,14 +2,27 @@
 // `shifts/me` and punches with 1, 2 and 4 worker processes (WORKERS) on one database, in one run: three
 // servers started side by side, loaded one at a time in rounds whose order turns, beside a bare Fastify route
 // and raw single commits measured in the same rounds. Medians of the per-round ratios to one worker.
-// GETs come from a light generator of plain sockets (get_load.mjs), the punches from the backend part's.
+// GETs come from a light generator of plain sockets (get_load.mjs), the punches from the backend part's;
+// the same GETs sent to a do-nothing node:http server in every round give the generator's own ceiling, and
+// the cores each server's processes and PostgreSQL kept busy are read from /proc.
 // Usage: node scripts/bench/workers.mjs [--engine sqlite|postgres|both] [--rounds N] [--seconds S]
-//        [--punches N] [--only shifts|punches] [--json FILE]
+//        [--punches N] [--only shifts|punches] [--connections N] [--generator-threads N] [--json FILE]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BARE_SERVER, engineOption, median, option, signIn, startBackend, startChild } from './kit.mjs';
+import {
+  BARE_SERVER,
+  engineOption,
+  median,
+  option,
+  postmasterPid,
+  signIn,
+  startBackend,
+  startChild,
+  startDoNothingServer,
+  treeCpuSeconds,
+} from './kit.mjs';
 import { checkAcknowledged, prepareData, punchRun, rawPostgres, rawSqlite } from './backend.mjs';
 import { getLoad } from './get_load.mjs';
 
@@ -29,6 +42,8 @@ const loadAverage = () =>
 async function startServers(work, appData, data, servers) {
   const bare = startChild('bare Fastify', process.execPath, ['-e', BARE_SERVER], { cwd: backendDir });
   servers.push(bare);
+  const nothing = startDoNothingServer(Math.max(...COUNTS));
+  servers.push(nothing);
   const apps = new Map();
   // One after the other: each primary checks the migrations before its workers start.
   for (const workers of COUNTS) {
@@ -44,33 +59,46 @@ async function startServers(work, appData, data, servers) {
     const token = await signIn(url, data.email);
     apps.set(workers, {
       url,
+      pid: app.pid,
       token,
       meUrl: `${url}/api/v1/shifts/me`,
       meHeaders: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=UTF-8' },
     });
   }
-  return { bareUrl: `${await bare.url}/`, apps };
+  return { bareUrl: `${await bare.url}/`, nothingUrl: `${await nothing.url}/`, apps };
 }
 
 async function warmUp({ bareUrl, apps, stock, raw, settings }) {
   console.log(`warming up... (load average ${loadAverage()})`);
-  await getLoad(bareUrl, {}, 2);
+  await getLoad(bareUrl, {}, 2, settings.generator);
   for (const app of apps.values()) {
-    await getLoad(app.meUrl, app.meHeaders, 2);
+    await getLoad(app.meUrl, app.meHeaders, 2, settings.generator);
     await punchRun(app.url, app.token, stock, settings.punchesPerRound / 4);
   }
   await raw(1);
 }
 
-async function oneRound({ bareUrl, apps, stock, raw, data, settings, results }, round) {
-  const { seconds, only } = settings;
+// CPU seconds so far of a server's processes and of PostgreSQL's.
+const cpuOf = (pid, pgPid) => ({ app: treeCpuSeconds(pid), pg: pgPid ? treeCpuSeconds(pgPid) : null });
+const coresBetween = (before, after, seconds) => ({
+  app: before.app === null || after.app === null ? null : (after.app - before.app) / seconds,
+  pg: before.pg === null || after.pg === null ? null : (after.pg - before.pg) / seconds,
+});
+
+async function oneRound({ bareUrl, nothingUrl, apps, stock, raw, data, pgPid, settings, results }, round) {
+  const { seconds, only, generator } = settings;
   // The order turns each round, so that no server always runs first or last.
   const order = COUNTS.map((_, i) => COUNTS[(i + round) % COUNTS.length]);
   if (only !== 'punches') {
-    results.bare.push((await getLoad(bareUrl, {}, seconds)).rps);
+    results.bare.push((await getLoad(bareUrl, {}, seconds, generator)).rps);
+    results.ceiling.push((await getLoad(nothingUrl, {}, seconds, generator)).rps);
     for (const workers of order) {
       const app = apps.get(workers);
-      results[workers].me.push(await getLoad(app.meUrl, app.meHeaders, seconds));
+      const before = cpuOf(app.pid, pgPid);
+      const started = performance.now();
+      const me = await getLoad(app.meUrl, app.meHeaders, seconds, generator);
+      me.cores = coresBetween(before, cpuOf(app.pid, pgPid), (performance.now() - started) / 1000);
+      results[workers].me.push(me);
     }
   }
   if (only !== 'shifts') {
@@ -106,6 +134,9 @@ function tableRows(results, only) {
                 me,
                 one.me.map((m) => m.rps),
               ),
+              toCeiling: perRound(me, results.ceiling),
+              cores: r.me.some((m) => m.cores.app === null) ? null : median(r.me.map((m) => m.cores.app)),
+              pgCores: r.me.some((m) => m.cores.pg === null) ? null : median(r.me.map((m) => m.cores.pg)),
             },
       punches:
         only === 'shifts'
@@ -131,15 +162,18 @@ function printTable(engine, { data, settings, results, loads }, rows) {
       `${os.availableParallelism()} × ${os.cpus()[0]?.model}, Node ${process.version}; ` +
       `load average during the rounds ${Math.min(...loads).toFixed(1)} to ${Math.max(...loads).toFixed(1)}`,
   );
+  const busy = (cores) => (cores === null ? '?' : cores.toFixed(1));
   if (only !== 'punches')
     console.log(
-      `  bare Fastify route ${n(median(results.bare))} req/s\n` +
-        `  workers | shifts/me req/s | p99 ms | × bare route | × one worker`,
+      `  GETs from ${settings.generator.connections} connections, ${settings.generator.threads} generator threads\n` +
+        `  bare Fastify route ${n(median(results.bare))} req/s; the generator's ceiling (do-nothing node:http, ` +
+        `${Math.max(...COUNTS)} processes) ${n(median(results.ceiling))} req/s\n` +
+        `  workers | shifts/me req/s | p99 ms | × bare route | × one worker | × ceiling | cores busy: server, PostgreSQL`,
     );
   for (const row of rows)
     if (row.shiftsMe)
       console.log(
-        `  ${row.workers} | ${n(row.shiftsMe.rps)} | ${row.shiftsMe.p99} | ${row.shiftsMe.toBare.toFixed(2)} | ${row.shiftsMe.toOneWorker.toFixed(2)}`,
+        `  ${row.workers} | ${n(row.shiftsMe.rps)} | ${row.shiftsMe.p99} | ${row.shiftsMe.toBare.toFixed(2)} | ${row.shiftsMe.toOneWorker.toFixed(2)} | ${row.shiftsMe.toCeiling.toFixed(2)} | ${busy(row.shiftsMe.cores)}, ${busy(row.shiftsMe.pgCores)}`,
       );
   if (only !== 'shifts') {
     const rawSingle = median(results.raw.map((x) => x.single));
@@ -164,6 +198,7 @@ async function measure(engine) {
     seconds: option('seconds', 4),
     punchesPerRound: option('punches', 10_000),
     only: option('only', ''),
+    generator: { connections: option('connections', 100), threads: option('generator-threads', 4) },
   };
   const { rounds, seconds, punchesPerRound } = settings;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-workers-'));
@@ -178,15 +213,16 @@ async function measure(engine) {
     const data = { ...(await prepareData(appData, databaseUrl, stockSize)), databaseUrl };
     const stock = data.ids.slice();
 
-    const { bareUrl, apps } = await startServers(work, appData, data, servers);
+    const { bareUrl, nothingUrl, apps } = await startServers(work, appData, data, servers);
     const rawFile = path.join(work, 'raw', 'raw.sqlite');
     fs.mkdirSync(path.dirname(rawFile));
     // The raw loop over as many connections as one worker's pool (30), the backend's default alone.
     const raw = (s) => (databaseUrl ? rawPostgres(databaseUrl, s, 30) : rawSqlite(rawFile, s));
 
-    const run = { bareUrl, apps, stock, raw, data, settings, loads: [] };
+    const pgPid = cluster ? postmasterPid(cluster) : null;
+    const run = { bareUrl, nothingUrl, apps, stock, raw, data, pgPid, settings, loads: [] };
     await warmUp(run);
-    run.results = { bare: [], raw: [], lost: 0, other: new Map(), acknowledged: 0 };
+    run.results = { bare: [], ceiling: [], raw: [], lost: 0, other: new Map(), acknowledged: 0 };
     for (const workers of COUNTS) run.results[workers] = { me: [], punches: [] };
     for (let round = 0; round < rounds; round++) {
       await oneRound(run, round);
