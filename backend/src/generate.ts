@@ -404,4 +404,8 @@ async function finish(engine: Engine): Promise<void> {
     }
   }
   await engine.exec('ANALYZE');
+  // The server prepares each statement once. With sqlite_stat4 (better-sqlite3 builds SQLite with it) a
+  // statement whose bound values could change its plan is prepared again on every run: 20 µs and more each
+  // time for the hot reads on this data. sqlite_stat1 alone gives the planner what it needs here.
+  if (engine.dialect === 'sqlite') await engine.exec('DELETE FROM sqlite_stat4; ANALYZE sqlite_schema');
 }

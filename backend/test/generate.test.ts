@@ -45,6 +45,14 @@ describe('the generator of a large operator', () => {
          (SELECT COUNT(*) FROM reports) AS r, (SELECT COUNT(*) FROM shifts WHERE employee_id = 1) AS long`,
     );
     assert.deepEqual(counts, { e: 25, a: 25, v: 10, s: 25 * 9 + 30, r: 40, long: 39 });
+    if (!database.url) {
+      // Statistics for the planner, but none that make SQLite prepare a statement again for its values.
+      const [stats] = await rows<{ one: number; four: number }>(
+        'SELECT (SELECT COUNT(*) FROM sqlite_stat1) AS one, (SELECT COUNT(*) FROM sqlite_stat4) AS four',
+      );
+      assert.ok(stats!.one > 0);
+      assert.equal(stats!.four, 0);
+    }
     // No vehicle in two shifts at once, and past shifts punched, future ones not.
     const [overlaps] = await rows<{ n: number }>(
       `SELECT COUNT(*) AS n FROM shifts a JOIN shifts b ON a.vehicle_id = b.vehicle_id AND a.id < b.id
