@@ -10,6 +10,7 @@
 // Rounds interleave the databases and the yardstick (the order turns each round); medians are printed.
 // Usage: node scripts/bench/scale.mjs [--engine sqlite|postgres|both] [--rounds N] [--seconds S]
 //        [--employees N] [--vehicles N] [--days N] [--reports N] [--long-history N] [--json FILE]
+//        [--only bydate] (the bare route and bydate on both databases, nothing else) [--cache DIR]
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -33,6 +34,8 @@ const CONNECTIONS = 100;
 const CONSOLE_ENCODING = 'br, gzip';
 
 const rounds = option('rounds', 3);
+const only = option('only', '');
+if (only !== '' && only !== 'bydate') throw new Error(`--only ${only}: bydate, or nothing for every part`);
 const seconds = option('seconds', 5);
 const sizes = {
   employees: option('employees', 2000),
@@ -354,10 +357,14 @@ async function bulkRun(run, during) {
   results.bulk.memory.push(growth);
 }
 
-async function warmUp({ bareUrl, demo, large, requests }) {
+async function warmUp({ bareUrl, demo, large, requests, today }) {
   console.log('warming up...');
   await loadRun({ url: `${bareUrl}/`, duration: 1 });
   for (const b of [demo, large]) {
+    if (only === 'bydate') {
+      await loadRun({ ...byDate(b, today), duration: 1 });
+      continue;
+    }
     await loadRun({ ...shiftsMe(b), duration: 1 });
     for (const key of Object.keys(requests)) {
       const [url, init] = requests[key](b);
@@ -375,6 +382,15 @@ async function oneRound(run, round) {
     const turned = [...steps.slice(k), ...steps.slice(0, k)];
     return round % 2 ? turned.reverse() : turned;
   };
+  const bare = async () => t.bare.push(await loadRun({ url: `${bareUrl}/`, duration: seconds }));
+  const byDateSteps = [
+    async () => t.byDateDemo.push(await loadRun({ ...byDate(demo, today), duration: seconds })),
+    async () => t.byDateLarge.push(await loadRun({ ...byDate(large, today), duration: seconds })),
+  ];
+  if (only === 'bydate') {
+    for (const step of turn([bare, ...byDateSteps])) await step();
+    return;
+  }
   const steps = [() => bareRun(run)];
   for (const key of Object.keys(requests))
     steps.push(
@@ -382,11 +398,10 @@ async function oneRound(run, round) {
       () => rowRun(run, key, large),
     );
   steps.push(
-    async () => t.bare.push(await loadRun({ url: `${bareUrl}/`, duration: seconds })),
+    bare,
     async () => t.meDemo.push(await loadRun({ ...shiftsMe(demo), duration: seconds })),
     async () => t.meLarge.push(await loadRun({ ...shiftsMe(large), duration: seconds })),
-    async () => t.byDateDemo.push(await loadRun({ ...byDate(demo, today), duration: seconds })),
-    async () => t.byDateLarge.push(await loadRun({ ...byDate(large, today), duration: seconds })),
+    ...byDateSteps,
     () => bulkRun(run, false),
     () => bulkRun(run, true),
   );
@@ -478,13 +493,30 @@ async function main(engine) {
       console.log(`round ${round + 1}/${rounds} done`);
     }
     const summary = summarize(engine, generated, run.results);
-    print(summary);
+    if (only === 'bydate') printByDate(summary, run.results.throughput);
+    else print(summary);
     return summary;
   } finally {
     await Promise.all(children.map((child) => child.stop()));
     cluster?.stop();
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+function printByDate(s, t) {
+  const n = (x) => Math.round(x).toLocaleString('en-US');
+  const perRound = (runs) => runs.map((r, i) => (r.rps / t.bare[i].rps).toFixed(2)).join(' ');
+  console.log(
+    [
+      '',
+      `${s.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'}, POST /api/v1/shifts/bydate, ${CONNECTIONS} connections, ${s.rounds} interleaved rounds of ${seconds} s, medians; ${s.machine.nproc} × ${s.machine.cpu}, Node ${s.machine.node}`,
+      `  bare Fastify route   ${n(s.shiftsMe.bare).padStart(8)} req/s`,
+      `  bydate, demo         ${n(s.byDate.demo).padStart(8)} req/s   ${s.byDate.demoRatio.toFixed(2)} of bare (rounds: ${perRound(t.byDateDemo)})   p99 ${median(t.byDateDemo.map((r) => r.p99))} ms`,
+      `  bydate, large        ${n(s.byDate.large).padStart(8)} req/s   ${s.byDate.largeRatio.toFixed(2)} of bare (rounds: ${perRound(t.byDateLarge)})   p99 ${s.byDate.largeP99} ms`,
+      `    (large: a driver with ${n(s.sizes.longHistory + s.sizes.days)} shifts among ${n(s.sizes.employees)} employees)`,
+      `  load average at the end: ${s.machine.loadAverageAtEnd.join(' ')}`,
+    ].join('\n'),
+  );
 }
 
 function print(s) {
