@@ -89,6 +89,24 @@ describe('two instances on one database', () => {
     }
   });
 
+  test('a punch through one shows in the month read through the other just before', async () => {
+    const d = DEMO_DRIVERS[0]!;
+    const token = tokens.get(d.email)!;
+    const today = localDateIn('Europe/Rome');
+    const fields = { year: String(today.year), month: String(today.month) };
+    type Shift = { id: number; employee_time_start: string | null };
+    const month = async () => (await call(`${a.url}/api/v1/shifts/bydate`, 'POST', token, fields)).body;
+    const open = ((await month()).data.dataModels as Shift[]).find((s) => s.employee_time_start === null);
+    assert.ok(open, 'a shift of the month not punched yet');
+    const punch = await call(`${b.url}/api/v1/shifts/${open.id}`, 'PUT', token, {
+      employee_time_start: '2026-12-19T05:00:00.000',
+      employee_geolocation_start: '{"lat":45.46,"lng":9.19}',
+    });
+    assert.equal(punch.status, 202, JSON.stringify(punch.body));
+    const after = (await month()).data.dataModels as Shift[];
+    assert.equal(after.find((s) => s.id === open.id)?.employee_time_start, '2026-12-19T05:00:00.000');
+  });
+
   test('a report made through one takes its photo through the other', async () => {
     const d = DEMO_DRIVERS[1]!;
     const token = tokens.get(d.email)!;

@@ -22,6 +22,19 @@ export interface Executor {
    * already serialises write transactions, so there it costs nothing.
    */
   lock(key: string): Promise<void>;
+  /** In SQLite's shared reads only: answers worked out from the database as it stands (see KeptAnswers). */
+  readonly kept?: KeptAnswers;
+}
+
+/**
+ * Answers worked out from the database, kept for as long as nothing in it changes: whatever is committed, by
+ * this process or by another on the same file, empties them before the next read looks. Values are shared
+ * between requests and never changed.
+ */
+export interface KeptAnswers {
+  get<T>(key: string): T | undefined;
+  /** `bytes`: about what the value holds, which bounds what is kept in all. */
+  set(key: string, value: unknown, bytes: number): void;
 }
 
 export interface TransactionOptions {

@@ -227,6 +227,10 @@ const SESSION_WITH_SHIFTS_OF_MONTH = `SELECT a.id, t.last_used_at, a.username, a
     AND NOT EXISTS (SELECT 1 FROM employees e WHERE e.id = a.employee_id AND e.historical <> 0)
   GROUP BY a.id`;
 
+// One employee's month as above, for a session already found: the answer reads may keep.
+const SHIFTS_OF_MONTH = `SELECT count(s.id), CAST(json_group_array(${monthObject('sqlite')} ORDER BY s.time_start, s.id) AS BLOB)
+  FROM shifts s WHERE s.employee_id = ? AND s.shift_date >= ? AND s.shift_date < ?`;
+
 // PostgreSQL: the token check and the punch in one statement, run on its own (autocommit). The session comes
 // back even when the punch changed nothing, so that the caller can tell a bad token from a refused punch.
 const punchWithSession = (side: PunchSide) => `WITH session AS (${SESSION_OF_TOKEN}),
@@ -637,14 +641,39 @@ export class Queries extends BoundQueries {
         high: `${prefix}99`,
         endAfter: '',
       });
-    const [row] = await this.db.values(SESSION_WITH_SHIFTS_OF_MONTH, [
-      `${prefix}01`,
-      `${prefix}99`,
+    const kept = this.db.kept;
+    if (!kept) {
+      const [row] = await this.db.values(SESSION_WITH_SHIFTS_OF_MONTH, [
+        `${prefix}01`,
+        `${prefix}99`,
+        tokenHash,
+        instantText(now),
+        instantText(idleSince),
+      ]);
+      return sessionMonthOf(row, 0);
+    }
+    // The token is checked every time; the month, built once, serves every request for it until the
+    // database changes.
+    const [row] = await this.db.values(SESSION_OF_TOKEN, [
       tokenHash,
       instantText(now),
       instantText(idleSince),
     ]);
-    return sessionMonthOf(row, 0);
+    if (!row) return undefined;
+    const session = recordOf<SessionRow>(SESSION_FIELDS, row, 0);
+    if (session.employee_id === null) return { session, count: 0, dataModels: '[]' };
+    const key = `month ${session.employee_id} ${prefix}`;
+    let shifts = kept.get<{ count: number; dataModels: Buffer }>(key);
+    if (!shifts) {
+      const [values] = await this.db.values(SHIFTS_OF_MONTH, [
+        session.employee_id,
+        `${prefix}01`,
+        `${prefix}99`,
+      ]);
+      shifts = { count: Number(values![0]), dataModels: values![1] as Buffer };
+      kept.set(key, shifts, shifts.dataModels.length);
+    }
+    return { session, ...shifts };
   }
 
   /**

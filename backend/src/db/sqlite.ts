@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startCheckpointer, type Checkpointer } from './checkpointer.ts';
-import type { Engine, Executor, Param, TransactionOptions } from './engine.ts';
+import type { Engine, Executor, KeptAnswers, Param, TransactionOptions } from './engine.ts';
 
 interface Job {
   work: (tx: Executor) => Promise<unknown>;
@@ -16,6 +16,13 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 const BUSY_TIMEOUT_MS = 5000;
 
 const isBusy = (err: unknown) => (err as { code?: string }).code === 'SQLITE_BUSY';
+
+// The answers kept for the reads, at most about this many bytes in all.
+const MAX_KEPT_BYTES = 8 * 2 ** 20;
+// What the database is at, as the read transaction sees it: the rows this connection has changed, and
+// SQLite's count of what the other connections have committed (data_version, which this connection's own
+// commits leave alone). Both only grow, so an equal pair is an unchanged database.
+const DATABASE_VERSION = 'SELECT total_changes(), data_version FROM pragma_data_version';
 
 interface Queue {
   jobs: Job[];
@@ -34,6 +41,13 @@ export class SqliteEngine implements Engine {
   // Set while a transaction is open: statements from outside it wait, so they never land in it.
   private busy: Promise<void> | null = null;
   private readonly inside: Executor;
+  // The executor of the shared reads: the same statements, and the answers kept for them.
+  private readonly reading: Executor;
+  private readonly answers = new Map<string, { value: unknown; bytes: number }>();
+  private keptBytes = 0;
+  // The database version the kept answers were read at, and whether this read transaction has checked it.
+  private keptVersion = '';
+  private versionChecked = false;
   // Writes that share one commit, and reads that share one read transaction, per turn of the event loop.
   private readonly writes: Queue = { jobs: [], scheduled: false, flush: () => this.flushWrites() };
   private readonly reads: Queue = { jobs: [], scheduled: false, flush: () => this.flushReads() };
@@ -56,6 +70,33 @@ export class SqliteEngine implements Engine {
       run: async (sql, params) => this.statement(sql).run(...(params ?? [])).changes,
       exec: async (script) => void this.db.exec(script),
       lock: async () => undefined,
+    };
+    const kept: KeptAnswers = {
+      get: <T>(key: string) => {
+        this.checkVersion();
+        return this.answers.get(key)?.value as T | undefined;
+      },
+      set: (key, value, bytes) => {
+        this.checkVersion();
+        this.keep(key, value, bytes);
+      },
+    };
+    // A statement that may write, even in a read, has the version read again before the next look.
+    const wary = (statement: Database.Statement) => {
+      if (!statement.readonly) this.versionChecked = false;
+      return statement;
+    };
+    this.reading = {
+      ...this.inside,
+      get: async (sql, params) => wary(this.statement(sql)).get(...(params ?? [])) as never,
+      all: async (sql, params) => wary(this.statement(sql)).all(...(params ?? [])) as never,
+      values: async (sql, params) => wary(this.valueStatement(sql)).all(...(params ?? [])) as unknown[][],
+      run: async (sql, params) => wary(this.statement(sql)).run(...(params ?? [])).changes,
+      exec: async (script) => {
+        this.versionChecked = false;
+        this.db.exec(script);
+      },
+      kept,
     };
   }
 
@@ -94,6 +135,34 @@ export class SqliteEngine implements Engine {
       this.valueStatements.set(sql, prepared);
     }
     return prepared;
+  }
+
+  // Once per read transaction (and after any statement of it that may write): the kept answers go if the
+  // database has changed since they were read.
+  private checkVersion(): void {
+    if (this.versionChecked) return;
+    const [changes, dataVersion] = this.valueStatement(DATABASE_VERSION).get() as [number, number];
+    this.versionChecked = true;
+    const version = `${changes} ${dataVersion}`;
+    if (version === this.keptVersion) return;
+    this.answers.clear();
+    this.keptBytes = 0;
+    this.keptVersion = version;
+  }
+
+  private keep(key: string, value: unknown, bytes: number): void {
+    if (bytes > MAX_KEPT_BYTES) return;
+    const before = this.answers.get(key);
+    if (before) this.keptBytes -= before.bytes;
+    this.answers.delete(key);
+    // The oldest go first.
+    for (const [oldest, entry] of this.answers) {
+      if (this.keptBytes + bytes <= MAX_KEPT_BYTES) break;
+      this.answers.delete(oldest);
+      this.keptBytes -= entry.bytes;
+    }
+    this.answers.set(key, { value, bytes });
+    this.keptBytes += bytes;
   }
 
   private async idle(): Promise<void> {
@@ -253,12 +322,13 @@ export class SqliteEngine implements Engine {
   private flushReads(): Promise<void> {
     const batch = this.reads.jobs.splice(0);
     if (batch.length === 0) return Promise.resolve();
+    this.versionChecked = false;
     return this.together(
       () => batch,
       'BEGIN',
       async (job) => {
         try {
-          return { ok: true, value: await job.work(this.inside) };
+          return { ok: true, value: await job.work(this.reading) };
         } catch (error) {
           return { ok: false, error };
         }

@@ -73,6 +73,22 @@ async function storePunches(
   return shift;
 }
 
+// The answers of a month kept by the database layer, each written out once.
+const monthBodies = new WeakMap<Buffer, Buffer>();
+
+/** A month's answer around its records' JSON text, as the database wrote it. */
+function monthBody(count: number, dataModels: string | Buffer): string | Buffer {
+  const head = `{"statusCode":200,"message":"OK","data":{"count":${count},"dataModels":`;
+  const tail = `},"total":${count}}`;
+  if (typeof dataModels === 'string') return head + dataModels + tail;
+  let body = monthBodies.get(dataModels);
+  if (!body) {
+    body = Buffer.concat([Buffer.from(head), dataModels, Buffer.from(tail)]);
+    monthBodies.set(dataModels, body);
+  }
+  return body;
+}
+
 /** The driver's shift of the day and a month's shifts. */
 async function shiftReadRoutes(instance: FastifyInstance, { ctx }: WithContext): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -141,15 +157,9 @@ async function shiftReadRoutes(instance: FastifyInstance, { ctx }: WithContext):
         queries.read((q) => q.sessionWithShiftsOfMonth(tokenHash, at, idleSince, year, month)),
       );
       // The typed reply knows only objects; the text is the declared record.
-      const head = `{"statusCode":200,"message":"OK","data":{"count":${count},"dataModels":`;
-      const tail = `},"total":${count}}`;
       return (reply as FastifyReply)
         .header('content-type', 'application/json; charset=utf-8')
-        .send(
-          typeof dataModels === 'string'
-            ? head + dataModels + tail
-            : Buffer.concat([Buffer.from(head), dataModels, Buffer.from(tail)]),
-        );
+        .send(monthBody(count, dataModels));
     },
   );
 }
