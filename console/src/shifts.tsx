@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import {
   CopyResult,
   Employee,
@@ -422,7 +422,10 @@ export function ShiftsScreen() {
   const [choices, retryChoices] = useLoad(loadChoices, []);
   // Only the page's drivers and their shifts travel; the backend tells each shift's clashes.
   const path = gridPath(week, filter);
-  const [grid, reload] = useLoad(() => gridAnswer(path), [path]);
+  // A reload asked by a form saved under an older filter still loads the page shown now.
+  const shown = useRef(path);
+  shown.current = path;
+  const [grid, reload] = useLoad(() => gridAnswer(shown.current), [path]);
   const [notice, setNotice] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
   // Open again after a reload when it held a draft.
   const [planning, setPlanning] = useState(() => readDraft('plan', isFieldValues) !== null);
@@ -620,6 +623,7 @@ function WeekGrid({
           <tbody>
             <GridRows
               rows={page.data}
+              among={page.data}
               days={days}
               picked={pickedDrivers}
               pick={(driver, on) => {
@@ -785,12 +789,15 @@ function GridHead({
 /** One row a driver, one cell a day: the shift planned, or a button to plan one. */
 function GridRows({
   rows,
+  among,
   days,
   picked,
   pick,
   openCell,
 }: {
   rows: WeekGridPage['data'];
+  /** The whole page, where namesakes are looked for. */
+  among: WeekGridPage['data'];
   days: string[];
   picked: ReadonlyMap<number, GridDriver>;
   pick: (driver: GridDriver, on: boolean) => void;
@@ -798,7 +805,7 @@ function GridRows({
 }) {
   // Two drivers of one name on the page are told apart by their tax code.
   const names = new Map<string, number>();
-  for (const { driver } of rows) {
+  for (const { driver } of among) {
     const name = `${driver.last_name} ${driver.first_name}`;
     names.set(name, (names.get(name) ?? 0) + 1);
   }
