@@ -381,6 +381,8 @@ async function planDays(
 type GridFilter = { office: string; query: string; page: number };
 
 const GRID_PAGE = 50;
+/** Rows enough to fill a desk screen's grid. */
+const FIRST_ROWS = 15;
 
 function gridPath(week: string, filter: GridFilter, only?: string): string {
   const params = new URLSearchParams({ from: week, sort: 'name', page: String(filter.page) });
@@ -589,6 +591,11 @@ function WeekGrid({
   const [notice, setNotice] = useState<Message | null>(null);
   const pages = Math.max(1, Math.ceil(page.total / page.limit));
   const current = Math.min(page.page, pages);
+  // At first a screenful of rows, the rest of the page in a task of its own right after the first frame:
+  // the grid shows sooner. Later pages and reloads draw whole, so that nothing under the operator moves.
+  const [filled, setFilled] = useState(false);
+  useEffect(() => setFilled(true), []);
+  const rows = filled ? page.data : page.data.slice(0, FIRST_ROWS);
 
   return (
     <div class="grid-section">
@@ -614,7 +621,7 @@ function WeekGrid({
         />
       ) : null}
       <div class="table-wrap sticky-head">
-        <table class="week-grid">
+        <table class="week-grid" aria-busy={filled ? undefined : 'true'}>
           <GridHead
             days={days}
             picked={pickedDays}
@@ -622,7 +629,7 @@ function WeekGrid({
           />
           <tbody>
             <GridRows
-              rows={page.data}
+              rows={rows}
               among={page.data}
               days={days}
               picked={pickedDrivers}
