@@ -4,8 +4,9 @@
 //     month of shifts by default, `npm run generate -w backend`'s generator), each serving the same console
 //     build;
 //   - time from navigation to the first animation frame that shows the planning week's grid and "Oggi"'s
-//     table, taken in the page (a MutationObserver waits for the rows, then one frame), and the longest task
-//     before it (the Long Tasks API);
+//     table, taken in the page (a MutationObserver waits for the rows, then one frame), for the grid also the
+//     frame with the whole page of its rows (it draws a screenful first), and the longest task until then
+//     (the Long Tasks API);
 //   - the yardstick: the same console's sign-in form on the same server, drawn the same way, in the same
 //     browser, interleaved with the views (ABBA over the two servers), medians printed;
 //   - bytes of each view's API answers as they travel (brotli, as the browser asks), from Resource Timing;
@@ -85,29 +86,41 @@ async function serve(dataDir, consoleDir, port) {
 
 // Runs in the page from its first script on: the first frame after the awaited rows are in the document,
 // and the longest task before it.
-function probe(selector) {
+function probe({ selector, whole }) {
   const w = window;
-  w.__bench = { drawn: null, longestTask: 0 };
+  w.__bench = { drawn: null, whole: null, tasks: [] };
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries())
-        if (w.__bench.drawn === null) w.__bench.longestTask = Math.max(w.__bench.longestTask, e.duration);
+      for (const e of list.getEntries()) w.__bench.tasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch {
     // no long-task timing in this browser
   }
   const seen = () => {
-    if (!document.querySelector(selector)) return;
-    observer.disconnect();
-    requestAnimationFrame(() => (w.__bench.drawn = performance.now()));
+    if (w.__bench.drawn === null && document.querySelector(selector)) {
+      w.__bench.drawn = -1;
+      requestAnimationFrame(() => (w.__bench.drawn = performance.now()));
+    }
+    if (w.__bench.whole === null && document.querySelector(whole ?? selector)) {
+      w.__bench.whole = -1;
+      observer.disconnect();
+      requestAnimationFrame(() => (w.__bench.whole = performance.now()));
+    }
   };
   const observer = new MutationObserver(seen);
-  observer.observe(document, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
 }
 
 const VIEWS = {
   signIn: { hash: '', selector: 'form.login-card button[type=submit]', signedIn: false },
-  week: { hash: '#/turni', selector: 'table.week-grid tbody tr', signedIn: true, api: '/shifts/grid?' },
+  // The grid draws a screenful of rows first, then the rest of its page (the table busy until then).
+  week: {
+    hash: '#/turni',
+    selector: 'table.week-grid tbody tr',
+    whole: 'table.week-grid:not([aria-busy]) tbody tr',
+    signedIn: true,
+    api: '/shifts/grid?',
+  },
   today: { hash: '#/oggi', selector: 'main table tbody tr', signedIn: true, api: '/today' },
 };
 
@@ -122,10 +135,10 @@ async function load(browser, port, view, viewport = { width: 1366, height: 768 }
       if (!r.ok()) throw new Error(`sign-in on ${port}: ${r.status()}`);
     }
     const page = await context.newPage();
-    await page.addInitScript(probe, view.selector);
+    await page.addInitScript(probe, { selector: view.selector, whole: view.whole });
     await page.goto(`${base}/console/${view.hash}`, { waitUntil: 'commit' });
     // Only to know when to read the figure; the figure itself was taken in the page.
-    await page.waitForFunction(() => window.__bench?.drawn !== null, null, {
+    await page.waitForFunction(() => window.__bench?.drawn > 0 && window.__bench.whole > 0, null, {
       timeout: 120_000,
       polling: 100,
     });
@@ -144,7 +157,10 @@ async function load(browser, port, view, viewport = { width: 1366, height: 768 }
           .filter((e) => e.name.includes('/api/v1/operator/') && e.responseEnd <= window.__bench.drawn)
           .map((e) => e.responseEnd),
       );
-      return { ...window.__bench, answers, afterAnswers: window.__bench.drawn - lastAnswer };
+      const { drawn, whole, tasks } = window.__bench;
+      // Every long task until the whole page of rows is drawn, its filling included.
+      const longestTask = Math.max(0, ...tasks.filter((t) => t.start < whole).map((t) => t.duration));
+      return { drawn, whole, longestTask, answers, afterAnswers: drawn - lastAnswer };
     }, view.api ?? '');
     if (shot) await page.screenshot({ path: path.join(shotsDir, `${shot}.png`) });
     return figures;
@@ -230,19 +246,21 @@ function printTable(results) {
     for (const name of ['week', 'today']) {
       const figures = results[fleet][name];
       const drawn = median(figures.map((f) => f.drawn));
+      const whole = median(figures.map((f) => f.whole));
       const longest = median(figures.map((f) => f.longestTask));
       const own = median(figures.map((f) => f.afterAnswers));
       const bytes = figures[0].answers.reduce((n, a) => n + a.encoded, 0);
       const raw = figures[0].answers.reduce((n, a) => n + a.decoded, 0);
       summary[`${fleet}.${name}`] = {
         drawnMs: drawn,
+        wholeMs: whole,
         yardstickMs: yard,
         longestTaskMs: longest,
         bytes,
         raw,
       };
       console.log(
-        `${fleet.padEnd(5)} ${name.padEnd(5)} drawn ${drawn.toFixed(0).padStart(5)} ms = ${(drawn / yard).toFixed(2)}x the sign-in (${yard.toFixed(0)} ms), ${own.toFixed(0)} ms of it after the last answer; longest task ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'}; answer ${bytes} B on the wire (${raw} B unpacked)`,
+        `${fleet.padEnd(5)} ${name.padEnd(5)} drawn ${drawn.toFixed(0).padStart(5)} ms = ${(drawn / yard).toFixed(2)}x the sign-in (${yard.toFixed(0)} ms), ${own.toFixed(0)} ms of it after the last answer${VIEWS[name].whole ? `; whole page of rows ${whole.toFixed(0)} ms = ${(whole / yard).toFixed(2)}x` : ''}; longest task ${longest ? `${longest.toFixed(0)} ms` : 'none over 50 ms'}; answer ${bytes} B on the wire (${raw} B unpacked)`,
       );
     }
   }
