@@ -108,6 +108,20 @@ for (const viewport of [
     await expect(page.getByRole('status').filter({ hasText: S.driversPage(2, 6, DRIVERS) })).toBeVisible();
     await grid.locator('tbody tr').first().scrollIntoViewIfNeeded();
     await look('week');
+    // A cell's form of a driver on the second page, half filled, is back after a reload on the first.
+    const planned = grid.getByRole('button', { name: new RegExp(`^${S.editShift}: `) }).first();
+    // "Turno: <surname> <name>, <day>, ...": the form is titled with the same driver and day.
+    const [who, day] = (await planned.getAttribute('aria-label'))!.slice(S.editShift.length + 2).split(', ');
+    await planned.click();
+    await page.getByRole('dialog').getByLabel(S.start, { exact: true }).fill('05:55');
+    await page.reload();
+    await expect(page.getByRole('status').filter({ hasText: S.driversPage(1, 6, DRIVERS) })).toBeVisible();
+    const kept = page.getByRole('dialog');
+    await expect(kept.getByLabel(S.start, { exact: true })).toHaveValue('05:55');
+    await expect(kept.getByRole('heading')).toContainText(`${who!.split(' ')[0]}`);
+    await expect(kept.getByRole('heading')).toContainText(`, ${day}`);
+    await kept.getByRole('button', { name: S.cancel }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.getByLabel(S.searchDriver, { exact: true }).fill('Rossi 1');
     await expect(page.getByRole('status').filter({ hasText: /^Pagina 1 di 1 · \d+ autist/ })).toBeVisible();
     // A planned cell opens its shift; Escape closes it again.
