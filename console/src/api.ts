@@ -15,6 +15,9 @@ export type Result<T> =
       message: string;
       /** The request would have changed data: a refusal means nothing was saved. */
       write?: boolean;
+      /** The field the API refused, as the body names it, and the most characters it takes when too long. */
+      field?: string;
+      limit?: number;
     };
 
 let csrfToken = '';
@@ -65,7 +68,7 @@ export async function call<S extends TSchema>(
   } finally {
     clearTimeout(timer);
   }
-  let envelope: { data?: unknown; message?: unknown } = {};
+  let envelope: { data?: unknown; message?: unknown; field?: unknown; limit?: unknown } = {};
   if (response.status !== 204) {
     try {
       const body: unknown = await response.json();
@@ -87,6 +90,8 @@ export async function call<S extends TSchema>(
     status: response.status,
     message: typeof envelope.message === 'string' ? envelope.message : '',
     write: method !== 'GET',
+    ...(typeof envelope.field === 'string' ? { field: envelope.field } : {}),
+    ...(typeof envelope.limit === 'number' ? { limit: envelope.limit } : {}),
   };
 }
 

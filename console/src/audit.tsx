@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import * as Type from '@sinclair/typebox';
-import { AuditEntry, Shift, ShiftTrail as Trail } from 'contract/console';
+import { AuditEntry, REASON_MAX, Shift, ShiftTrail as Trail } from 'contract/console';
 import { call } from './api';
 import { isTyped } from './dates';
 import { S } from './strings';
@@ -189,7 +189,7 @@ function CorrectionForm({ shift, onDone }: { shift: Shift; onDone: () => void })
           <textarea
             id={id}
             value={reason}
-            maxLength={500}
+            maxLength={REASON_MAX}
             required
             onInput={(e) => setReason(e.currentTarget.value)}
           />

@@ -1,5 +1,6 @@
 import { useState } from 'preact/hooks';
 import { Employee, MessagesStatus, OfficeLocation, Outcome } from 'contract/console';
+import { FIELD_LIMITS } from 'contract/field_limits';
 import { call } from './api';
 import { fetchAll } from './lists';
 import { S, personLabel } from './strings';
@@ -132,7 +133,7 @@ export function MessagesScreen() {
             {(id) => (
               <input
                 id={id}
-                maxLength={100}
+                maxLength={FIELD_LIMITS.message_title}
                 value={title}
                 onInput={(e) => change({ title: e.currentTarget.value })}
               />
@@ -142,7 +143,7 @@ export function MessagesScreen() {
             {(id) => (
               <textarea
                 id={id}
-                maxLength={1000}
+                maxLength={FIELD_LIMITS.message_body}
                 rows={4}
                 value={body}
                 onInput={(e) => change({ body: e.currentTarget.value })}

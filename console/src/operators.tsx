@@ -97,7 +97,7 @@ function OperatorDialog({
                 type="email"
                 autocomplete="off"
                 required
-                maxLength={FIELD_LIMITS.email}
+                maxLength={FIELD_LIMITS.username}
                 value={username}
                 onInput={(e) => change(setUsername)(e.currentTarget.value)}
               />
@@ -187,7 +187,7 @@ function PasswordField({
             type="password"
             autocomplete="new-password"
             required
-            maxLength={1024}
+            maxLength={FIELD_LIMITS.password}
             aria-describedby="operator-password-rule"
             value={value}
             onInput={(e) => onValue(e.currentTarget.value)}

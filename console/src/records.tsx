@@ -155,12 +155,9 @@ function FormField({
   );
 }
 
-// A refusal of the API's schema names the field by its key: said with the form's own label.
+// A refused field is said with the form's own label.
 function refusalOf(design: { fields: FieldDef[] }, result: Parameters<typeof failureText>[0]): string {
-  const tooLong = /(\w+) must NOT have more than (\d+) characters/.exec(result.message);
-  const def = tooLong && design.fields.find((f) => f.key === tooLong[1]);
-  if (tooLong && def) return S.tooLong(def.label, Number(tooLong[2]));
-  return failureText(result);
+  return failureText(result, Object.fromEntries(design.fields.map((f) => [f.key, f.label])));
 }
 
 interface RecordDraft {

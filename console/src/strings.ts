@@ -316,6 +316,8 @@ export const S = {
   actions: 'Azioni',
   required: (label: string) => `${label}: campo obbligatorio`,
   tooLong: (label: string, max: number) => `${label}: al massimo ${max} caratteri`,
+  invalidField: (label: string) => `${label}: valore non valido`,
+  controlCharactersIn: (label: string) => `${label}: contiene caratteri non ammessi`,
   choose: 'Scegli…',
   chooseModel: 'Scegli un modello',
   badTaxCode: 'Codice fiscale non valido',
@@ -386,7 +388,48 @@ const REFUSALS: [RegExp, string][] = [
   [/date/, 'Data non valida'],
 ];
 
-export function refusalText(message: string): string {
+/** The console's name of each field the API may refuse, for screens whose form does not name it itself. */
+export const FIELD_NAMES: Record<string, string> = {
+  tax_code: S.taxCode,
+  first_name: S.firstName,
+  last_name: S.lastName,
+  email: S.email,
+  phone: S.phone,
+  address: S.address,
+  cap: S.cap,
+  city: S.city,
+  country: S.country,
+  driver_code: S.driverCode,
+  office_location_id: S.officeLocation,
+  name: S.name,
+  lat: S.latitude,
+  lng: S.longitude,
+  brand: S.brand,
+  description: S.description,
+  car_plate: S.plate,
+  vehicle_model_id: S.model,
+  revision_expiration_date: S.revisionExpiry,
+  insurance_expiration_date: S.insuranceExpiry,
+  employee_id: S.driver,
+  vehicle_id: S.vehicle,
+  username: S.email,
+  display_name: S.operatorName,
+  password: S.password,
+  title: S.messageTitle,
+  body: S.messageBody,
+  reason: 'Motivo',
+  time: S.correctionTime,
+  q: S.search,
+};
+
+/**
+ * A refusal in Italian: a field too long, empty or with characters it may not hold said with its name; the
+ * backend's other short English refusals by their table; anything else a generic text.
+ */
+export function refusalText(message: string, field?: { label: string; limit?: number }): string {
+  if (field?.limit !== undefined) return S.tooLong(field.label, field.limit);
+  if (field && /must not be empty|required property/.test(message)) return S.required(field.label);
+  if (field && /control characters/.test(message)) return S.controlCharactersIn(field.label);
   for (const [pattern, text] of REFUSALS) if (pattern.test(message)) return text;
-  return S.genericFailure;
+  return field ? S.invalidField(field.label) : S.genericFailure;
 }

@@ -2,18 +2,26 @@ import type { ComponentChildren } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { Result } from './api';
 import { type Typed, readTyped, showTyped } from './dates';
-import { S, refusalText } from './strings';
+import { FIELD_NAMES, S, refusalText } from './strings';
 
 export type Load<T> =
   | { state: 'loading'; data?: T }
   | { state: 'ready'; data: T }
   | { state: 'failed'; message: string; data?: T };
 
-export function failureText(result: Extract<Result<unknown>, { ok: false }>): string {
+/**
+ * What to tell the operator of a failed request. A refused field is named by `labels` (a form's own labels,
+ * by the body's keys), else by the console's usual name for it.
+ */
+export function failureText(
+  result: Extract<Result<unknown>, { ok: false }>,
+  labels: Record<string, string> = {},
+): string {
   if (result.kind === 'unreachable') return S.serverUnreachable;
   if (result.kind === 'unreadable') return S.answerUnreadable;
   if (result.kind === 'signedOut') return result.write ? S.notSavedSessionEnded : S.sessionEnded;
-  return refusalText(result.message);
+  const label = result.field === undefined ? undefined : (labels[result.field] ?? FIELD_NAMES[result.field]);
+  return refusalText(result.message, label === undefined ? undefined : { label, limit: result.limit });
 }
 
 /**

@@ -15,10 +15,26 @@ export function Data<T extends TSchema>(data: T) {
 // Optional texts: "" and null both mean "none".
 const OptionalText = (maxLength: number) => Type.Optional(Nullable(Type.String({ maxLength })));
 
+/**
+ * A console refusal: the drivers' error envelope, and on a refused field its name in the body or query and,
+ * when it was too long, the longest text it takes, for the console to say in its own words.
+ */
+export const Refusal = Type.Object(
+  {
+    statusCode: Type.Integer(),
+    message: Type.String(),
+    field: Type.Optional(Type.String({ description: 'the refused field, as the body or query names it' })),
+    limit: Type.Optional(Type.Integer({ description: 'the most characters the field takes' })),
+  },
+  { $id: 'Refusal', description: 'Every refusal: a 4xx status with a short message, naming the field' },
+);
+
+export const errorResponses = { '4xx': Refusal };
+
 export const SignInBody = Type.Object(
   {
-    username: Type.String({ maxLength: 320 }),
-    password: Type.String({ maxLength: 1024 }),
+    username: Type.String({ maxLength: L.email }),
+    password: Type.String({ maxLength: L.password }),
   },
   { additionalProperties: false },
 );
@@ -36,11 +52,11 @@ export const Operator = Type.Object({
   created_at: Type.String(),
 });
 
-export const Password = Type.String({ maxLength: 1024 });
+export const Password = Type.String({ maxLength: L.password });
 
 export const NewOperatorBody = Type.Object(
   {
-    username: Type.String({ maxLength: L.email }),
+    username: Type.String({ maxLength: L.username }),
     display_name: Type.String({ maxLength: L.display_name }),
     role: Role,
     password: Password,
@@ -394,8 +410,8 @@ export const Approval = Type.Object({ account_id: Type.Integer() });
 
 export const MessageBody = Type.Object(
   {
-    title: Type.String({ maxLength: 100 }),
-    body: Type.String({ maxLength: 1000 }),
+    title: Type.String({ maxLength: L.message_title }),
+    body: Type.String({ maxLength: L.message_body }),
     employee_id: Type.Optional(Type.Integer({ minimum: 1, description: 'one driver' })),
     office_location_id: Type.Optional(
       Type.Integer({ minimum: 1, description: 'or every active driver of an office location' }),
@@ -446,7 +462,7 @@ export const CorrectionBody = Type.Object(
       }),
     ),
     reason: Type.String({
-      maxLength: REASON_MAX * 4,
+      maxLength: REASON_MAX,
       description: `why, ${REASON_MIN} to ${REASON_MAX} characters`,
     }),
   },

@@ -15,6 +15,11 @@ export const FIELD_LIMITS = {
   description: 100,
   car_plate: 20,
   display_name: 100,
+  /** An operator's e-mail: the longest address mail servers pass on. */
+  username: 254,
+  password: 1024,
+  message_title: 100,
+  message_body: 1000,
 } as const;
 
 export type LimitedField = keyof typeof FIELD_LIMITS;

@@ -33,7 +33,9 @@ export const textInput = fp(
         firstBadField(request.params, '') ??
         firstBadField(request.query, '') ??
         firstBadField(request.body, '');
-      if (bad) done(new ApiError(400, `${bad} contains control characters`));
+      const named = bad !== null && bad !== 'the body' && bad !== 'a field name';
+      if (bad)
+        done(new ApiError(400, `${bad} contains control characters`, {}, named ? { field: bad } : null));
       else done();
     });
   },

@@ -14,10 +14,10 @@ import {
 } from 'contract/console';
 import { AuditTrail, type AuditEntryInput } from '../../db/audit.ts';
 import type { OperatorQueries, PlannedShiftRow } from '../../db/operator_queries.ts';
-import { ApiError, badRequest, notFound } from '../../errors.ts';
+import { ApiError, badRequest, notFound, tooLong } from '../../errors.ts';
 import { isLocalDateTime } from '../../formats.ts';
 import { operatorOf } from '../../operator_auth.ts';
-import { errorResponses } from 'contract/drivers';
+import { errorResponses } from 'contract/console';
 import { hasControlCharacters } from '../../validation.ts';
 import { recordId } from './fields.ts';
 import type { WithContext } from '../../context.ts';
@@ -88,7 +88,7 @@ const TrailQuery = Type.Object(
 function correctedTime(text: string | null): string | null {
   if (text === null) return null;
   const full = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/.test(text) ? `${text}:00.000` : text;
-  if (!isLocalDateTime(full)) throw badRequest('time must be a date and time YYYY-MM-DDTHH:MM');
+  if (!isLocalDateTime(full)) throw badRequest('time must be a date and time YYYY-MM-DDTHH:MM', 'time');
   return full;
 }
 
@@ -176,10 +176,11 @@ async function correctionRoute(
       const id = recordId(request.params.id, 'Shift');
       const { side } = request.body;
       const reason = request.body.reason.trim();
-      if ([...reason].length < REASON_MIN || [...reason].length > REASON_MAX)
-        throw badRequest(`reason must have ${REASON_MIN} to ${REASON_MAX} characters`);
+      if ([...reason].length > REASON_MAX) throw tooLong('reason', REASON_MAX);
+      if ([...reason].length < REASON_MIN)
+        throw badRequest(`reason must have ${REASON_MIN} to ${REASON_MAX} characters`, 'reason');
       if (hasControlCharacters(reason.replace(/\r?\n/g, ' ')))
-        throw badRequest('reason contains control characters');
+        throw badRequest('reason contains control characters', 'reason');
       const time = correctedTime(request.body.time);
       const actor = actorOf(request);
       await queries.transaction(async (q) => {

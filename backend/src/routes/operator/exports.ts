@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { PlannedShiftRow } from '../../db/operator_queries.ts';
 import { badRequest } from '../../errors.ts';
 import { punchesCsv, writePunchesXlsx, type PunchExportRow } from '../../punch_export.ts';
-import { errorResponses } from 'contract/drivers';
+import { errorResponses } from 'contract/console';
 import { isIsoDate } from '../../validation.ts';
 import { givingWay, joined } from '../../slices.ts';
 import type { WithContext } from '../../context.ts';
@@ -83,7 +83,7 @@ export async function exportRoutes(
 
   function monthRows(query: { month: string; office_location_id?: string }) {
     const first = `${query.month}-01`;
-    if (!isIsoDate(first)) throw badRequest('month must be YYYY-MM');
+    if (!isIsoDate(first)) throw badRequest('month must be YYYY-MM', 'month');
     const last = addDays(addDays(first, 31).slice(0, 8) + '01', -1);
     const now = localDateTimeText(octx.timeZone, new Date(octx.now()));
     const office = query.office_location_id === undefined ? null : Number(query.office_location_id);

@@ -5,8 +5,8 @@ import { pathId } from '../common.ts';
 
 export function requiredText(value: string, field: string): string {
   const text = value.trim();
-  if (text === '') throw badRequest(`${field} must not be empty`);
-  if (hasControlCharacters(text)) throw badRequest(`${field} contains control characters`);
+  if (text === '') throw badRequest(`${field} must not be empty`, field);
+  if (hasControlCharacters(text)) throw badRequest(`${field} contains control characters`, field);
   return text;
 }
 
@@ -14,7 +14,7 @@ export function optionalText(value: string | null | undefined, field: string): s
   if (value === undefined || value === null) return null;
   const text = value.trim();
   if (text === '') return null;
-  if (hasControlCharacters(text)) throw badRequest(`${field} contains control characters`);
+  if (hasControlCharacters(text)) throw badRequest(`${field} contains control characters`, field);
   return text;
 }
 
@@ -24,7 +24,7 @@ export function checked(
   test: (text: string) => boolean,
   what: string,
 ): string | null {
-  if (value !== null && !test(value)) throw badRequest(`${field} is not ${what}`);
+  if (value !== null && !test(value)) throw badRequest(`${field} is not ${what}`, field);
   return value;
 }
 

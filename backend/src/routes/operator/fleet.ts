@@ -19,7 +19,7 @@ import type {
 } from '../../db/operator_queries.ts';
 import { badRequest, notFound } from '../../errors.ts';
 import { geolocationText } from '../../formats.ts';
-import { errorResponses } from 'contract/drivers';
+import { errorResponses } from 'contract/console';
 import { isIsoDate, isPlate, isPostCode, normalisePlate } from '../../validation.ts';
 import { checked, conflict, isUniqueViolation, optionalText, recordId, requiredText } from './fields.ts';
 import type { WithContext } from '../../context.ts';
@@ -56,7 +56,8 @@ async function uniqueName<T>(write: () => Promise<T>, message: string): Promise<
 function locationFields(body: OfficeLocationBody): OfficeLocationFields {
   const lat = body.lat ?? null;
   const lng = body.lng ?? null;
-  if ((lat === null) !== (lng === null)) throw badRequest('lat and lng must be sent together');
+  if ((lat === null) !== (lng === null))
+    throw badRequest('lat and lng must be sent together', lat === null ? 'lat' : 'lng');
   return {
     name: requiredText(body.name, 'name'),
     address: optionalText(body.address, 'address'),
@@ -83,16 +84,16 @@ async function vehicleFields(
   id: number | null,
 ): Promise<VehicleFields> {
   const plate = normalisePlate(body.car_plate);
-  if (!isPlate(plate)) throw badRequest('car_plate must be 5 to 10 letters and digits');
+  if (!isPlate(plate)) throw badRequest('car_plate must be 5 to 10 letters and digits', 'car_plate');
   if (await queries.plateTaken(plate, id)) throw conflict(PLATE_TAKEN);
   const model = await queries.getVehicleModel(body.vehicle_model_id);
-  if (!model) throw badRequest('Unknown vehicle_model_id');
+  if (!model) throw badRequest('Unknown vehicle_model_id', 'vehicle_model_id');
   const officeLocationId = body.office_location_id ?? null;
   if (officeLocationId !== null && !(await queries.getOfficeLocation(officeLocationId)))
-    throw badRequest('Unknown office_location_id');
+    throw badRequest('Unknown office_location_id', 'office_location_id');
   const employeeId = body.employee_id ?? null;
   if (employeeId !== null && !(await queries.getEmployee(employeeId)))
-    throw badRequest('Unknown employee_id');
+    throw badRequest('Unknown employee_id', 'employee_id');
   const date = (value: string | null | undefined, field: string) =>
     checked(optionalText(value, field), field, isIsoDate, 'a date YYYY-MM-DD');
   return {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Data, HandledBody, Paged, Report } from 'contract/console';
 import { notFound } from '../../errors.ts';
 import { OPERATOR_API } from '../../operator_auth.ts';
-import { errorResponses } from 'contract/drivers';
+import { errorResponses } from 'contract/console';
 import { recordId } from './fields.ts';
 import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
 import type { WithContext } from '../../context.ts';

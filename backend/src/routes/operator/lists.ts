@@ -35,8 +35,8 @@ export function listRequest(
 ): ListRequest {
   const page = query.page === undefined ? 1 : Number(query.page);
   const limit = query.limit === undefined ? DEFAULT_PAGE_SIZE : Number(query.limit);
-  if (page < 1) throw badRequest('page starts at 1');
-  if (limit < 1 || limit > MAX_PAGE_SIZE) throw badRequest(`limit must be 1 to ${MAX_PAGE_SIZE}`);
+  if (page < 1) throw badRequest('page starts at 1', 'page');
+  if (limit < 1 || limit > MAX_PAGE_SIZE) throw badRequest(`limit must be 1 to ${MAX_PAGE_SIZE}`, 'limit');
   return { q: query.q ?? '', sort: query.sort ?? defaultSort, page, limit };
 }
 

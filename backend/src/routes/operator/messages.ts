@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Data, MessageBody, MessagesStatus, Outcome } from 'contract/console';
 import { ApiError, badRequest } from '../../errors.ts';
-import { errorResponses } from 'contract/drivers';
+import { errorResponses } from 'contract/console';
 import { requiredText } from './fields.ts';
 import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
@@ -84,9 +84,9 @@ export async function messageRoutes(
       if ((employeeId === undefined) === (officeId === undefined))
         throw badRequest('Send either employee_id or office_location_id');
       if (employeeId !== undefined && !(await queries.getEmployee(employeeId)))
-        throw badRequest('Unknown employee_id');
+        throw badRequest('Unknown employee_id', 'employee_id');
       if (officeId !== undefined && !(await queries.getOfficeLocation(officeId)))
-        throw badRequest('Unknown office_location_id');
+        throw badRequest('Unknown office_location_id', 'office_location_id');
       if (!sender) throw new ApiError(503, 'Push messages are not configured on this server');
 
       const targets =

@@ -11,7 +11,7 @@ import {
   Paged,
   PasswordBody,
 } from 'contract/console';
-import { errorResponses } from 'contract/drivers';
+import { errorResponses } from 'contract/console';
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../../auth.ts';
 import { AuditTrail, operatorSnapshot } from '../../db/audit.ts';
@@ -45,7 +45,7 @@ function toOperator(row: OperatorListRow): Operator {
 
 async function checkedPassword(password: string, username: string): Promise<string> {
   const problem = await operatorPasswordProblem(password, username);
-  if (problem) throw badRequest(problem);
+  if (problem) throw badRequest(problem, 'password');
   return password;
 }
 
@@ -98,7 +98,7 @@ async function addOperator(
     async (request, reply) => {
       const username = canonicalUsername(request.body.username);
       const problem = newUsernameProblem(username);
-      if (problem) throw badRequest(problem);
+      if (problem) throw badRequest(problem, 'username');
       const displayName = requiredText(request.body.display_name, 'display_name');
       const hashed = await hashPassword(await checkedPassword(request.body.password, username));
       const actor = actorOf(request);

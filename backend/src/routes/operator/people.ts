@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { Data, Employee, EmployeeBody, Paged } from 'contract/console';
 import type { EmployeeFields, OperatorQueries } from '../../db/operator_queries.ts';
 import { badRequest, notFound } from '../../errors.ts';
-import { errorResponses } from 'contract/drivers';
+import { errorResponses } from 'contract/console';
 import { isEmail, isPhone, isPostCode, isTaxCode, normaliseTaxCode } from '../../validation.ts';
 import { checked, conflict, isUniqueViolation, optionalText, recordId, requiredText } from './fields.ts';
 import type { WithContext } from '../../context.ts';
@@ -25,11 +25,11 @@ async function fieldsOf(
   id: number | null,
 ): Promise<EmployeeFields> {
   const taxCode = normaliseTaxCode(body.tax_code);
-  if (!isTaxCode(taxCode)) throw badRequest('tax_code is not a valid Italian tax code');
+  if (!isTaxCode(taxCode)) throw badRequest('tax_code is not a valid Italian tax code', 'tax_code');
   if (await queries.taxCodeTaken(taxCode, id)) throw conflict('Another employee has this tax code');
   const officeLocationId = body.office_location_id ?? null;
   if (officeLocationId !== null && !(await queries.getOfficeLocation(officeLocationId)))
-    throw badRequest('Unknown office_location_id');
+    throw badRequest('Unknown office_location_id', 'office_location_id');
   return {
     tax_code: taxCode,
     first_name: requiredText(body.first_name, 'first_name'),

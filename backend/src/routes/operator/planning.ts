@@ -6,7 +6,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { OperatorQueries, PlannedShiftRow, ShiftPlanRow } from '../../db/operator_queries.ts';
 import { ApiError, badRequest, notFound } from '../../errors.ts';
-import { errorResponses } from 'contract/drivers';
+import { errorResponses } from 'contract/console';
 import { isIsoDate } from '../../validation.ts';
 import { conflict, isUniqueViolation, recordId } from './fields.ts';
 import type { WithContext } from '../../context.ts';

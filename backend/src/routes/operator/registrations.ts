@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Approval, Data, NoContent, Paged, Registration } from 'contract/console';
 import { SecurityQueries, registrationCutoff } from '../../db/security.ts';
 import { ApiError, notFound } from '../../errors.ts';
-import { errorResponses } from 'contract/drivers';
+import { errorResponses } from 'contract/console';
 import { recordId } from './fields.ts';
 import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
 import type { WithContext } from '../../context.ts';

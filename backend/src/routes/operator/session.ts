@@ -2,7 +2,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Data, NoContent, SessionData, SignInBody } from 'contract/console';
-import { errorResponses } from 'contract/drivers';
+import { errorResponses } from 'contract/console';
 import { dummyPasswordHash, hashPassword, needsRehash, newAccessToken, verifyPassword } from '../../auth.ts';
 import type { WithContext } from '../../context.ts';
 import { ApiError } from '../../errors.ts';

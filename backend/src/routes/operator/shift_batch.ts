@@ -6,7 +6,7 @@ import type { Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Data, ShiftBatchBody, ShiftBatchResult } from 'contract/console';
-import { errorResponses } from 'contract/drivers';
+import { errorResponses } from 'contract/console';
 import type { WithContext } from '../../context.ts';
 import type { OperatorQueries } from '../../db/operator_queries.ts';
 import { ApiError } from '../../errors.ts';

@@ -16,25 +16,25 @@ export type ShiftLookups = Pick<OperatorQueries, 'getEmployee' | 'getVehicle' | 
  * active driver, an active vehicle and office location; Saturday shifts are of type 0.
  */
 export async function shiftFields(body: ShiftBody, queries: ShiftLookups): Promise<ShiftFields> {
-  if (!isIsoDate(body.date)) throw badRequest('date is not a calendar date');
+  if (!isIsoDate(body.date)) throw badRequest('date is not a calendar date', 'date');
   const [sh, sm] = body.start.split(':').map(Number) as [number, number];
   const [eh, em] = body.end.split(':').map(Number) as [number, number];
   if (sh > 23 || sm > 59 || eh > 23 || em > 59) throw badRequest('start and end must be times HH:MM');
   if (body.start === body.end) throw badRequest('end must differ from start');
   const employee = await queries.getEmployee(body.employee_id);
-  if (!employee) throw badRequest('Unknown employee_id');
+  if (!employee) throw badRequest('Unknown employee_id', 'employee_id');
   if (employee.historical !== 0) throw badRequest('This employee is deactivated');
   if (employee.is_driver !== 1) throw badRequest('This employee is not a driver');
   const vehicleId = body.vehicle_id ?? null;
   if (vehicleId !== null) {
     const vehicle = await queries.getVehicle(vehicleId);
-    if (!vehicle) throw badRequest('Unknown vehicle_id');
+    if (!vehicle) throw badRequest('Unknown vehicle_id', 'vehicle_id');
     if (vehicle.historical !== 0) throw badRequest('This vehicle is deactivated');
   }
   const locationId = body.office_location_id ?? null;
   const location = locationId === null ? undefined : await queries.getOfficeLocation(locationId);
   if (locationId !== null) {
-    if (!location) throw badRequest('Unknown office_location_id');
+    if (!location) throw badRequest('Unknown office_location_id', 'office_location_id');
     if (location.historical !== 0) throw badRequest('This office location is deactivated');
   }
   const [year, month, day] = body.date.split('-').map(Number) as [number, number, number];

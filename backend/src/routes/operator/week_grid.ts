@@ -5,8 +5,7 @@
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { type GridConflict, type GridShift, WeekGridPage } from 'contract/console';
-import { errorResponses } from 'contract/drivers';
+import { type GridConflict, type GridShift, WeekGridPage, errorResponses } from 'contract/console';
 import type { GridShiftRow, VehicleShiftRow } from '../../db/operator_queries.ts';
 import { badRequest } from '../../errors.ts';
 import { isIsoDate } from '../../validation.ts';
