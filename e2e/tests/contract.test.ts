@@ -22,6 +22,7 @@ import {
   Today,
   Vehicle,
   VehicleModel,
+  WeekGridPage,
 } from 'contract/console';
 
 import { misfit } from '../../console/src/check';
@@ -219,6 +220,7 @@ const CONSOLE_ANSWERS: [method: string, path: string, status: string, record: TS
   ['get', '/messages/status', '200', Data(MessagesStatus)],
   ['post', '/messages', '200', Data(Outcome)],
   ['get', '/shifts', '200', Data(Type.Array(Shift))],
+  ['get', '/shifts/grid', '200', WeekGridPage],
   ['post', '/shifts', '201', Data(Shift)],
   ['put', '/shifts/{id}', '200', Data(Shift)],
   ['delete', '/shifts/{id}', '204', NoContent],
