@@ -400,7 +400,7 @@ const FIRST_FILTER: GridFilter = { office: '', query: '', page: 1 };
 // A cell's form kept from before a reload opens again in its own week.
 const firstWeek = () => mondayOf(readDraft(CELL_DRAFT, isCellDraft)?.day ?? isoDay(new Date()));
 
-let early: { path: string; answer: Promise<Result<WeekGridPage>> } | null = null;
+let early: { path: string; answer: Promise<Result<WeekGridPage>>; data?: WeekGridPage } | null = null;
 
 /**
  * The console opening on the planning asks for its first page beside the session check, so that the grid
@@ -408,7 +408,19 @@ let early: { path: string; answer: Promise<Result<WeekGridPage>> } | null = null
  */
 export function askGridEarly(): void {
   const path = gridPath(firstWeek(), FIRST_FILTER);
-  early = { path, answer: loadGrid(path) };
+  const asked: NonNullable<typeof early> = { path, answer: loadGrid(path) };
+  void asked.answer.then((result) => {
+    if (result.ok) asked.data = result.data;
+  });
+  early = asked;
+}
+
+/** The early page, when it is in already: the screen's first draw shows it at once. */
+function earlyPage(path: string): WeekGridPage | undefined {
+  const kept = early;
+  if (kept?.path !== path || !kept.data) return undefined;
+  early = null;
+  return kept.data;
 }
 
 function gridAnswer(path: string): Promise<Result<WeekGridPage>> {
@@ -427,7 +439,11 @@ export function ShiftsScreen() {
   // A reload asked by a form saved under an older filter still loads the page shown now.
   const shown = useRef(path);
   shown.current = path;
-  const [grid, reload] = useLoad(() => gridAnswer(shown.current), [path]);
+  const [grid, reload] = useLoad(
+    () => gridAnswer(shown.current),
+    [path],
+    () => earlyPage(path),
+  );
   const [notice, setNotice] = useState<{ kind: 'error' | 'info'; text: string } | null>(null);
   // Open again after a reload when it held a draft.
   const [planning, setPlanning] = useState(() => readDraft('plan', isFieldValues) !== null);

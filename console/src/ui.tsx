@@ -46,9 +46,19 @@ function visitTickets(): VisitTickets {
   };
 }
 
-/** Loads on mount, on a change of `deps` and on reload(); an answer to an earlier load is dropped. */
-export function useLoad<T>(load: () => Promise<Result<T>>, deps: unknown[]): [Load<T>, () => void] {
-  const [value, setValue] = useState<Load<T>>({ state: 'loading' });
+/**
+ * Loads on mount, on a change of `deps` and on reload(); an answer to an earlier load is dropped. `ready`:
+ * data already in hand for the first draw, which then asks nothing until `deps` change or a reload.
+ */
+export function useLoad<T>(
+  load: () => Promise<Result<T>>,
+  deps: unknown[],
+  ready?: () => T | undefined,
+): [Load<T>, () => void] {
+  const [first] = useState(() => ({ data: ready?.() }));
+  const [value, setValue] = useState<Load<T>>(() =>
+    first.data === undefined ? { state: 'loading' } : { state: 'ready', data: first.data },
+  );
   const [tickets] = useState(visitTickets);
   useEffect(() => tickets.close, [tickets]);
   const run = useCallback(() => {
@@ -64,7 +74,10 @@ export function useLoad<T>(load: () => Promise<Result<T>>, deps: unknown[]): [Lo
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);
-  useEffect(run, [run]);
+  useEffect(() => {
+    if (first.data === undefined) run();
+    else first.data = undefined;
+  }, [run, first]);
   return [value, run];
 }
 
