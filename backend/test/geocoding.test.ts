@@ -188,6 +188,17 @@ describe('the offline gazetteer names every position at least by its town', () =
       11.3548,
       { city: 'Bolzano/Bozen', suburb: '', province: 'IT-BZ', country: 'it' },
     ],
+    [
+      'a comune the monthly data knows by its German short name is no quarter of itself, Eppan',
+      46.4585,
+      11.257,
+      {
+        city: 'Appiano sulla strada del vino/Eppan an der Weinstraße',
+        suburb: '',
+        province: 'IT-BZ',
+        country: 'it',
+      },
+    ],
     ['Syracuse', 37.0755, 15.2866, { city: 'Siracusa', suburb: '', province: 'IT-SR', country: 'it' }],
     ['Bari', 41.1171, 16.8719, { city: 'Bari', suburb: '', province: 'IT-BA', country: 'it' }],
     ['Cagliari', 39.2238, 9.1217, { city: 'Cagliari', suburb: '', province: 'IT-CA', country: 'it' }],
