@@ -9,7 +9,8 @@
 //     and the CPU the backend, PostgreSQL and the generator each used during the punch runs.
 // Measured and yardstick runs alternate, round after round (ABBA order), and medians are printed.
 // Usage: node scripts/bench/backend.mjs [--engine sqlite|postgres|both] [--rounds N] [--seconds S]
-//        [--punches N] [--only shifts|punches] [--workers N] [--generator-threads N] [--json FILE]
+//        [--punches N] [--only shifts|punches] [--workers N] [--generator-threads N] [--punch-connections N]
+//        [--json FILE]
 //        BENCH_CPU_PROF=<folder> writes a CPU profile of the backend process into that folder.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -151,7 +152,13 @@ function punchWorker({ port, token, ids, connections }) {
   }));
 }
 
-export async function punchRun(appUrl, token, stock, amount, threads = GENERATOR_THREADS) {
+export async function punchRun(
+  appUrl,
+  token,
+  stock,
+  amount,
+  { threads = GENERATOR_THREADS, connections = CONNECTIONS } = {},
+) {
   const port = Number(new URL(appUrl).port);
   const ids = stock.splice(0, amount);
   const share = Math.ceil(ids.length / threads);
@@ -161,7 +168,7 @@ export async function punchRun(appUrl, token, stock, amount, threads = GENERATOR
       port,
       token,
       ids: ids.slice(w * share, (w + 1) * share),
-      connections: Math.round(((w + 1) * CONNECTIONS) / threads) - Math.round((w * CONNECTIONS) / threads),
+      connections: Math.round(((w + 1) * connections) / threads) - Math.round((w * connections) / threads),
     })),
   );
   // From the first request sent to the last answer read, whatever the workers took to start.
@@ -323,7 +330,10 @@ function mainSettings() {
     punchesPerRound: option('punches', 20_000),
     only: option('only', ''),
     workers,
-    generatorThreads: option('generator-threads', GENERATOR_THREADS),
+    generator: {
+      threads: option('generator-threads', GENERATOR_THREADS),
+      connections: option('punch-connections', CONNECTIONS),
+    },
     // The backend's connections in all, as its defaults give them (see defaultPoolSize in config.ts).
     poolSize:
       Number(process.env.DATABASE_POOL_SIZE) || (workers === 1 ? 30 : Math.max(2, Math.floor(60 / workers))),
@@ -382,14 +392,14 @@ async function warmUp({ bareUrl, appUrl, token, meUrl, meHeaders, stock, raw, se
   console.log('warming up...');
   await getRun(`${bareUrl}/`, {}, 2);
   await getRun(meUrl, meHeaders, 2);
-  await punchRun(appUrl, token, stock, settings.punchesPerRound / 4, settings.generatorThreads);
+  await punchRun(appUrl, token, stock, settings.punchesPerRound / 4, settings.generator);
   await raw(1);
 }
 
 // The punch generator against the do-nothing server: requests answered per second.
-async function ceilingRun(nothingUrl, amount, threads) {
+async function ceilingRun(nothingUrl, amount, generator) {
   const ids = Array.from({ length: amount }, (_, i) => i + 1);
-  const run = await punchRun(nothingUrl, 'none', ids, amount, threads);
+  const run = await punchRun(nothingUrl, 'none', ids, amount, generator);
   const answered = run.acknowledged.length + [...run.other.values()].reduce((a, b) => a + b, 0);
   return answered / run.seconds;
 }
@@ -397,7 +407,7 @@ async function ceilingRun(nothingUrl, amount, threads) {
 // Measured and yardstick runs, in ABBA order round after round.
 async function oneRound(run, round) {
   const { bareUrl, appUrl, nothingUrl, token, meUrl, meHeaders, stock, raw, data, settings, results } = run;
-  const { seconds, only, generatorThreads } = settings;
+  const { seconds, only, generator } = settings;
   const steps = [
     async () => results.bare.push(await getRun(`${bareUrl}/`, {}, seconds)),
     async () => results.me.push(await getRun(meUrl, meHeaders, seconds)),
@@ -405,7 +415,7 @@ async function oneRound(run, round) {
   const punchSteps = [
     async () => {
       const before = cpuNow(run);
-      const punches = await punchRun(appUrl, token, stock, settings.punchesPerRound, generatorThreads);
+      const punches = await punchRun(appUrl, token, stock, settings.punchesPerRound, generator);
       results.cores.push(coresBusy(before, cpuNow(run), punches.seconds));
       results.punches.push(punches.acknowledged.length / punches.seconds);
       results.acknowledged += punches.acknowledged.length;
@@ -414,8 +424,7 @@ async function oneRound(run, round) {
         results.refused.set(status, (results.refused.get(status) ?? 0) + n);
     },
     async () => results.raw.push(await raw(seconds)),
-    async () =>
-      results.ceiling.push(await ceilingRun(nothingUrl, 2 * settings.punchesPerRound, generatorThreads)),
+    async () => results.ceiling.push(await ceilingRun(nothingUrl, 2 * settings.punchesPerRound, generator)),
   ];
   const order = round % 2 ? [1, 0] : [0, 1];
   if (only !== 'punches') for (const i of order) await steps[i]();
@@ -424,7 +433,7 @@ async function oneRound(run, round) {
 }
 
 function summarize(engine, { data, settings, results }) {
-  const { rounds, seconds, punchesPerRound, workers, poolSize, generatorThreads } = settings;
+  const { rounds, seconds, punchesPerRound, workers, poolSize, generator } = settings;
   const ratioMe = median(results.me.map((m, i) => m.rps / results.bare[i].rps));
   // Medians of the per-round ratios to the yardsticks of the same round.
   const perRound = (of) => median(results.punches.map((p, i) => p / of(i)));
@@ -456,7 +465,7 @@ function summarize(engine, { data, settings, results }) {
       ratio: ratioMe,
     },
     punches: {
-      connections: CONNECTIONS,
+      connections: generator.connections,
       perRound: punchesPerRound,
       perSecond: median(results.punches),
       acknowledged: results.acknowledged,
@@ -469,11 +478,16 @@ function summarize(engine, { data, settings, results }) {
       toRawSingleCommits: perRound((i) => results.raw[i].single),
       toRawSamePool: data.databaseUrl ? perRound((i) => results.raw[i].samePool) : null,
       generator: {
-        threads: generatorThreads,
+        threads: generator.threads,
+        connections: generator.connections,
         ceilingPerSecond: median(results.ceiling),
         toCeiling: perRound((i) => results.ceiling[i]),
       },
       coresBusy: { backend: cores('app'), postgres: cores('pg'), generator: cores('generator') },
+      backendCpuMicrosecondsPerPunch:
+        cores('app') === null
+          ? null
+          : median(results.punches.map((p, i) => (1e6 * results.cores[i].app) / p)),
     },
     workers,
   };
@@ -501,11 +515,11 @@ function printTable(summary, only) {
   if (only !== 'shifts') {
     const busy = (cores) => (cores === null ? '?' : cores.toFixed(1));
     lines.push(
-      `Punches, ${CONNECTIONS} connections from ${p.generator.threads} generator threads, ${n(p.perRound)} per round (ratios: medians of per-round ones):`,
+      `Punches, ${p.generator.connections} connections from ${p.generator.threads} generator threads, ${n(p.perRound)} per round (ratios: medians of per-round ones):`,
       `  acknowledged (202)   ${n(p.perSecond).padStart(8)} /s   ${n(p.acknowledged)} in all, ${p.acknowledgedButNotStored} not found as answered in their rows` +
         (Object.keys(p.otherAnswers).length ? `, other answers ${JSON.stringify(p.otherAnswers)}` : ''),
       `  generator's ceiling (the same load, do-nothing node:http)   ${n(p.generator.ceilingPerSecond).padStart(8)} /s   (punches ${x(p.generator.toCeiling)})`,
-      `  cores busy during the punches: backend ${busy(p.coresBusy.backend)}, ${engine === 'postgres' ? `PostgreSQL ${busy(p.coresBusy.postgres)}, ` : ''}generator ${busy(p.coresBusy.generator)}`,
+      `  cores busy during the punches: backend ${busy(p.coresBusy.backend)} (${p.backendCpuMicrosecondsPerPunch === null ? '?' : Math.round(p.backendCpuMicrosecondsPerPunch)} µs a punch), ${engine === 'postgres' ? `PostgreSQL ${busy(p.coresBusy.postgres)}, ` : ''}generator ${busy(p.coresBusy.generator)}`,
       engine === 'postgres'
         ? `  raw PostgreSQL, 1 update per commit, ${CONNECTIONS} connections   ${n(p.rawSingleCommitsPerSecond).padStart(8)} /s   (punches ${x(p.toRawSingleCommits)})`
         : `  raw SQLite, 1 update per commit       ${n(p.rawSingleCommitsPerSecond).padStart(8)} /s   (punches ${x(p.toRawSingleCommits)})`,
@@ -533,7 +547,7 @@ async function main(engine) {
     if (engine === 'postgres') cluster = await startCluster({ settings: { max_connections: '300' } });
     const databaseUrl = cluster?.url ?? null;
     // Each punch round may build a few requests past its amount; keep a margin per connection.
-    const stockSize = (rounds + 1) * (punchesPerRound + 4 * CONNECTIONS);
+    const stockSize = (rounds + 1) * (punchesPerRound + 4 * settings.generator.connections);
     const appData = path.join(work, 'app');
     const data = { ...(await prepareData(appData, databaseUrl, stockSize)), databaseUrl };
     const stock = data.ids.slice();

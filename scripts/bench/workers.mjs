@@ -198,7 +198,7 @@ async function measure(engine) {
     seconds: option('seconds', 4),
     punchesPerRound: option('punches', 10_000),
     only: option('only', ''),
-    generator: { connections: option('connections', 100), threads: option('generator-threads', 4) },
+    generator: { connections: option('connections', 400), threads: option('generator-threads', 4) },
   };
   const { rounds, seconds, punchesPerRound } = settings;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-bench-workers-'));
