@@ -41,11 +41,7 @@ export function localDateIn(timeZone: string, at: Date = new Date()): LocalDate 
 const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
 const lastDateTimes = new Map<string, { second: number; text: string }>();
 
-/** The zone's wall clock at that instant, "YYYY-MM-DD HH:MM:SS", the form of the shifts' planned times. */
-export function localDateTimeIn(timeZone: string, at: Date): string {
-  const second = Math.floor(at.getTime() / 1000);
-  const last = lastDateTimes.get(timeZone);
-  if (last && last.second === second) return last.text;
+function dateTimeFormatIn(timeZone: string): Intl.DateTimeFormat {
   let format = dateTimeFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-CA', {
@@ -60,9 +56,45 @@ export function localDateTimeIn(timeZone: string, at: Date): string {
     });
     dateTimeFormats.set(timeZone, format);
   }
-  const parts = format.formatToParts(at);
+  return format;
+}
+
+function wallClockText(timeZone: string, at: Date): string {
+  const parts = dateTimeFormatIn(timeZone).formatToParts(at);
   const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '00';
-  const text = `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
+  return `${get('year')}-${get('month')}-${get('day')} ${get('hour')}:${get('minute')}:${get('second')}`;
+}
+
+/** The zone's offset at an instant of a whole second. */
+function offsetMsAt(timeZone: string, ms: number): number {
+  return Date.parse(`${wallClockText(timeZone, new Date(ms)).replace(' ', 'T')}Z`) - ms;
+}
+
+// A zone's offset changes a few times a year and never twice within a quarter of an hour: where it is the
+// same at both ends of a quarter it holds throughout, and a list of thousands of instants (an export's times
+// of receipt) is converted by arithmetic instead of one formatToParts each, which is slow and leaves much
+// garbage. A quarter holding a change is converted exactly, instant by instant.
+const QUARTER_MS = 15 * 60_000;
+const quarterOffsets = new Map<string, number | null>();
+
+/** The zone's wall clock at that instant, "YYYY-MM-DD HH:MM:SS", the form of the shifts' planned times. */
+export function localDateTimeIn(timeZone: string, at: Date): string {
+  const ms = at.getTime();
+  const second = Math.floor(ms / 1000);
+  const last = lastDateTimes.get(timeZone);
+  if (last && last.second === second) return last.text;
+  const quarter = Math.floor(ms / QUARTER_MS);
+  const key = `${timeZone}|${quarter}`;
+  let offset = quarterOffsets.get(key);
+  if (offset === undefined) {
+    const first = offsetMsAt(timeZone, quarter * QUARTER_MS);
+    offset = first === offsetMsAt(timeZone, (quarter + 1) * QUARTER_MS - 1000) ? first : null;
+    if (quarterOffsets.size >= 10_000) quarterOffsets.clear();
+    quarterOffsets.set(key, offset);
+  }
+  const iso = offset === null ? '' : new Date(second * 1000 + offset).toISOString();
+  // Four-digit years only: other years are written as the formatter writes them.
+  const text = /^\d{4}-/.test(iso) ? `${iso.slice(0, 10)} ${iso.slice(11, 19)}` : wallClockText(timeZone, at);
   lastDateTimes.set(timeZone, { second, text });
   return text;
 }
