@@ -132,6 +132,29 @@ function sheetDate(text: string | null): Date | null {
   return new Date(clock(text.length === 10 ? `${text} 00:00:00` : text));
 }
 
+/**
+ * Until `out` has passed on what it holds, so that a slow reader holds the rows back instead of the file
+ * piling up in memory; an `out` closed before (the reader gone) ends the writing.
+ */
+function drained(out: Writable): Promise<void> {
+  if (out.destroyed) return Promise.reject(new Error('the XLSX was closed before its end'));
+  if (!out.writableNeedDrain) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const settle = (closed: boolean) => () => {
+      out.off('drain', onDrain);
+      out.off('close', onClose);
+      if (closed) reject(new Error('the XLSX was closed before its end'));
+      else resolve();
+    };
+    const onDrain = settle(false);
+    const onClose = settle(true);
+    out.on('drain', onDrain);
+    out.on('close', onClose);
+  });
+}
+
+const XLSX_TURN_ROWS = 250;
+
 /** The XLSX, written row by row into `out`; settles when the whole file is written. */
 export async function writePunchesXlsx(
   rows: Iterable<PunchExportRow> | AsyncIterable<PunchExportRow>,
@@ -160,6 +183,7 @@ export async function writePunchesXlsx(
   }));
   sheet.getRow(1).font = { bold: true };
   sheet.getRow(1).commit();
+  let written = 0;
   for await (const row of rows) {
     // Texts stay texts: a cell value is never read as a formula, and is defused for whoever saves it as CSV.
     const text = (value: string | null) => (value ? defused(value) : null);
@@ -183,6 +207,10 @@ export async function writePunchesXlsx(
         sheetDate(row.receivedEnd),
       ])
       .commit();
+    // The zip compresses in turns of the event loop of its own: one every so many rows lets it bring what
+    // was written to `out`, where a slow reader is seen.
+    if (++written % XLSX_TURN_ROWS === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    await drained(out);
   }
   sheet.commit();
   await book.commit();

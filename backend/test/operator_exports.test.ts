@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { PassThrough } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
-import { csvCell, defused } from '../src/punch_export.ts';
+import { csvCell, defused, writePunchesXlsx, type PunchExportRow } from '../src/punch_export.ts';
 import { taxCodeCheckCharacter } from 'contract/tax_code';
 import { startServer, type TestServer } from './helpers.ts';
 import { dataOf, op, signInOperator, type OperatorSignIn } from './operator_helpers.ts';
@@ -182,5 +184,66 @@ describe('the month for payroll, as CSV and XLSX', () => {
     ];
     for (const [input, cell] of cases) assert.equal(csvCell(input), cell, JSON.stringify(input));
     assert.equal(defused('a=b'), 'a=b', 'an equals sign inside a piece is no formula');
+  });
+});
+
+describe('the XLSX to a slow reader', () => {
+  const ROWS = 20_000;
+  const rowsCounted = () => {
+    const source = { pulled: 0, finished: false };
+    async function* rows(): AsyncGenerator<PunchExportRow> {
+      try {
+        for (let i = 0; i < ROWS; i++) {
+          source.pulled++;
+          yield {
+            date: '2020-03-10',
+            taxCode: `XPRPLN80A01F${String(i).padStart(4, '0')}`,
+            driver: `Autista ${i}`,
+            plate: 'AB123CD',
+            office: 'Deposito',
+            plannedStart: '2020-03-10 08:00',
+            plannedEnd: '2020-03-10 16:00',
+            punchedStart: '2020-03-10 08:02:00',
+            punchedEnd: '2020-03-10 16:01:00',
+            startPlace: 'Milano',
+            endPlace: 'Milano',
+            startState: 'on_time',
+            endState: 'on_time',
+            receivedStart: '2020-03-10 08:02:05',
+            receivedEnd: '2020-03-10 16:01:04',
+          };
+        }
+      } finally {
+        source.finished = true;
+      }
+    }
+    return { source, rows: rows() };
+  };
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+  test('rows are read only as fast as the file is taken, and all of them once it is', async () => {
+    const { source, rows } = rowsCounted();
+    const out = new PassThrough();
+    const written = writePunchesXlsx(rows, 'Europe/Rome', '2020-03', out);
+    await settled();
+    assert.ok(source.pulled < ROWS / 4, `${source.pulled} rows read while nobody took the file`);
+    const pieces: Buffer[] = [];
+    const ended = once(out, 'end');
+    out.on('data', (piece: Buffer) => pieces.push(piece));
+    await Promise.all([written, ended]);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.load(Buffer.concat(pieces) as unknown as ArrayBuffer);
+    assert.equal(book.getWorksheet('Timbrature 2020-03')!.rowCount, ROWS + 1);
+  });
+
+  test('a reader gone before the end stops the reading of rows', async () => {
+    const { source, rows } = rowsCounted();
+    const out = new PassThrough();
+    const written = writePunchesXlsx(rows, 'Europe/Rome', '2020-03', out);
+    await settled();
+    out.destroy();
+    await assert.rejects(written, /closed before its end/);
+    assert.ok(source.finished, 'the source was closed');
+    assert.ok(source.pulled < ROWS / 4, `${source.pulled} rows read`);
   });
 });
