@@ -2,6 +2,7 @@ import { loadGazetteer } from './geocoding/gazetteer.ts';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { verifyPassword } from './auth.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import {
@@ -92,7 +93,15 @@ function serverOptions(config: Config, push: PushSender | null): ServerOptions {
   };
 }
 
+// The old generation is collected once it has grown by this share of what the last collection found live,
+// instead of V8's own factor of up to 4 on a large machine. A server holds about 100 MB live (the gazetteer
+// most of it), and the rows a month's CSV or a week reads from PostgreSQL end up there as garbage, about
+// 55 MB per CSV of a large operator: with V8's factor up to 300 MB of it piled up before a collection. At
+// 30 % the server stays within about 30 MB of its live size; the collections mark in threads of their own.
+const HEAP_GROWING_PERCENT = 30;
+
 async function serve(config: Config, speaks = true): Promise<void> {
+  v8.setFlagsFromString(`--heap-growing-percent=${HEAP_GROWING_PERCENT}`);
   const push = pushSenderOf(config);
   const { app, queries, seeded, db, uploadsCheck, photos } = await buildServer(serverOptions(config, push));
 
