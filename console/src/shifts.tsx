@@ -607,11 +607,16 @@ function WeekGrid({
   const [notice, setNotice] = useState<Message | null>(null);
   const pages = Math.max(1, Math.ceil(page.total / page.limit));
   const current = Math.min(page.page, pages);
-  // At first a screenful of rows, the rest of the page in a task of its own right after the first frame:
-  // the grid shows sooner. Later pages and reloads draw whole, so that nothing under the operator moves.
-  const [filled, setFilled] = useState(false);
-  useEffect(() => setFilled(true), []);
-  const rows = filled ? page.data : page.data.slice(0, FIRST_ROWS);
+  // At first a screenful of rows, then the rest of the page a screenful more after each frame, each in a
+  // task of its own: the grid shows sooner and no task is long. Later pages and reloads draw whole, so that
+  // nothing moves under the operator. Null: filled.
+  const [filling, setFilling] = useState<number | null>(FIRST_ROWS);
+  useEffect(() => {
+    if (filling === null) return;
+    const next = filling + FIRST_ROWS;
+    setFilling(filling >= page.data.length || next >= page.data.length ? null : next);
+  }, [filling, page.data.length]);
+  const rows = filling === null ? page.data : page.data.slice(0, filling);
 
   return (
     <div class="grid-section">
@@ -637,7 +642,7 @@ function WeekGrid({
         />
       ) : null}
       <div class="table-wrap sticky-head">
-        <table class="week-grid" aria-busy={filled ? undefined : 'true'}>
+        <table class="week-grid" aria-busy={filling === null ? undefined : 'true'}>
           <GridHead
             days={days}
             picked={pickedDays}
