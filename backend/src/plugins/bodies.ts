@@ -121,8 +121,10 @@ export const bodies = fp(
 
     // Whatever answered before the body was read (a refusal here, a missing token, an unknown path), the rest
     // of it is not read either: Node would otherwise read it to its end to keep the connection.
-    app.addHook('onSend', async (request, reply) => {
+    // A callback hook: every answer passes here.
+    app.addHook('onSend', (request, reply, payload, done) => {
       if (request.raw.complete === false) reply.header('connection', 'close');
+      done(null, payload);
     });
   },
   { name: 'bodies' },

@@ -12,10 +12,20 @@ import { vehicleRoutes } from '../routes/vehicles.ts';
 // Every route of the drivers' API that needs a token sits in this one scope behind this one hook, so a
 // route added here cannot forget it; the test of public routes lists whatever answers without one.
 export async function driverApi(driver: FastifyInstance, { ctx }: WithContext): Promise<void> {
-  driver.addHook('onRequest', async (request, reply) => {
-    if (!request.routeOptions.config.checksTokenItself) await ctx.authenticate(request, reply);
+  // A callback hook: the routes that check the token themselves pass without a promise of their own.
+  driver.addHook('onRequest', (request, reply, done) => {
+    if (!request.routeOptions.config.checksTokenItself) {
+      ctx.authenticate(request, reply).then(() => done(), done);
+      return;
+    }
     // Those routes check the token once they have read the body; a request without one stops here.
-    else refuseWithoutToken(request);
+    try {
+      refuseWithoutToken(request);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done();
   });
   for (const routes of [
     signOutRoute,
