@@ -74,20 +74,21 @@ describe('the audit trail', () => {
     assert.equal((await trailOf(replanned.id)).entries.length, 1);
     assert.equal((await send('DELETE', `/shifts/${replanned.id}`)).statusCode, 204);
 
-    // The list: newest first, a page at a time.
-    const page = dataOf(await get('/audit?limit=2'));
+    // The list: newest first, a page at a time, with how many there are.
+    const page = json(await get('/audit?limit=2'));
     assert.deepEqual(
-      page.map((e: any) => e.action),
+      page.data.map((e: any) => e.action),
       ['shift.delete', 'shift.create'],
     );
-    const next = dataOf(await get(`/audit?limit=2&before=${page[1].id}`));
+    const next = json(await get('/audit?limit=2&page=2'));
     assert.deepEqual(
-      next.map((e: any) => [e.action, e.shift_id]),
+      next.data.map((e: any) => [e.action, e.shift_id]),
       [
         ['shift.delete', created.id],
         ['shift.update', created.id],
       ],
     );
+    assert.deepEqual([page.total, next.total], [5, 5]);
     assert.equal((await get('/audit?limit=0')).statusCode, 400);
   });
 

@@ -8,6 +8,7 @@ import { op, signInOperator, type OperatorSignIn } from './operator_helpers.ts';
 const API = '/api/v1/operator';
 const FLEET = 130;
 const REPORTS = 601;
+const TRAIL = 120;
 
 function taxCode(i: number): string {
   const digits = String(i).padStart(3, '0');
@@ -115,20 +116,106 @@ describe('console lists: paged, searched and sorted on the server', () => {
     );
   });
 
-  test('every list answers a page and its total', async () => {
-    for (const path of [
-      '/employees',
-      '/vehicles',
-      '/office-locations',
-      '/vehicle-models',
-      '/registrations',
-    ]) {
-      const answer = await page(`${path}?limit=2`);
-      assert.ok(answer.data.length <= 2, path);
-      assert.ok(answer.total >= answer.data.length, path);
-      assert.equal(answer.limit, 2);
+  test('the audit trail: searched in who, what, why and the records, sorted, paged and counted', async () => {
+    for (let i = 0; i < TRAIL; i++) {
+      const entity = i % 4 === 0 ? 'employee' : 'shift';
+      await server.db.run(
+        `INSERT INTO audit_trail (at, operator_id, actor, action, entity, entity_id, shift_id, before_value, after_value, reason)
+         VALUES (?, NULL, ?, ?, ?, ?, ?, NULL, ?, ?)`,
+        [
+          new Date(Date.UTC(2002, 0, 1) + i * 60_000).toISOString(),
+          i % 3 === 0 ? 'Chiara Bassi' : 'Elenco Operatore',
+          `${entity}.${entity === 'shift' ? 'create' : 'update'}`,
+          entity,
+          i,
+          entity === 'shift' ? i : null,
+          JSON.stringify({ employee_name: `Voce Registro${i}` }),
+          i === 7 ? 'Foglio firme del deposito' : null,
+        ],
+      );
     }
-    assert.equal((await page('/vehicles?q=ducato&sort=-plate')).data.length > 0, true);
+    const seen: number[] = [];
+    for (let n = 1; n <= 3; n++) {
+      const answer = await page(`/audit?q=registro&limit=50&page=${n}`);
+      assert.equal(answer.total, TRAIL);
+      seen.push(...answer.data.map((e) => e.id as number));
+    }
+    assert.equal(new Set(seen).size, TRAIL, 'every entry on one page');
+    assert.deepEqual(
+      seen,
+      [...seen].sort((a, b) => b - a),
+      'newest first',
+    );
+
+    const cases: [query: string, total: number][] = [
+      ['q=voce%20registro7', 11], // 7, 70..79
+      ['q=foglio%20deposito', 1],
+      ['q=chiara%20registro1', 9], // 12, 15, 18, 102, 105 ... 117
+      ['q=registro&entity=employee', TRAIL / 4],
+      ['q=registro&entity=vehicle', 0],
+      ['q=employee.update', TRAIL / 4],
+    ];
+    for (const [query, total] of cases)
+      assert.equal((await page(`/audit?${query}&limit=1`)).total, total, query);
+
+    const oldest = await page('/audit?q=registro&sort=at&limit=1');
+    assert.equal(oldest.data[0].after.employee_name, 'Voce Registro0');
+    const byActor = (await page('/audit?q=registro&sort=actor&limit=500')).data.map((e) => e.actor);
+    assert.deepEqual(byActor, [...byActor].sort());
+    assert.equal(byActor[0], 'Chiara Bassi');
+    const byAction = (await page('/audit?q=registro&sort=-action&limit=500')).data.map((e) => e.action);
+    assert.equal(byAction[0], 'shift.create');
+    for (const url of ['/audit?entity=Shift', '/audit?sort=reason', '/audit?before=10'])
+      assert.equal((await get(url)).statusCode, 400, url);
+  });
+
+  test('every list of the console takes a search, a sort, a page and a size, and answers the total', async () => {
+    const doc = JSON.parse((await server.app.inject({ method: 'GET', url: '/openapi.json' })).body) as {
+      paths: Record<string, { get?: { parameters?: { name: string; in: string }[]; responses: any } }>;
+    };
+    // Answers of a list that are not pages, each for its reason.
+    const whole: Record<string, string> = {
+      '/shifts': 'the days asked for, at most a few weeks, streamed whole for the planning',
+      '/employees/{id}/future-shifts': 'what a deactivation would leave planned',
+      '/vehicles/{id}/future-shifts': 'what a deactivation would leave planned',
+    };
+    const lists = Object.entries(doc.paths)
+      .filter(([path, item]) => path.startsWith(`${API}/`) && item.get)
+      .filter(([, item]) => {
+        const schema = item.get!.responses['200']?.content?.['application/json']?.schema;
+        return schema?.properties?.data?.type === 'array';
+      })
+      .map(([path, item]) => ({ path: path.slice(API.length), get: item.get! }));
+    const paged = lists.filter(({ path }) => !(path in whole));
+    assert.deepEqual(paged.map((l) => l.path).sort(), [
+      '/audit',
+      '/employees',
+      '/office-locations',
+      '/operators',
+      '/registrations',
+      '/reports',
+      '/shifts/grid',
+      '/vehicle-models',
+      '/vehicles',
+    ]);
+    for (const { path, get: route } of paged) {
+      const query = (route.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name);
+      for (const name of ['q', 'sort', 'page', 'limit'])
+        assert.ok(query.includes(name), `${path} takes ${name}`);
+      const schema = route.responses['200'].content['application/json'].schema;
+      assert.equal(schema.properties.total?.type, 'integer', `${path} answers its total`);
+      if (path === '/shifts/grid') continue; // needs its week: its own tests
+      const sort = /one of ([a-z_]+)/.exec(
+        JSON.stringify((route.parameters ?? []).find((p) => p.name === 'sort')),
+      )?.[1];
+      const first = await page(`${path}?q=&sort=-${sort}&page=1&limit=1`);
+      const second = await page(`${path}?sort=-${sort}&page=2&limit=1`);
+      assert.equal(first.limit, 1, path);
+      assert.equal(second.page, 2, path);
+      assert.equal(second.total, first.total, path);
+      if (first.total > 1)
+        assert.notEqual(second.data[0].id, first.data[0].id, `${path}: page 2 is another row`);
+    }
   });
 
   test('a bad page, size or sort is a 400 naming it', async () => {

@@ -1,8 +1,8 @@
 import { useState } from 'preact/hooks';
-import * as Type from '@sinclair/typebox';
 import { AuditEntry, REASON_MAX, Shift, ShiftTrail as Trail } from 'contract/console';
 import { call } from './api';
 import { isTyped } from './dates';
+import { Pager, SearchBox, SortHeader, usePagedList, type PagedList } from './lists';
 import { S } from './strings';
 import {
   CheckField,
@@ -102,18 +102,48 @@ function valueText(entry: AuditEntry, which: 'before' | 'after'): string {
     typeof value.time_end === 'string' ? formatTime(value.time_end) : null,
     typeof value.car_plate === 'string' ? value.car_plate : null,
   ].filter((p) => p !== null);
-  return parts.join(' · ');
+  return parts.length > 0 ? parts.join(' · ') : recordText(value);
 }
 
-function TrailTable({ entries, withShift }: { entries: AuditEntry[]; withShift?: boolean }) {
+/** Any other record by what names it: a person, a plate, a place, a model, a message, an operator. */
+function recordText(value: Record<string, unknown>): string {
+  const text = (key: string) => (typeof value[key] === 'string' ? (value[key] as string) : null);
+  const person = [text('last_name'), text('first_name')].filter((p) => p !== null).join(' ');
+  const parts = [
+    person || null,
+    text('tax_code'),
+    text('brand') && text('description') ? `${text('brand')} ${text('description')}` : null,
+    text('name') ?? text('display_name') ?? text('title') ?? text('username'),
+    typeof value.active === 'boolean' ? (value.active ? S.active : S.inactive) : null,
+    typeof value.handled === 'boolean' ? (value.handled ? S.auditHandled : S.filterOpen) : null,
+  ].filter((p) => p !== null);
+  return parts.join(' · ') || S.none;
+}
+
+function TrailTable({
+  entries,
+  withShift,
+  list,
+}: {
+  entries: AuditEntry[];
+  withShift?: boolean;
+  /** The whole trail's list, whose columns sort it. */
+  list?: PagedList<AuditEntry>;
+}) {
+  const header = (label: string, key: string) =>
+    list ? (
+      <SortHeader label={label} sortKey={key} sort={list.state.sort} onSort={list.sortBy} />
+    ) : (
+      <th scope="col">{label}</th>
+    );
   return (
     <div class="table-wrap">
       <table>
         <thead>
           <tr>
-            <th scope="col">{S.auditWhen}</th>
-            <th scope="col">{S.auditWho}</th>
-            <th scope="col">{S.auditWhat}</th>
+            {header(S.auditWhen, 'at')}
+            {header(S.auditWho, 'actor')}
+            {header(S.auditWhat, 'action')}
             <th scope="col">{S.auditBefore}</th>
             <th scope="col">{S.auditAfter}</th>
             <th scope="col">{S.auditReason}</th>
@@ -251,27 +281,15 @@ export function ShiftTrail({
   );
 }
 
-const PAGE = 50;
-const AuditEntries = Type.Array(AuditEntry);
+/** The kinds of record the trail can be narrowed to, as the backend names them. */
+const KINDS = Object.keys(S.auditKinds);
 
-/** Every change, newest first, a page at a time. */
+/** Every change, newest first: searched, sorted and paged by the backend, with how many there are. */
 export function AuditScreen() {
-  const [pages, setPages] = useState<(number | null)[]>([null]);
-  const [load, reload] = useLoad(async () => {
-    const entries: AuditEntry[] = [];
-    for (const before of pages) {
-      const result = await call(
-        AuditEntries,
-        'GET',
-        `/audit?limit=${PAGE}${before ? `&before=${before}` : ''}`,
-      );
-      if (!result.ok) return result;
-      entries.push(...result.data);
-    }
-    return { ok: true as const, data: entries };
-  }, [pages]);
-  const entries = load.data ?? [];
-  const more = entries.length === pages.length * PAGE;
+  const [kind, setKind] = useState('');
+  const list = usePagedList(AuditEntry, '/audit', '-at', kind ? { entity: kind } : {});
+  const { load, reload } = list;
+  const entries = load.data?.data;
   return (
     <section aria-labelledby="audit-title">
       <div class="heading">
@@ -280,14 +298,35 @@ export function AuditScreen() {
           {S.auditReload}
         </button>
       </div>
+      <div class="toolbar">
+        <Field label={S.auditKind}>
+          {(id) => (
+            <select
+              id={id}
+              value={kind}
+              onChange={(e) => {
+                setKind(e.currentTarget.value);
+                list.goTo(1);
+              }}
+            >
+              <option value="">{S.auditAllKinds}</option>
+              {KINDS.map((k) => (
+                <option key={k} value={k}>
+                  {S.auditKinds[k]}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
+        <SearchBox label={S.search} value={list.state.q} onSearch={list.search} />
+        <Pager list={list} />
+      </div>
       <LoadState load={load} retry={reload} />
-      {load.data && entries.length === 0 ? <p>{S.auditEmpty}</p> : null}
-      {entries.length > 0 ? <TrailTable entries={entries} withShift /> : null}
-      {more ? (
-        <button type="button" class="secondary" onClick={() => setPages([...pages, entries.at(-1)!.id])}>
-          {S.auditMore}
-        </button>
+      {entries && entries.length === 0 ? (
+        <p>{list.state.q.trim() || kind ? S.noResults : S.auditEmpty}</p>
       ) : null}
+      {entries && entries.length > 0 ? <TrailTable entries={entries} withShift list={list} /> : null}
+      <Pager list={list} bottom />
     </section>
   );
 }

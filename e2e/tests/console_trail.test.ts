@@ -190,14 +190,26 @@ test('an offline punch far from its place, corrected with a reason; the trail pe
   });
   await api(desk, 'DELETE', `/shifts/${String(past.id)}?confirm=true`);
   await desk.getByRole('link', { name: 'Registro modifiche' }).click();
-  const removal = desk
-    .getByRole('row', { name: /Turno eliminato/ })
-    .filter({ hasText: driver.name })
-    .first();
+  // Searched by the driver's name, narrowed to shifts and punches, with how many there are: nothing cut.
+  await desk.getByLabel('Cerca', { exact: true }).fill(driver.name);
+  await desk.getByLabel('Tipo di record', { exact: true }).selectOption({ label: 'Turni e timbrature' });
+  const pages = desk.getByRole('navigation', { name: 'Pagine', exact: true });
+  await expect(pages).toContainText(/Pagina 1 di 1 · \d+ risultati/);
+  const removal = desk.getByRole('row', { name: /Turno eliminato/ }).first();
   await expect(removal).toContainText('08/06/2021 08:00');
+  await expect(removal).toContainText(driver.name);
   await expect(
     desk.getByRole('row', { name: /Timbratura corretta/ }).filter({ hasText: 'Foglio firme del deposito' }),
   ).toHaveCount(1);
+  const rows = await desk.locator('tbody tr').count();
+  await expect(pages).toContainText(`· ${rows} risultati`);
+  // Oldest first: the driver's first shift of the road comes first.
+  await desk.getByRole('button', { name: 'Quando', exact: true }).click();
+  await expect(desk.locator('tbody tr').first()).toContainText('Turno pianificato');
+  await desk.getByRole('button', { name: 'Quando', exact: true }).click();
+  await expect(desk.locator('tbody tr').first()).toContainText('Turno eliminato');
   await checkScreen(desk, 'audit');
+  await desk.getByLabel('Cerca', { exact: true }).fill(`${driver.name} nessuna-modifica-così`);
+  await expect(desk.getByText('Nessun risultato')).toBeVisible();
   await context.close();
 });

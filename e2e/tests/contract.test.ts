@@ -234,7 +234,7 @@ const CONSOLE_ANSWERS: [method: string, path: string, status: string, record: TS
   ['put', '/operators/{id}/password', '204', NoContent],
   ['get', '/employees/{id}/future-shifts', '200', Data(Type.Array(Shift))],
   ['get', '/vehicles/{id}/future-shifts', '200', Data(Type.Array(Shift))],
-  ['get', '/audit', '200', Data(Type.Array(AuditEntry))],
+  ['get', '/audit', '200', Paged(AuditEntry)],
 ];
 
 test.describe('the console reads what the backend publishes', () => {

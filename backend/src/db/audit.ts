@@ -3,6 +3,7 @@
 // stored without the other. Entries are only ever added.
 import { BoundQueries } from './bound_queries.ts';
 import type { Executor } from './engine.ts';
+import { listPage, type ListPage, type ListRequest, type ListShape } from './paging.ts';
 import type { OperatorListRow } from './operator_queries.ts';
 
 /** What was done; the console's texts are keyed by it. */
@@ -63,6 +64,18 @@ function entryOf(row: AuditRow): AuditEntry {
   };
 }
 
+/**
+ * The whole trail as a console list: searched in who acted, what was done, the reason and the records before
+ * and after (names, plates and dates among them). "at" sorts in the order the entries were written.
+ */
+const TRAIL_LIST: ListShape = {
+  select: `SELECT ${COLUMNS} FROM audit_trail`,
+  from: 'FROM audit_trail',
+  searched: ['actor', 'action', 'reason', 'before_value', 'after_value'],
+  sorts: { at: { sql: 'id' }, actor: { sql: 'actor', text: true }, action: { sql: 'action' } },
+  tiebreak: 'id',
+};
+
 export class AuditTrail extends BoundQueries {
   /** The trail written through a transaction's executor, inside that transaction. */
   static within(tx: Executor): AuditTrail {
@@ -107,12 +120,10 @@ export class AuditTrail extends BoundQueries {
     return rows.map(entryOf);
   }
 
-  /** The newest entries first, `limit` at a time; pass the last id seen as `beforeId` for the next page. */
-  async latest(limit: number, beforeId: number | null = null): Promise<AuditEntry[]> {
-    const rows = await this.db.all<AuditRow>(
-      `SELECT ${COLUMNS} FROM audit_trail WHERE id < ? ORDER BY id DESC LIMIT ?`,
-      [beforeId ?? Number.MAX_SAFE_INTEGER, limit],
-    );
-    return rows.map(entryOf);
+  /** One page of the whole trail, or of the entries about one kind of record, and how many match. */
+  async page(request: ListRequest, entity: string | null = null): Promise<ListPage<AuditEntry>> {
+    const conditions = entity === null ? [] : [{ sql: 'entity = ?', params: [entity] }];
+    const page = await listPage<AuditRow>(this.db, TRAIL_LIST, { ...request, conditions });
+    return { rows: page.rows.map(entryOf), total: page.total };
   }
 }

@@ -7,6 +7,7 @@ import {
   AuditEntry,
   CorrectionBody,
   Data,
+  Paged,
   REASON_MAX,
   REASON_MIN,
   Shift,
@@ -20,6 +21,7 @@ import { operatorOf } from '../../operator_auth.ts';
 import { errorResponses } from 'contract/console';
 import { hasControlCharacters } from '../../validation.ts';
 import { recordId } from './fields.ts';
+import { ListQuery, listRequest, pagedAnswer } from './lists.ts';
 import type { WithContext } from '../../context.ts';
 import type { OperatorContext } from './index.ts';
 import { correctionRefusal } from './punch_correction.ts';
@@ -29,7 +31,6 @@ import { localDateTimeText } from './time.ts';
 
 const tags = ['operator'];
 const security = cookieAuth;
-const PAGE_MAX = 200;
 
 /** Who acts, for the trail: the signed-in operator, by the name shown in the console. */
 export function actorOf(request: FastifyRequest): Pick<AuditEntryInput, 'operatorId' | 'actor'> {
@@ -73,17 +74,14 @@ export async function recordShiftCreated(
   );
 }
 
-const TrailQuery = Type.Object(
-  {
-    before: Type.Optional(
-      Type.String({ pattern: '^[0-9]{1,15}$', description: 'the last id seen, for the next page' }),
-    ),
-    limit: Type.Optional(
-      Type.String({ pattern: '^[0-9]{1,3}$', description: `1 to ${PAGE_MAX}, 50 if missing` }),
-    ),
-  },
-  { additionalProperties: false },
-);
+const TrailQuery = ListQuery(['at', 'actor', 'action'], {
+  entity: Type.Optional(
+    Type.String({
+      pattern: '^[a-z_]{1,40}$',
+      description: 'only the changes to this kind of record: shift (punches too), employee, vehicle, ...',
+    }),
+  ),
+});
 
 function correctedTime(text: string | null): string | null {
   if (text === null) return null;
@@ -132,18 +130,16 @@ async function trailRoutes(
     '/audit',
     {
       schema: {
-        summary: 'Every change to the records, newest first, a page at a time',
+        summary: 'Every change to the records, a page at a time: searched, sorted (newest first) and counted',
         tags,
         security,
         querystring: TrailQuery,
-        response: { 200: Data(Type.Array(AuditEntry)), ...errorResponses },
+        response: { 200: Paged(AuditEntry), ...errorResponses },
       },
     },
     async (request) => {
-      const limit = request.query.limit === undefined ? 50 : Number(request.query.limit);
-      if (limit < 1 || limit > PAGE_MAX) throw badRequest(`limit must be between 1 and ${PAGE_MAX}`);
-      const before = request.query.before === undefined ? null : Number(request.query.before);
-      return { statusCode: 200, message: 'OK', data: await trail.latest(limit, before) };
+      const list = listRequest(request.query, '-at');
+      return pagedAnswer(list, await trail.page(list, request.query.entity ?? null));
     },
   );
 }
@@ -204,7 +200,13 @@ async function correctionRoute(
             entityId: id,
             shiftId: id,
             before: { side, time: current, geolocation },
-            after: { side, time, geolocation: newGeolocation },
+            // The driver by name too, so that a search of the trail finds his corrections.
+            after: {
+              side,
+              time,
+              geolocation: newGeolocation,
+              employee_name: `${shift.first_name} ${shift.last_name}`,
+            },
             reason,
           },
           at,
