@@ -104,7 +104,8 @@ describe(`control characters are refused in every text on ${ENGINE}`, () => {
 
   test('NUL, escape and delete give a 400 and store nothing', async () => {
     const before = await fingerprint(server);
-    for (const bad of ['\u0000', '\u001b', '\u007f', '\u0008'])
+    // Backspace and form feed travel in JSON as the short escapes \b and \f.
+    for (const bad of ['\u0000', '\u001b', '\u007f', '\u0008', '\u000c'])
       for (const [what, request] of CASES) {
         const response = await server.app.inject(request(bad));
         assert.equal(response.statusCode, 400, `${what} with ${JSON.stringify(bad)}: ${response.body}`);

@@ -44,28 +44,81 @@ function takes(request: FastifyRequest, mediaType: string): boolean {
   return consumes ? consumes.includes(mediaType) : mediaType === JSON_TYPE;
 }
 
-function readBody(payload: Readable, limit: number, gauge: DepthGauge | null): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let length = 0;
-    const stop = (error: ApiError) => {
-      payload.removeListener('data', onData);
-      payload.removeListener('end', onEnd);
-      payload.pause();
-      reject(error);
-    };
-    const onData = (chunk: Buffer) => {
-      length += chunk.length;
-      if (length > limit) return stop(new ApiError(413, 'Request body is too large'));
-      if (gauge && !gauge.feed(chunk, MAX_JSON_DEPTH))
-        return stop(new ApiError(400, `JSON nested deeper than ${MAX_JSON_DEPTH} levels`));
-      chunks.push(chunk);
-    };
-    const onEnd = () => resolve(Buffer.concat(chunks, length));
-    payload.on('data', onData);
-    payload.once('end', onEnd);
-    payload.once('error', reject);
-  });
+// Whether a body's text may hold a control character once decoded: one of them, a form's percent escape of one
+// or a JSON escape of one (\b and \f included). False is certain; true leaves the exact check to textInput.
+// eslint-disable-next-line no-control-regex
+const FORM_MAY_HOLD_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|%(?:[01][0-9a-f]|7f)/i;
+const JSON_MAY_HOLD_CONTROL =
+  // eslint-disable-next-line no-control-regex
+  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|\\(?:[bf]|u00(?:[01][0-9a-f]|7f))/i;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set when the body was read here and its text cannot hold a control character (see textInput). */
+    bodyWithoutControls: boolean;
+  }
+}
+
+type Done = (error: Error | null, body?: unknown) => void;
+
+/** One body being read: the listeners below are the stream's, shared by every request, this is its state. */
+interface Reading {
+  limit: number;
+  gauge: DepthGauge | null;
+  chunks: Buffer[];
+  length: number;
+  finish: (error: Error | null, body: Buffer | null) => void;
+}
+
+const READING = Symbol('reading');
+type BodyStream = Readable & { [READING]?: Reading };
+
+function stopReading(payload: BodyStream): Reading {
+  const reading = payload[READING]!;
+  payload[READING] = undefined;
+  payload.removeListener('data', onData);
+  payload.removeListener('end', onEnd);
+  payload.removeListener('error', onError);
+  return reading;
+}
+
+function onData(this: BodyStream, chunk: Buffer): void {
+  const reading = this[READING]!;
+  reading.length += chunk.length;
+  let refusal: ApiError | null = null;
+  if (reading.length > reading.limit) refusal = new ApiError(413, 'Request body is too large');
+  else if (reading.gauge && !reading.gauge.feed(chunk, MAX_JSON_DEPTH))
+    refusal = new ApiError(400, `JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  if (refusal) {
+    stopReading(this);
+    this.pause();
+    reading.finish(refusal, null);
+    return;
+  }
+  reading.chunks.push(chunk);
+}
+
+function onEnd(this: BodyStream): void {
+  const reading = stopReading(this);
+  const { chunks, length } = reading;
+  reading.finish(null, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, length));
+}
+
+function onError(this: BodyStream, error: Error): void {
+  stopReading(this).finish(error, null);
+}
+
+// Listeners shared by every request rather than closures made for each: this runs for every body.
+function readBody(
+  payload: BodyStream,
+  limit: number,
+  gauge: DepthGauge | null,
+  finish: Reading['finish'],
+): void {
+  payload[READING] = { limit, gauge, chunks: [], length: 0, finish };
+  payload.on('data', onData);
+  payload.once('end', onEnd);
+  payload.once('error', onError);
 }
 
 /**
@@ -79,39 +132,46 @@ export const bodies = fp(
     app.removeAllContentTypeParsers();
     const parseJson = app.getDefaultJsonParser('error', 'error');
 
+    app.decorateRequest('bodyWithoutControls', false);
+
+    // Callback parsers: an async one would add a promise and its turns to every request with a body.
     const parserFor =
-      (mediaType: string, parse: (request: FastifyRequest, text: string) => unknown) =>
-      async (request: FastifyRequest, payload: Readable): Promise<unknown> => {
-        if (request.headers['content-length'] === '0') return undefined;
+      (mediaType: string, parse: (request: FastifyRequest, text: string, done: Done) => void) =>
+      (request: FastifyRequest, payload: Readable, done: Done): void => {
+        if (request.headers['content-length'] === '0') return done(null, undefined);
         if (!takes(request, mediaType)) {
           // A route with a body refuses a type it does not take; the others answer as if none was sent.
           if (request.routeOptions.schema?.body)
-            throw new ApiError(415, `Unsupported media type ${mediaType}`);
-          return undefined;
+            return done(new ApiError(415, `Unsupported media type ${mediaType}`));
+          return done(null, undefined);
         }
         const bodyLimit = request.routeOptions.bodyLimit;
         if (Number(request.headers['content-length']) > bodyLimit)
-          throw new ApiError(413, 'Request body is too large');
-        const body = await readBody(payload, bodyLimit, mediaType === JSON_TYPE ? new DepthGauge() : null);
-        return parse(request, body.toString('utf8'));
+          return done(new ApiError(413, 'Request body is too large'));
+        const json = mediaType === JSON_TYPE;
+        readBody(payload, bodyLimit, json ? new DepthGauge() : null, (error, body) => {
+          if (error) return done(error);
+          const text = body!.toString('utf8');
+          request.bodyWithoutControls = !(json ? JSON_MAY_HOLD_CONTROL : FORM_MAY_HOLD_CONTROL).test(text);
+          try {
+            parse(request, text, done);
+          } catch (err) {
+            done(err as Error);
+          }
+        });
       };
 
     app.addContentTypeParser(
       JSON_TYPE,
-      parserFor(JSON_TYPE, (request, text) => {
+      parserFor(JSON_TYPE, (request, text, done) => {
         if (text === '')
-          throw new ApiError(400, 'Body cannot be empty when content-type is application/json');
-        return new Promise((resolve, reject) => {
-          void parseJson(request, text, (err, value) => {
-            if (err) reject(err);
-            else resolve(value);
-          });
-        });
+          return done(new ApiError(400, 'Body cannot be empty when content-type is application/json'));
+        void parseJson(request, text, done);
       }),
     );
     app.addContentTypeParser(
       FORM_TYPE,
-      parserFor(FORM_TYPE, (_request, text) => parseForm(text)),
+      parserFor(FORM_TYPE, (_request, text, done) => done(null, parseForm(text))),
     );
     // Any other type: refused by the routes that take a body, not read by the others.
     app.addContentTypeParser('*', async (request: FastifyRequest) => {

@@ -25,14 +25,20 @@ function firstBadField(value: unknown, name: string): string | null {
   return null;
 }
 
+// A path and query without any of them, raw or percent-escaped, cannot decode to one: one test of the URL
+// instead of a walk of its parts on every request.
+// eslint-disable-next-line no-control-regex
+const URL_MAY_HOLD_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]|%(?:[01][0-9a-f]|7f)/i;
+
 /** Every text of a request's path, query and body checked once for control characters, on every route. */
 export const textInput = fp(
   async (app) => {
     app.addHook('preValidation', (request, _reply, done) => {
+      const inUrl = URL_MAY_HOLD_CONTROL.test(request.url);
       const bad =
-        firstBadField(request.params, '') ??
-        firstBadField(request.query, '') ??
-        firstBadField(request.body, '');
+        (inUrl ? (firstBadField(request.params, '') ?? firstBadField(request.query, '')) : null) ??
+        // The body's own text was looked at as it was read (plugins/bodies.ts).
+        (request.bodyWithoutControls ? null : firstBadField(request.body, ''));
       const named = bad !== null && bad !== 'the body' && bad !== 'a field name';
       if (bad)
         done(new ApiError(400, `${bad} contains control characters`, {}, named ? { field: bad } : null));
