@@ -176,5 +176,24 @@ export function parseGeolocation(text: string | null): { lat: number; lng: numbe
  * text. The clock's milliseconds go in and come out at the query layer.
  */
 export function instantText(ms: number): string {
-  return new Date(ms).toISOString();
+  // As a Date takes it: whole milliseconds, within its range (outside, toISOString throws).
+  const whole = Math.trunc(ms);
+  if (!(Math.abs(whole) <= MAX_DATE_MS)) return new Date(ms).toISOString();
+  const second = Math.floor(whole / 1000);
+  // Every request turns two or three instants into text (the token check's bounds, a punch's receipt):
+  // the two seconds seen last keep their text up to the milliseconds, so that no Date is made for them.
+  let slot = instantSeconds[0] === second ? 0 : instantSeconds[1] === second ? 1 : -1;
+  if (slot === -1) {
+    slot = instantSeconds[0] === lastInstantSecond ? 1 : 0;
+    instantSeconds[slot] = second;
+    instantPrefixes[slot] = new Date(second * 1000).toISOString().slice(0, -4);
+  }
+  lastInstantSecond = second;
+  const milli = whole - second * 1000;
+  return `${instantPrefixes[slot]}${milli < 10 ? '00' : milli < 100 ? '0' : ''}${milli}Z`;
 }
+
+const MAX_DATE_MS = 8.64e15;
+const instantSeconds = [NaN, NaN];
+const instantPrefixes = ['', ''];
+let lastInstantSecond = NaN;

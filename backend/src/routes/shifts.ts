@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sessionOf } from '../auth.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { currentShift, currentShiftWindow } from '../current_shift.ts';
-import { isGeolocationText, isLocalDateTime } from '../formats.ts';
+import { instantText, isGeolocationText, isLocalDateTime } from '../formats.ts';
 import type { PunchSide, Queries, ShiftRow } from '../db/queries.ts';
 import {
   ByDateBody,
@@ -203,7 +203,7 @@ async function punchRoute(instance: FastifyInstance, { ctx }: WithContext): Prom
         if (!shift || shift.employee_id !== sessionOf(request).employee_id) throw notFound('Shift not found');
         throw error;
       }
-      const receivedAt = new Date(ctx.now()).toISOString();
+      const receivedAt = instantText(ctx.now());
       const [only] = punches;
       if (punches.length === 1 && only && queries.db.dialect === 'postgres') {
         // One statement, one round trip, committed on its own: no BEGIN and COMMIT around it.
