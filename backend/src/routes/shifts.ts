@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sessionOf } from '../auth.ts';
 import { ApiError, badRequest, notFound } from '../errors.ts';
 import { currentShift, currentShiftWindow } from '../current_shift.ts';
@@ -15,7 +15,7 @@ import {
   errorResponses,
 } from 'contract/drivers';
 import { toShiftOfTheDay } from '../records.ts';
-import type { WithContext } from '../context.ts';
+import type { AppContext, WithContext } from '../context.ts';
 import { FORM_CONSUMES, IdParams, pathId, bearer } from './common.ts';
 
 interface PunchRequest {
@@ -87,6 +87,34 @@ function monthBody(count: number, dataModels: string | Buffer): string | Buffer 
     monthBodies.set(dataModels, body);
   }
   return body;
+}
+
+/**
+ * The token checked inside the commit of the punches it allows: no read transaction and no turn of the event
+ * loop of its own before the write. A bad token writes nothing; a refused punch is answered once the token's
+ * use is recorded, as after any other request.
+ */
+async function checkedAndStored(
+  ctx: AppContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  store: (q: Queries, employeeId: number | null) => Promise<ShiftRow>,
+): Promise<ShiftRow> {
+  let known = false;
+  try {
+    const { shift } = await ctx.withSession(request, (tokenHash, at, idleSince) =>
+      ctx.queries.committed(async (q) => {
+        const session = await q.findSession(tokenHash, at, idleSince);
+        if (!session) return undefined;
+        known = true;
+        return { session, shift: await store(q, session.employee_id) };
+      }),
+    );
+    return shift;
+  } catch (error) {
+    if (known && !request.session) await ctx.authenticate(request, reply);
+    throw error;
+  }
 }
 
 /** The driver's shift of the day and a month's shifts. */
@@ -217,14 +245,14 @@ async function punchRoute(instance: FastifyInstance, { ctx }: WithContext): Prom
             .send({ statusCode: 202, message: 'Timbratura registrata', data: toShiftOfTheDay(shift) });
         }
         // Refused: the way below says why (or finds the very punch stored already).
-      } else {
-        await ctx.authenticate(request, reply);
       }
-      const session = sessionOf(request);
+      const session = request.session;
       // Shares its commit with the punches that arrive alongside it; answered once that commit is on disk.
-      const updated = await queries.committed((q) =>
-        storePunches(q, id, session.employee_id, punches, receivedAt),
-      );
+      const updated = session
+        ? await queries.committed((q) => storePunches(q, id, session.employee_id, punches, receivedAt))
+        : await checkedAndStored(ctx, request, reply, (q, employeeId) =>
+            storePunches(q, id, employeeId, punches, receivedAt),
+          );
       // The punch's place asked of the geocoder now, so that the console finds it cached.
       for (const punch of punches) ctx.geocoder.warm(punch.geolocation);
       return reply
