@@ -176,8 +176,6 @@ describe('console lists: paged, searched and sorted on the server', () => {
     // Answers of a list that are not pages, each for its reason.
     const whole: Record<string, string> = {
       '/shifts': 'the days asked for, at most a few weeks, streamed whole for the planning',
-      '/employees/{id}/future-shifts': 'what a deactivation would leave planned',
-      '/vehicles/{id}/future-shifts': 'what a deactivation would leave planned',
     };
     const lists = Object.entries(doc.paths)
       .filter(([path, item]) => path.startsWith(`${API}/`) && item.get)
@@ -190,6 +188,7 @@ describe('console lists: paged, searched and sorted on the server', () => {
     assert.deepEqual(paged.map((l) => l.path).sort(), [
       '/audit',
       '/employees',
+      '/employees/{id}/future-shifts',
       '/office-locations',
       '/operators',
       '/registrations',
@@ -197,6 +196,7 @@ describe('console lists: paged, searched and sorted on the server', () => {
       '/shifts/grid',
       '/vehicle-models',
       '/vehicles',
+      '/vehicles/{id}/future-shifts',
     ]);
     for (const { path, get: route } of paged) {
       const query = (route.parameters ?? []).filter((p) => p.in === 'query').map((p) => p.name);
@@ -208,8 +208,9 @@ describe('console lists: paged, searched and sorted on the server', () => {
       const sort = /one of ([a-z_]+)/.exec(
         JSON.stringify((route.parameters ?? []).find((p) => p.name === 'sort')),
       )?.[1];
-      const first = await page(`${path}?q=&sort=-${sort}&page=1&limit=1`);
-      const second = await page(`${path}?sort=-${sort}&page=2&limit=1`);
+      const at = path.replace('{id}', '1');
+      const first = await page(`${at}?q=&sort=-${sort}&page=1&limit=1`);
+      const second = await page(`${at}?sort=-${sort}&page=2&limit=1`);
       assert.equal(first.limit, 1, path);
       assert.equal(second.page, 2, path);
       assert.equal(second.total, first.total, path);

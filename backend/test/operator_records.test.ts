@@ -399,6 +399,13 @@ describe('console records', () => {
       );
       const starts = ahead.map((s) => s.time_start);
       assert.deepEqual(starts, [...starts].sort(), `${kind}: soonest first`);
+      // A page at a time, with how many there are: a long plan is never cut short unsaid.
+      const second = json(await get(`/${kind}/${id}/future-shifts?limit=1&page=2`));
+      assert.deepEqual(
+        [second.total, second.data.map((s: { id: number }) => s.id)],
+        [ahead.length, ahead.slice(1, 2).map((s) => s.id)],
+        kind,
+      );
       const before = shifts.filter((s) => (kind === 'employees' ? s.employee_id : s.vehicle_id) === id);
       assert.ok(
         before.some((s) => !ahead.some((a) => a.time_start === s.time_start)),

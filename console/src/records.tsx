@@ -1,7 +1,6 @@
 // The four kinds of record an operator keeps, on one design: a table, a form to add or change one, and
 // deactivation instead of deletion.
 import type { TSchema } from '@sinclair/typebox';
-import * as Type from '@sinclair/typebox';
 import { Employee, NoContent, OfficeLocation, Shift, Vehicle, VehicleModel } from 'contract/console';
 import { FIELD_LIMITS } from 'contract/field_limits';
 import { isTaxCode, normaliseTaxCode } from 'contract/tax_code';
@@ -314,7 +313,8 @@ function useDeactivation<R extends { id: number; active: boolean }>(
 
   const toggleActive = async (record: R) => {
     if (record.active && design.plannedWith) {
-      const future = await call(Type.Array(Shift), 'GET', `${design.path}/${record.id}/future-shifts`);
+      // Every one of them, however many pages: none left planned unseen.
+      const future = await fetchAll(Shift, `${design.path}/${record.id}/future-shifts`, 'start');
       if (!future.ok) {
         setMessage({ kind: 'error', text: failureText(future) });
         return;

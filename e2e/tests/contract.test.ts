@@ -232,8 +232,8 @@ const CONSOLE_ANSWERS: [method: string, path: string, status: string, record: TS
   ['post', '/operators', '201', Data(Operator)],
   ['put', '/operators/{id}', '200', Data(Operator)],
   ['put', '/operators/{id}/password', '204', NoContent],
-  ['get', '/employees/{id}/future-shifts', '200', Data(Type.Array(Shift))],
-  ['get', '/vehicles/{id}/future-shifts', '200', Data(Type.Array(Shift))],
+  ['get', '/employees/{id}/future-shifts', '200', Paged(Shift)],
+  ['get', '/vehicles/{id}/future-shifts', '200', Paged(Shift)],
   ['get', '/audit', '200', Paged(AuditEntry)],
 ];
 

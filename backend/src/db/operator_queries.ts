@@ -252,6 +252,16 @@ interface Id {
   id: number;
 }
 
+// The shifts still ahead of a driver or a vehicle, searched by day, plate or driver, soonest first.
+const FUTURE_SHIFT_LIST: ListShape = {
+  select: PLANNED_SHIFT,
+  from: 'FROM shifts s JOIN employees e ON e.id = s.employee_id LEFT JOIN vehicles v ON v.id = s.vehicle_id',
+  countFrom: 'FROM shifts s',
+  searched: ['s.shift_date', 'v.car_plate', 'e.first_name', 'e.last_name'],
+  sorts: { start: { sql: 's.time_start' } },
+  tiebreak: 's.id',
+};
+
 function dayAfter(date: string): string {
   const day = new Date(`${date}T00:00:00Z`);
   day.setUTCDate(day.getUTCDate() + 1);
@@ -989,13 +999,13 @@ export class OperatorQueries extends BoundQueries {
     kind: 'employee' | 'vehicle',
     id: number,
     after: string,
-    limit: number,
-  ): Promise<PlannedShiftRow[]> {
+    request: ListRequest,
+  ): Promise<ListPage<PlannedShiftRow>> {
     const column = kind === 'employee' ? 's.employee_id' : 's.vehicle_id';
-    return this.db.all<PlannedShiftRow>(
-      `${PLANNED_SHIFT} WHERE ${column} = ? AND s.time_start > ? ORDER BY s.time_start, s.id LIMIT ?`,
-      [id, after, limit],
-    );
+    return listPage(this.db, FUTURE_SHIFT_LIST, {
+      ...request,
+      conditions: [{ sql: `${column} = ? AND s.time_start > ?`, params: [id, after] }],
+    });
   }
 
   getPlannedShift(id: number): Promise<PlannedShiftRow | undefined> {
