@@ -430,6 +430,14 @@ function gridAnswer(path: string): Promise<Result<WeekGridPage>> {
   return kept.answer.then((result) => (result.ok ? result : loadGrid(path)));
 }
 
+/** The week's shifts copied into the next, and what to tell of it. */
+async function copyWeek(week: string): Promise<{ kind: 'error' | 'info'; text: string }> {
+  const result = await call(CopyResult, 'POST', '/shifts/copy-week', { from: week });
+  return result.ok
+    ? { kind: 'info', text: S.copied(result.data.created, result.data.skipped) }
+    : { kind: 'error', text: failureText(result) };
+}
+
 export function ShiftsScreen() {
   const [week, setWeek] = useState(firstWeek);
   const [filter, setFilter] = useState<GridFilter>(FIRST_FILTER);
@@ -454,17 +462,6 @@ export function ShiftsScreen() {
       setFilter((f) => ({ ...f, page: Math.max(1, Math.ceil(data.total / GRID_PAGE)) }));
   }, [grid, filter.page]);
 
-  const copyWeek = async () => {
-    const result = await call(CopyResult, 'POST', '/shifts/copy-week', {
-      from: week,
-    });
-    setNotice(
-      result.ok
-        ? { kind: 'info', text: S.copied(result.data.created, result.data.skipped) }
-        : { kind: 'error', text: failureText(result) },
-    );
-  };
-
   const days = Array.from({ length: 7 }, (_, i) => addDays(week, i));
   return (
     <section aria-labelledby="shifts-title">
@@ -487,7 +484,7 @@ export function ShiftsScreen() {
         <button type="button" class="secondary" onClick={() => setWeek(addDays(week, 7))}>
           {S.nextWeek}
         </button>
-        <button type="button" class="secondary" onClick={() => void copyWeek()}>
+        <button type="button" class="secondary" onClick={() => void copyWeek(week).then(setNotice)}>
           {S.copyWeek}
         </button>
         <button type="button" onClick={() => setPlanning(true)}>
@@ -581,6 +578,22 @@ const toggled = <T,>(set: Set<T>, value: T, on: boolean) => {
   return next;
 };
 
+/**
+ * At first a screenful of rows, then the rest of the page a screenful more after each frame, each in a task of
+ * its own: the grid shows sooner and no task is long. Later pages and reloads draw whole, so that nothing moves
+ * under the operator. The rows to draw, and whether more are still to come.
+ */
+function useFilledRows<T>(data: T[]): [rows: T[], filling: boolean] {
+  // Null: filled.
+  const [filling, setFilling] = useState<number | null>(FIRST_ROWS);
+  useEffect(() => {
+    if (filling === null) return;
+    const next = filling + FIRST_ROWS;
+    setFilling(filling >= data.length || next >= data.length ? null : next);
+  }, [filling, data.length]);
+  return [filling === null ? data : data.slice(0, filling), filling !== null];
+}
+
 /** Drivers by days: one page of drivers at a time, asked of the backend, so that a large fleet draws as fast as a small one. */
 function WeekGrid({
   choices,
@@ -607,16 +620,7 @@ function WeekGrid({
   const [notice, setNotice] = useState<Message | null>(null);
   const pages = Math.max(1, Math.ceil(page.total / page.limit));
   const current = Math.min(page.page, pages);
-  // At first a screenful of rows, then the rest of the page a screenful more after each frame, each in a
-  // task of its own: the grid shows sooner and no task is long. Later pages and reloads draw whole, so that
-  // nothing moves under the operator. Null: filled.
-  const [filling, setFilling] = useState<number | null>(FIRST_ROWS);
-  useEffect(() => {
-    if (filling === null) return;
-    const next = filling + FIRST_ROWS;
-    setFilling(filling >= page.data.length || next >= page.data.length ? null : next);
-  }, [filling, page.data.length]);
-  const rows = filling === null ? page.data : page.data.slice(0, filling);
+  const [rows, filling] = useFilledRows(page.data);
 
   return (
     <div class="grid-section">
@@ -642,7 +646,7 @@ function WeekGrid({
         />
       ) : null}
       <div class="table-wrap sticky-head">
-        <table class="week-grid" aria-busy={filling === null ? undefined : 'true'}>
+        <table class="week-grid" aria-busy={filling ? 'true' : undefined}>
           <GridHead
             days={days}
             picked={pickedDays}
